@@ -1,0 +1,64 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const subsystems = ['service', 'browser', 'game', 'hands', 'accounts', 'backup', 'platform'];
+
+/** Relative-import patterns that reach into the subsystems not in `allowed`. */
+function foreign(allowed) {
+  return subsystems
+    .filter((name) => !allowed.includes(name))
+    .flatMap((name) => [`../${name}/*`, `../../${name}/*`, `../../../${name}/*`]);
+}
+
+function restrict(files, allowed, message) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: foreign(allowed), message }] }],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'public/**/*.js', 'extension/wpk-compat/**/*.js', '.test-tmp/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // node:test's describe/it return promises that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['tools/*.mjs', 'eslint.config.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  // The layout stays true: shared helpers import nothing of ours, subsystems
+  // import only their own room, src/lib and src/platform; the service entry
+  // is the one place that wires them together.
+  {
+    files: ['src/lib/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'src/lib imports only src/lib' }] }] },
+  },
+  restrict(['src/browser/**/*.ts'], ['browser', 'platform', 'game'], 'the browser runtime imports only its own modules, src/lib, src/platform and the game bridge'),
+  restrict(['src/game/**/*.ts'], ['game', 'platform', 'hands'], 'the game bridge imports only its own modules, src/lib and the hand records'),
+  restrict(['src/hands/**/*.ts'], ['hands', 'platform'], 'hand history imports only its own modules and src/lib'),
+  restrict(['src/accounts/**/*.ts'], ['accounts', 'platform'], 'accounts import only their own modules and src/lib'),
+  restrict(['src/backup/**/*.ts'], ['backup', 'platform'], 'backup imports only its own modules and src/lib'),
+  restrict(['src/platform/**/*.ts'], ['platform'], 'platform layers import only src/lib'),
+  {
+    files: ['web/**/*.ts', 'extension/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/src/service/*', '**/src/browser/*', '**/src/accounts/*', '**/src/backup/*'], message: 'browser-side code imports only browser-side modules' }] }],
+    },
+  },
+);

@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileStamp, systemClock, type Clock } from './time.js';
+
+export interface AtomicWriteOptions {
+  /** File mode for a new file, e.g. 0o600 for files with secrets or tokens. */
+  mode?: number;
+  /** After the rename attempts fail, copy the temporary file over the target. */
+  fallbackToCopy?: boolean;
+}
+
+const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const RENAME_ATTEMPTS = 6;
+const RENAME_STEP_MS = 40;
+const TEMP_MARK = '.tmp-';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * The temporary name beside `target`. It carries our pid so that a later
+ * start can tell a leftover of a dead process from a write in progress, and
+ * random bytes so two overlapping writes never share a file.
+ */
+function tempNameFor(target: string): string {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  return path.join(dir, `.${base}${TEMP_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
+}
+
+async function renameWithRetry(from: string, to: string, fallbackToCopy: boolean): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (!code || !RETRY_CODES.has(code)) throw error;
+      if (attempt >= RENAME_ATTEMPTS) {
+        if (!fallbackToCopy) throw error;
+        // A virus scanner or indexer can hold the target open on Windows;
+        // copying over it still works where a rename does not.
+        await fs.copyFile(from, to);
+        await fs.rm(from, { force: true });
+        return;
+      }
+      await sleep(RENAME_STEP_MS * attempt);
+    }
+  }
+}
+
+/**
+ * Replaces `target` as one step: the data goes to a temporary file in the same
+ * folder, is flushed to disk, and a rename puts it in place. A crash at any
+ * moment leaves either the old file or the new one, never a torn one.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const temp = tempNameFor(target);
+  const mode = options.mode ?? 0o644;
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const handle = await fs.open(temp, 'w', mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (options.mode !== undefined) await fs.chmod(temp, options.mode);
+    await renameWithRetry(temp, target, options.fallbackToCopy ?? true);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** JSON with two-space indentation and a final newline. */
+export function formatJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export async function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, formatJson(value), options);
+}
+
+/**
+ * JSON.parse with a fixed message: Node's own parse errors quote the input,
+ * which may hold secrets, so only the position survives.
+ */
+export function parseJsonText(text: string, message: string): unknown {
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+  } catch (error) {
+    const position = /position (\d+)/.exec(error instanceof Error ? error.message : '')?.[1];
+    throw new Error(position ? `${message}（位置 ${position}）` : message);
+  }
+}
+
+export type JsonRead =
+  | { state: 'missing' }
+  | { state: 'ok'; value: unknown }
+  | { state: 'damaged'; error: Error };
+
+/** Reads a JSON file and says whether it was missing, sound or damaged. */
+export async function readJsonFile(file: string, message: string): Promise<JsonRead> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { state: 'missing' };
+    throw error;
+  }
+  try {
+    return { state: 'ok', value: parseJsonText(text, message) };
+  } catch (error) {
+    return { state: 'damaged', error: error as Error };
+  }
+}
+
+/**
+ * Copies a file that could not be parsed to "<name>.damaged-<stamp>" before
+ * anything overwrites it, so a hand edit or a disk fault never becomes lost
+ * accounts or profiles. Returns the copy's path, or null when there was no file.
+ */
+export async function keepDamagedCopy(file: string, clock: Clock = systemClock): Promise<string | null> {
+  const copy = `${file}.damaged-${fileStamp(clock)}`;
+  try {
+    await fs.copyFile(file, copy);
+    return copy;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of `target` that processes which no longer run
+ * left behind (a crash between write and rename). Files of live processes,
+ * this one included, are left alone: they may be writes in progress.
+ */
+export async function removeStaleTempFiles(target: string): Promise<string[]> {
+  const dir = path.dirname(target);
+  const prefix = `.${path.basename(target)}${TEMP_MARK}`;
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number.parseInt(name.slice(prefix.length).split('-')[0] ?? '', 10);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    if (pid === process.pid || processAlive(pid)) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}

@@ -1,0 +1,49 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { systemClock, type Clock } from './time.js';
+
+export type LogFunction = (message: string) => void;
+
+/** One event stays one line: CR and LF inside a message become a literal "\n". */
+export function oneLine(message: string): string {
+  return message.replace(/\r\n|\r|\n/g, '\\n');
+}
+
+export interface ServiceLogOptions {
+  /** Echo each line to standard output (the default). */
+  echo?: boolean;
+  clock?: Clock;
+}
+
+/**
+ * The service log: "<ISO time> <message>" appended to the log file and echoed
+ * to standard output. Lines are written synchronously so that the last line
+ * before an exit (a fatal error, "[app] stopped") is never lost.
+ */
+export class ServiceLog {
+  private readonly file: string;
+  private readonly echo: boolean;
+  private readonly clock: Clock;
+  private folderReady = false;
+
+  constructor(file: string, options: ServiceLogOptions = {}) {
+    this.file = file;
+    this.echo = options.echo ?? true;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  readonly log: LogFunction = (message: string): void => {
+    const line = `${new Date(this.clock.now()).toISOString()} ${oneLine(message)}\n`;
+    if (this.echo) process.stdout.write(line);
+    try {
+      if (!this.folderReady) {
+        mkdirSync(path.dirname(this.file), { recursive: true });
+        this.folderReady = true;
+      }
+      appendFileSync(this.file, line);
+    } catch (error) {
+      // A full or read-only disk must not take the service down with it.
+      process.stderr.write(`log write failed: ${(error as Error).message}\n`);
+    }
+  };
+}

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { keepDamagedCopy, parseJsonText, readJsonFile, removeStaleTempFiles, writeJsonAtomic } from '../../src/lib/atomic-file.js';
+import { oneLine, ServiceLog } from '../../src/lib/log.js';
+import { SerialQueue } from '../../src/lib/queue.js';
+import { tempDir } from '../support/temp.js';
+
+describe('SerialQueue', () => {
+  it('runs one at a time in order, and a failure does not block the next', async () => {
+    const queue = new SerialQueue();
+    const seen: string[] = [];
+    let running = 0;
+    const step = (name: string, fail = false) => queue.run(async () => {
+      running += 1;
+      assert.equal(running, 1);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      seen.push(name);
+      running -= 1;
+      if (fail) throw new Error(name);
+      return name;
+    });
+    const results = await Promise.allSettled([step('a'), step('b', true), step('c')]);
+    assert.deepEqual(seen, ['a', 'b', 'c']);
+    assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
+    await queue.idle();
+    assert.equal(queue.size, 0);
+  });
+});
+
+describe('atomic JSON files', () => {
+  it('writes two-space JSON with a final newline, with the requested mode, leaving no temp file', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'a.json');
+    await writeJsonAtomic(file, { b: [1] }, { mode: 0o600 });
+    assert.equal(await readFile(file, 'utf8'), '{\n  "b": [\n    1\n  ]\n}\n');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ['a.json']);
+  });
+
+  it('overlapping writes never corrupt the file', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'a.json');
+    await Promise.all(Array.from({ length: 50 }, (_, i) => writeJsonAtomic(file, { i, pad: 'x'.repeat(i * 100) })));
+    const read = await readJsonFile(file, 'bad');
+    assert.equal(read.state, 'ok');
+  });
+
+  it('parse errors never quote the input', () => {
+    assert.throws(() => parseJsonText('{"password":"hunter2"', '配置文件不是有效的 JSON'), (error: Error) => {
+      assert.match(error.message, /^配置文件不是有效的 JSON/);
+      assert.doesNotMatch(error.message, /hunter2/);
+      return true;
+    });
+  });
+
+  it('reports missing and damaged files and keeps a copy of a damaged one', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'p.json');
+    assert.equal((await readJsonFile(file, 'bad')).state, 'missing');
+    await writeFile(file, '{oops');
+    assert.equal((await readJsonFile(file, 'bad')).state, 'damaged');
+    const copy = await keepDamagedCopy(file);
+    assert.ok(copy && path.basename(copy).startsWith('p.json.damaged-'));
+    assert.equal(await readFile(copy, 'utf8'), '{oops');
+  });
+
+  it('removes temp files of dead processes only', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'p.json');
+    await writeFile(path.join(dir, '.p.json.tmp-999999999-abc'), 'x');
+    await writeFile(path.join(dir, `.p.json.tmp-${process.pid}-abc`), 'x');
+    await writeFile(path.join(dir, '.other.json.tmp-999999999-abc'), 'x');
+    assert.deepEqual(await removeStaleTempFiles(file), ['.p.json.tmp-999999999-abc']);
+    assert.equal((await readdir(dir)).length, 2);
+  });
+});
+
+describe('service log', () => {
+  it('keeps one event on one line', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'logs', 'manager.log');
+    const log = new ServiceLog(file, { echo: false, clock: { now: () => 0 } });
+    log.log('[app] name\r\nsecond\nthird');
+    assert.equal(await readFile(file, 'utf8'), '1970-01-01T00:00:00.000Z [app] name\\nsecond\\nthird\n');
+    assert.equal(oneLine('a\rb'), 'a\\nb');
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * One build entry for everything: tsc compiles the service and the shell into
+ * dist/, esbuild bundles the browser-side code (page scripts, the review
+ * engine module, the extension's content script) into public/ and the
+ * extension folder.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+import { browserBundles, runBuildSteps } from './build-config.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function compileNodeCode(): void {
+  rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('tsc failed');
+}
+
+/** Every web/pages/<name>.ts becomes public/<name>.js. */
+function pageEntries(): BuildOptions[] {
+  const dir = path.join(root, 'web', 'pages');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => ({
+      entryPoints: [path.join(dir, name)],
+      outfile: path.join(root, 'public', name.replace(/\.ts$/, '.js')),
+      format: 'iife' as const,
+    }));
+}
+
+async function bundleBrowserCode(): Promise<void> {
+  const jobs = [...pageEntries(), ...browserBundles(root)].map((options) =>
+    build({
+      bundle: true,
+      platform: 'browser',
+      target: ['chrome110'],
+      legalComments: 'none',
+      logLevel: 'warning',
+      ...options,
+    }),
+  );
+  await Promise.all(jobs);
+}
+
+const started = Date.now();
+compileNodeCode();
+await bundleBrowserCode();
+await runBuildSteps(root);
+console.log(`build: done in ${Date.now() - started} ms`);
