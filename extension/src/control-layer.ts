@@ -260,7 +260,7 @@ function hitsOfNode(pass: Pass, node: Bag): void {
         const box = screenBox(childByName(node, 'btn_raise')) ?? screenBox(asNode(component.spRaise));
         if (meetsSizeLimits(box)) {
           const opener = makeHit(pass, true, `main-raise-${engineId(component) || nodeKey}`, 'main-raise-open', box, () => {});
-          opener.setAttribute('data-action-priority', 'primary');
+          if (opener.getAttribute('data-action-priority') !== 'primary') opener.setAttribute('data-action-priority', 'primary');
           setStyle(opener, 'zIndex', '100');
           raiseRefs.set(opener, { component, node });
           wireRaiseOpener(opener);

@@ -7,7 +7,8 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,7 +17,6 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeExtension } from '../../tools/extension-build.js';
-import { tempDir } from './temp.js';
 import './extension-game/globals.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -101,7 +101,8 @@ export interface FixtureOptions {
 }
 
 export async function startGameFixture(options: FixtureOptions = {}): Promise<GameFixture> {
-  const dir = await tempDir('varnolt-game-');
+  // Removed by close(): the fixture outlives the hook that starts it.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'varnolt-game-'));
   const extensionDir = path.join(dir, 'wpk-compat');
   const [certificate, script] = await Promise.all([
     throwAwayCertificate(dir),
@@ -147,6 +148,7 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
     });
   } catch (error) {
     server.close();
+    await rm(dir, { recursive: true, force: true });
     throw error;
   }
 
@@ -190,6 +192,52 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
     close: async () => {
       await context.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface HitInfo {
+  key: string;
+  label: string;
+  layer: string;
+  box: [number, number, number, number];
+}
+
+/** Every hit of the extension's layers, with its on-screen box. */
+export function hitsOn(page: Page): Promise<HitInfo[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-hit-key]')).map((hit) => {
+      const rect = hit.getBoundingClientRect();
+      return {
+        key: hit.getAttribute('data-hit-key') ?? '',
+        label: hit.getAttribute('aria-label') ?? '',
+        layer: hit.parentElement?.id ?? '',
+        box: [rect.left, rect.top, rect.width, rect.height] as [number, number, number, number],
+      };
+    }),
+  );
+}
+
+export async function hitByLabel(page: Page, label: string): Promise<HitInfo | undefined> {
+  return (await hitsOn(page)).find((hit) => hit.label === label);
+}
+
+/** The centre of a box. */
+export function centre(box: readonly [number, number, number, number]): [number, number] {
+  return [box[0] + box[2] / 2, box[1] + box[3] / 2];
+}
+
+/** A press at (x, y) released `dx` px to the right, with the driver's trusted mouse. */
+export async function press(page: Page, x: number, y: number, options: { dx?: number; button?: 'left' | 'right' } = {}): Promise<void> {
+  const button = options.button ?? 'left';
+  await page.mouse.move(x, y);
+  await page.mouse.down({ button });
+  if (options.dx) await page.mouse.move(x + options.dx, y);
+  await page.mouse.up({ button });
+}
+
+/** The logged calls on one owner (node name), as "method" texts. */
+export function callsOn(page: Page, owner: string): Promise<string[]> {
+  return page.evaluate((name) => window.__fakeCc.log.filter((entry) => entry.owner === name).map((entry) => entry.method), owner);
 }

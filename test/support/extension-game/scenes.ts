@@ -2,7 +2,7 @@
  * Fixture scenes for a 400 × 800 window, chosen by the page's query string.
  * Boxes are CSS pixels, top left; the engine keeps them bottom left.
  */
-import { type Box, Button, GameComponent, handler, Label, Node, ScrollView, Slider, Toggle } from './fake-cc.js';
+import { type Box, Button, GameComponent, handler, Label, Node, ScrollView, setScene, Slider, Toggle } from './fake-cc.js';
 
 interface Spec {
   box?: Box;
@@ -22,7 +22,7 @@ export function node(name: string, spec: Spec = {}): Node {
 }
 
 /** The scene root carries the game's logic component that every button's handler names. */
-function gameRoot(children: Node[], handlers: Record<string, (this: GameComponent, ...args: unknown[]) => unknown>): Node {
+export function gameRoot(children: Node[], handlers: Record<string, (this: GameComponent, ...args: unknown[]) => unknown>): Node {
   const root = node('Canvas', { box: [0, 0, 400, 800], children });
   root.addComponent(new GameComponent('GameLogic', handlers));
   return root;
@@ -266,4 +266,10 @@ export { find as findFixtureNode };
 
 export function fixtureRoot(): Node | null {
   return root;
+}
+
+/** Makes `scene` the game's scene (a test's own). */
+export function useScene(scene: Node | null): void {
+  root = scene;
+  setScene(scene);
 }
