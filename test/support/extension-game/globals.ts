@@ -11,6 +11,7 @@ declare global {
     __wpkLastTap?: Record<string, unknown>;
     __wpkLastComponentAction?: Record<string, unknown> | null;
     __passes?: number;
+    __wpkLastOverlayRoot?: unknown;
   }
 }
 export {};
