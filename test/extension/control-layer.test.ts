@@ -140,8 +140,8 @@ describe('control hit layer', () => {
               clickItem() {
                 // The game puts its own value back a moment later.
                 setTimeout(() => {
+                  Object.assign(window, { __seenBeforeReset: areaLabel.string, __gameReset: true });
                   areaLabel.string = '+86';
-                  Object.assign(window, { __gameReset: true });
                 }, 10);
               },
             },
@@ -164,13 +164,14 @@ describe('control hit layer', () => {
     assert.equal(await areaCode(), '+86');
     await game.page.evaluate(() => Object.assign(window, { __gameReset: false }));
     await game.page.mouse.click(200, 145);
-    assert.equal(await areaCode(), '+852');
     assert.equal(await game.page.evaluate(() => (window.__fakeCc.node('countryFlag')!._components[0] as unknown as { spriteFrame: unknown }).spriteFrame), 'flag-HongKong');
     await game.page.waitForFunction(
       () => (window as unknown as { __gameReset?: boolean }).__gameReset === true && (window.__fakeCc.node('areaCode')!._components[0] as unknown as { string: string }).string === '+852',
       null,
       { polling: 5 },
     );
+    // Set at once (before the game's own reset) and again after it.
+    assert.equal(await game.page.evaluate(() => (window as unknown as { __seenBeforeReset: string }).__seenBeforeReset), '+852');
     assert.deepEqual(await callsOn(game.page, 'HongKong'), ['clickItem']);
     await game.page.close();
   });
