@@ -139,6 +139,7 @@ describe('control hit layer', () => {
             {
               clickItem() {
                 // The game puts its own value back a moment later.
+                if (!code) return;
                 setTimeout(() => {
                   Object.assign(window, { __seenBeforeReset: areaLabel.string, __gameReset: true });
                   areaLabel.string = '+86';
@@ -162,7 +163,6 @@ describe('control hit layer', () => {
     const areaCode = () => game.page.evaluate(() => (window.__fakeCc.node('areaCode')!._components[0] as unknown as { string: string }).string);
     await game.page.mouse.click(200, 225);
     assert.equal(await areaCode(), '+86');
-    await game.page.evaluate(() => Object.assign(window, { __gameReset: false }));
     await game.page.mouse.click(200, 145);
     assert.equal(await game.page.evaluate(() => (window.__fakeCc.node('countryFlag')!._components[0] as unknown as { spriteFrame: unknown }).spriteFrame), 'flag-HongKong');
     await game.page.waitForFunction(
