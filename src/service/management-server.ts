@@ -192,7 +192,8 @@ export function createManagementServer(options: ManagementServerOptions): Manage
     }
   }
 
-  const server = createServer((request, reply) => {
+  // HTTP/1.0 clients and some local tools send no Host; the gate reads that as 127.0.0.1.
+  const server = createServer({ requireHostHeader: false }, (request, reply) => {
     void handle(request, reply);
   });
   // A manager page only ever sends small requests; a client that trickles
