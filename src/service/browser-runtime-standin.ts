@@ -32,15 +32,15 @@ export class StandInBrowserRuntime implements BrowserRuntime {
     throw new UserError(WINDOWS_UNAVAILABLE, 503);
   }
 
-  async bringToFront(): Promise<boolean> {
+  async bringToFront(_profileId: string): Promise<boolean> {
     return false;
   }
 
-  async resizeProfile(): Promise<boolean> {
+  async resizeProfile(_profileId: string, _width: number, _height: number, _mobile: boolean): Promise<boolean> {
     return false;
   }
 
-  setCollectionEnabled(): boolean {
+  setCollectionEnabled(_profileId: string, _enabled: boolean): boolean {
     return false;
   }
 
@@ -48,13 +48,13 @@ export class StandInBrowserRuntime implements BrowserRuntime {
     return profile;
   }
 
-  async closeProfile(): Promise<boolean> {
+  async closeProfile(_profileId: string): Promise<boolean> {
     return false;
   }
 
   async closeAll(): Promise<void> {}
 
-  async prepareProfileIdentities(): Promise<void> {}
+  async prepareProfileIdentities(_profiles: RuntimeProfile[]): Promise<void> {}
 
   async openManagerWindow(address: string): Promise<void> {
     this.log(`[manager] workbench: ${address}`);
