@@ -4,13 +4,11 @@
  * a complete record; nothing here keeps state or touches a file.
  */
 import { randomUUID } from 'node:crypto';
+import { GAME_SITE_HOST } from '../lib/game-hosts.js';
 import { cutUtf16, isPhoneSize, normalizeUrl, textForm } from '../lib/profile-rules.js';
 import { systemClock, type Clock } from '../lib/time.js';
 
 export { cutUtf16, isMobileProfile, isPhoneSize, normalizeUrl, safeDirectoryName } from '../lib/profile-rules.js';
-
-// The game's H5 site; replaced by the shared game-host list once it exists.
-const GAME_SITE_HOST = 'h5.wpk-game.example';
 
 /** Where a window goes when its input names no address: the game's H5 site. */
 export const DEFAULT_URL = `https://${GAME_SITE_HOST}/`;
