@@ -7,7 +7,9 @@
 // VARNOLT_STANDIN_LOG, when set, receives one JSON line per run with argv.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import process from 'node:process';
+import { setInterval } from 'node:timers';
 
 const args = process.argv.slice(2);
 const behaviour = process.env.VARNOLT_STANDIN ?? 'ok';

@@ -7,6 +7,7 @@
 // failure to act out; VARNOLT_STANDIN_LOG receives one JSON line per run.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import process from 'node:process';
+import { setInterval } from 'node:timers';
 
 const args = process.argv.slice(2);
 const behaviour = process.env.VARNOLT_STANDIN ?? 'ok';
