@@ -197,6 +197,10 @@ export class TencentCosStorage {
   }
 
   async request(method: string, relativeKey: string, options: RequestOptions = {}): Promise<Buffer> {
+    return (await this.requestWithHeaders(method, relativeKey, options)).body;
+  }
+
+  async requestWithHeaders(method: string, relativeKey: string, options: RequestOptions = {}): Promise<{ body: Buffer; headers: IncomingMessage['headers'] }> {
     const path = relativeKey ? encodeObjectPath(this.objectKey(relativeKey)) : '/';
     const query = options.query ?? {};
     const headers: Record<string, string> = { host: this.host, ...(options.headers ?? {}) };
@@ -206,7 +210,7 @@ export class TencentCosStorage {
     const body = options.body === undefined ? undefined : Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body, 'utf8');
     const label = relativeKey || '/';
     const send = () => this.send(method, target, { ...headers, Authorization: authorization }, body, options.maxBytes ?? DEFAULT_BODY_LIMIT);
-    let reply: { status: number; body: Buffer };
+    let reply: { status: number; body: Buffer; headers: IncomingMessage['headers'] };
     try {
       reply = await send();
     } catch (error) {
@@ -222,10 +226,10 @@ export class TencentCosStorage {
       const requestId = firstElement(xml, 'RequestId');
       throw new CosError(`COS ${method} ${label} 失败：${reply.status} ${code} ${message}`.trim(), reply.status, code, requestId);
     }
-    return reply.body;
+    return { body: reply.body, headers: reply.headers };
   }
 
-  private send(method: string, target: string, headers: Record<string, string>, body: Buffer | undefined, maxBytes: number): Promise<{ status: number; body: Buffer }> {
+  private send(method: string, target: string, headers: Record<string, string>, body: Buffer | undefined, maxBytes: number): Promise<{ status: number; body: Buffer; headers: IncomingMessage['headers'] }> {
     return new Promise((resolve, reject) => {
       const request = https.request({
         hostname: this.hostname,
@@ -273,7 +277,7 @@ export class TencentCosStorage {
         response.on('end', () => {
           if (settled) return;
           settled = true;
-          resolve({ status, body: Buffer.concat(chunks) });
+          resolve({ status, body: Buffer.concat(chunks), headers: response.headers });
         });
         response.on('error', fail);
       });
@@ -289,6 +293,22 @@ export class TencentCosStorage {
     try {
       return await this.request('GET', relativeKey, maxBytes === undefined ? {} : { maxBytes });
     } catch (error) {
+      if (error instanceof CosError && error.statusCode === 404) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * A read that revalidates with the object's ETag: an unchanged object is
+   * not downloaded again. Null when the object does not exist.
+   */
+  async getBufferIfChanged(relativeKey: string, etag: string): Promise<{ notModified: true } | { notModified: false; body: Buffer; etag: string } | null> {
+    try {
+      const { body, headers } = await this.requestWithHeaders('GET', relativeKey, etag ? { headers: { 'if-none-match': etag } } : {});
+      const tag = headers.etag;
+      return { notModified: false, body, etag: typeof tag === 'string' ? tag : '' };
+    } catch (error) {
+      if (error instanceof CosError && error.statusCode === 304) return { notModified: true };
       if (error instanceof CosError && error.statusCode === 404) return null;
       throw error;
     }

@@ -40,6 +40,8 @@ export class FakeCos {
   readonly objects = new Map<string, Buffer>();
   readonly requests: RecordedRequest[] = [];
   readonly certificate: ThrowAwayCertificate;
+  /** Called after each stored PUT (to play another computer writing at the same moment). */
+  afterPut: ((key: string) => void) | null = null;
   /** Scripted failures: key → status to answer once. */
   readonly failNext = new Map<string, number>();
   private server!: https.Server;
@@ -135,6 +137,7 @@ export class FakeCos {
     if (request.method === 'PUT') {
       this.objects.set(key, body);
       record(200);
+      this.afterPut?.(key);
       response.writeHead(200, { ETag: `"${createHash('md5').update(body).digest('hex')}"`, 'Content-Length': 0 });
       response.end();
       return;
