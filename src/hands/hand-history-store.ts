@@ -313,6 +313,26 @@ export class HandHistoryStore {
     return structuredClone(chosen.sort(newestFirst));
   }
 
+  /**
+   * The trimmed `hero_user_id` of the newest of the user's hands of one
+   * profile that names a hero (the order of `listForUser`), or "". The HUD
+   * asks for it every few seconds, so it reads the cached list in place
+   * instead of copying every hand of the profile.
+   */
+  async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
+    const owner = readText(userId);
+    const profile = text(profileId);
+    const { items } = await this.read(false);
+    let best: StoredHandRecord | null = null;
+    for (const item of items as StoredHandRecord[]) {
+      if (!isPlainObject(item) || item.owner_user_id !== owner) continue;
+      if (profile !== '' && item.profile_id !== profile) continue;
+      if (text(item.hero_user_id) === '') continue;
+      if (best === null || newestFirst(item, best) < 0) best = item;
+    }
+    return best ? text(best.hero_user_id) : '';
+  }
+
   /** Stores one hand when it is large; null (and nothing written) when it is not. */
   async upsert(userId: unknown, input: unknown): Promise<StoredHandRecord | null> {
     const [result] = await this.upsertMany(userId, [input]);
