@@ -8,6 +8,11 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { BrowserEnvironmentBackupStore } from '../backup/environment-store.js';
+import { TencentCosStorage } from '../backup/object-storage.js';
+import { CloudBackupStore } from '../backup/record-store.js';
+import { ContentStore } from '../accounts/content-store.js';
+import { HandHistoryStore } from '../hands/hand-history-store.js';
 import { ServiceLog, type LogFunction } from '../lib/log.js';
 import { isoNow } from '../lib/time.js';
 import { errorMessage } from '../lib/user-error.js';
@@ -15,9 +20,12 @@ import type { BrowserManagerOptions, BrowserRuntime } from './browser-runtime.js
 import { StandInBrowserRuntime } from './browser-runtime-standin.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
+import { createCredentialVault } from './credential-vault.js';
 import { createManagementServer, type ManagementServer } from './management-server.js';
+import { ProfileStore } from './profile-store.js';
 import { createAppToken, readRuntimePort, removeOwnRuntimeRecord, runtimeRecordPath, writeRuntimeRecord } from './runtime-record.js';
 import { ensureDataFolder, getRuntimePaths, type RuntimePaths } from './runtime-paths.js';
+import { SettingsStore } from './settings-store.js';
 
 /** `MANAGER_SHELL` carries this value when the desktop shell started us. */
 export const SHELL_MARKER = 'varnolt-shell';
@@ -115,6 +123,39 @@ export async function closeEveryWindow(runtime: BrowserRuntime, log: LogFunction
   await runtime.closeAll().catch((error: unknown) => log(`[app] closing windows failed: ${errorMessage(error)}`));
 }
 
+/** The stores of one run, built in their fixed order. */
+interface Stores {
+  profiles: ProfileStore;
+  settings: SettingsStore;
+  content: ContentStore;
+  cloudBackups: CloudBackupStore;
+  handHistory: HandHistoryStore;
+  environments: BrowserEnvironmentBackupStore;
+}
+
+function buildStores(paths: RuntimePaths, env: NodeJS.ProcessEnv, log: LogFunction): Stores {
+  const credentialVault = createCredentialVault(paths.projectRoot);
+  const profiles = new ProfileStore(paths.profilesPath, { credentialVault, log });
+  const settings = new SettingsStore(paths.settingsPath, { log });
+  const content = new ContentStore(paths.contentPath, { log });
+  // Absent unless object storage is switched on; an incomplete set-up fails the start here.
+  const objectStorage = TencentCosStorage.fromEnvironment(env);
+  const cloudBackups = new CloudBackupStore(paths.cloudBackupsPath, { remoteStorage: objectStorage, log });
+  const handHistory = new HandHistoryStore(paths.handHistoryPath);
+  const environments = new BrowserEnvironmentBackupStore({
+    rootDir: paths.cloudBackupEnvironmentsDir,
+    browserProfilesDir: paths.browserProfilesDir,
+    remoteStorage: objectStorage,
+    encryptionKey: env.TENCENT_COS_BACKUP_ENCRYPTION_KEY ?? '',
+    log,
+  });
+  return { profiles, settings, content, cloudBackups, handHistory, environments };
+}
+
+async function makeStoresReady(stores: Stores): Promise<void> {
+  await Promise.all([stores.cloudBackups.ensureReady(), stores.handHistory.ensureReady(), stores.environments.ensureReady(), stores.profiles.ensureReady()]);
+}
+
 class ServiceProcess {
   private readonly started = performance.now();
   private readonly paths: RuntimePaths;
@@ -172,6 +213,8 @@ class ServiceProcess {
   private async setup(): Promise<void> {
     await ensureDataFolder(this.paths);
     loadEnvironmentFiles(this.paths, this.env);
+    const stores = buildStores(this.paths, this.env, this.log);
+    await makeStoresReady(stores);
     const runtime = createBrowserRuntime(this.paths, { log: this.log }, 'service');
     this.runtime = runtime;
     await runtime.initialize();
@@ -181,7 +224,12 @@ class ServiceProcess {
     this.token = token;
     const management = createManagementServer({
       paths: this.paths,
-      store: null,
+      store: stores.profiles,
+      settingsStore: stores.settings,
+      contentStore: stores.content,
+      cloudBackupStore: stores.cloudBackups,
+      browserEnvironmentStore: stores.environments,
+      handHistoryStore: stores.handHistory,
       browserManager: runtime,
       token,
       desktopAuthToken,
@@ -207,7 +255,7 @@ class ServiceProcess {
       await this.shutdown(1);
       return;
     }
-    this.prepareIdentities(runtime);
+    await this.prepareIdentities(runtime, stores.profiles);
     this.log(`[app] listening on ${workbenchAddress(port).slice(0, -1)} (ready in ${Math.round(performance.now() - this.started)}ms)`);
     if (!this.underShell) {
       try {
@@ -218,8 +266,22 @@ class ServiceProcess {
     }
   }
 
-  private prepareIdentities(runtime: BrowserRuntime): void {
-    runtime.prepareProfileIdentities([]).catch((error: unknown) => {
+  /**
+   * Reads every profile once (this also proves the vault can open them) and
+   * hands them to the identity preparation in the background. A list that
+   * cannot be read is fatal, but the listener is up and the shell may
+   * already be talking to us: keep serving and end with code 1.
+   */
+  private async prepareIdentities(runtime: BrowserRuntime, profiles: ProfileStore): Promise<void> {
+    let list: Awaited<ReturnType<ProfileStore['read']>>;
+    try {
+      list = await profiles.read();
+    } catch (error) {
+      this.log(`[fatal] ${describeFailure(error)}`);
+      this.exitCodeFloor = 1;
+      return;
+    }
+    runtime.prepareProfileIdentities(list).catch((error: unknown) => {
       this.log(`[startup] profile identity preparation failed: ${errorMessage(error)}`);
     });
   }

@@ -7,7 +7,7 @@ import type { RunningWindowRecord } from '../../src/service/browser-runtime.js';
 import { closeEveryWindow, reopenExistingInstance } from '../../src/service/main.js';
 import { getRuntimePaths } from '../../src/service/runtime-paths.js';
 import { startFrame } from '../support/service-frame.js';
-import { spawnService } from '../support/service-harness.js';
+import { rawRequest, spawnService, startService } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
 
 function windowRecord(profileId: string): RunningWindowRecord {
@@ -67,5 +67,14 @@ describe('service entry', () => {
     assert.equal(exit.code, 1);
     assert.match(service.output, /\[fatal\] Error: /);
     assert.match(service.output, /\[app\] stopped\n$/);
+  });
+
+  it('keeps serving when the stored profiles cannot be read, and ends with code 1', async () => {
+    const dataDir = await tempDir('varnolt-data-');
+    await writeFile(path.join(dataDir, 'profiles.json'), '{"not":"a list"}\n');
+    const service = await startService({ dataDir });
+    await service.waitForOutput(/\[fatal\] .*配置文件的根节点必须是数组/);
+    assert.equal((await rawRequest(service.port, { path: '/api/health' })).status, 200);
+    assert.deepEqual(await service.stop(), { code: 1, signal: null });
   });
 });
