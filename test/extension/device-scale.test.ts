@@ -24,7 +24,7 @@ describe('screen boxes at a device pixel ratio of 2', () => {
       const fold = await hitByLabel(game.page, 'btn_fold-events');
       assert.deepEqual(fold?.box, box, query);
       await game.clearLog();
-      await game.page.mouse.click(...centre(fold!.box));
+      await game.page.mouse.click(...centre(fold.box));
       assert.deepEqual(await game.handlers(), ['fold'], query);
       await game.page.close();
     }
