@@ -63,8 +63,8 @@ export interface UserUpdates {
   disabled?: unknown;
 }
 
-/** A check the caller runs on the stored target inside the step that writes the change. */
-export type UpdateGuard = (target: UserRecord) => void;
+/** A check the caller runs on the stored target (and all accounts) inside the step that writes the change. */
+export type UpdateGuard = (target: UserRecord, users: readonly UserRecord[]) => void;
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const SECRET_MODE = 0o600;
@@ -130,6 +130,10 @@ export class AuthStore {
     this.log = options.log ?? (() => undefined);
   }
 
+  get debugCodesAllowed(): boolean {
+    return this.allowDebugCode && !this.mailer?.isConfigured;
+  }
+
   private now(): number {
     return this.clock.now();
   }
@@ -189,6 +193,11 @@ export class AuthStore {
 
   async listUsers(): Promise<PublicUser[]> {
     return (await this.readUsers()).map(publicUser);
+  }
+
+  /** Effective permissions, for the admin gate. */
+  permissionsOf(record: UserRecord): string[] {
+    return normalizedPermissions(record);
   }
 
   /** The account a desktop request acts as: the first administrator, else the first account. */
@@ -471,7 +480,7 @@ export class AuthStore {
    */
   async updateUser(userId: string, updates: UserUpdates, guard?: UpdateGuard): Promise<PublicUser> {
     return this.changeUser(userId, (record, users) => {
-      guard?.(copyUser(record));
+      guard?.(copyUser(record), users.map(copyUser));
       const given = asOptionalText(updates.role);
       const nextRole = given || roleOf(record);
       if (nextRole !== 'user' && nextRole !== 'admin') throw new UserError(TEXT.badRole);
