@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { writeJsonAtomic } from '../lib/atomic-file.js';
@@ -89,6 +89,23 @@ const TEXT = {
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The stored token hashes of one parsed sessions list as bytes, made once per
+ * list: the gate compares every request's hash against all of them in
+ * constant time, and decoding 2,000 texts on each request would cost more
+ * than the comparisons.
+ */
+const hashBytesOfList = new WeakMap<readonly SessionRecord[], Buffer[]>();
+
+function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
+  let bytes = hashBytesOfList.get(sessions);
+  if (!bytes) {
+    bytes = sessions.map((record) => Buffer.from(asText(record.token_hash), 'utf8'));
+    hashBytesOfList.set(sessions, bytes);
+  }
+  return bytes;
 }
 
 function timeOf(text: unknown): number {
@@ -393,9 +410,14 @@ export class AuthStore {
   async findUserByToken(token: unknown): Promise<UserRecord | null> {
     const raw = asText(token);
     if (!raw) return null;
-    const wanted = tokenHash(raw);
+    const wanted = Buffer.from(tokenHash(raw), 'utf8');
     const now = this.now();
-    const session = (await this.readSessions()).find((record) => hashesMatch(asText(record.token_hash), wanted) && timeOf(record.expires_at) > now);
+    const sessions = await this.readSessions();
+    const hashes = sessionHashBytes(sessions);
+    const session = sessions.find((record, index) => {
+      const stored = hashes[index];
+      return stored !== undefined && stored.length === wanted.length && timingSafeEqual(stored, wanted) && timeOf(record.expires_at) > now;
+    });
     if (!session) return null;
     const user = (await this.readUsers()).find((record) => record.id === session.user_id);
     return user ? copyUser(user) : null;
