@@ -1,29 +1,25 @@
 import type { LogFunction } from '../lib/log.js';
 import { AuthStore, type AuthStorePaths } from './auth-store.js';
-import { ContentStore } from './content-store.js';
 import { createMailer, type Mailer } from './mailer.js';
 import { RemoteSupportClient } from './support-client.js';
 import { loadVerificationSecret } from './verification-secret.js';
 
 export interface AccountsPaths extends AuthStorePaths {
   dataDir: string;
-  contentPath: string;
 }
 
 export interface Accounts {
-  contentStore: ContentStore;
   mailer: Mailer;
   authStore: AuthStore;
   remoteSupport: RemoteSupportClient;
 }
 
 /**
- * Builds the accounts subsystem for the service entry, after the
- * environment files were read: content store, mailer, user store (made
- * ready before anything else is), support client.
+ * Builds the user side of the accounts subsystem for the service entry,
+ * after the environment files were read: the mailer, the user store (made
+ * ready here, before the other stores) and the support client.
  */
 export async function setupAccounts(paths: AccountsPaths, env: Record<string, string | undefined>, log: LogFunction): Promise<Accounts> {
-  const contentStore = new ContentStore(paths.contentPath, { log });
   const mailer = createMailer(env);
   const verificationSecret = await loadVerificationSecret(paths.dataDir, env, log);
   const authStore = new AuthStore(paths, {
@@ -42,5 +38,5 @@ export async function setupAccounts(paths: AccountsPaths, env: Record<string, st
   if (!mailer.isConfigured) {
     log(`[auth] no mail service configured${authStore.debugCodesAllowed ? '; sign-in codes are shown on the page' : ''}`);
   }
-  return { contentStore, mailer, authStore, remoteSupport };
+  return { mailer, authStore, remoteSupport };
 }
