@@ -70,7 +70,7 @@ describe('data center filters and summary', () => {
     assert.equal(preview[5]?.id, 'preview-5');
     assert.equal(preview[5]?.hand_key, 'preview:5');
     const base = sampleRecords();
-    assert.equal(Date.parse(String(base[1]!.ended_at)) - Date.parse(String(preview[5]!.ended_at)), 5 * 11 * 60_000);
+    assert.equal(Date.parse(String(base[1]!.ended_at)) - Date.parse(String(preview[5].ended_at)), 5 * 11 * 60_000);
     const times = preview.map((record) => Date.parse(String(record.ended_at)));
     assert.deepEqual([...times].sort((a, b) => b - a), times, 'newest first');
   });
