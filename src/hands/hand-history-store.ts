@@ -274,6 +274,8 @@ export class HandHistoryStore {
   private readonly queue = new SerialQueue();
   private readonly normalize: NormalizeOptions;
   private cache: CachedList | null = null;
+  /** The list before our last write: a read that opened the file just before the rename still finds it. */
+  private previous: CachedList | null = null;
   /** Each stored item's UTF-8 text as it stands inside the file's list (indented one level). */
   private readonly itemBytes = new WeakMap<object, Buffer>();
 
@@ -396,6 +398,7 @@ export class HandHistoryStore {
       if (!known) current.index.set(owner, (known = new Map<string, number>()));
       for (const [key, position] of hands) known.set(key, position);
     }
+    this.previous = current;
     this.cache = { identity, items, index: current.index };
     return stored;
   }
@@ -446,6 +449,7 @@ export class HandHistoryStore {
       const stats = await handle.stat({ bigint: true });
       const identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
       if (this.cache && sameIdentity(this.cache.identity, identity)) return this.cache;
+      if (!inQueue && this.previous && sameIdentity(this.previous.identity, identity)) return this.previous;
       const value = parseJsonText(await handle.readFile('utf8'), HAND_HISTORY_MESSAGES.notJson);
       if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
       const items = value as unknown[];
