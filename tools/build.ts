@@ -40,6 +40,8 @@ async function bundleBrowserCode(): Promise<void> {
       platform: 'browser',
       target: ['chrome110'],
       legalComments: 'none',
+      // The product web site's host is a build setting; empty leaves the entry out.
+      define: { __VARNOLT_SITE_HOST__: JSON.stringify(process.env.VARNOLT_SITE_HOST ?? '') },
       logLevel: 'warning',
       ...options,
     }),
