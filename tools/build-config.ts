@@ -6,8 +6,13 @@ import path from 'node:path';
 import type { BuildOptions } from 'esbuild';
 import { buildGameHosts, contentScriptBundle, rewriteGameHostModule, writeManifest } from './extension-build.js';
 
+/** The review engine as an ES module that the hand review page imports as "/poker-review-engine.js". */
+export function reviewEngineBundle(root: string, outfile = path.join(root, 'public', 'poker-review-engine.js')): BuildOptions {
+  return { entryPoints: [path.join(root, 'src', 'hands', 'review', 'engine.ts')], outfile, format: 'esm' };
+}
+
 export function browserBundles(root: string): BuildOptions[] {
-  return [contentScriptBundle(root, path.join(root, 'extension', 'wpk-compat'))];
+  return [contentScriptBundle(root, path.join(root, 'extension', 'wpk-compat')), reviewEngineBundle(root)];
 }
 
 export async function runBuildSteps(root: string): Promise<void> {

@@ -274,6 +274,8 @@ export class HandHistoryStore {
   private readonly queue = new SerialQueue();
   private readonly normalize: NormalizeOptions;
   private cache: CachedList | null = null;
+  /** The list before our last write: a read that opened the file just before the rename still finds it. */
+  private previous: CachedList | null = null;
   /** Each stored item's UTF-8 text as it stands inside the file's list (indented one level). */
   private readonly itemBytes = new WeakMap<object, Buffer>();
 
@@ -311,6 +313,26 @@ export class HandHistoryStore {
       return true;
     });
     return structuredClone(chosen.sort(newestFirst));
+  }
+
+  /**
+   * The trimmed `hero_user_id` of the newest of the user's hands of one
+   * profile that names a hero (the order of `listForUser`), or "". The HUD
+   * asks for it every few seconds, so it reads the cached list in place
+   * instead of copying every hand of the profile.
+   */
+  async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
+    const owner = readText(userId);
+    const profile = text(profileId);
+    const { items } = await this.read(false);
+    let best: StoredHandRecord | null = null;
+    for (const item of items as StoredHandRecord[]) {
+      if (!isPlainObject(item) || item.owner_user_id !== owner) continue;
+      if (profile !== '' && item.profile_id !== profile) continue;
+      if (text(item.hero_user_id) === '') continue;
+      if (best === null || newestFirst(item, best) < 0) best = item;
+    }
+    return best ? text(best.hero_user_id) : '';
   }
 
   /** Stores one hand when it is large; null (and nothing written) when it is not. */
@@ -376,6 +398,7 @@ export class HandHistoryStore {
       if (!known) current.index.set(owner, (known = new Map<string, number>()));
       for (const [key, position] of hands) known.set(key, position);
     }
+    this.previous = current;
     this.cache = { identity, items, index: current.index };
     return stored;
   }
@@ -426,6 +449,7 @@ export class HandHistoryStore {
       const stats = await handle.stat({ bigint: true });
       const identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
       if (this.cache && sameIdentity(this.cache.identity, identity)) return this.cache;
+      if (!inQueue && this.previous && sameIdentity(this.previous.identity, identity)) return this.previous;
       const value = parseJsonText(await handle.readFile('utf8'), HAND_HISTORY_MESSAGES.notJson);
       if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
       const items = value as unknown[];

@@ -208,6 +208,22 @@ describe('HandHistoryStore', () => {
     assert.deepEqual([again?.hand_key, again?.players.length], ['a', 6]);
   });
 
+  it('parses nothing on a read after its own write', async () => {
+    const { store } = await newStore();
+    await store.upsert('u', largeHand('a'));
+    const parse = JSON.parse;
+    let parses = 0;
+    JSON.parse = (...args: Parameters<typeof JSON.parse>) => { parses += 1; return parse(...args) as unknown; };
+    try {
+      assert.equal((await store.listForUser('u')).length, 1);
+      await store.upsertMany('u', [largeHand('b'), largeHand('a')]);
+      assert.equal((await store.list()).length, 2);
+    } finally {
+      JSON.parse = parse;
+    }
+    assert.equal(parses, 0);
+  });
+
   it('sees a file changed from outside, whether replaced or edited in place', async () => {
     const { file, store } = await newStore();
     await store.upsert('u', largeHand('a'));
