@@ -179,4 +179,23 @@ describe('activation engine', () => {
     assert.equal(await game.page.evaluate(() => document.activeElement === document.body), true);
     await game.page.close();
   });
+
+  it('a failing action is caught by its hit and written as a warning', async () => {
+    const game = await fixture.open('scene=table');
+    await game.passes(2);
+    await game.page.evaluate(() => window.__fakeCc.behave('btn_call', '_onTouchBegan', 'throw'));
+    const call = await hitByLabel(game.page, 'btn_call-events');
+    await game.page.mouse.click(...centre(call!.box));
+    const warnings = game.console.filter((line) => line.text.startsWith('[wpk-tap] action-error'));
+    assert.deepEqual(warnings, [{ type: 'warning', text: '[wpk-tap] action-error btn_call-events: fake failure in btn_call._onTouchBegan' }]);
+    const diagnostic = await game.page.evaluate(() => window.__wpkLastComponentAction);
+    assert.equal(diagnostic?.action, 'events');
+    assert.match(String(diagnostic?.error), /fake failure in btn_call\._onTouchBegan/);
+    // The page goes on: the next tap works.
+    await game.page.evaluate(() => window.__fakeCc.behave('btn_call', '_onTouchBegan'));
+    await game.clearLog();
+    await game.page.mouse.click(...centre(call!.box));
+    assert.deepEqual(await game.handlers(), ['call']);
+    await game.page.close();
+  });
 });
