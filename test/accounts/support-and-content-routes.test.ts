@@ -115,7 +115,17 @@ describe('the server without a user store', () => {
       remoteSupport: new RemoteSupportClient({ baseUrl: '', serviceToken: '' }),
       handHistoryStore: { listForUser: async (userId: string, filters: unknown) => [{ userId, filters }] },
     });
+    const desktop = { headers: { 'X-Desktop-Auth': 'desktop-token-000000000000000000' } };
+    const empty = await apiRequest(wired, 'GET', '/api/auth/status', desktop);
+    assert.deepEqual(empty.json(), { registered: false, authenticated: false, user: null });
+    assert.equal((await apiRequest(wired, 'GET', '/api/content', desktop)).status, 401);
     const user = await authStore.register('甲方', '13800000001', 'password1');
+    await authStore.updateUser(user.id, { role: 'admin', permissions: [] });
+    const plain = await authStore.register('乙方', '13800000002', 'password2');
+    const first = await apiRequest(wired, 'GET', '/api/auth/status', desktop);
+    assert.equal(first.json<{ user: { id: string } }>().user.id, user.id);
+    assert.equal((await apiRequest(wired, 'GET', '/api/admin/support', desktop)).status, 403);
+    assert.notEqual(plain.id, user.id);
     const token = await authStore.createSession(user.id);
     const reply = await apiRequest(wired, 'GET', '/api/hand-history?min_net_bb=30', { headers: { Cookie: `manager_session=${token}` } });
     assert.deepEqual(reply.json(), [{ userId: user.id, filters: { profile_id: '', min_net_bb: '30', min_pot_bb: '' } }]);
