@@ -416,7 +416,7 @@ export class BrowserManager {
     const browserFolder = folderResult.value;
     const bridgePort = bridgeResult.value;
 
-    const args = profileWindowSwitches({ profile, appUserModelId: identity, gameWindow: loadExtension, extensionDir });
+    const args = profileWindowSwitches({ profile, appUserModelId: identity, gameWindow: loadExtension, extensionDir, platform: this.platform });
     if (proxyMode && bridgePort !== null) args.push(...proxySwitches(bridgePort));
     await this.registerAppShortcut(profile, windowBrowser?.executable, [...args, `--user-data-dir=${browserFolder}`]).catch(() => '');
     const launchArgs = [...args, ...sandboxSwitches(this.parts.sandbox), ...(this.parts.extraArgs ?? [])];

@@ -18,6 +18,16 @@ export const SAFE_CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--process-per-site',
 ]);
 
+/**
+ * The safe switches as this system's browsers take them. Chromium on Linux
+ * crashes at start with "--disable-crashpad-for-testing" (it trips over its
+ * own file-descriptor checks), so there it is left out; crash reports stay
+ * off through "--disable-breakpad" and "--disable-crash-reporter".
+ */
+export function safeChromiumArgs(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'linux' ? SAFE_CHROMIUM_ARGS.filter((arg) => arg !== '--disable-crashpad-for-testing') : [...SAFE_CHROMIUM_ARGS];
+}
+
 export interface SandboxFacts {
   platform: NodeJS.Platform;
   uid: number | undefined;
@@ -40,6 +50,7 @@ export interface WindowSwitchInput {
   appUserModelId: string;
   gameWindow: boolean;
   extensionDir: string;
+  platform?: NodeJS.Platform;
 }
 
 /** Switches 1 to 22 of a profile window; the proxy pair follows once the bridge listens. */
@@ -52,7 +63,7 @@ export function profileWindowSwitches(input: WindowSwitchInput): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-session-crashed-bubble',
-    ...SAFE_CHROMIUM_ARGS,
+    ...safeChromiumArgs(input.platform),
     `--window-size=${width},${height}`,
   ];
   const bounds = profile.window_bounds;

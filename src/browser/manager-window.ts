@@ -5,7 +5,7 @@ import type { LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
 import { browserEnvironment } from './browser-env.js';
 import type { BrowserCandidate } from './browser-types.js';
-import { SAFE_CHROMIUM_ARGS, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
+import { safeChromiumArgs, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
 import type { BrowserDriver } from './driver.js';
 import { powershellArgs, powershellPath, spawnScript, type ScriptRunner } from './powershell.js';
 
@@ -39,14 +39,14 @@ export interface ManagerWindowOptions {
   sizeDelayMs?: number;
 }
 
-export function managerWindowSwitches(browser: BrowserCandidate, managerProfileDir: string, address: string, sandbox?: SandboxFacts): string[] {
+export function managerWindowSwitches(browser: BrowserCandidate, managerProfileDir: string, address: string, sandbox?: SandboxFacts, platform: NodeJS.Platform = process.platform): string[] {
   return [
     ...(browser.label === 'Bundled Chromium' ? ['--test-type=gpu'] : []),
     `--user-data-dir=${managerProfileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-extensions',
-    ...SAFE_CHROMIUM_ARGS,
+    ...safeChromiumArgs(platform),
     '--window-size=960,800',
     `--app=${address}`,
     ...sandboxSwitches(sandbox),
@@ -99,7 +99,7 @@ export class ManagerWindow {
     await fs.mkdir(this.options.managerProfileDir, { recursive: true });
     if (browser) {
       await this.closeStaleManagerWindow();
-      const args = managerWindowSwitches(browser, this.options.managerProfileDir, address, this.options.sandbox);
+      const args = managerWindowSwitches(browser, this.options.managerProfileDir, address, this.options.sandbox, this.platform);
       let started: DetachedStart;
       try {
         started = await this.launcher(browser.executable, args, browserEnvironment(this.env));
@@ -123,7 +123,7 @@ export class ManagerWindow {
     const context = await driver.launchPersistentContext({
       userDataDir: this.options.managerProfileDir,
       headless: false,
-      args: ['--no-first-run', '--disable-extensions', ...SAFE_CHROMIUM_ARGS, '--window-size=960,800', `--app=${address}`, ...sandboxSwitches(this.options.sandbox)],
+      args: ['--no-first-run', '--disable-extensions', ...safeChromiumArgs(this.platform), '--window-size=960,800', `--app=${address}`, ...sandboxSwitches(this.options.sandbox)],
       ignoreDefaultArgs: ['about:blank'],
       viewport: { width: 960, height: 800 },
       env: browserEnvironment(this.env),
