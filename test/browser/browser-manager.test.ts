@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/browser-manager.js';
-import type { BrowserProfile, WindowBounds } from '../../src/browser/browser-types.js';
+import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { browserMainPid, browserPaths, chromiumDiscovery, pageServer, processesWith, testProfile, type PageServer } from '../support/browser-fixtures.js';
