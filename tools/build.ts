@@ -30,6 +30,8 @@ function pageEntries(): BuildOptions[] {
       entryPoints: [path.join(dir, name)],
       outfile: path.join(root, 'public', name.replace(/\.ts$/, '.js')),
       format: 'iife' as const,
+      // The review engine is its own module, loaded by the page at run time.
+      external: ['/poker-review-engine.js'],
     }));
 }
 
@@ -40,6 +42,8 @@ async function bundleBrowserCode(): Promise<void> {
       platform: 'browser',
       target: ['chrome110'],
       legalComments: 'none',
+      // The product web site's host is a build setting; empty leaves the entry out.
+      define: { __VARNOLT_SITE_HOST__: JSON.stringify(process.env.VARNOLT_SITE_HOST ?? '') },
       logLevel: 'warning',
       ...options,
     }),

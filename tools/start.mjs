@@ -137,7 +137,10 @@ const dataDir = env.MULTI_BROWSER_DATA_DIR || path.join(root, 'data');
 // A first user signs up with the code shown on screen, as there is no mail
 // service on a source checkout; never while cloud backup is on, because the
 // backup scope trusts the e-mail address.
-if (env.ALLOW_DEBUG_CODE === undefined && !cloudBackupSwitchedOn(dataDir)) env.ALLOW_DEBUG_CODE = 'true';
+if (env.ALLOW_DEBUG_CODE === undefined && !cloudBackupSwitchedOn(dataDir)) {
+  env.ALLOW_DEBUG_CODE = 'true';
+  say(`sign-in codes will show on the page until a mail service is configured in ${path.join(dataDir, 'mail.env')}`);
+}
 const child = spawn(process.execPath, [entry], { cwd: root, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

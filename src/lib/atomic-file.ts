@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileStamp, systemClock, type Clock } from './time.js';
@@ -13,7 +13,7 @@ export interface AtomicWriteOptions {
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_ATTEMPTS = 6;
 const RENAME_STEP_MS = 40;
-const TEMP_MARK = '.tmp-';
+const TEMP_SUFFIX = '.tmp';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,34 +24,51 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * The temporary name beside `target`. It carries our pid so that a later
- * start can tell a leftover of a dead process from a write in progress, and
- * random bytes so two overlapping writes never share a file.
+ * The temporary name beside `target`: "<name>.<pid>.<ms>.<uuid>.tmp". The pid
+ * lets a later start tell a leftover of a dead process from a write in
+ * progress; the time and the UUID keep two overlapping writes of one process
+ * apart.
  */
-function tempNameFor(target: string): string {
-  const dir = path.dirname(target);
-  const base = path.basename(target);
-  return path.join(dir, `.${base}${TEMP_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
+export function tempNameFor(target: string): string {
+  return `${target}.${process.pid}.${Date.now()}.${randomUUID()}${TEMP_SUFFIX}`;
 }
 
-async function renameWithRetry(from: string, to: string, fallbackToCopy: boolean): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
+export interface RenameSteps {
+  rename?: (from: string, to: string) => Promise<void>;
+  copy?: (from: string, to: string) => Promise<void>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Renames `from` onto `to` in at most six attempts. A virus scanner or an
+ * indexer can hold the target open on Windows for a moment (EPERM, EACCES,
+ * EBUSY): each such failure waits 40 ms times the attempt's number, the last
+ * one too (840 ms in all). Any other failure ends the attempts at once. When
+ * no attempt worked, the temporary file is copied over the target, which
+ * works where a rename does not, and then removed; a failed removal is
+ * ignored, a failed copy fails the write once the removal has been tried.
+ */
+export async function renameWithRetry(from: string, to: string, fallbackToCopy = true, steps: RenameSteps = {}): Promise<void> {
+  const rename = steps.rename ?? ((a: string, b: string) => fs.rename(a, b));
+  const copy = steps.copy ?? ((a: string, b: string) => fs.copyFile(a, b));
+  const wait = steps.wait ?? sleep;
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt += 1) {
     try {
-      await fs.rename(from, to);
+      await rename(from, to);
       return;
     } catch (error) {
+      lastError = error;
       const code = errorCode(error);
-      if (!code || !RETRY_CODES.has(code)) throw error;
-      if (attempt >= RENAME_ATTEMPTS) {
-        if (!fallbackToCopy) throw error;
-        // A virus scanner or indexer can hold the target open on Windows;
-        // copying over it still works where a rename does not.
-        await fs.copyFile(from, to);
-        await fs.rm(from, { force: true });
-        return;
-      }
-      await sleep(RENAME_STEP_MS * attempt);
+      if (!code || !RETRY_CODES.has(code)) break;
+      await wait(RENAME_STEP_MS * attempt);
     }
+  }
+  if (!fallbackToCopy) throw lastError;
+  try {
+    await copy(from, to);
+  } finally {
+    await fs.rm(from, { force: true }).catch(() => undefined);
   }
 }
 
@@ -64,7 +81,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const temp = tempNameFor(target);
   const mode = options.mode ?? 0o644;
   await fs.mkdir(path.dirname(target), { recursive: true });
-  const handle = await fs.open(temp, 'w', mode);
+  const handle = await fs.open(temp, 'wx', mode);
   try {
     try {
       await handle.writeFile(data);
@@ -155,7 +172,7 @@ function processAlive(pid: number): boolean {
  */
 export async function removeStaleTempFiles(target: string): Promise<string[]> {
   const dir = path.dirname(target);
-  const prefix = `.${path.basename(target)}${TEMP_MARK}`;
+  const prefix = `${path.basename(target)}.`;
   let names: string[];
   try {
     names = await fs.readdir(dir);
@@ -165,10 +182,11 @@ export async function removeStaleTempFiles(target: string): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number.parseInt(name.slice(prefix.length).split('-')[0] ?? '', 10);
-    if (!Number.isInteger(pid) || pid <= 0) continue;
-    if (pid === process.pid || processAlive(pid)) continue;
+    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
+    const pidText = name.slice(prefix.length).split('.')[0] ?? '';
+    if (!/^\d+$/.test(pidText)) continue;
+    const pid = Number(pidText);
+    if (pid <= 0 || pid === process.pid || processAlive(pid)) continue;
     await fs.rm(path.join(dir, name), { force: true });
     removed.push(name);
   }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { keepDamagedCopy, parseJsonText, readJsonFile, removeStaleTempFiles, writeJsonAtomic } from '../../src/lib/atomic-file.js';
+import { keepDamagedCopy, parseJsonText, readJsonFile, removeStaleTempFiles, renameWithRetry, tempNameFor, writeJsonAtomic } from '../../src/lib/atomic-file.js';
 import { oneLine, ServiceLog } from '../../src/lib/log.js';
 import { SerialQueue } from '../../src/lib/queue.js';
 import { tempDir } from '../support/temp.js';
@@ -69,11 +69,54 @@ describe('atomic JSON files', () => {
   it('removes temp files of dead processes only', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'p.json');
-    await writeFile(path.join(dir, '.p.json.tmp-999999999-abc'), 'x');
-    await writeFile(path.join(dir, `.p.json.tmp-${process.pid}-abc`), 'x');
-    await writeFile(path.join(dir, '.other.json.tmp-999999999-abc'), 'x');
-    assert.deepEqual(await removeStaleTempFiles(file), ['.p.json.tmp-999999999-abc']);
-    assert.equal((await readdir(dir)).length, 2);
+    await writeFile(path.join(dir, 'p.json.999999999.1.abc.tmp'), 'x');
+    await writeFile(path.join(dir, `p.json.${process.pid}.1.abc.tmp`), 'x');
+    await writeFile(path.join(dir, 'other.json.999999999.1.abc.tmp'), 'x');
+    await writeFile(path.join(dir, 'p.json.damaged-2026'), 'x');
+    assert.deepEqual(await removeStaleTempFiles(file), ['p.json.999999999.1.abc.tmp']);
+    assert.equal((await readdir(dir)).length, 3);
+    assert.match(path.basename(tempNameFor(file)), new RegExp(`^p\\.json\\.${process.pid}\\.\\d+\\.[0-9a-f-]{36}\\.tmp$`));
+  });
+
+  const renameCases: { name: string; codes: string[]; waits: number[]; copied: boolean }[] = [
+    { name: 'busy six times: 840 ms of waits, then the copy', codes: ['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY'], waits: [40, 80, 120, 160, 200, 240], copied: true },
+    { name: 'refused twice, then renamed', codes: ['EPERM', 'EACCES'], waits: [40, 80], copied: false },
+    { name: 'another failure: the copy at once', codes: ['EXDEV'], waits: [], copied: true },
+  ];
+  for (const entry of renameCases) {
+    it(`rename retry: ${entry.name}`, async () => {
+      const dir = await tempDir();
+      const from = path.join(dir, 'from');
+      const to = path.join(dir, 'to');
+      await writeFile(from, 'new');
+      const codes = [...entry.codes];
+      const waits: number[] = [];
+      let copied = false;
+      await renameWithRetry(from, to, true, {
+        rename: async (a, b) => {
+          const code = codes.shift();
+          if (code) throw Object.assign(new Error(code), { code });
+          await rename(a, b);
+        },
+        copy: async (a, b) => { copied = true; await copyFile(a, b); },
+        wait: async (ms) => { waits.push(ms); },
+      });
+      assert.deepEqual(waits, entry.waits);
+      assert.equal(copied, entry.copied);
+      assert.equal(await readFile(to, 'utf8'), 'new');
+      assert.deepEqual(await readdir(dir), ['to']);
+    });
+  }
+
+  it('a failed copy fails the write and removes the temporary file', async () => {
+    const dir = await tempDir();
+    const from = path.join(dir, 'from');
+    await writeFile(from, 'new');
+    await assert.rejects(renameWithRetry(from, path.join(dir, 'to'), true, {
+      rename: async () => { throw Object.assign(new Error('x'), { code: 'EIO' }); },
+      copy: async () => { throw new Error('disk full'); },
+    }), /disk full/);
+    assert.deepEqual(await readdir(dir), []);
   });
 });
 

@@ -1,0 +1,529 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { writeJsonAtomic } from '../lib/atomic-file.js';
+import { newId } from '../lib/ids.js';
+import type { LogFunction } from '../lib/log.js';
+import { SerialQueue } from '../lib/queue.js';
+import { systemClock, type Clock } from '../lib/time.js';
+import { UserError, errorMessage } from '../lib/user-error.js';
+import {
+  CODE_INTERVAL_MS, CODE_KEEP_MS, CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS,
+  codeHash, codePurpose, drawCode, hashesMatch, verificationEmail,
+  type CodePurpose, type VerificationCodeRecord,
+} from './email-code.js';
+import { asOptionalText, asText } from './fields.js';
+import { JsonListFile } from './json-list-file.js';
+import type { Mailer } from './mailer.js';
+import { hashPassword, verifyPassword } from './password-hash.js';
+import {
+  ADMIN_PERMISSIONS, MESSAGES, checkNickname, checkPassword, cleanPermissionList, isAdmin, isValidAvatar,
+  isValidEmail, isValidPhone, normalizeEmail, normalizeNickname, normalizePhone, normalizedPermissions,
+  publicUser, roleOf, userEmail, type PublicUser, type UserRecord,
+} from './user-rules.js';
+
+/** The paths of the runtime paths record that the user store uses. */
+export interface AuthStorePaths {
+  authUsersPath: string;
+  authSessionsPath: string;
+  authCodesPath: string;
+}
+
+export interface AuthStoreOptions {
+  mailer: Mailer | null;
+  /** Key of the e-mail code hashes. Without one, a key for this object's life only. */
+  verificationSecret?: string;
+  /** Debug codes: only when no mail service is configured and this is true. */
+  allowDebugCode?: boolean;
+  clock?: Clock;
+  log?: LogFunction;
+}
+
+export interface SessionRecord {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+  [key: string]: unknown;
+}
+
+export interface AuthStatus {
+  registered: boolean;
+  authenticated: boolean;
+  user: PublicUser | null;
+}
+
+export interface EmailCodeReply {
+  message: string;
+  debugCode?: string;
+}
+
+export interface UserUpdates {
+  role?: unknown;
+  permissions?: unknown;
+  disabled?: unknown;
+}
+
+/** A check the caller runs on the stored target (and all accounts) inside the step that writes the change. */
+export type UpdateGuard = (target: UserRecord, users: readonly UserRecord[]) => void;
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const SECRET_MODE = 0o600;
+
+const TEXT = {
+  phoneTaken: '该手机号码已经注册',
+  emailTaken: '该邮箱已经注册',
+  codeInvalid: '邮箱验证码无效或已过期',
+  tooOften: '验证码发送过于频繁，请稍后再试',
+  mailNotConfigured: '邮件服务尚未配置',
+  registerSent: '验证码已发送，请查收',
+  loginSent: '如果该邮箱已注册，验证码已发送',
+  phoneForCode: '请先填写有效的手机号码',
+  phoneMismatch: '手机号码与验证码登记信息不一致',
+  loginFailed: '账号或密码错误',
+  noUser: '用户不存在',
+  wrongCurrent: '当前密码不正确',
+  avatar: '头像格式无效或图片过大',
+  badRole: '用户角色无效',
+  lastAdmin: '必须至少保留一个管理员',
+} as const;
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The stored token hashes of one parsed sessions list as bytes, made once per
+ * list: the gate compares every request's hash against all of them in
+ * constant time, and decoding 2,000 texts on each request would cost more
+ * than the comparisons.
+ */
+const hashBytesOfList = new WeakMap<readonly SessionRecord[], Buffer[]>();
+
+function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
+  let bytes = hashBytesOfList.get(sessions);
+  if (!bytes) {
+    bytes = sessions.map((record) => Buffer.from(asText(record.token_hash), 'utf8'));
+    hashBytesOfList.set(sessions, bytes);
+  }
+  return bytes;
+}
+
+function timeOf(text: unknown): number {
+  return typeof text === 'string' ? Date.parse(text) : Number.NaN;
+}
+
+function copyUser(record: UserRecord): UserRecord {
+  const copy: UserRecord = { ...record };
+  if (Array.isArray(record.permissions)) copy.permissions = [...(record.permissions as unknown[])];
+  return copy;
+}
+
+/**
+ * The local accounts, their sessions and their e-mail codes, in three JSON
+ * list files. Every operation that writes is one step of one queue, with the
+ * checks it depends on (uniqueness, the first account, the attempt count)
+ * read inside that step, so overlapping requests never lose each other's
+ * changes. Reads do not wait for the queue.
+ */
+export class AuthStore {
+  private readonly usersFile: JsonListFile<UserRecord>;
+  private readonly sessionsFile: JsonListFile<SessionRecord>;
+  private readonly codesFile: JsonListFile<VerificationCodeRecord>;
+  private readonly mailer: Mailer | null;
+  private readonly secret: string;
+  private readonly allowDebugCode: boolean;
+  private readonly clock: Clock;
+  private readonly log: LogFunction;
+  private readonly queue = new SerialQueue();
+
+  constructor(paths: AuthStorePaths, options: AuthStoreOptions = { mailer: null }) {
+    this.usersFile = new JsonListFile(paths.authUsersPath, { label: '用户文件', mode: SECRET_MODE });
+    this.sessionsFile = new JsonListFile(paths.authSessionsPath, { label: '会话文件', mode: SECRET_MODE });
+    this.codesFile = new JsonListFile(paths.authCodesPath, { label: '验证码文件', mode: SECRET_MODE });
+    this.mailer = options.mailer;
+    this.secret = options.verificationSecret || randomBytes(32).toString('hex');
+    this.allowDebugCode = options.allowDebugCode === true;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  get debugCodesAllowed(): boolean {
+    return this.allowDebugCode && !this.mailer?.isConfigured;
+  }
+
+  private now(): number {
+    return this.clock.now();
+  }
+
+  private iso(ms = this.now()): string {
+    return new Date(ms).toISOString();
+  }
+
+  /** Creates the folder and an empty list for each missing file; never touches an existing one. */
+  async ensureReady(): Promise<void> {
+    await this.queue.run(() => this.createMissingFiles());
+  }
+
+  private async createMissingFiles(): Promise<void> {
+    await fs.mkdir(path.dirname(this.usersFile.file), { recursive: true });
+    for (const file of [this.usersFile, this.sessionsFile, this.codesFile] as JsonListFile<unknown>[]) {
+      if (!(await file.exists())) await writeJsonAtomic(file.file, [], { mode: SECRET_MODE });
+    }
+  }
+
+  /** Read outside the queue: a missing file reads as empty and is created through the queue. */
+  private async readList<T>(file: JsonListFile<T>, inStep: boolean): Promise<readonly T[]> {
+    const list = await file.read();
+    if (list) return list;
+    if (inStep) await this.createMissingFiles();
+    else await this.ensureReady();
+    return (await file.read()) ?? [];
+  }
+
+  private readUsers(inStep = false): Promise<readonly UserRecord[]> {
+    return this.readList(this.usersFile, inStep);
+  }
+
+  private readSessions(inStep = false): Promise<readonly SessionRecord[]> {
+    return this.readList(this.sessionsFile, inStep);
+  }
+
+  private readCodes(inStep = false): Promise<readonly VerificationCodeRecord[]> {
+    return this.readList(this.codesFile, inStep);
+  }
+
+  private step<T>(operation: () => Promise<T>): Promise<T> {
+    return this.queue.run(operation);
+  }
+
+  async users(): Promise<UserRecord[]> {
+    return (await this.readUsers()).map(copyUser);
+  }
+
+  async sessions(): Promise<SessionRecord[]> {
+    return (await this.readSessions()).map((record) => ({ ...record }));
+  }
+
+  async verificationCodes(): Promise<VerificationCodeRecord[]> {
+    return (await this.readCodes()).map((record) => ({ ...record }));
+  }
+
+  async listUsers(): Promise<PublicUser[]> {
+    return (await this.readUsers()).map(publicUser);
+  }
+
+  /** Effective permissions, for the admin gate. */
+  permissionsOf(record: UserRecord): string[] {
+    return normalizedPermissions(record);
+  }
+
+  /** The account a desktop request acts as: the first administrator, else the first account. */
+  async desktopUser(): Promise<UserRecord | null> {
+    const users = await this.readUsers();
+    const found = users.find(isAdmin) ?? users[0];
+    return found ? copyUser(found) : null;
+  }
+
+  private newAccount(users: readonly UserRecord[], fields: { displayName: string; phone: string; email: string; salt: string; hash: string; admin?: boolean }): UserRecord {
+    // The first account ever (disabled ones count) is the administrator.
+    const admin = fields.admin === true || users.length === 0;
+    return {
+      id: newId(),
+      display_name: fields.displayName,
+      phone: fields.phone,
+      email: fields.email,
+      password_salt: fields.salt,
+      password_hash: fields.hash,
+      created_at: this.iso(),
+      role: admin ? 'admin' : 'user',
+      permissions: admin ? [...ADMIN_PERMISSIONS] : [],
+      disabled: false,
+    };
+  }
+
+  async register(displayName: unknown, phone: unknown, password: unknown): Promise<PublicUser> {
+    const name = normalizeNickname(displayName);
+    const cleanPhone = normalizePhone(phone);
+    const secret = asText(password);
+    checkNickname(name);
+    if (!isValidPhone(cleanPhone)) throw new UserError(MESSAGES.phone);
+    checkPassword(secret);
+    const { salt, hash } = await hashPassword(secret);
+    return this.step(async () => {
+      const users = await this.readUsers(true);
+      if (users.some((user) => normalizePhone(user.phone) === cleanPhone)) throw new UserError(TEXT.phoneTaken);
+      const record = this.newAccount(users, { displayName: name, phone: cleanPhone, email: '', salt, hash });
+      await this.usersFile.write([...users, record]);
+      return publicUser(record);
+    });
+  }
+
+  async registerAdmin(displayName: unknown, email: unknown, password: unknown): Promise<PublicUser> {
+    const name = normalizeNickname(displayName);
+    const address = normalizeEmail(email);
+    const secret = asText(password);
+    checkNickname(name);
+    if (!isValidEmail(address)) throw new UserError(MESSAGES.email);
+    checkPassword(secret);
+    const { salt, hash } = await hashPassword(secret);
+    return this.step(async () => {
+      const users = await this.readUsers(true);
+      if (users.some((user) => userEmail(user) === address)) throw new UserError(TEXT.emailTaken);
+      const record = this.newAccount(users, { displayName: name, phone: '', email: address, salt, hash, admin: true });
+      await this.usersFile.write([...users, record]);
+      return publicUser(record);
+    });
+  }
+
+  // ---- e-mail codes ----
+
+  async requestEmailCode(input: { email?: unknown; phone?: unknown; purpose?: unknown; requestIp?: unknown }): Promise<EmailCodeReply> {
+    const email = normalizeEmail(input.email);
+    const purpose = codePurpose(input.purpose);
+    const phone = normalizePhone(input.phone);
+    if (!isValidEmail(email)) throw new UserError(MESSAGES.email);
+    const code = drawCode();
+    const issued = await this.step(async () => {
+      const users = await this.readUsers(true);
+      const account = users.find((user) => userEmail(user) === email);
+      if (purpose === 'register' && account) throw new UserError(TEXT.emailTaken);
+      // No account: the same answer as a sent code, so addresses cannot be probed.
+      if (purpose === 'login' && !account) return null;
+      if (purpose === 'register') {
+        if (!isValidPhone(phone)) throw new UserError(TEXT.phoneForCode);
+        if (users.some((user) => normalizePhone(user.phone) === phone)) throw new UserError(TEXT.phoneTaken);
+      }
+      const now = this.now();
+      const kept = (await this.readCodes(true)).filter((record) => timeOf(record.expires_at) > now - CODE_KEEP_MS);
+      const newest = kept
+        .filter((record) => record.email === email)
+        .reduce<number>((latest, record) => Math.max(latest, timeOf(record.requested_at) || 0), Number.NEGATIVE_INFINITY);
+      if (now - newest < CODE_INTERVAL_MS) throw new UserError(TEXT.tooOften, 429);
+      const record: VerificationCodeRecord = {
+        id: newId(),
+        email,
+        phone: purpose === 'register' ? phone : '',
+        purpose,
+        code_hash: codeHash(this.secret, purpose, email, code),
+        requested_at: this.iso(now),
+        expires_at: this.iso(now + CODE_LIFETIME_MS),
+        attempts: 0,
+        max_attempts: CODE_MAX_ATTEMPTS,
+        request_ip: asText(input.requestIp),
+      };
+      await this.codesFile.write([...kept.filter((other) => !(other.email === email && other.purpose === purpose)), record]);
+      return record;
+    });
+    const message = purpose === 'login' ? TEXT.loginSent : TEXT.registerSent;
+    if (!issued) return { message };
+    if (this.mailer?.isConfigured) {
+      try {
+        await this.mailer.send(verificationEmail(email, purpose, code));
+      } catch (error) {
+        // A code that never arrived must not stay usable nor start the interval.
+        await this.step(async () => {
+          const codes = await this.readCodes(true);
+          await this.codesFile.write(codes.filter((record) => record.id !== issued.id));
+        });
+        this.log(`[auth] verification mail failed: ${errorMessage(error)}`);
+        throw new UserError(`验证码邮件发送失败：${errorMessage(error)}`);
+      }
+      return { message };
+    }
+    if (this.allowDebugCode) return { message, debugCode: code };
+    throw new UserError(TEXT.mailNotConfigured);
+  }
+
+  /** Checks a code inside a queue step; every check uses up an attempt. */
+  private async consumeCode(email: string, purpose: CodePurpose, code: string): Promise<VerificationCodeRecord> {
+    const codes = await this.readCodes(true);
+    const now = this.now();
+    let newest: VerificationCodeRecord | undefined;
+    for (const record of codes) {
+      if (record.email !== email || record.purpose !== purpose) continue;
+      if (!newest || (timeOf(record.requested_at) || 0) >= (timeOf(newest.requested_at) || 0)) newest = record;
+    }
+    const attempts = typeof newest?.attempts === 'number' ? newest.attempts : 0;
+    const maxAttempts = typeof newest?.max_attempts === 'number' ? newest.max_attempts : CODE_MAX_ATTEMPTS;
+    if (!newest || !(timeOf(newest.expires_at) > now) || attempts >= maxAttempts) throw new UserError(TEXT.codeInvalid);
+    const matched = hashesMatch(codeHash(this.secret, purpose, email, code), asText(newest.code_hash));
+    const target = newest;
+    const next = matched
+      ? codes.filter((record) => record !== target)
+      : codes.map((record) => (record === target ? { ...record, attempts: attempts + 1 } : record));
+    await this.codesFile.write(next);
+    if (!matched) throw new UserError(TEXT.codeInvalid);
+    return { ...target, attempts: attempts + 1 };
+  }
+
+  async verifyEmailCode(input: { email?: unknown; purpose?: unknown; code?: unknown }): Promise<VerificationCodeRecord> {
+    const email = normalizeEmail(input.email);
+    const purpose = codePurpose(input.purpose);
+    return this.step(() => this.consumeCode(email, purpose, asText(input.code)));
+  }
+
+  async registerWithEmailCode(input: { displayName?: unknown; phone?: unknown; email?: unknown; code?: unknown }): Promise<PublicUser> {
+    const name = normalizeNickname(input.displayName);
+    const email = normalizeEmail(input.email);
+    return this.step(async () => {
+      // The code is used up first: a refusal below means asking for a new one.
+      const record = await this.consumeCode(email, 'register', asText(input.code));
+      const users = await this.readUsers(true);
+      const given = normalizePhone(input.phone);
+      const recordedPhone = normalizePhone(record.phone);
+      const phone = given || recordedPhone;
+      checkNickname(name);
+      if (!isValidPhone(phone)) throw new UserError(MESSAGES.phone);
+      if (!isValidEmail(email)) throw new UserError(MESSAGES.email);
+      if (recordedPhone && phone !== recordedPhone) throw new UserError(TEXT.phoneMismatch);
+      if (users.some((user) => normalizePhone(user.phone) === phone)) throw new UserError(TEXT.phoneTaken);
+      if (users.some((user) => userEmail(user) === email)) throw new UserError(TEXT.emailTaken);
+      const account = this.newAccount(users, { displayName: name, phone, email, salt: '', hash: '' });
+      await this.usersFile.write([...users, account]);
+      return publicUser(account);
+    });
+  }
+
+  async loginWithEmailCode(input: { email?: unknown; code?: unknown }): Promise<PublicUser> {
+    const email = normalizeEmail(input.email);
+    return this.step(async () => {
+      await this.consumeCode(email, 'login', asText(input.code));
+      const account = (await this.readUsers(true)).find((user) => userEmail(user) === email);
+      if (!account) throw new UserError(TEXT.codeInvalid);
+      return publicUser(account);
+    });
+  }
+
+  // ---- sessions ----
+
+  async createSession(userId: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.step(async () => {
+      const now = this.now();
+      const live = (await this.readSessions(true)).filter((session) => timeOf(session.expires_at) > now);
+      live.push({ token_hash: tokenHash(token), user_id: userId, expires_at: this.iso(now + SESSION_LIFETIME_MS) });
+      await this.sessionsFile.write(live);
+    });
+    return token;
+  }
+
+  async findUserByToken(token: unknown): Promise<UserRecord | null> {
+    const raw = asText(token);
+    if (!raw) return null;
+    const wanted = Buffer.from(tokenHash(raw), 'utf8');
+    const now = this.now();
+    const sessions = await this.readSessions();
+    const hashes = sessionHashBytes(sessions);
+    const session = sessions.find((record, index) => {
+      const stored = hashes[index];
+      return stored !== undefined && stored.length === wanted.length && timingSafeEqual(stored, wanted) && timeOf(record.expires_at) > now;
+    });
+    if (!session) return null;
+    const user = (await this.readUsers()).find((record) => record.id === session.user_id);
+    return user ? copyUser(user) : null;
+  }
+
+  async logout(token: unknown): Promise<void> {
+    const raw = asText(token);
+    if (!raw) return;
+    const wanted = tokenHash(raw);
+    await this.step(async () => {
+      const sessions = await this.readSessions(true);
+      await this.sessionsFile.write(sessions.filter((record) => !hashesMatch(asText(record.token_hash), wanted)));
+    });
+  }
+
+  async status(token: unknown): Promise<AuthStatus> {
+    const users = await this.readUsers();
+    const user = await this.findUserByToken(token);
+    return { registered: users.length > 0, authenticated: user !== null, user: user ? publicUser(user) : null };
+  }
+
+  async loginWithPassword(identifier: unknown, password: unknown): Promise<PublicUser> {
+    const trimmed = asText(identifier).trim();
+    if (!trimmed) throw new UserError(TEXT.loginFailed);
+    const asEmail = normalizeEmail(trimmed);
+    const asPhone = normalizePhone(trimmed);
+    const account = (await this.readUsers()).find((user) => (userEmail(user) !== '' && userEmail(user) === asEmail) || (asText(user.phone) !== '' && asText(user.phone) === asPhone));
+    if (!account || !asText(account.password_hash)) throw new UserError(TEXT.loginFailed);
+    const ok = await verifyPassword(asText(password), asText(account.password_salt), asText(account.password_hash));
+    if (!ok) throw new UserError(TEXT.loginFailed);
+    return publicUser(account);
+  }
+
+  // ---- account changes ----
+
+  /** Replaces one account inside a queue step; the callback gets a copy and returns the new record. */
+  private changeUser(userId: string, change: (record: UserRecord, users: readonly UserRecord[]) => Promise<UserRecord> | UserRecord): Promise<PublicUser> {
+    return this.step(async () => {
+      const users = await this.readUsers(true);
+      const index = users.findIndex((user) => user.id === userId);
+      const found = users[index];
+      if (!found) throw new UserError(TEXT.noUser);
+      const next = await change(copyUser(found), users);
+      const list = [...users];
+      list[index] = next;
+      await this.usersFile.write(list);
+      return publicUser(next);
+    });
+  }
+
+  async setPassword(userId: string, input: { password?: unknown; currentPassword?: unknown }): Promise<PublicUser> {
+    const password = asText(input.password);
+    return this.changeUser(userId, async (record) => {
+      checkPassword(password);
+      if (asText(record.password_hash)) {
+        const ok = await verifyPassword(asText(input.currentPassword), asText(record.password_salt), asText(record.password_hash));
+        if (!ok) throw new UserError(TEXT.wrongCurrent);
+      }
+      const { salt, hash } = await hashPassword(password);
+      record.password_salt = salt;
+      record.password_hash = hash;
+      return record;
+    });
+  }
+
+  async updateProfile(userId: string, input: { displayName?: unknown; avatar?: unknown }): Promise<PublicUser> {
+    return this.changeUser(userId, (record) => {
+      const name = (asOptionalText(input.displayName) ?? asText(record.display_name)).trim();
+      checkNickname(name);
+      const avatar = (asOptionalText(input.avatar) ?? asText(record.avatar)).trim();
+      if (avatar && !isValidAvatar(avatar)) throw new UserError(TEXT.avatar);
+      record.display_name = name;
+      record.avatar = avatar;
+      return record;
+    });
+  }
+
+  /**
+   * An administrator's change of role, permissions and the disabled flag.
+   * `guard` sees the stored target in the same step that writes, so a right
+   * that depends on the target's role is checked against what is stored.
+   */
+  async updateUser(userId: string, updates: UserUpdates, guard?: UpdateGuard): Promise<PublicUser> {
+    return this.changeUser(userId, (record, users) => {
+      guard?.(copyUser(record), users.map(copyUser));
+      const given = asOptionalText(updates.role);
+      const nextRole = given || roleOf(record);
+      if (nextRole !== 'user' && nextRole !== 'admin') throw new UserError(TEXT.badRole);
+      if (isAdmin(record) && nextRole !== 'admin' && users.filter(isAdmin).length <= 1) throw new UserError(TEXT.lastAdmin);
+      if (nextRole === 'admin') {
+        record.permissions = Array.isArray(updates.permissions)
+          ? cleanPermissionList(updates.permissions as unknown[])
+          : isAdmin(record) ? normalizedPermissions(record) : [...ADMIN_PERMISSIONS];
+        record.role = 'admin';
+        record.disabled = false;
+      } else {
+        record.role = 'user';
+        record.permissions = [];
+        record.disabled = updates.disabled === true;
+      }
+      return record;
+    });
+  }
+
+  /** Settles once every queued write has finished (tests, orderly stop). */
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+}

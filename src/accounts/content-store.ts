@@ -1,0 +1,208 @@
+import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
+import { newId } from '../lib/ids.js';
+import type { LogFunction } from '../lib/log.js';
+import { SerialQueue } from '../lib/queue.js';
+import { isoNow, systemClock, type Clock } from '../lib/time.js';
+import { UserError } from '../lib/user-error.js';
+import {
+  DEFAULT_CONTENT, PLAIN_SECTIONS, defaultContent,
+  type AnnouncementSection, type ContentDocument, type ContentSection, type LoginContent, type LoginHighlight,
+} from './default-content.js';
+import { asRecord, asText } from './fields.js';
+
+export const CONTENT_LIMITS = {
+  targetUrl: 500,
+  title: 80,
+  content: 20_000,
+  version: 100,
+  brandTitle: 40,
+  brandDescription: 160,
+  highlightTitle: 30,
+  highlightDescription: 60,
+  footerNote: 80,
+  securityTitle: 30,
+  securityItem: 60,
+} as const;
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** The given value when present, else the default's; as trimmed text within its limit. */
+function cleanText(value: unknown, fallback: unknown, limit: number): string {
+  const chosen = value !== undefined && value !== null ? value : fallback;
+  const text = asText(chosen).trim();
+  if (text.length > limit) throw new UserError(`文字内容不能超过 ${limit} 个字符`);
+  return text;
+}
+
+function cleanStamp(value: unknown, fallback: string | null): string | null {
+  const text = asText(value);
+  return text !== '' ? text : fallback;
+}
+
+function cleanTargetUrl(value: unknown): string {
+  const text = cleanText(value, DEFAULT_CONTENT.browser.target_url, CONTENT_LIMITS.targetUrl);
+  const address = SCHEME.test(text) ? text : `https://${text}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new UserError('窗口目标网址格式不正确');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new UserError('窗口目标网址只支持 HTTP 或 HTTPS');
+  return address;
+}
+
+function cleanSection(value: unknown, fallback: ContentSection): ContentSection {
+  const given = asRecord(value);
+  return {
+    title: cleanText(given.title, fallback.title, CONTENT_LIMITS.title),
+    content: cleanText(given.content, fallback.content, CONTENT_LIMITS.content),
+    updated_at: cleanStamp(given.updated_at, fallback.updated_at),
+  };
+}
+
+function cleanAnnouncement(value: unknown): AnnouncementSection {
+  const fallback = DEFAULT_CONTENT.announcement;
+  const given = asRecord(value);
+  return {
+    ...cleanSection(given, fallback),
+    version: cleanText(given.version, fallback.version, CONTENT_LIMITS.version),
+  };
+}
+
+function cleanLogin(value: unknown): LoginContent {
+  const fallback = DEFAULT_CONTENT.login;
+  const given = asRecord(value);
+  const givenHighlights = Array.isArray(given.highlights) ? (given.highlights as unknown[]) : [];
+  const givenItems = Array.isArray(given.security_items) ? (given.security_items as unknown[]) : [];
+  return {
+    brand_title: cleanText(given.brand_title, fallback.brand_title, CONTENT_LIMITS.brandTitle),
+    brand_description: cleanText(given.brand_description, fallback.brand_description, CONTENT_LIMITS.brandDescription),
+    highlights: fallback.highlights.map((entry, index): LoginHighlight => {
+      const item = asRecord(givenHighlights[index]);
+      return {
+        title: cleanText(item.title, entry.title, CONTENT_LIMITS.highlightTitle),
+        description: cleanText(item.description, entry.description, CONTENT_LIMITS.highlightDescription),
+      };
+    }),
+    footer_note: cleanText(given.footer_note, fallback.footer_note, CONTENT_LIMITS.footerNote),
+    security_title: cleanText(given.security_title, fallback.security_title, CONTENT_LIMITS.securityTitle),
+    security_items: fallback.security_items.map((item, index) => cleanText(givenItems[index], item, CONTENT_LIMITS.securityItem)),
+    updated_at: cleanStamp(given.updated_at, fallback.updated_at),
+  };
+}
+
+/** Checks a whole document against the limits; keys it does not know are dropped. */
+export function normalizeContent(value: unknown): ContentDocument {
+  const given = asRecord(value);
+  const browser = asRecord(given.browser);
+  const document: Partial<ContentDocument> = {
+    browser: {
+      target_url: cleanTargetUrl(browser.target_url),
+      updated_at: cleanStamp(browser.updated_at, DEFAULT_CONTENT.browser.updated_at),
+    },
+  };
+  for (const name of PLAIN_SECTIONS) document[name] = cleanSection(given[name], DEFAULT_CONTENT[name]);
+  document.announcement = cleanAnnouncement(given.announcement);
+  document.login = cleanLogin(given.login);
+  return document as ContentDocument;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Lays a partial document over the stored one (before normalising). */
+function merge(stored: ContentDocument, input: Record<string, unknown>): Record<string, unknown> {
+  const merged: Record<string, unknown> = structuredClone(stored) as unknown as Record<string, unknown>;
+  if (isObject(input.browser)) merged.browser = { ...stored.browser, ...input.browser };
+  if (isObject(input.announcement)) merged.announcement = { ...stored.announcement, ...input.announcement };
+  if (isObject(input.login)) {
+    const given = input.login;
+    const highlights = Array.isArray(given.highlights) ? (given.highlights as unknown[]) : [];
+    merged.login = {
+      ...stored.login,
+      ...given,
+      highlights: stored.login.highlights.map((entry, index) => ({ ...entry, ...asRecord(highlights[index]) })),
+      security_items: Array.isArray(given.security_items) ? given.security_items : stored.login.security_items,
+    };
+  }
+  // A plain section replaces the stored one whole: what it lacks comes from the defaults.
+  for (const name of PLAIN_SECTIONS) {
+    if (isObject(input[name])) merged[name] = input[name];
+  }
+  return merged;
+}
+
+function loginTexts(login: LoginContent): string {
+  return JSON.stringify([login.brand_title, login.brand_description, login.highlights, login.footer_note, login.security_title, login.security_items]);
+}
+
+export interface ContentStoreOptions {
+  clock?: Clock;
+  log?: LogFunction;
+}
+
+type StoredRead = { document: ContentDocument; unusable: boolean; exists: boolean };
+
+/**
+ * The editable content in content.json. Reading never fails: a missing or
+ * unusable file reads as the default document. A write replaces an unusable
+ * file, so a copy of it is kept beside it first.
+ */
+export class ContentStore {
+  private readonly file: string;
+  private readonly clock: Clock;
+  private readonly log: LogFunction;
+  private readonly queue = new SerialQueue();
+
+  constructor(file: string, options: ContentStoreOptions = {}) {
+    this.file = file;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  private async readStored(): Promise<StoredRead> {
+    let read;
+    try {
+      read = await readJsonFile(this.file, '内容文件不是有效 JSON');
+    } catch {
+      return { document: defaultContent(), unusable: true, exists: true };
+    }
+    if (read.state === 'missing') return { document: defaultContent(), unusable: false, exists: false };
+    if (read.state === 'damaged') return { document: defaultContent(), unusable: true, exists: true };
+    try {
+      return { document: normalizeContent(read.value), unusable: false, exists: true };
+    } catch {
+      return { document: defaultContent(), unusable: true, exists: true };
+    }
+  }
+
+  async read(): Promise<ContentDocument> {
+    return (await this.readStored()).document;
+  }
+
+  async write(input: unknown): Promise<ContentDocument> {
+    return this.queue.run(async () => {
+      const stored = await this.readStored();
+      const before = stored.document;
+      const next = normalizeContent(merge(before, asRecord(input)));
+      const now = isoNow(this.clock);
+      for (const name of PLAIN_SECTIONS) {
+        const changed = next[name].title !== before[name].title || next[name].content !== before[name].content;
+        next[name].updated_at = changed ? now : before[name].updated_at;
+      }
+      const announcementChanged = next.announcement.title !== before.announcement.title || next.announcement.content !== before.announcement.content;
+      next.announcement.updated_at = announcementChanged ? now : before.announcement.updated_at;
+      next.announcement.version = announcementChanged ? newId() : before.announcement.version;
+      next.login.updated_at = loginTexts(next.login) !== loginTexts(before.login) ? now : before.login.updated_at;
+      next.browser.updated_at = next.browser.target_url !== before.browser.target_url ? now : before.browser.updated_at;
+      if (stored.unusable) {
+        const copy = await keepDamagedCopy(this.file, this.clock);
+        if (copy) this.log(`[content] content.json could not be used; kept a copy as ${copy}`);
+      }
+      await writeJsonAtomic(this.file, next);
+      return next;
+    });
+  }
+}

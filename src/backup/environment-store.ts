@@ -1,0 +1,370 @@
+/**
+ * Carries the signed-in state of a profile's browser (cookies, site storage,
+ * saved logins, preferences) from one browser folder to a new one: a
+ * capture copies the state paths into a snapshot folder and, with object
+ * storage, uploads it encrypted; a restore fills a new browser folder from
+ * the snapshot folder, downloading it first when it is not on this computer.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fs, type Dirent } from 'node:fs';
+import path from 'node:path';
+import { formatJson } from '../lib/atomic-file.js';
+import { browserFolderName } from '../lib/browser-folder.js';
+import type { LogFunction } from '../lib/log.js';
+import { safeDirectoryName } from '../lib/profile-rules.js';
+import { UserError } from '../lib/user-error.js';
+import { packDirectory, unpackArchive } from './archive.js';
+import { KeyedLock } from './keyed-lock.js';
+import type { TencentCosStorage } from './object-storage.js';
+import { decodeBackupKey, decryptBackupPayload, encryptBackupPayload, PAYLOAD_CHECK_FAILED } from './payload.js';
+
+export const SESSION_STATE_PATHS = [
+  'Local State',
+  'Default/Cookies',
+  'Default/Network',
+  'Default/Local Storage',
+  'Default/Session Storage',
+  'Default/IndexedDB',
+  'Default/WebStorage',
+  'Default/SharedStorage',
+  'Default/Preferences',
+  'Default/Secure Preferences',
+  'Default/Login Data',
+  'Default/Web Data',
+  'Default/Service Worker/Database',
+] as const;
+
+const MANIFEST_NAME = 'backup-manifest.json';
+/** Written into a snapshot folder that came from a download: the record's payload hash. */
+const DOWNLOAD_MARKER = '.remote-sha256';
+
+export interface RemoteSnapshot {
+  provider: 'tencent-cos';
+  object_key: string;
+  archive_bytes: number;
+  encrypted_bytes: number;
+  sha256: string;
+  uploaded_at: string;
+}
+
+export interface EnvironmentSnapshot {
+  status: string;
+  source_profile_id: string;
+  snapshot_key: string;
+  captured_at: string;
+  size_bytes: number;
+  file_count: number;
+  paths: string[];
+  remote?: RemoteSnapshot;
+}
+
+export interface BackupManifest {
+  source_profile_id: string;
+  source_profile_name: string;
+  captured_at: string;
+  paths: string[];
+  size_bytes: number;
+  file_count: number;
+}
+
+export interface EnvironmentRestoreResult {
+  restored: true;
+  target_dir: string;
+  file_count: number;
+}
+
+export interface ProfileRef {
+  id: string;
+  name?: string;
+}
+
+export type ObjectStorage = Pick<TencentCosStorage, 'putBuffer' | 'getBuffer' | 'deleteObject'>;
+
+export interface EnvironmentStoreOptions {
+  rootDir: string;
+  browserProfilesDir: string;
+  remoteStorage?: ObjectStorage | null;
+  encryptionKey?: string;
+  log?: LogFunction;
+  now?: () => number;
+}
+
+/** Inside: the relative path is not empty, does not climb out and is not absolute. */
+export function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Sum and count of the regular files below `dir`; links and the rest count for nothing. */
+export async function directorySize(dir: string): Promise<{ size: number; fileCount: number }> {
+  let size = 0;
+  let fileCount = 0;
+  const walk = async (current: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) {
+        size += (await fs.stat(full)).size;
+        fileCount += 1;
+      }
+    }
+  };
+  await walk(dir);
+  return { size, fileCount };
+}
+
+/**
+ * Copies a file or folder tree, creating only folders and regular files:
+ * links (which could point anywhere), devices and FIFOs are skipped, and
+ * nothing is ever followed.
+ */
+async function copyTree(source: string, destination: string): Promise<void> {
+  const info = await fs.lstat(source);
+  if (info.isFile()) {
+    await fs.mkdir(path.dirname(destination), { recursive: true });
+    await fs.copyFile(source, destination);
+    return;
+  }
+  if (!info.isDirectory()) return;
+  await fs.mkdir(destination, { recursive: true });
+  const entries = await fs.readdir(source);
+  await Promise.all(entries.map((name) => copyTree(path.join(source, name), path.join(destination, name))));
+}
+
+function quoted(name: string | undefined): string {
+  return `“${name ?? ''}”`;
+}
+
+export class BrowserEnvironmentBackupStore {
+  readonly rootDir: string;
+  readonly browserProfilesDir: string;
+  private readonly remoteStorage: ObjectStorage | null;
+  private readonly encryptionKey: string;
+  private readonly log: LogFunction;
+  private readonly now: () => number;
+  /** Operations on one snapshot folder run one after the other. */
+  private readonly folderLock = new KeyedLock();
+
+  constructor(options: EnvironmentStoreOptions) {
+    this.rootDir = path.resolve(options.rootDir);
+    this.browserProfilesDir = path.resolve(options.browserProfilesDir);
+    this.remoteStorage = options.remoteStorage ?? null;
+    this.encryptionKey = options.encryptionKey ?? '';
+    this.log = options.log ?? (() => undefined);
+    this.now = options.now ?? Date.now;
+    const keyLength = decodeBackupKey(this.encryptionKey).length;
+    // The key itself never reaches the log, only that it is short.
+    if (keyLength > 0 && keyLength < 32) this.log(`[backup] 云备份加密密钥长度为 ${keyLength} 字节，建议至少 32 字节`);
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  async ensureReady(): Promise<void> {
+    await fs.mkdir(this.rootDir, { recursive: true });
+  }
+
+  snapshotDirectory(userId: string, profile: ProfileRef): string {
+    const dir = path.join(this.rootDir, safeDirectoryName(userId), safeDirectoryName(profile.id));
+    if (!isInside(this.rootDir, dir)) throw new UserError('浏览器环境备份路径无效');
+    return dir;
+  }
+
+  snapshotKey(userId: string, profile: ProfileRef): string {
+    return `${safeDirectoryName(userId)}/${safeDirectoryName(profile.id)}`;
+  }
+
+  async resolveProfileDirectory(profile: ProfileRef): Promise<string> {
+    const byName = path.join(this.browserProfilesDir, browserFolderName(profile));
+    if (await pathExists(byName)) return byName;
+    const suffix = `-${String(profile.id).slice(0, 8)}`;
+    let entries: Dirent[] = [];
+    try {
+      entries = await fs.readdir(this.browserProfilesDir, { withFileTypes: true });
+    } catch {
+      entries = [];
+    }
+    const match = entries.find((entry) => entry.isDirectory() && entry.name.endsWith(suffix));
+    return match ? path.join(this.browserProfilesDir, match.name) : '';
+  }
+
+  private sourceOf(snapshotKey: string, message: string): string {
+    const dir = path.join(this.rootDir, ...String(snapshotKey).split('/'));
+    if (!isInside(this.rootDir, dir)) throw new UserError(message);
+    return dir;
+  }
+
+  async capture(userId: string, profile: ProfileRef, options: { remoteScope?: string } = {}): Promise<EnvironmentSnapshot> {
+    await this.ensureReady();
+    const browserDir = await this.resolveProfileDirectory(profile);
+    if (!browserDir) throw new UserError(`${quoted(profile.name)}还没有可备份的浏览器环境，请先打开一次窗口`);
+    const target = this.snapshotDirectory(userId, profile);
+    return this.folderLock.run(target, async () => {
+      const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      if (!isInside(this.rootDir, staging)) throw new UserError('浏览器环境临时备份路径无效');
+      await fs.rm(staging, { recursive: true, force: true });
+      await fs.mkdir(staging, { recursive: true });
+      try {
+        const copied: string[] = [];
+        for (const entry of SESSION_STATE_PATHS) {
+          const source = path.join(browserDir, ...entry.split('/'));
+          if (!(await pathExists(source))) continue;
+          await copyTree(source, path.join(staging, ...entry.split('/')));
+          copied.push(entry);
+        }
+        if (copied.length === 0) throw new UserError(`${quoted(profile.name)}没有找到可恢复的登录环境数据`);
+        const { size, fileCount } = await directorySize(staging);
+        const manifest: BackupManifest = { source_profile_id: profile.id, source_profile_name: profile.name ?? '', captured_at: this.iso(), paths: copied, size_bytes: size, file_count: fileCount };
+        await fs.writeFile(path.join(staging, MANIFEST_NAME), formatJson(manifest));
+        await fs.rm(target, { recursive: true, force: true });
+        await fs.rename(staging, target);
+        const snapshot: EnvironmentSnapshot = {
+          status: 'ready',
+          source_profile_id: profile.id,
+          snapshot_key: this.snapshotKey(userId, profile),
+          captured_at: this.iso(),
+          size_bytes: size,
+          file_count: fileCount,
+          paths: copied,
+        };
+        const scope = options.remoteScope ?? '';
+        if (this.remoteStorage && scope) snapshot.remote = await this.uploadSnapshot(scope, profile, target);
+        return snapshot;
+      } finally {
+        // A copy that failed half-way leaves no staging folder behind.
+        await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      }
+    });
+  }
+
+  objectKeyFor(scope: string, profileId: string): string {
+    return `users/${encodeURIComponent(scope)}/profiles/${encodeURIComponent(profileId)}.dvbackup`;
+  }
+
+  async uploadSnapshot(remoteScope: string, profile: ProfileRef, snapshotDirectory: string): Promise<RemoteSnapshot> {
+    if (!this.remoteStorage) throw new UserError('云端备份服务尚未配置');
+    const archiveFile = path.join(this.rootDir, `.${safeDirectoryName(profile.id)}.${randomUUID()}.tar.gz`);
+    try {
+      await packDirectory(snapshotDirectory, archiveFile);
+      const archive = await fs.readFile(archiveFile);
+      const objectKey = this.objectKeyFor(remoteScope, profile.id);
+      const payload = encryptBackupPayload(archive, this.encryptionKey, `${remoteScope}:${profile.id}`);
+      await this.remoteStorage.putBuffer(objectKey, payload, 'application/octet-stream');
+      return {
+        provider: 'tencent-cos',
+        object_key: objectKey,
+        archive_bytes: archive.length,
+        encrypted_bytes: payload.length,
+        sha256: createHash('sha256').update(payload).digest('hex'),
+        uploaded_at: this.iso(),
+      };
+    } finally {
+      await fs.rm(archiveFile, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async restoreRemoteSnapshot(userId: string, environment: EnvironmentSnapshot, remoteScope: string): Promise<boolean> {
+    void userId;
+    const remote = environment.remote;
+    if (!this.remoteStorage || !remote || remote.provider !== 'tencent-cos') return false;
+    const target = this.sourceOf(environment.snapshot_key, '云端浏览器登录环境路径无效');
+    const payload = await this.remoteStorage.getBuffer(remote.object_key, remote.encrypted_bytes > 0 ? remote.encrypted_bytes : undefined);
+    if (!payload) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
+    // A hash that differs from the record alone proves nothing wrong: the
+    // object may be a newer upload of the same profile. The GCM tag decides.
+    const archive = decryptBackupPayload(payload, this.encryptionKey, `${remoteScope}:${environment.source_profile_id}`);
+    return this.folderLock.run(target, async () => {
+      const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.restore`);
+      const archiveFile = `${staging}.tar.gz`;
+      try {
+        await fs.rm(staging, { recursive: true, force: true });
+        await fs.mkdir(staging, { recursive: true });
+        await fs.writeFile(archiveFile, archive);
+        await unpackArchive(archiveFile, staging);
+        await fs.writeFile(path.join(staging, DOWNLOAD_MARKER), remote.sha256 || createHash('sha256').update(payload).digest('hex'));
+        await fs.rm(target, { recursive: true, force: true });
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.rename(staging, target);
+        return true;
+      } finally {
+        await fs.rm(archiveFile, { force: true }).catch(() => undefined);
+        await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      }
+    });
+  }
+
+  /** A downloaded snapshot folder is reused only while it matches the record's payload. */
+  private async cachedSnapshotUsable(source: string, environment: EnvironmentSnapshot): Promise<boolean> {
+    if (!(await pathExists(source))) return false;
+    let marker: string;
+    try {
+      marker = (await fs.readFile(path.join(source, DOWNLOAD_MARKER), 'utf8')).trim();
+    } catch {
+      return true; // captured on this computer
+    }
+    const expected = environment.remote?.sha256 ?? '';
+    return !expected || marker === expected;
+  }
+
+  async restore(userId: string, profile: ProfileRef, environment: EnvironmentSnapshot, options: { remoteScope?: string } = {}): Promise<EnvironmentRestoreResult> {
+    if (environment?.status !== 'ready') throw new UserError('该云端备份未包含浏览器登录环境，请回到原电脑重新上传');
+    const source = this.sourceOf(environment.snapshot_key, '云端浏览器登录环境路径无效');
+    if (!(await this.cachedSnapshotUsable(source, environment))) await this.restoreRemoteSnapshot(userId, environment, options.remoteScope ?? '');
+    if (!(await pathExists(source))) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
+    const target = path.join(this.browserProfilesDir, browserFolderName(profile));
+    if (!isInside(this.browserProfilesDir, target)) throw new UserError('本地浏览器环境恢复路径无效');
+    return this.folderLock.run(source, async () => {
+      await fs.rm(target, { recursive: true, force: true });
+      await fs.mkdir(target, { recursive: true });
+      try {
+        let manifest: Partial<BackupManifest> = {};
+        try {
+          manifest = JSON.parse(await fs.readFile(path.join(source, MANIFEST_NAME), 'utf8')) as Partial<BackupManifest>;
+        } catch {
+          manifest = {};
+        }
+        const allowed = new Set<string>(SESSION_STATE_PATHS);
+        for (const entry of Array.isArray(manifest.paths) ? manifest.paths : []) {
+          // Only the known state paths are ever copied, whatever a manifest names.
+          if (typeof entry !== 'string' || !allowed.has(entry)) continue;
+          const from = path.join(source, ...entry.split('/'));
+          const to = path.join(target, ...entry.split('/'));
+          if (!isInside(source, from) || !isInside(target, to)) continue;
+          if (!(await pathExists(from))) continue;
+          await copyTree(from, to);
+        }
+        return { restored: true, target_dir: path.basename(target), file_count: typeof manifest.file_count === 'number' ? manifest.file_count : 0 };
+      } catch (error) {
+        // A restore that fails part-way leaves no half-filled browser folder.
+        await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async remove(userId: string, environment: Partial<EnvironmentSnapshot>): Promise<void> {
+    void userId;
+    if (environment.remote && this.remoteStorage) await this.remoteStorage.deleteObject(environment.remote.object_key);
+    if (!environment.snapshot_key) return;
+    const target = this.sourceOf(environment.snapshot_key, '浏览器环境备份路径无效');
+    await this.folderLock.run(target, () => fs.rm(target, { recursive: true, force: true }));
+  }
+}
+
+export { PAYLOAD_CHECK_FAILED };

@@ -1,0 +1,55 @@
+/**
+ * The encrypted form of an uploaded environment archive: magic, vector, tag
+ * and AES-256-GCM ciphertext. The key is derived per scope and profile from
+ * the installation's backup key and never stored.
+ */
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { UserError } from '../lib/user-error.js';
+
+export const BACKUP_MAGIC = Buffer.from('DVCB0001', 'ascii');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+export const PAYLOAD_HEADER_BYTES = BACKUP_MAGIC.length + IV_BYTES + TAG_BYTES;
+
+export const KEY_NOT_CONFIGURED = '云备份加密密钥未配置';
+export const PAYLOAD_FORMAT_ERROR = '云端备份包格式无效';
+export const PAYLOAD_CHECK_FAILED = '云端备份包校验失败，请重新下载';
+
+/** The key bytes of the setting: base64 (standard or URL-safe), white space ignored. */
+export function decodeBackupKey(setting: string): Buffer {
+  return Buffer.from(String(setting ?? '').replace(/\s+/g, ''), 'base64');
+}
+
+export function deriveBackupKey(setting: string, associatedData: string): Buffer {
+  const keyBytes = decodeBackupKey(setting);
+  // A setting that decodes to nothing is as good as none.
+  if (keyBytes.length === 0) throw new UserError(KEY_NOT_CONFIGURED);
+  return createHmac('sha256', keyBytes).update(Buffer.from(associatedData, 'utf8')).digest();
+}
+
+export function encryptBackupPayload(archive: Buffer, setting: string, associatedData: string): Buffer {
+  const key = deriveBackupKey(setting, associatedData);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  const ciphertext = Buffer.concat([cipher.update(archive), cipher.final()]);
+  return Buffer.concat([BACKUP_MAGIC, iv, cipher.getAuthTag(), ciphertext]);
+}
+
+/** Opens a payload; nothing of it is returned unless its tag verifies. */
+export function decryptBackupPayload(payload: Buffer, setting: string, associatedData: string): Buffer {
+  if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
+  const key = deriveBackupKey(setting, associatedData);
+  const iv = payload.subarray(BACKUP_MAGIC.length, BACKUP_MAGIC.length + IV_BYTES);
+  const tag = payload.subarray(BACKUP_MAGIC.length + IV_BYTES, PAYLOAD_HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  decipher.setAuthTag(tag);
+  const plain = decipher.update(payload.subarray(PAYLOAD_HEADER_BYTES));
+  try {
+    decipher.final();
+  } catch {
+    throw new UserError(PAYLOAD_CHECK_FAILED);
+  }
+  return plain;
+}

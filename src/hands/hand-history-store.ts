@@ -1,0 +1,476 @@
+/**
+ * The large hands of every user, kept in one JSON list (`hand-history.json`).
+ *
+ * The file grows all day and every changed bundle re-upserts each of its
+ * selected hands, so two things keep the cost flat:
+ * - one bundle is one queued read-modify-write (one read, one write), giving
+ *   the same file as its upserts one after another;
+ * - the parsed list is kept against the file's inode, size and modification
+ *   time, together with the serialized text of each record, so a read after
+ *   our own write parses nothing and a write serializes only what changed.
+ * Stored record objects are never changed in place: a merge makes a new one.
+ * That is what lets a record's serialized text stay cached beside it.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
+import { newId as randomId } from '../lib/ids.js';
+import { SerialQueue } from '../lib/queue.js';
+import { systemClock, type Clock } from '../lib/time.js';
+import { UserError } from '../lib/user-error.js';
+import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type TablePositionKind } from './hand-record.js';
+
+export const HAND_HISTORY_MESSAGES = {
+  missingOwner: '手牌记录缺少用户',
+  missingHandKey: '手牌记录缺少 hand_key',
+  notAList: '手牌记录文件格式无效',
+  notJson: '手牌记录文件不是有效的 JSON',
+} as const;
+
+const MAX_HERO_CARDS = 2;
+const MAX_HOLE_CARDS = 2;
+const MAX_FLOP_CARDS = 3;
+const MAX_PLAYERS = 20;
+const MAX_ACTIONS = 200;
+const MAX_TABLE_POSITIONS = 2;
+const SELECT_POT_BB = 50;
+const SELECT_NET_BB = 25;
+
+export interface StoredHandAction {
+  round: string;
+  action: string;
+  score: number | null;
+}
+
+export interface StoredHandPlayer {
+  user_id: string;
+  name: string;
+  avatar: string;
+  seat: number | null;
+  seat_pos: string;
+  hole_cards: string[];
+  net_bb: number | null;
+  actions: StoredHandAction[];
+  showdown: boolean;
+  won: boolean;
+}
+
+export interface StoredTablePosition {
+  user_id: string;
+  name: string;
+  seat: number | null;
+  seat_pos: string;
+  net_bb: number | null;
+  kind: TablePositionKind;
+}
+
+export interface StoredHandRecord {
+  id: string;
+  owner_user_id: string;
+  profile_id: string;
+  hand_key: string;
+  mode: 'player' | 'observer';
+  started_at: string;
+  ended_at: string;
+  game_type: string;
+  hero_user_id: string;
+  hero_cards: string[];
+  hero_seat: number | null;
+  hero_seat_pos: string;
+  table_positions: StoredTablePosition[];
+  flop: string[];
+  turn: string;
+  river: string;
+  player_count: number;
+  hero_net_bb: number | null;
+  pot_bb: number | null;
+  players: StoredHandPlayer[];
+  created_at: string;
+  updated_at: string;
+}
+
+export interface HandHistoryFilters {
+  profile_id?: unknown;
+  min_net_bb?: unknown;
+  min_pot_bb?: unknown;
+}
+
+export interface NormalizeOptions {
+  clock?: Clock;
+  newId?: () => string;
+}
+
+const text = (value: unknown): string => readText(value).trim();
+const upperText = (value: unknown): string => text(value).toUpperCase();
+
+function cardList(value: unknown, max: number): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(upperText).filter(isCardText).slice(0, max);
+}
+
+function singleCard(value: unknown): string {
+  const card = upperText(value);
+  return isCardText(card) ? card : '';
+}
+
+/** Entries that are not objects carry nothing to keep and are left out before a list is cut. */
+function objectList(value: unknown, max: number): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isPlainObject).slice(0, max);
+}
+
+function normalizeAction(value: unknown): StoredHandAction {
+  const action = isPlainObject(value) ? value : {};
+  return { round: readText(action.round).toUpperCase(), action: readText(action.action).toUpperCase(), score: readNumber(action.score) };
+}
+
+function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
+  return {
+    user_id: text(player.user_id),
+    name: text(player.name),
+    avatar: text(player.avatar),
+    seat: readNumber(player.seat),
+    seat_pos: upperText(player.seat_pos),
+    hole_cards: cardList(player.hole_cards, MAX_HOLE_CARDS),
+    net_bb: readNumber(player.net_bb),
+    actions: Array.isArray(player.actions) ? player.actions.slice(0, MAX_ACTIONS).map(normalizeAction) : [],
+    showdown: player.showdown === true,
+    won: player.won === true,
+  };
+}
+
+function normalizeTablePosition(entry: Record<string, unknown>, index: number): StoredTablePosition {
+  const kind = entry.kind === 'win' || entry.kind === 'loss' ? entry.kind : index === 1 ? 'loss' : 'win';
+  return {
+    user_id: text(entry.user_id),
+    name: text(entry.name),
+    seat: readNumber(entry.seat),
+    seat_pos: upperText(entry.seat_pos),
+    net_bb: readNumber(entry.net_bb),
+    kind,
+  };
+}
+
+/** The stored form of one hand for its owner. Fails when the owner or the hand key is missing. */
+export function normalizeHandHistory(input: unknown, ownerUserId: unknown, options: NormalizeOptions = {}): StoredHandRecord {
+  const record = isPlainObject(input) ? input : {};
+  const owner = text(ownerUserId);
+  if (owner === '') throw new UserError(HAND_HISTORY_MESSAGES.missingOwner);
+  const key = text(record.hand_key);
+  if (key === '') throw new UserError(HAND_HISTORY_MESSAGES.missingHandKey);
+  const now = new Date((options.clock ?? systemClock).now()).toISOString();
+  const count = readNumber(record.player_count);
+  return {
+    id: text(record.id) || (options.newId ?? randomId)(),
+    owner_user_id: owner,
+    profile_id: text(record.profile_id),
+    hand_key: key,
+    mode: text(record.mode) === 'observer' ? 'observer' : 'player',
+    started_at: text(record.started_at),
+    ended_at: text(record.ended_at),
+    game_type: text(record.game_type) || GAME_TYPE,
+    hero_user_id: text(record.hero_user_id),
+    hero_cards: cardList(record.hero_cards, MAX_HERO_CARDS),
+    hero_seat: readNumber(record.hero_seat),
+    hero_seat_pos: upperText(record.hero_seat_pos),
+    table_positions: objectList(record.table_positions, MAX_TABLE_POSITIONS).map(normalizeTablePosition),
+    flop: cardList(record.flop, MAX_FLOP_CARDS),
+    turn: singleCard(record.turn),
+    river: singleCard(record.river),
+    player_count: count === null ? 0 : Math.max(0, Math.trunc(count)),
+    hero_net_bb: readNumber(record.hero_net_bb),
+    pot_bb: readNumber(record.pot_bb),
+    players: objectList(record.players, MAX_PLAYERS).map(normalizePlayer),
+    created_at: text(record.created_at) || now,
+    updated_at: now,
+  };
+}
+
+/** Large hands only: a pot above 50 BB, or a result (hero or any player) beyond ±25 BB. */
+export function matchesHandSelection(record: Pick<StoredHandRecord, 'pot_bb' | 'hero_net_bb' | 'players'>): boolean {
+  const large = (value: number | null) => value !== null && Math.abs(value) > SELECT_NET_BB;
+  if (record.pot_bb !== null && record.pot_bb > SELECT_POT_BB) return true;
+  return large(record.hero_net_bb) || record.players.some((player) => large(player.net_bb));
+}
+
+/** An existing hand met again: the new values win, but what the new read lacks stays as stored. */
+function mergeHand(stored: StoredHandRecord, next: StoredHandRecord, input: Record<string, unknown>): StoredHandRecord {
+  const merged: StoredHandRecord = { ...stored, ...next };
+  if (!Array.isArray(input.players)) merged.players = stored.players;
+  if (!Array.isArray(input.table_positions)) merged.table_positions = stored.table_positions;
+  if (next.hero_seat === null) merged.hero_seat = stored.hero_seat;
+  if (input.hero_seat_pos === undefined || input.hero_seat_pos === null) merged.hero_seat_pos = stored.hero_seat_pos;
+  merged.id = stored.id ?? next.id;
+  merged.created_at = stored.created_at ?? next.created_at;
+  return merged;
+}
+
+function sortKey(record: StoredHandRecord): string {
+  const ended = typeof record.ended_at === 'string' ? record.ended_at : '';
+  if (ended !== '') return ended;
+  return typeof record.started_at === 'string' ? record.started_at : '';
+}
+
+/** Newest first, compared as text; equal keys keep file order (the sort is stable); no time sorts last. */
+function newestFirst(a: StoredHandRecord, b: StoredHandRecord): number {
+  const left = sortKey(a);
+  const right = sortKey(b);
+  if (left === right) return 0;
+  if (left === '') return 1;
+  if (right === '') return -1;
+  return left < right ? 1 : -1;
+}
+
+interface FileIdentity {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+interface CachedList {
+  identity: FileIdentity;
+  /** The file's items in order; never changed in place. */
+  items: readonly unknown[];
+  /** owner → hand key → position of the first record with them. */
+  index: Map<string, Map<string, number>>;
+}
+
+function buildIndex(items: readonly unknown[]): Map<string, Map<string, number>> {
+  const index = new Map<string, Map<string, number>>();
+  items.forEach((item, position) => {
+    if (!isPlainObject(item) || typeof item.owner_user_id !== 'string' || typeof item.hand_key !== 'string') return;
+    let hands = index.get(item.owner_user_id);
+    if (!hands) index.set(item.owner_user_id, (hands = new Map<string, number>()));
+    if (!hands.has(item.hand_key)) hands.set(item.hand_key, position);
+  });
+  return index;
+}
+
+const LIST_OPEN = Buffer.from('[\n  ');
+const LIST_SEPARATOR = Buffer.from(',\n  ');
+const LIST_CLOSE = Buffer.from('\n]\n');
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+interface PendingUpsert {
+  record: StoredHandRecord;
+  input: Record<string, unknown>;
+  slot: number;
+}
+
+export interface HandHistoryStoreOptions {
+  clock?: Clock;
+  newId?: () => string;
+}
+
+export class HandHistoryStore {
+  readonly file: string;
+  private readonly queue = new SerialQueue();
+  private readonly normalize: NormalizeOptions;
+  private cache: CachedList | null = null;
+  /** The list before our last write: a read that opened the file just before the rename still finds it. */
+  private previous: CachedList | null = null;
+  /** Each stored item's UTF-8 text as it stands inside the file's list (indented one level). */
+  private readonly itemBytes = new WeakMap<object, Buffer>();
+
+  constructor(file: string, options: HandHistoryStoreOptions = {}) {
+    this.file = file;
+    this.normalize = { clock: options.clock ?? systemClock, newId: options.newId ?? randomId };
+  }
+
+  /** Creates the folder and, when the file is missing, an empty list; clears temp files of dead writers. */
+  async ensureReady(): Promise<void> {
+    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await removeStaleTempFiles(this.file);
+    await this.createIfMissing();
+  }
+
+  /** Every stored record of every user, in file order (copies). */
+  async list(): Promise<StoredHandRecord[]> {
+    const { items } = await this.read(false);
+    return structuredClone(items) as StoredHandRecord[];
+  }
+
+  /** The user's records, filtered, newest first (copies). */
+  async listForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<StoredHandRecord[]> {
+    const owner = readText(userId);
+    const { items } = await this.read(false);
+    const profileId = text(filters.profile_id);
+    // An absent or empty minimum, or one that reads as no number, sets no filter.
+    const minNet = readNumber(filters.min_net_bb);
+    const minPot = readNumber(filters.min_pot_bb);
+    const chosen = (items as StoredHandRecord[]).filter((record) => {
+      if (!isPlainObject(record) || record.owner_user_id !== owner) return false;
+      if (profileId !== '' && record.profile_id !== profileId) return false;
+      if (minNet !== null && !(typeof record.hero_net_bb === 'number' && Math.abs(record.hero_net_bb) >= minNet)) return false;
+      if (minPot !== null && !(typeof record.pot_bb === 'number' && record.pot_bb >= minPot)) return false;
+      return true;
+    });
+    return structuredClone(chosen.sort(newestFirst));
+  }
+
+  /**
+   * The trimmed `hero_user_id` of the newest of the user's hands of one
+   * profile that names a hero (the order of `listForUser`), or "". The HUD
+   * asks for it every few seconds, so it reads the cached list in place
+   * instead of copying every hand of the profile.
+   */
+  async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
+    const owner = readText(userId);
+    const profile = text(profileId);
+    const { items } = await this.read(false);
+    let best: StoredHandRecord | null = null;
+    for (const item of items as StoredHandRecord[]) {
+      if (!isPlainObject(item) || item.owner_user_id !== owner) continue;
+      if (profile !== '' && item.profile_id !== profile) continue;
+      if (text(item.hero_user_id) === '') continue;
+      if (best === null || newestFirst(item, best) < 0) best = item;
+    }
+    return best ? text(best.hero_user_id) : '';
+  }
+
+  /** Stores one hand when it is large; null (and nothing written) when it is not. */
+  async upsert(userId: unknown, input: unknown): Promise<StoredHandRecord | null> {
+    const [result] = await this.upsertMany(userId, [input]);
+    return result ?? null;
+  }
+
+  /**
+   * The hands of one bundle as one queued read-modify-write, with the same
+   * result as an upsert of each after the other: a hand met twice merges
+   * into its first record, and the results come back in input order. A hand
+   * without owner or key fails as its single upsert would: the hands before
+   * it are stored, then the failure is raised.
+   */
+  async upsertMany(userId: unknown, inputs: readonly unknown[]): Promise<(StoredHandRecord | null)[]> {
+    const results: (StoredHandRecord | null)[] = [];
+    const pending: PendingUpsert[] = [];
+    let failure: Error | null = null;
+    for (const input of inputs) {
+      let record: StoredHandRecord;
+      try {
+        record = normalizeHandHistory(input, userId, this.normalize);
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+        break;
+      }
+      if (matchesHandSelection(record)) pending.push({ record, input: isPlainObject(input) ? input : {}, slot: results.length });
+      results.push(null);
+    }
+    if (pending.length > 0) {
+      const stored = await this.queue.run(() => this.applyUpserts(pending));
+      pending.forEach((entry, i) => { results[entry.slot] = structuredClone(stored[i] ?? null); });
+    }
+    if (failure !== null) throw failure;
+    return results;
+  }
+
+  private async applyUpserts(pending: PendingUpsert[]): Promise<StoredHandRecord[]> {
+    const current = await this.read(true);
+    const items = current.items.slice();
+    const added = new Map<string, Map<string, number>>();
+    const positionOf = (owner: string, key: string) => current.index.get(owner)?.get(key) ?? added.get(owner)?.get(key);
+    const stored: StoredHandRecord[] = [];
+    for (const { record, input } of pending) {
+      const position = positionOf(record.owner_user_id, record.hand_key);
+      if (position === undefined) {
+        let hands = added.get(record.owner_user_id);
+        if (!hands) added.set(record.owner_user_id, (hands = new Map<string, number>()));
+        hands.set(record.hand_key, items.length);
+        items.push(record);
+        stored.push(record);
+      } else {
+        const merged = mergeHand(items[position] as StoredHandRecord, record, input);
+        items[position] = merged;
+        stored.push(merged);
+      }
+    }
+    await writeFileAtomic(this.file, this.serialize(items));
+    const identity = await this.identityOf(this.file);
+    for (const [owner, hands] of added) {
+      let known = current.index.get(owner);
+      if (!known) current.index.set(owner, (known = new Map<string, number>()));
+      for (const [key, position] of hands) known.set(key, position);
+    }
+    this.previous = current;
+    this.cache = { identity, items, index: current.index };
+    return stored;
+  }
+
+  /**
+   * The same bytes as formatJson(items), put together from each item's cached
+   * UTF-8 text: joining and encoding one large string would cost more than
+   * the write itself once the file is tens of megabytes.
+   */
+  private serialize(items: readonly unknown[]): Buffer {
+    if (items.length === 0) return Buffer.from('[]\n');
+    const chunks: Buffer[] = [LIST_OPEN];
+    items.forEach((item, position) => {
+      if (position > 0) chunks.push(LIST_SEPARATOR);
+      const cacheable = typeof item === 'object' && item !== null;
+      let bytes = cacheable ? this.itemBytes.get(item) : undefined;
+      if (bytes === undefined) {
+        bytes = Buffer.from(JSON.stringify(item, null, 2).replace(/\n/g, '\n  '), 'utf8');
+        if (cacheable) this.itemBytes.set(item, bytes);
+      }
+      chunks.push(bytes);
+    });
+    chunks.push(LIST_CLOSE);
+    return Buffer.concat(chunks);
+  }
+
+  private async identityOf(file: string): Promise<FileIdentity> {
+    const stats = await fs.stat(file, { bigint: true });
+    return { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+  }
+
+  /**
+   * The file's list, parsed only when the file is not the one we last saw.
+   * The identity and the text come from one open handle, so they always
+   * belong together even while a write renames a new file into place.
+   */
+  private async read(inQueue: boolean): Promise<CachedList> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.file, 'r');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      // Inside the queue the upsert itself is about to write the file.
+      if (!inQueue) await this.createIfMissing();
+      return { identity: { ino: -1n, size: -1n, mtimeNs: -1n }, items: [], index: new Map() };
+    }
+    try {
+      const stats = await handle.stat({ bigint: true });
+      const identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+      if (this.cache && sameIdentity(this.cache.identity, identity)) return this.cache;
+      if (!inQueue && this.previous && sameIdentity(this.previous.identity, identity)) return this.previous;
+      const value = parseJsonText(await handle.readFile('utf8'), HAND_HISTORY_MESSAGES.notJson);
+      if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
+      const items = value as unknown[];
+      const fresh: CachedList = { identity, items, index: buildIndex(items) };
+      // A slow reader of an older file must not replace what a write just cached.
+      if (inQueue || !this.cache || this.queue.size === 0) this.cache = fresh;
+      return fresh;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Runs in the queue so it can never write an empty list over an upsert's file. */
+  private async createIfMissing(): Promise<void> {
+    await this.queue.run(async () => {
+      try {
+        await fs.access(this.file);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+        await writeFileAtomic(this.file, '[]\n');
+      }
+    });
+  }
+}

@@ -1,0 +1,10 @@
+import { safeDirectoryName } from './profile-rules.js';
+
+/**
+ * The browser folder name of a profile: its name made safe, a hyphen and the
+ * first eight characters of its id. The browser runtime, the environment
+ * backup and the shortcuts derive it alike.
+ */
+export function browserFolderName(profile: { id: string; name?: unknown }): string {
+  return `${safeDirectoryName(profile.name)}-${String(profile.id).slice(0, 8)}`;
+}

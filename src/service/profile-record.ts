@@ -1,0 +1,329 @@
+/**
+ * The profile record: the stored configuration of one isolated browser window,
+ * and the pure functions around it. `normalizeProfile` is the only builder of
+ * a complete record; nothing here keeps state or touches a file.
+ */
+import { randomUUID } from 'node:crypto';
+import { GAME_SITE_HOST } from '../lib/game-hosts.js';
+import { cutUtf16, isPhoneSize, normalizeUrl, textForm } from '../lib/profile-rules.js';
+import { systemClock, type Clock } from '../lib/time.js';
+
+export { cutUtf16, isMobileProfile, isPhoneSize, normalizeUrl, safeDirectoryName } from '../lib/profile-rules.js';
+
+/** Where a window goes when its input names no address: the game's H5 site. */
+export const DEFAULT_URL = `https://${GAME_SITE_HOST}/`;
+export const NETWORK_MODES = ['proxy', 'direct'] as const;
+export const PROXY_TYPES = ['http', 'https', 'socks5'] as const;
+/** What forms show, and send back, in place of a stored secret. */
+export const PASSWORD_MASK = '\u2022'.repeat(8);
+
+export type NetworkMode = (typeof NETWORK_MODES)[number];
+export type ProxyType = (typeof PROXY_TYPES)[number];
+
+export interface GeoRecord {
+  auto_from_ip: boolean;
+  manual_override: boolean;
+  longitude: number | null;
+  latitude: number | null;
+  timezone: string;
+  language: string;
+  country: string;
+  region: string;
+  city: string;
+  resolved_ip: string;
+  resolved_at: string;
+}
+
+export interface FingerprintRecord {
+  ua: string;
+  screen_width: number;
+  screen_height: number;
+  mobile: boolean;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+}
+
+export interface Profile {
+  id: string;
+  owner_user_id: string;
+  name: string;
+  url: string;
+  enabled: boolean;
+  collection_enabled: boolean;
+  network_mode: string;
+  proxy_type: string;
+  proxy_host: string;
+  proxy_port: string;
+  proxy_user: string;
+  proxy_pass: string;
+  account_phone: string;
+  account_status: string;
+  account_name: string;
+  account_password: string;
+  account_avatar_source: string;
+  avatar: string;
+  account_label: string;
+  group_name: string;
+  geo: GeoRecord;
+  fingerprint: FingerprintRecord;
+  window_bounds: WindowBounds | null;
+  remark: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The form in profiles.json: plain secrets empty, protected texts beside them. */
+export interface StoredProfile extends Profile {
+  proxy_pass_enc: string;
+  account_password_enc: string;
+}
+
+/** The reply form: secrets masked, and whether each is held. */
+export type PublicProfile = Profile & {
+  has_proxy_pass: boolean;
+  has_account_password: boolean;
+};
+
+/** The record's keys in their order, which is also the order in every JSON object. */
+export const PROFILE_KEYS = [
+  'id', 'owner_user_id', 'name', 'url', 'enabled', 'collection_enabled', 'network_mode', 'proxy_type',
+  'proxy_host', 'proxy_port', 'proxy_user', 'proxy_pass', 'account_phone', 'account_status', 'account_name',
+  'account_password', 'account_avatar_source', 'avatar', 'account_label', 'group_name', 'geo', 'fingerprint',
+  'window_bounds', 'remark', 'created_at', 'updated_at',
+] as const satisfies readonly (keyof Profile)[];
+
+type Input = Record<string, unknown>;
+
+function asObject(value: unknown): Input {
+  return value !== null && typeof value === 'object' ? (value as Input) : {};
+}
+
+/** Missing, null, false, 0 and empty give the empty text; anything else its text form. */
+function text(value: unknown): string {
+  return value ? textForm(value) : '';
+}
+
+function trimmed(value: unknown): string {
+  return text(value).trim();
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?\s*$/i;
+
+/** A finite number, or null: numbers stay, text reads as a decimal number. */
+function numberOrNull(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  let number: number;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && DECIMAL.test(value)) number = Number(value);
+  else return null;
+  return Number.isFinite(number) ? number : null;
+}
+
+/** A flag that is on unless the input holds the boolean false. */
+function flagOn(value: unknown): boolean {
+  return value !== false;
+}
+
+/** A flag that is off unless the input holds the boolean true. */
+function flagOff(value: unknown): boolean {
+  return value === true;
+}
+
+function normalizeGeo(value: unknown): GeoRecord {
+  const geo = asObject(value);
+  return {
+    auto_from_ip: flagOn(geo.auto_from_ip),
+    manual_override: flagOff(geo.manual_override),
+    longitude: numberOrNull(geo.longitude),
+    latitude: numberOrNull(geo.latitude),
+    timezone: trimmed(geo.timezone),
+    language: trimmed(geo.language),
+    country: trimmed(geo.country).toUpperCase(),
+    region: trimmed(geo.region),
+    city: trimmed(geo.city),
+    resolved_ip: trimmed(geo.resolved_ip),
+    resolved_at: trimmed(geo.resolved_at),
+  };
+}
+
+function normalizeFingerprint(value: unknown): FingerprintRecord {
+  const fingerprint = asObject(value);
+  const width = numberOrNull(fingerprint.screen_width) ?? 400;
+  const height = numberOrNull(fingerprint.screen_height) ?? 880;
+  const mobile = Object.hasOwn(fingerprint, 'mobile') ? flagOff(fingerprint.mobile) : isPhoneSize(width, height);
+  return { ua: trimmed(fingerprint.ua), screen_width: width, screen_height: height, mobile };
+}
+
+const BOUNDS_LIMIT = 100_000;
+
+function normalizeWindowBounds(value: unknown): WindowBounds | null {
+  if (value === null || typeof value !== 'object') return null;
+  const bounds = value as Input;
+  // Number() on purpose: null and '' read as 0, a missing key as NaN.
+  const x = Number(bounds.x);
+  const y = Number(bounds.y);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  // Math.round takes halves toward positive infinity (-2.5 -> -2, 2.5 -> 3);
+  // the limit applies to the whole pixel, so 100000.4 still counts; `+ 0` turns -0 into 0.
+  const rx = Math.round(x) + 0;
+  const ry = Math.round(y) + 0;
+  if (Math.abs(rx) > BOUNDS_LIMIT || Math.abs(ry) > BOUNDS_LIMIT) return null;
+  return { x: rx, y: ry };
+}
+
+export interface NormalizeOptions {
+  /** Give the record a new random id when the input has none. */
+  create?: boolean;
+  clock?: Clock;
+}
+
+/** Builds a complete record from any input; keys that are not profile fields are dropped. */
+export function normalizeProfile(input?: unknown, options: NormalizeOptions = {}): Profile {
+  const source = asObject(input);
+  const now = new Date((options.clock ?? systemClock).now()).toISOString();
+  let id = trimmed(source.id);
+  if (id === '' && options.create) id = randomUUID();
+  const rawUrl = text(source.url);
+  const accountStatus = source.account_status === 'banned' ? 'banned' : '';
+  return {
+    id,
+    owner_user_id: trimmed(source.owner_user_id),
+    name: trimmed(source.name),
+    url: rawUrl === '' ? DEFAULT_URL : normalizeUrl(rawUrl),
+    enabled: flagOn(source.enabled),
+    collection_enabled: flagOn(source.collection_enabled),
+    network_mode: text(source.network_mode).toLowerCase() || 'direct',
+    proxy_type: text(source.proxy_type).toLowerCase() || 'socks5',
+    proxy_host: trimmed(source.proxy_host),
+    proxy_port: trimmed(source.proxy_port),
+    proxy_user: trimmed(source.proxy_user),
+    proxy_pass: text(source.proxy_pass),
+    account_phone: accountStatus === 'banned' ? '' : trimmed(source.account_phone),
+    account_status: accountStatus,
+    account_name: cutUtf16(trimmed(source.account_name), 80),
+    account_password: text(source.account_password),
+    account_avatar_source: trimmed(source.account_avatar_source),
+    avatar: text(source.avatar),
+    account_label: trimmed(source.account_label),
+    group_name: trimmed(source.group_name),
+    geo: normalizeGeo(source.geo),
+    fingerprint: normalizeFingerprint(source.fingerprint),
+    window_bounds: normalizeWindowBounds(source.window_bounds),
+    remark: trimmed(source.remark),
+    created_at: text(source.created_at) || now,
+    updated_at: now,
+  };
+}
+
+const PHONE = /^[0-9\s+()-]{3,32}$/;
+const AVATAR_PREFIX = /^data:image\/(?:png|jpeg|webp);base64,/i;
+const AVATAR_MAX = 500_000;
+const HTTP_URL = /^https?:\/\//i;
+const PORT = /^\d+$/;
+
+function isWholeIn(value: number, low: number, high: number): boolean {
+  return Number.isInteger(value) && value >= low && value <= high;
+}
+
+/**
+ * What is wrong with a record built by `normalizeProfile`, in a fixed order;
+ * empty means valid. `profiles` is the list in which the id must be unique;
+ * the record itself may be in it.
+ */
+export function validateProfile(profile: Profile, profiles: readonly Profile[] = []): string[] {
+  const errors: string[] = [];
+  const fail = (condition: boolean, message: string): void => {
+    if (condition) errors.push(message);
+  };
+  fail(profile.id === '', '配置 ID 不能为空');
+  fail(profile.name === '', '配置名称不能为空');
+  fail(profile.name.length > 60, '配置名称不能超过 60 个字符');
+  fail(profile.account_label.length > 80, '账号标识不能超过 80 个字符');
+  fail(profile.group_name.length > 40, '分组不能超过 40 个字符');
+  fail(profile.account_phone !== '' && !PHONE.test(profile.account_phone), '手机号码只能包含数字、空格、加号、括号或短横线');
+  fail(profile.account_password.length > 200, '登录密码不能超过 200 个字符');
+  fail(profile.avatar !== '' && (!AVATAR_PREFIX.test(profile.avatar) || profile.avatar.length > AVATAR_MAX), '头像必须是小于 500 KB 的 PNG、JPEG 或 WebP 图片');
+  fail(profile.url === '', '目标网址不能为空');
+  fail(!HTTP_URL.test(profile.url), '目标网址只支持 HTTP 或 HTTPS');
+  fail(!(NETWORK_MODES as readonly string[]).includes(profile.network_mode), '网络模式必须是 proxy 或 direct');
+  if (profile.network_mode === 'proxy') {
+    fail(!(PROXY_TYPES as readonly string[]).includes(profile.proxy_type), '代理类型必须是 http、https 或 socks5');
+    fail(profile.proxy_host === '', '代理地址不能为空');
+    // Decimal digits only: "0x50" or "1e3" would read as a number but no
+    // proxy client takes them as a port.
+    const port = profile.proxy_port === '' ? 0 : PORT.test(profile.proxy_port) ? Number(profile.proxy_port) : Number.NaN;
+    fail(!isWholeIn(port, 1, 65535), '代理端口必须是 1 到 65535 的整数');
+  }
+  fail(!isWholeIn(profile.fingerprint.screen_width, 260, 4000), '窗口宽度必须是 260 到 4000 的整数');
+  fail(!isWholeIn(profile.fingerprint.screen_height, 580, 4000), '窗口高度必须是 580 到 4000 的整数');
+  const { latitude, longitude } = profile.geo;
+  fail(latitude !== null && !(latitude >= -90 && latitude <= 90), '纬度必须在 -90 到 90 之间');
+  fail(longitude !== null && !(longitude >= -180 && longitude <= 180), '经度必须在 -180 到 180 之间');
+  fail(profiles.some((other) => other !== profile && other.id === profile.id), '配置 ID 已存在');
+  return errors;
+}
+
+/** A copy with a new id and the first free name "<name> 副本", "<name> 副本 2", ... */
+export function duplicateProfile(profile: Profile, profiles: readonly Profile[] = [], options: { clock?: Clock } = {}): Profile {
+  const taken = new Set(profiles.map((entry) => entry.name));
+  const base = `${profile.name} 副本`;
+  let name = base;
+  for (let n = 2; taken.has(name); n += 1) name = `${base} ${n}`;
+  const clock = options.clock ?? systemClock;
+  return normalizeProfile(
+    { ...profile, id: randomUUID(), name, window_bounds: null, created_at: new Date(clock.now()).toISOString() },
+    { create: true, clock },
+  );
+}
+
+function held(plain: unknown, enc: unknown): boolean {
+  return (typeof plain === 'string' && plain !== '') || (typeof enc === 'string' && enc !== '');
+}
+
+/**
+ * The form in which every reply carries a profile, from a plain or a stored
+ * record. A plain secret never leaves in it: a held secret is the mask.
+ */
+export function publicProfile(profile: Profile | StoredProfile): PublicProfile {
+  const source = profile as Partial<StoredProfile>;
+  const hasProxyPass = held(source.proxy_pass, source.proxy_pass_enc);
+  const hasAccountPassword = held(source.account_password, source.account_password_enc);
+  const result: Record<string, unknown> = {};
+  for (const key of PROFILE_KEYS) result[key] = structuredClone(source[key]);
+  result.proxy_pass = hasProxyPass ? PASSWORD_MASK : '';
+  result.account_password = hasAccountPassword ? PASSWORD_MASK : '';
+  result.has_proxy_pass = hasProxyPass;
+  result.has_account_password = hasAccountPassword;
+  return result as unknown as PublicProfile;
+}
+
+/**
+ * A write body with each secret sent back as the mask replaced by the stored
+ * one (the stored profile carries plain secrets). Any other value, the empty
+ * text included, stands and later replaces or clears the stored secret.
+ */
+export function fillHiddenPassword<T extends object>(body: T, stored?: Profile | null): T {
+  if (!stored) return body;
+  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  if (copy.proxy_pass === PASSWORD_MASK) copy.proxy_pass = stored.proxy_pass;
+  if (copy.account_password === PASSWORD_MASK) copy.account_password = stored.account_password;
+  return copy as T;
+}
+
+/** Language tags by two-letter country code; anything else speaks "en". */
+export const LANGUAGE_BY_COUNTRY: Readonly<Record<string, string>> = Object.freeze({
+  AE: 'ar-AE', AR: 'es-AR', AT: 'de-AT', AU: 'en-AU', BE: 'nl-BE', BR: 'pt-BR', CA: 'en-CA', CH: 'de-CH',
+  CL: 'es-CL', CN: 'zh-CN', CZ: 'cs-CZ', DE: 'de-DE', DK: 'da-DK', ES: 'es-ES', FI: 'fi-FI', FR: 'fr-FR',
+  GB: 'en-GB', GR: 'el-GR', HK: 'zh-HK', HU: 'hu-HU', ID: 'id-ID', IE: 'en-IE', IL: 'he-IL', IN: 'en-IN',
+  IT: 'it-IT', JP: 'ja-JP', KR: 'ko-KR', MX: 'es-MX', MY: 'ms-MY', NL: 'nl-NL', NO: 'nb-NO', NZ: 'en-NZ',
+  PH: 'en-PH', PL: 'pl-PL', PT: 'pt-PT', RO: 'ro-RO', RU: 'ru-RU', SA: 'ar-SA', SE: 'sv-SE', SG: 'en-SG',
+  TH: 'th-TH', TR: 'tr-TR', TW: 'zh-TW', UA: 'uk-UA', US: 'en-US', VN: 'vi-VN', ZA: 'en-ZA',
+});
+
+export function languageForCountry(countryCode: unknown): string {
+  const code = text(countryCode).toUpperCase();
+  return Object.hasOwn(LANGUAGE_BY_COUNTRY, code) ? (LANGUAGE_BY_COUNTRY[code] ?? 'en') : 'en';
+}

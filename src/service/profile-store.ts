@@ -1,0 +1,356 @@
+/**
+ * The profile store: the list of profiles in profiles.json, secrets protected
+ * by the credential vault on the way to the file and recovered on the way
+ * back. The decrypted list is held in memory once read or written; writes and
+ * single-profile updates run one at a time through one queue, reads never
+ * wait for it.
+ */
+import { promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import { formatJson, keepDamagedCopy, parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
+import { errorMessage } from '../lib/user-error.js';
+import type { LogFunction } from '../lib/log.js';
+import { SerialQueue } from '../lib/queue.js';
+import type { CredentialVault } from './credential-vault.js';
+import type { Profile, StoredProfile } from './profile-record.js';
+
+/** Fixed message: Node's own parse errors quote the file, which may hold secrets. */
+export const PROFILES_JSON_MESSAGE = '配置文件不是有效的 JSON';
+export const PROFILES_ROOT_MESSAGE = '配置文件的根节点必须是数组';
+
+export interface ProfileStoreOptions {
+  credentialVault: CredentialVault;
+  log?: LogFunction;
+}
+
+export interface ReadOptions {
+  /** Plain secrets and no protected fields (the default), or the stored form read from the file. */
+  decryptSecrets?: boolean;
+}
+
+type SecretField = 'proxy_pass' | 'account_password';
+const SECRET_FIELDS: readonly SecretField[] = ['proxy_pass', 'account_password'];
+const ENC: Record<SecretField, 'proxy_pass_enc' | 'account_password_enc'> = { proxy_pass: 'proxy_pass_enc', account_password: 'account_password_enc' };
+const SECRET_LABEL: Record<SecretField, string> = { proxy_pass: '代理密码', account_password: '登录密码' };
+
+type Row = Record<string, unknown>;
+
+function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function isErrno(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === code;
+}
+
+function textField(row: Row, key: string): string {
+  const value = row[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+export class ProfileStore {
+  readonly filePath: string;
+  private readonly vault: CredentialVault;
+  private readonly log: LogFunction;
+  private readonly queue = new SerialQueue();
+  private cache: Profile[] | null = null;
+  /** Bumped by every write, so a read that overlapped one never puts older data in the cache. */
+  private generation = 0;
+  private staleTempsRemoved = false;
+  /** What we last put in place, so a file changed behind our back is checked before we replace it. */
+  private lastWritten: Stats | null = null;
+  /**
+   * Protected texts that this vault could not recover (one bad value must not
+   * block every profile). They read as no secret and are written back
+   * unchanged until the user enters that secret again. Keyed by profile id.
+   */
+  private readonly unreadable = new Map<string, Partial<Record<SecretField, string>>>();
+
+  constructor(filePath: string, options: ProfileStoreOptions) {
+    this.filePath = filePath;
+    this.vault = options.credentialVault;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /**
+   * Makes sure the file exists; a missing one is written as a queued write:
+   * an empty list, or the held list when the file vanished while the service
+   * ran (an empty list then would wipe every profile at the next restart).
+   */
+  async ensureReady(): Promise<void> {
+    await this.prepare();
+    if (await this.exists()) return;
+    await this.queue.run(() => this.ensureFileInside());
+  }
+
+  /**
+   * The list: with plain secrets from memory once held (the default), or in
+   * stored form from the file at this moment. Always a copy.
+   */
+  read(options?: { decryptSecrets?: true }): Promise<Profile[]>;
+  read(options: { decryptSecrets: false }): Promise<StoredProfile[]>;
+  read(options?: ReadOptions): Promise<Profile[] | StoredProfile[]>;
+  async read(options: ReadOptions = {}): Promise<Profile[] | StoredProfile[]> {
+    const decryptSecrets = options.decryptSecrets ?? true;
+    if (decryptSecrets && this.cache) return copyOf(this.cache);
+    await this.ensureReady();
+    return this.readFile(decryptSecrets);
+  }
+
+  write(profiles: readonly Profile[]): Promise<void> {
+    const list = copyOf([...profiles]);
+    return this.queue.run(() => this.writeInside(list));
+  }
+
+  /**
+   * One record changed in a queued read-change-write. Gives a copy of the
+   * stored new record, the current record when the updater changed nothing,
+   * or null when no record has this id.
+   */
+  updateById(profileId: string, updater: (profile: Profile, profiles: Profile[]) => Profile | null | undefined | void | Promise<Profile | null | undefined | void>): Promise<Profile | null> {
+    return this.queue.run(async () => {
+      const list = await this.readInside();
+      const index = list.findIndex((entry) => entry.id === profileId);
+      const current = list[index];
+      if (index < 0 || !current) return null;
+      const next = await updater(current, list);
+      if (!next || next === current) return copyOf(current);
+      list[index] = next;
+      await this.writeInside(list);
+      return copyOf(next);
+    });
+  }
+
+  /** The whole list changed in a queued read-change-write. */
+  updateList(updater: (profiles: Profile[]) => Profile[] | null | undefined | void | Promise<Profile[] | null | undefined | void>): Promise<Profile[]> {
+    return this.queue.run(async () => {
+      const list = await this.readInside();
+      const next = await updater(list);
+      if (!next) return copyOf(list);
+      await this.writeInside(next);
+      return copyOf(next);
+    });
+  }
+
+  /** Resolves once every queued write has settled. */
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  // -------------------------------------------------------------------------
+
+  private async prepare(): Promise<void> {
+    if (this.staleTempsRemoved) return;
+    this.staleTempsRemoved = true;
+    await fs.mkdir(path.dirname(this.filePath), { recursive: true });
+    // Leftovers of a process that died between write and rename.
+    const removed = await removeStaleTempFiles(this.filePath);
+    if (removed.length > 0) this.log(`[profiles] removed ${removed.length} stale temporary file(s) of profiles.json`);
+  }
+
+  private async exists(): Promise<boolean> {
+    try {
+      await fs.stat(this.filePath);
+      return true;
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return false;
+      throw error;
+    }
+  }
+
+  /** The body of ensureReady for code that already holds the queue. */
+  private async ensureFileInside(): Promise<void> {
+    await this.prepare();
+    if (await this.exists()) return;
+    if (this.cache) {
+      this.log('[profiles] profiles.json went missing; writing it again from memory');
+      await this.writeInside(copyOf(this.cache));
+    } else {
+      await writeFileAtomic(this.filePath, formatJson([]), { mode: 0o600 });
+      this.lastWritten = await fs.stat(this.filePath).catch(() => null);
+    }
+  }
+
+  private async readInside(): Promise<Profile[]> {
+    if (this.cache) return copyOf(this.cache);
+    await this.ensureFileInside();
+    return this.readFile(true);
+  }
+
+  private async fileRows(): Promise<Row[]> {
+    const text = await fs.readFile(this.filePath, 'utf8');
+    if (text.trim() === '') return [];
+    const parsed = parseJsonText(text, PROFILES_JSON_MESSAGE);
+    if (!Array.isArray(parsed)) throw new Error(PROFILES_ROOT_MESSAGE);
+    const rows = parsed as unknown[];
+    rows.forEach((row, index) => {
+      // A null or a number in the list would break every route later; say
+      // which entry it is and leave the file for the user to mend.
+      if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error(`配置文件的第 ${index + 1} 项不是对象`);
+    });
+    return rows as Row[];
+  }
+
+  private async readFile(decryptSecrets: boolean): Promise<Profile[] | StoredProfile[]> {
+    const generation = this.generation;
+    const rows = await this.fileRows();
+    if (!decryptSecrets) return rows as unknown as StoredProfile[];
+    const slots: { row: Row; field: SecretField; value: string }[] = [];
+    for (const row of rows) {
+      for (const field of SECRET_FIELDS) {
+        const value = textField(row, ENC[field]);
+        if (value !== '') slots.push({ row, field, value });
+      }
+    }
+    const plain = await this.decryptSlots(slots);
+    const unreadable = new Map<string, Partial<Record<SecretField, string>>>();
+    slots.forEach((slot, i) => {
+      const text = plain[i];
+      if (text === undefined) {
+        const id = textField(slot.row, 'id');
+        const kept = unreadable.get(id) ?? {};
+        kept[slot.field] = slot.value;
+        unreadable.set(id, kept);
+      }
+      slot.row[slot.field] = text ?? '';
+    });
+    for (const row of rows) {
+      // An empty protected field keeps whatever plain text the file holds:
+      // a secret typed into the file by hand is protected by the next write.
+      for (const field of SECRET_FIELDS) {
+        delete row[ENC[field]];
+        if (typeof row[field] !== 'string') row[field] = '';
+      }
+    }
+    const list = rows as unknown as Profile[];
+    // A write that finished while we read has newer data; keep its cache.
+    if (generation === this.generation) {
+      this.cache = copyOf(list);
+      this.unreadable.clear();
+      for (const [id, kept] of unreadable) this.unreadable.set(id, kept);
+    }
+    return list;
+  }
+
+  /**
+   * One decrypt call for the whole list. When it fails, each value is tried
+   * on its own; a value that still fails is reported as undefined and logged
+   * once. When every value fails and the vault cannot even round-trip a
+   * probe, the vault itself is broken (locked Keychain, missing tool): the
+   * read fails as a whole, as nothing here could be trusted.
+   */
+  private async decryptSlots(slots: { row: Row; field: SecretField; value: string }[]): Promise<(string | undefined)[]> {
+    let first: unknown;
+    try {
+      const plain = await this.vault.decrypt(slots.map((slot) => slot.value));
+      if (plain.length === slots.length) return plain;
+      first = new Error('凭据保护返回的数据数量不匹配');
+    } catch (error) {
+      first = error;
+    }
+    if (slots.length === 0) throw first;
+    const results: (string | undefined)[] = [];
+    const failures: { slot: (typeof slots)[number]; error: unknown }[] = [];
+    for (const slot of slots) {
+      try {
+        const [text] = await this.vault.decrypt([slot.value]);
+        if (typeof text !== 'string') throw new Error('凭据保护返回的数据数量不匹配');
+        results.push(text);
+      } catch (error) {
+        results.push(undefined);
+        failures.push({ slot, error });
+      }
+    }
+    if (failures.length === slots.length && !(await this.vaultWorks())) throw first;
+    for (const { slot, error } of failures) {
+      const name = textField(slot.row, 'name') || textField(slot.row, 'id');
+      this.log(`[profiles] 无法解密配置「${name}」的${SECRET_LABEL[slot.field]}，已保留原密文，重新填写后恢复：${errorMessage(error)}`);
+    }
+    return results;
+  }
+
+  private async vaultWorks(): Promise<boolean> {
+    try {
+      const probe = 'varnolt-vault-probe';
+      const [protectedProbe] = await this.vault.protect([probe]);
+      const [back] = await this.vault.decrypt([protectedProbe ?? '']);
+      return back === probe;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Before we replace a file that someone else changed since our last write,
+   * make sure it parses; one that does not is copied aside first, so a hand
+   * edit or a disk fault never turns into lost profiles.
+   */
+  private async keepDamagedFile(): Promise<void> {
+    let current: Stats;
+    try {
+      current = await fs.stat(this.filePath);
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return;
+      throw error;
+    }
+    if (this.lastWritten && sameFile(current, this.lastWritten)) return;
+    try {
+      await this.fileRows();
+      return;
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return;
+      const copy = await keepDamagedCopy(this.filePath);
+      if (copy) this.log(`[profiles] profiles.json could not be read (${errorMessage(error)}); kept a copy as ${path.basename(copy)}`);
+    }
+  }
+
+  private async writeInside(list: Profile[]): Promise<void> {
+    await this.prepare();
+    const values: string[] = [];
+    const kept: (string | undefined)[] = [];
+    for (const record of list) {
+      const unreadable = this.unreadable.get(record.id);
+      for (const field of SECRET_FIELDS) {
+        const plain = typeof record[field] === 'string' ? record[field] : '';
+        // Until the user enters the secret again, the text we could not read
+        // goes back to the file as it was, never as "no secret".
+        const keep = plain === '' ? unreadable?.[field] : undefined;
+        values.push(keep === undefined ? plain : '');
+        kept.push(keep);
+      }
+    }
+    const protectedValues = await this.vault.protect(values);
+    if (protectedValues.length !== values.length) throw new Error('凭据保护返回的数据数量不匹配');
+    const stored = list.map((record, i) => {
+      const row: Row = { ...record };
+      delete row.proxy_pass_enc;
+      delete row.account_password_enc;
+      row.proxy_pass = '';
+      row.account_password = '';
+      row.proxy_pass_enc = kept[i * 2] ?? protectedValues[i * 2] ?? '';
+      row.account_password_enc = kept[i * 2 + 1] ?? protectedValues[i * 2 + 1] ?? '';
+      return row;
+    });
+    await this.keepDamagedFile();
+    await writeFileAtomic(this.filePath, formatJson(stored), { mode: 0o600 });
+    this.lastWritten = await fs.stat(this.filePath).catch(() => null);
+    this.generation += 1;
+    this.cache = copyOf(list);
+    // Forget what was entered again, and what belonged to removed profiles.
+    const next = new Map<string, Partial<Record<SecretField, string>>>();
+    list.forEach((record, i) => {
+      const entry: Partial<Record<SecretField, string>> = {};
+      const a = kept[i * 2];
+      const b = kept[i * 2 + 1];
+      if (a !== undefined) entry.proxy_pass = a;
+      if (b !== undefined) entry.account_password = b;
+      if (a !== undefined || b !== undefined) next.set(record.id, entry);
+    });
+    this.unreadable.clear();
+    for (const [id, entry] of next) this.unreadable.set(id, entry);
+  }
+}

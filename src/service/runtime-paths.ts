@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every path the service uses, derived once at start from the program folder and the data folder. */
+export interface RuntimePaths {
+  projectRoot: string;
+  publicDir: string;
+  dataDir: string;
+  profilesPath: string;
+  settingsPath: string;
+  contentPath: string;
+  authUsersPath: string;
+  authSessionsPath: string;
+  authCodesPath: string;
+  handHistoryPath: string;
+  cloudBackupsPath: string;
+  cloudBackupEnvPath: string;
+  cloudBackupEnvironmentsDir: string;
+  mailEnvPath: string;
+  supportEnvPath: string;
+  browserProfilesDir: string;
+  managerProfileDir: string;
+  logsDir: string;
+}
+
+/**
+ * The program folder: the nearest folder above this module that holds
+ * package.json. Walking up (rather than a fixed "../..") keeps it right both
+ * for src/service under tsx and for dist/src/service after the build.
+ */
+export function findProjectRoot(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = path.resolve(start);
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`找不到程序目录（${start} 之上没有 package.json）`);
+    dir = parent;
+  }
+}
+
+/**
+ * Derives every path from the program folder and MULTI_BROWSER_DATA_DIR as it
+ * is at the moment of the call. Creates nothing and touches no file.
+ */
+export function getRuntimePaths(projectRoot?: string): RuntimePaths {
+  const root = path.resolve(projectRoot ?? findProjectRoot());
+  const fromEnv = process.env.MULTI_BROWSER_DATA_DIR;
+  const dataDir = fromEnv ? path.resolve(process.cwd(), fromEnv) : path.join(root, 'data');
+  const data = (name: string): string => path.join(dataDir, name);
+  return {
+    projectRoot: root,
+    publicDir: path.join(root, 'public'),
+    dataDir,
+    profilesPath: data('profiles.json'),
+    settingsPath: data('settings.json'),
+    contentPath: data('content.json'),
+    authUsersPath: data('users.json'),
+    authSessionsPath: data('sessions.json'),
+    authCodesPath: data('verification-codes.json'),
+    handHistoryPath: data('hand-history.json'),
+    cloudBackupsPath: data('cloud-backups.json'),
+    cloudBackupEnvPath: data('.cloud-backup.env'),
+    cloudBackupEnvironmentsDir: data('cloud-backup-environments'),
+    mailEnvPath: data('mail.env'),
+    supportEnvPath: data('support.env'),
+    browserProfilesDir: data('browser-profiles'),
+    managerProfileDir: data('manager-profile'),
+    logsDir: data('logs'),
+  };
+}
+
+/**
+ * Creates the data folder and its logs folder for the service entry. On POSIX
+ * a folder we create is 0700: it holds every profile's secrets and the run
+ * tokens, and no other local account has any business in it. A folder that
+ * already exists keeps its mode (the user may have chosen a shared one).
+ */
+export async function ensureDataFolder(paths: RuntimePaths): Promise<void> {
+  const posix = process.platform !== 'win32';
+  await mkdir(paths.dataDir, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
+  await mkdir(paths.logsDir, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
+}

@@ -1,0 +1,123 @@
+/**
+ * The five service settings in settings.json. A read never fails: anything
+ * unreadable gives the defaults. Writes run one at a time through their own
+ * queue, so two overlapping saves can never tear the file, which would then
+ * silently read as the defaults.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { formatJson, keepDamagedCopy, parseJsonText, writeFileAtomic } from '../lib/atomic-file.js';
+import type { LogFunction } from '../lib/log.js';
+import { SerialQueue } from '../lib/queue.js';
+import { errorMessage } from '../lib/user-error.js';
+
+export interface SettingsRecord {
+  window_width: number;
+  window_height: number;
+  launch_at_login: boolean;
+  auto_login: boolean;
+  information_collection: boolean;
+}
+
+export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
+  window_width: 400,
+  window_height: 880,
+  launch_at_login: false,
+  auto_login: true,
+  information_collection: true,
+});
+
+const SETTINGS_JSON_MESSAGE = '设置文件不是有效的 JSON';
+
+function sizeOf(value: unknown, fallback: number): number {
+  let number = Number.NaN;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string') number = Number(value);
+  // 0, not a number, and an endless size all fall back.
+  return Number.isFinite(number) && number !== 0 ? number : fallback;
+}
+
+function flagOf(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+type Parsed = { state: 'missing' } | { state: 'ok'; value: Record<string, unknown> } | { state: 'damaged'; error: Error };
+
+export interface SettingsStoreOptions {
+  log?: LogFunction;
+}
+
+export class SettingsStore {
+  readonly filePath: string;
+  private readonly log: LogFunction;
+  private readonly queue = new SerialQueue();
+
+  constructor(filePath: string, options: SettingsStoreOptions = {}) {
+    this.filePath = filePath;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  private async parse(): Promise<Parsed> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+      return { state: 'damaged', error: error as Error };
+    }
+    try {
+      const value = parseJsonText(text, SETTINGS_JSON_MESSAGE);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return { state: 'damaged', error: new Error('设置文件的根节点必须是对象') };
+      return { state: 'ok', value: value as Record<string, unknown> };
+    } catch (error) {
+      return { state: 'damaged', error: error as Error };
+    }
+  }
+
+  /** The current settings; the defaults wherever the file gives nothing usable. */
+  async read(): Promise<SettingsRecord> {
+    const parsed = await this.parse();
+    if (parsed.state !== 'ok') return { ...DEFAULT_SETTINGS };
+    const stored = parsed.value;
+    return {
+      window_width: sizeOf(stored.window_width, DEFAULT_SETTINGS.window_width),
+      window_height: sizeOf(stored.window_height, DEFAULT_SETTINGS.window_height),
+      launch_at_login: flagOf(stored.launch_at_login, DEFAULT_SETTINGS.launch_at_login),
+      auto_login: flagOf(stored.auto_login, DEFAULT_SETTINGS.auto_login),
+      information_collection: flagOf(stored.information_collection, DEFAULT_SETTINGS.information_collection),
+    };
+  }
+
+  /**
+   * Stores the defaults overlaid with `settings` (a field left out returns to
+   * its default; other keys are kept after the five) and gives what it stored.
+   */
+  write(settings: Partial<SettingsRecord> & Record<string, unknown>): Promise<Record<string, unknown>> {
+    const copy = structuredClone(settings);
+    return this.queue.run(() => this.writeInside(copy));
+  }
+
+  /**
+   * Read, change and write as one step of the queue: `change` gets the
+   * current settings and returns the fields to store over them.
+   */
+  update(change: (current: SettingsRecord) => Partial<SettingsRecord> | Promise<Partial<SettingsRecord>>): Promise<Record<string, unknown>> {
+    return this.queue.run(async () => {
+      const current = await this.read();
+      const next = await change({ ...current });
+      return this.writeInside({ ...current, ...next });
+    });
+  }
+
+  private async writeInside(settings: Record<string, unknown>): Promise<Record<string, unknown>> {
+    await fs.mkdir(path.dirname(this.filePath), { recursive: true });
+    const stored: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...settings };
+    const parsed = await this.parse();
+    if (parsed.state === 'damaged') {
+      const copy = await keepDamagedCopy(this.filePath);
+      if (copy) this.log(`[settings] settings.json could not be read (${errorMessage(parsed.error)}); kept a copy as ${path.basename(copy)}`);
+    }
+    await writeFileAtomic(this.filePath, formatJson(stored));
+    return structuredClone(stored);
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The page's JSON request function. Every request carries the run's app
+ * token from the page's "app-token" meta element.
+ */
+
+export function readAppToken(doc: Document = document): string {
+  const meta = doc.querySelector('meta[name="app-token"]');
+  return meta?.getAttribute('content') ?? '';
+}
+
+export interface ApiOptions {
+  /** The run's token; read from the page when left out. */
+  token?: string;
+  /** Where a 401 sends the page; null keeps the page where it is. */
+  signInPage?: string | null;
+  /** Paths whose 401 is an answer, not a lost sign-in. */
+  unauthorizedExempt?: readonly string[];
+  /** The failure text when a reply carries no error: "请求失败：HTTP <status>" unless set. */
+  genericFailure?: string;
+  /** How the page is sent away (tests replace it). */
+  navigate?: (address: string) => void;
+}
+
+export type ApiFunction = <T = Record<string, unknown>>(path: string, init?: RequestInit) => Promise<T>;
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function failureText(status: number, body: unknown, generic?: string): string {
+  const error = asRecord(body).error;
+  if (typeof error === 'string' && error) return error;
+  return generic ?? `请求失败：HTTP ${status}`;
+}
+
+export function createApi(options: ApiOptions = {}): ApiFunction {
+  const token = options.token ?? readAppToken();
+  const signInPage = options.signInPage === undefined ? '/register.html' : options.signInPage;
+  const exempt = new Set(options.unauthorizedExempt ?? ['/api/auth/status']);
+  const navigate = options.navigate ?? ((address: string) => { window.location.href = address; });
+
+  return async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const headers = new Headers({ 'Content-Type': 'application/json', 'X-App-Token': token });
+    new Headers(init.headers).forEach((value, name) => headers.set(name, value));
+    const response = await fetch(path, { ...init, headers, credentials: 'same-origin' });
+    const text = await response.text();
+    let body: unknown = {};
+    if (text) {
+      try {
+        body = JSON.parse(text) as unknown;
+      } catch {
+        body = {};
+      }
+    }
+    if (response.status === 401 && signInPage && !exempt.has(path.split('?')[0] ?? path)) navigate(signInPage);
+    if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, body, options.genericFailure));
+    return body as T;
+  };
+}
+
+/** Request options for a JSON body. */
+export function jsonBody(method: string, value: unknown): RequestInit {
+  return { method, body: JSON.stringify(value ?? {}) };
+}

@@ -1,0 +1,42 @@
+/** Small DOM helpers: outside text always goes in as text, never as markup. */
+
+export function $(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing element #${id}`);
+  return element;
+}
+
+export function maybe(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: { className?: string; text?: string; title?: string; attrs?: Record<string, string> } = {}, children: Node[] = []): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (props.className) element.className = props.className;
+  if (props.text !== undefined) element.textContent = props.text;
+  if (props.title !== undefined) element.title = props.title;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
+  for (const child of children) element.append(child);
+  return element;
+}
+
+export function showDialog(modal: HTMLElement, bodyLock = true): void {
+  modal.classList.remove('hidden');
+  modal.setAttribute('aria-hidden', 'false');
+  if (bodyLock) document.body.classList.add('modal-open');
+}
+
+export function hideDialog(modal: HTMLElement, keepBodyLock = false): void {
+  modal.classList.add('hidden');
+  modal.setAttribute('aria-hidden', 'true');
+  if (!keepBodyLock) document.body.classList.remove('modal-open');
+}
+
+export function isOpen(modal: HTMLElement | null): boolean {
+  return !!modal && !modal.classList.contains('hidden');
+}
+
+/** Replaces the address without a reload and without a history entry. */
+export function replaceAddress(address: string): void {
+  history.replaceState(history.state, '', address);
+}

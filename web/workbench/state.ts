@@ -1,0 +1,103 @@
+/** The workbench's page state, shared by every region of the page. */
+
+export interface SettingsRecord {
+  window_width: number;
+  window_height: number;
+  launch_at_login: boolean;
+  auto_login: boolean;
+  information_collection: boolean;
+}
+
+export interface PublicUser {
+  id: string;
+  display_name: string;
+  avatar: string;
+  phone: string;
+  email: string;
+  role: 'user' | 'admin';
+  created_at: string;
+  disabled: boolean;
+  has_password: boolean;
+  permissions: string[];
+}
+
+export interface SessionRecord {
+  profileId: string;
+  name: string;
+  status: string;
+  [key: string]: unknown;
+}
+
+export type ProfileRecord = Record<string, unknown> & { id: string; name?: string };
+
+export interface LiveChatState {
+  sessionId: string;
+  lastSequence: number;
+  resetAt: string;
+  muted: boolean;
+  pollTimer: ReturnType<typeof setInterval> | null;
+  loading: boolean;
+  sending: boolean;
+}
+
+export interface WorkbenchState {
+  profiles: ProfileRecord[];
+  profileSignature: string;
+  sessions: SessionRecord[];
+  sessionSignature: string;
+  launchingIds: Set<string>;
+  launchControllers: Map<string, AbortController>;
+  collectingIds: Set<string>;
+  searchQuery: string;
+  windowFilter: 'all' | 'collecting' | 'running';
+  selectedId: string | null;
+  quickEditId: string | null;
+  isNew: boolean;
+  dirty: boolean;
+  busy: boolean;
+  avatarDataUrl: string;
+  smartProxySourceId: string;
+  authUser: PublicUser | null;
+  settingsAvatarDataUrl: string;
+  settings: SettingsRecord;
+  content: Record<string, unknown> | null;
+  tutorialSections: unknown;
+  liveChat: LiveChatState;
+  cloudBackups: unknown[];
+  backupSelectedIds: Set<string>;
+  backupView: 'upload' | 'download';
+}
+
+export const MAX_CONCURRENT_LAUNCHES = 2;
+export const PLATFORM_UPDATED_LABEL = '更新时间：2026/08/2';
+export const ANNOUNCEMENT_READ_KEY = 'solmaric_announcement_read';
+
+export function createState(): WorkbenchState {
+  return {
+    profiles: [],
+    profileSignature: '',
+    sessions: [],
+    sessionSignature: '',
+    launchingIds: new Set(),
+    launchControllers: new Map(),
+    collectingIds: new Set(),
+    searchQuery: '',
+    windowFilter: 'all',
+    selectedId: null,
+    quickEditId: null,
+    isNew: false,
+    dirty: false,
+    busy: false,
+    avatarDataUrl: '',
+    smartProxySourceId: '',
+    authUser: null,
+    settingsAvatarDataUrl: '',
+    settings: { window_width: 400, window_height: 880, launch_at_login: false, auto_login: true, information_collection: true },
+    content: null,
+    tutorialSections: null,
+    liveChat: { sessionId: '', lastSequence: 0, resetAt: '', muted: false, pollTimer: null, loading: false, sending: false },
+    cloudBackups: [],
+    backupSelectedIds: new Set(),
+    backupView: 'upload',
+  };
+}
