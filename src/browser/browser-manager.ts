@@ -3,10 +3,11 @@ import path from 'node:path';
 import { oneLine, type LogFunction } from '../lib/log.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
+import { DEFAULT_BROWSER_VERSION } from './browser-discovery.js';
 import { browserEnvironment } from './browser-env.js';
 import type {
   BrowserCandidate,
-  BrowserDiscovery,
+  DiscoveryParts,
   BrowserInfo,
   BrowserPaths,
   BrowserProfile,
@@ -30,7 +31,6 @@ import type { ScriptRunner } from './powershell.js';
 import { isGameWindow, isMobileProfile, isProxyMode, profileAppUserModelId, profileFolderName, screenSize } from './profile-rules.js';
 import { TaskbarIdentities, WindowIconRefresher } from './taskbar-identity.js';
 
-export const DEFAULT_BROWSER_VERSION = '151.0.0.0';
 const CONSOLE_PREFIXES = ['[wpk-tap]', '[wpk-avatar]'];
 const CONSOLE_LIMIT = 12_000;
 const HAND_OVER_LIMIT_MS = 5_000;
@@ -52,7 +52,7 @@ export interface BrowserManagerOptions {
 
 /** The collaborators of the runtime: real ones in the service, stand-ins in tests. */
 export interface BrowserRuntimeParts {
-  discovery: BrowserDiscovery;
+  discovery: DiscoveryParts;
   createProxyBridge?: ProxyBridgeFactory;
   probe?: LocationProbe & { applyPhaseTwoFingerprint?: (page: DriverPage, profile: BrowserProfile) => Awaitable<unknown> };
   driver?: BrowserDriver;
@@ -164,7 +164,8 @@ export class BrowserManager {
   browserVersion = DEFAULT_BROWSER_VERSION;
   readonly cacheTemplate: SafeCacheTemplate;
   private readonly parts: BrowserRuntimeParts;
-  private readonly log: LogFunction;
+  /** The service log, as every line of the runtime reaches it. */
+  readonly log: LogFunction;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: Clock;
@@ -263,12 +264,13 @@ export class BrowserManager {
     };
   }
 
-  async resolveLocation(profile: BrowserProfile): Promise<BrowserProfile> {
+  async resolveLocation<P extends { id: string; name: string }>(input: P): Promise<P> {
     const probe = this.parts.probe;
-    if (!probe || !isProxyMode(profile) || profile.geo?.auto_from_ip !== true || String(profile.proxy_host ?? '').trim() === '') return profile;
+    const profile = input as unknown as BrowserProfile;
+    if (!probe || !isProxyMode(profile) || profile.geo?.auto_from_ip !== true || String(profile.proxy_host ?? '').trim() === '') return input;
     const ip = await probe.getPublicIp(profile);
     const location = await probe.lookupIp(ip);
-    return probe.mergeResolvedGeo(profile, location);
+    return probe.mergeResolvedGeo(profile, location) as unknown as P;
   }
 
   async bringToFront(profileId: string): Promise<boolean> {
@@ -300,7 +302,7 @@ export class BrowserManager {
     return this.taskbar.registerAppShortcut(profile, executable, switches);
   }
 
-  async prepareProfileIdentities(profiles: readonly BrowserProfile[]): Promise<void> {
+  async prepareProfileIdentities(profiles: BrowserProfile[]): Promise<void> {
     if (this.platform !== 'win32') return;
     await this.taskbar.prepareProfileIdentities(profiles, async (gameWindow) => {
       if (gameWindow) return (await this.parts.discovery.findExtensionCapableBrowser(this.paths.projectRoot))?.executable ?? null;
@@ -754,6 +756,9 @@ export class BrowserManager {
   }
 
   async openManagerWindow(address: string): Promise<void> {
+    // The address in the log too: should the window not come up, the
+    // workbench can still be opened in any browser.
+    this.log(`[manager] workbench: ${address}`);
     if (!this.browser) await this.initialize();
     let browser: BrowserCandidate | null;
     if (this.browser?.label === 'Bundled Chromium') browser = this.browser;

@@ -54,11 +54,8 @@ export interface BrowserPaths {
   managerProfileDir: string;
 }
 
-/** One browser that the runtime may start. */
-export interface BrowserCandidate {
-  label: string;
-  executable: string;
-}
+export type { BrowserCandidate } from './browser-discovery.js';
+import type { BrowserCandidate } from './browser-discovery.js';
 
 export interface BrowserInfo {
   label: string;
@@ -109,7 +106,7 @@ export interface ProxyBridgeHandle {
 export type ProxyBridgeFactory = (profile: BrowserProfile) => ProxyBridgeHandle;
 
 /** Browser discovery as the runtime calls it. */
-export interface BrowserDiscovery {
+export interface DiscoveryParts {
   findInstalledBrowser(projectRoot: string): BrowserCandidate | null | undefined | Promise<BrowserCandidate | null | undefined>;
   findExtensionCapableBrowser(projectRoot: string): BrowserCandidate | null | undefined | Promise<BrowserCandidate | null | undefined>;
   findManagerBrowser(projectRoot: string): BrowserCandidate | null | undefined | Promise<BrowserCandidate | null | undefined>;

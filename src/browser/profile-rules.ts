@@ -1,24 +1,13 @@
-import { safeDirectoryName } from '../lib/safe-directory-name.js';
+import { browserFolderName } from '../lib/browser-folder.js';
+import { GAME_H5_HOSTS, isGameHost } from '../lib/game-hosts.js';
+import { isMobileProfile } from '../lib/profile-rules.js';
 import type { BrowserProfile } from './browser-types.js';
-import { GAME_HOSTS } from './game-domains.js';
 
-/** Phone mode: the stored flag when there is one, else a narrow portrait size. */
-export function isMobileProfile(profile: Pick<BrowserProfile, 'fingerprint'>): boolean {
-  const fingerprint = profile.fingerprint ?? {};
-  if (typeof fingerprint.mobile === 'boolean') return fingerprint.mobile;
-  const width = Number(fingerprint.screen_width);
-  const height = Number(fingerprint.screen_height);
-  return width <= 520 && height > width;
-}
+export { isMobileProfile };
 
-/** True for one of the game's domains or a name below one of them. */
-export function isWpkHostname(hostname: string, hosts: readonly string[] = GAME_HOSTS): boolean {
-  const name = hostname.toLowerCase();
-  if (name === '') return false;
-  return hosts.some((host) => {
-    const domain = host.toLowerCase();
-    return name === domain || name.endsWith(`.${domain}`);
-  });
+/** True for one of the game's domains or a name below one of them (the one shared host list). */
+export function isWpkHostname(hostname: string, hosts: readonly string[] = GAME_H5_HOSTS): boolean {
+  return isGameHost(hostname, hosts);
 }
 
 /** The host of an address; "" when it does not parse. */
@@ -41,7 +30,7 @@ export function isProxyMode(profile: Pick<BrowserProfile, 'network_mode'>): bool
 
 /** "<safe name>-<first 8 of id>": the profile's browser folder and shortcut stem. */
 export function profileFolderName(profile: Pick<BrowserProfile, 'id' | 'name'>): string {
-  return `${safeDirectoryName(profile.name)}-${String(profile.id).slice(0, 8)}`;
+  return browserFolderName(profile);
 }
 
 /** The per-profile taskbar identity: only the ASCII letters and digits of the id. */

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
-import { safeDirectoryName } from '../lib/safe-directory-name.js';
+import { safeDirectoryName } from '../lib/profile-rules.js';
 import type { BrowserPaths, BrowserProfile } from './browser-types.js';
 import { powershellArgs, powershellPath, shortcutArguments, spawnScript, type ScriptRunner } from './powershell.js';
 import { isGameWindow, profileAppUserModelId, profileFolderName, screenSize } from './profile-rules.js';

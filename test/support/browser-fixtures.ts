@@ -2,13 +2,13 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { BrowserDiscovery, BrowserPaths, BrowserProfile } from '../../src/browser/browser-types.js';
+import type { DiscoveryParts, BrowserPaths, BrowserProfile } from '../../src/browser/browser-types.js';
 import { tempDir } from './temp.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
 /** Discovery that finds the machine's Chromium for every use (or none). */
-export function chromiumDiscovery(found = true): BrowserDiscovery {
+export function chromiumDiscovery(found = true): DiscoveryParts {
   const candidate = found ? { label: 'Chromium', executable: CHROMIUM } : null;
   return {
     findInstalledBrowser: () => candidate,
