@@ -231,6 +231,7 @@ class ServiceProcess {
       browserEnvironmentStore: stores.environments,
       handHistoryStore: stores.handHistory,
       browserManager: runtime,
+      log: this.log,
       token,
       desktopAuthToken,
       adminClientToken,
