@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { GateUser, UserGateStore } from '../../src/service/access-gates.js';
 import { PASSWORD_MASK, type Profile, type PublicProfile } from '../../src/service/profile-record.js';
 import type { ProfileStore } from '../../src/service/profile-store.js';
+import { signUp } from '../support/accounts-service.js';
 import { apiRequest, startService, type RawResponse } from '../support/service-harness.js';
 import { startFrame } from '../support/service-frame.js';
 import { CountingProbe, RecordingRuntime } from '../support/service-runtime.js';
@@ -22,8 +23,10 @@ async function frameWithCalls(overrides: Parameters<typeof startFrame>[0] = {}) 
 
 describe('profile routes', () => {
   it('keeps, clears and replaces each secret as the mask table says, and never sends one back', async () => {
-    const service = await startService();
-    const call = (method: string, target: string, body?: unknown) => apiRequest(service, method, target, { body: body === undefined ? undefined : JSON.stringify(body) });
+    const service = await startService({ env: { ALLOW_DEBUG_CODE: 'true' } });
+    const { cookie } = await signUp(service);
+    const call = (method: string, target: string, body?: unknown) =>
+      apiRequest(service, method, target, { body: body === undefined ? undefined : JSON.stringify(body), headers: { Cookie: cookie } });
     const created = await call('POST', '/api/profiles', proxyBody('mask', { proxy_pass: 'p-secret', account_password: 'a-secret' }));
     assert.equal(created.status, 201);
     const id = created.json<PublicProfile>().id;

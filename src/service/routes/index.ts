@@ -1,11 +1,12 @@
 import type { RouteFile } from './route-types.js';
+import { accountRoutes } from './account-routes.js';
+import { adminUserRoutes } from './admin-user-routes.js';
 import { appRoutes } from './app-routes.js';
+import { contentRoutes } from './content-routes.js';
+import { handHistoryRoutes } from './hand-history-routes.js';
 import { launchRouteFile } from './launch-routes.js';
 import { profileRouteFile } from './profile-routes.js';
+import { supportRoutes } from './support-routes.js';
 
-/**
- * Every route file of the API. The order within a stage is the dispatch
- * order: the launch routes come first so that ".../open" is not taken for
- * another method on a profile's own path.
- */
-export const routeFiles: RouteFile[] = [appRoutes, launchRouteFile, profileRouteFile];
+/** Every route file of the API. The order within a stage is the dispatch order. */
+export const routeFiles: RouteFile[] = [appRoutes, accountRoutes, supportRoutes, contentRoutes, handHistoryRoutes, launchRouteFile, profileRouteFile, adminUserRoutes];
