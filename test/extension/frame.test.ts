@@ -75,7 +75,7 @@ describe('extension frame', () => {
       const fold = await hitByLabel(game.page, 'btn_fold-events');
       // btn_fold is [20, 720, 100, 50] in a 400 × 800 design, origin top left.
       const [left, top, width, height] = [20, 720, 100, 50];
-      const expected = factor === 1 ? [left, top, width, height] : [left * 2, (800 - (800 - top - height)) * 2 - height * 2, width * 2, height * 2];
+      const expected = [left, top, width, height].map((value) => value * factor);
       assert.deepEqual(fold?.box, expected, query);
       await game.page.close();
     }

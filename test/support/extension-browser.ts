@@ -95,7 +95,8 @@ function listen(server: Server): Promise<number> {
 
 export interface FixtureOptions {
   deviceScaleFactor?: number;
-  headed?: boolean;
+  /** Run headed on this X display (real window size, no viewport emulation). */
+  display?: string;
   /** Extra static files: path → [content type, body]. */
   files?: Record<string, [string, string]>;
 }
@@ -130,7 +131,7 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
     `--load-extension=${extensionDir}`,
     `--host-resolver-rules=MAP *.${GAME_DOMAIN}:443 127.0.0.1:${port},MAP ${OTHER_HOST}:443 127.0.0.1:${port}`,
     `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    ...(options.display ? ['--window-position=0,0', '--window-size=500,1000'] : [`--window-size=${WINDOW.width},${WINDOW.height}`]),
     ...(options.deviceScaleFactor ? [`--force-device-scale-factor=${options.deviceScaleFactor}`] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
@@ -138,11 +139,12 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
   try {
     context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
       executablePath: '/usr/bin/chromium',
-      headless: !options.headed,
+      headless: !options.display,
+      env: options.display ? { ...process.env, DISPLAY: options.display } : process.env,
       // A fixed CSS viewport keeps the scenes' boxes where the tests expect
       // them; a headless window would be at least 500 px wide.
-      viewport: options.headed ? null : { width: WINDOW.width, height: WINDOW.height },
-      deviceScaleFactor: options.headed ? undefined : (options.deviceScaleFactor ?? 1),
+      viewport: options.display ? null : { width: WINDOW.width, height: WINDOW.height },
+      deviceScaleFactor: options.display ? undefined : (options.deviceScaleFactor ?? 1),
       ignoreDefaultArgs: ['--disable-extensions'],
       args,
     });
