@@ -246,6 +246,7 @@ class ServiceProcess {
       authStore,
       remoteSupport,
       browserManager: runtime,
+      log: this.log,
       token,
       desktopAuthToken,
       adminClientToken,
