@@ -157,6 +157,7 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
   async function pollLiveChatMessages(): Promise<void> {
     if (chat.loading || !isOpen()) return;
     chat.loading = true;
+    list.setAttribute('aria-busy', 'true');
     try {
       const update = await api<LiveChatSession>(`/api/live-chat/messages?after=${encodeURIComponent(String(chat.lastSequence))}`);
       const resetAt = textOf(update.resetAt);
@@ -173,6 +174,7 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
       status.textContent = errorText(error);
     } finally {
       chat.loading = false;
+      list.setAttribute('aria-busy', 'false');
     }
   }
 
