@@ -34,7 +34,7 @@ export function renderPicture(picture: Picture | undefined): HTMLElement {
   for (const line of picture.lines) {
     switch (line.kind) {
       case 'field':
-        box.append(el('div', { className: 'pv-field' }, [el('span', { text: line.label }), el('b', { text: line.value })]));
+        box.append(el('div', { className: 'pv-field' }, [el('span', { text: line.label }), el('span', { className: 'pv-value', text: line.value })]));
         break;
       case 'buttons':
         box.append(el('div', { className: 'pv-row' }, line.items.map((item, index) => el('span', { className: `pv-button${index === line.primary ? ' primary' : ''}`, text: item }))));
