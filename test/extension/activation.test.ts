@@ -119,7 +119,8 @@ describe('activation engine', () => {
     for (const [name, checked, calls, handlers] of cases) {
       const hit = await hitByLabel(game.page, `toggle-${name}`);
       await game.clearLog();
-      await game.page.mouse.click(...(hit ? centre(hit.box) : ([200, 450] as const)));
+      const [x, y] = hit ? centre(hit.box) : [200, 450];
+      await game.page.mouse.click(x, y);
       assert.deepEqual(await callsOn(game.page, name), calls, name);
       assert.deepEqual(await game.handlers(), handlers, name);
       assert.equal(await game.page.evaluate((node) => (window.__fakeCc.node(node)!._components[0] as unknown as { isChecked: boolean }).isChecked, name), checked, name);
