@@ -172,7 +172,7 @@ describe('manager window control', () => {
     await assert.rejects(win.controlManagerWindow('maximize', 12), { message: '管理窗口操作失败：maximize' });
     await win.closeStaleManagerWindow();
     const script = (name: string): string => path.join('C:\\app', 'scripts', name);
-    assert.deepEqual(calls.map((call) => [call.command, ...call.args]), [
+    assert.deepEqual(calls.map((call: Call): string[] => [call.command, ...call.args]), [
       ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ...PREFIX, script('manager-window-control.ps1'), '-Action', 'drag', '-UserDataDir', 'C:\\data\\manager-profile', '-ProcessId', '12'],
       ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ...PREFIX, script('manager-window-control.ps1'), '-Action', 'minimize', '-UserDataDir', 'C:\\data\\manager-profile'],
       ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ...PREFIX, script('manager-window-control.ps1'), '-Action', 'maximize', '-UserDataDir', 'C:\\data\\manager-profile', '-ProcessId', '12'],
