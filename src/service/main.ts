@@ -252,6 +252,7 @@ class ServiceProcess {
       authStore,
       remoteSupport,
       browserManager: runtime,
+      log: this.log,
       token,
       desktopAuthToken,
       adminClientToken,
