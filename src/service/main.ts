@@ -12,6 +12,7 @@ import { BrowserEnvironmentBackupStore } from '../backup/environment-store.js';
 import { TencentCosStorage } from '../backup/object-storage.js';
 import { CloudBackupStore } from '../backup/record-store.js';
 import { ContentStore } from '../accounts/content-store.js';
+import { setupAccounts } from '../accounts/setup.js';
 import { HandHistoryStore } from '../hands/hand-history-store.js';
 import { ServiceLog, type LogFunction } from '../lib/log.js';
 import { isoNow } from '../lib/time.js';
@@ -214,6 +215,7 @@ class ServiceProcess {
     await ensureDataFolder(this.paths);
     loadEnvironmentFiles(this.paths, this.env);
     const stores = buildStores(this.paths, this.env, this.log);
+    const { authStore, remoteSupport } = await setupAccounts(this.paths, this.env, this.log);
     await makeStoresReady(stores);
     const runtime = createBrowserRuntime(this.paths, { log: this.log }, 'service');
     this.runtime = runtime;
@@ -230,6 +232,8 @@ class ServiceProcess {
       cloudBackupStore: stores.cloudBackups,
       browserEnvironmentStore: stores.environments,
       handHistoryStore: stores.handHistory,
+      authStore,
+      remoteSupport,
       browserManager: runtime,
       token,
       desktopAuthToken,
