@@ -32,13 +32,17 @@ export interface SupportFake {
   url: string;
   token: string;
   threads: FakeThread[];
-  /** Milliseconds before a list answer goes out. */
-  listDelayMs: number;
+  /** While set, list answers (or message answers) wait for `release`. */
+  holdLists: boolean;
+  holdMessages: boolean;
+  release(): void;
   /** List calls that arrived, and the most that were open at once. */
   listCalls: number;
   maxListsInFlight: number;
   /** Paths of every request, in order. */
   paths: string[];
+  /** Resolves once a request path from index `from` on matches. */
+  waitForPath(pattern: RegExp, from?: number): Promise<void>;
   addThread(thread: Partial<FakeThread> & { id: string }, messageCount?: number): FakeThread;
   addMessage(threadId: string, text: string, senderRole?: string): FakeMessage;
   close(): Promise<void>;
@@ -53,11 +57,33 @@ function listEntry(thread: FakeThread): Omit<FakeThread, 'messages'> {
 
 export async function startSupportFake(token = 'support-token'): Promise<SupportFake> {
   let inFlight = 0;
+  const held: (() => void)[] = [];
+  const waiters = new Set<() => void>();
   const fake: SupportFake = {
     url: '',
     token,
     threads: [],
-    listDelayMs: 0,
+    holdLists: false,
+    holdMessages: false,
+    waitForPath(pattern, from = 0) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no request matching ${pattern}; saw ${fake.paths.slice(from).join(', ')}`));
+        }, 10_000);
+        const check = (): void => {
+          if (!fake.paths.slice(from).some((entry) => pattern.test(entry))) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    release() {
+      for (const answer of held.splice(0)) answer();
+    },
     listCalls: 0,
     maxListsInFlight: 0,
     paths: [],
@@ -83,6 +109,7 @@ export async function startSupportFake(token = 'support-token'): Promise<Support
       return message;
     },
     close: async () => {
+      fake.release();
       server.closeAllConnections();
       server.close();
       await once(server, 'close').catch(() => undefined);
@@ -95,6 +122,7 @@ export async function startSupportFake(token = 'support-token'): Promise<Support
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://fake');
       fake.paths.push(`${request.method ?? ''} ${url.pathname}`);
+      for (const wake of [...waiters]) wake();
       const send = (status: number, body: unknown): void => {
         response.writeHead(status, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify(body));
@@ -114,7 +142,7 @@ export async function startSupportFake(token = 'support-token'): Promise<Support
           inFlight -= 1;
           send(200, fake.threads.map(listEntry));
         };
-        if (fake.listDelayMs > 0) setTimeout(answer, fake.listDelayMs);
+        if (fake.holdLists) held.push(answer);
         else answer();
         return;
       }
@@ -123,8 +151,13 @@ export async function startSupportFake(token = 'support-token'): Promise<Support
       if (!match || !thread) return send(404, { error: '会话不存在' });
       const action = match[2];
       if (request.method === 'GET' && action === 'messages') {
-        thread.unreadAdmin = 0;
-        return send(200, thread);
+        const answer = (): void => {
+          thread.unreadAdmin = 0;
+          send(200, thread);
+        };
+        if (fake.holdMessages) held.push(answer);
+        else answer();
+        return;
       }
       if (request.method === 'POST' && action === 'messages') {
         const message = fake.addMessage(thread.id, typeof body.text === 'string' ? body.text : '', 'admin');

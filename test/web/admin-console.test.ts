@@ -185,3 +185,18 @@ describe('outside text in the account lists', () => {
   });
 });
 
+
+describe('customer service without a support service', () => {
+  it('shows "在线客服尚未配置", the offline badge and no sending', async () => {
+    const admin = await adminWith(['customer']);
+    const session = await newPage();
+    const { page, base } = await adminWindow(session, service, { as: admin });
+    await openConsole(page, base);
+    await page.waitForFunction(() => document.querySelector('#chatThreads .thread-empty')?.textContent === '在线客服尚未配置');
+    assert.equal(await page.textContent('#supportConnection'), '服务未连接');
+    assert.equal(await page.textContent('#chatStatus'), '在线客服尚未配置');
+    assert.equal(await page.isDisabled('#chatSend'), true);
+    assert.deepEqual(session.refusals, []);
+    await session.context.close();
+  });
+});
