@@ -53,12 +53,15 @@ export function isPrimaryActionNode(node: unknown): boolean {
   return false;
 }
 
-export function meetsSizeLimits(box: ScreenBox | null, areaShare = 0.5): box is ScreenBox {
+/** A box wider and higher than 1 px whose area is at most `share` of the viewport's. */
+export function meetsSizeLimits(box: ScreenBox | null, viewportArea: number, share = 0.5): box is ScreenBox {
   if (!box || !(box.width > 1) || !(box.height > 1)) return false;
-  return box.width * box.height <= window.innerWidth * window.innerHeight * areaShare;
+  return box.width * box.height <= viewportArea * share;
 }
 
 interface Pass {
+  /** Window inner width times inner height, read once per rebuild. */
+  viewportArea: number;
   control: HTMLElement;
   primary: HTMLElement;
   aliveControl: Set<string>;
@@ -224,7 +227,7 @@ function hitsOfNode(pass: Pass, node: Bag): void {
       const avatar =
         findShownDescendantNamed(node, 'UIGameSprite') ?? findShownDescendantNamed(node, 'avatarMask') ?? findShownDescendantNamed(node, 'touchNode');
       const box = screenBox(avatar);
-      if (meetsSizeLimits(box, 0.2)) {
+      if (meetsSizeLimits(box, pass.viewportArea, 0.2)) {
         const parentName = nodeName(parentOf(node));
         const hit = makeHit(pass, false, `avatar-${engineId(node) || parentName || name}`, `avatar-${parentName || name}`, box, () =>
           methodOf(seat, 'clickAva')?.(),
@@ -236,7 +239,7 @@ function hitsOfNode(pass: Pass, node: Bag): void {
   }
 
   const nodeBox = screenBox(node);
-  const nodeFits = meetsSizeLimits(nodeBox);
+  const nodeFits = meetsSizeLimits(nodeBox, pass.viewportArea);
 
   const toggle = components.find(isToggle);
   if (toggle && nodeFits) {
@@ -252,13 +255,13 @@ function hitsOfNode(pass: Pass, node: Bag): void {
   }
 
   if (!isPassiveSeatName(node)) {
-    const primary = isPrimaryActionNode(node);
+    let primary: boolean | null = null;
     for (const component of components) {
       if (component.enabledInHierarchy === false) continue;
       if (item && className(component) === 'cc.Button') continue;
       if (isRaiseOpenerComponent(component)) {
         const box = screenBox(childByName(node, 'btn_raise')) ?? screenBox(asNode(component.spRaise));
-        if (meetsSizeLimits(box)) {
+        if (meetsSizeLimits(box, pass.viewportArea)) {
           const opener = makeHit(pass, true, `main-raise-${engineId(component) || nodeKey}`, 'main-raise-open', box, () => {});
           if (opener.getAttribute('data-action-priority') !== 'primary') opener.setAttribute('data-action-priority', 'primary');
           setStyle(opener, 'zIndex', '100');
@@ -271,6 +274,7 @@ function hitsOfNode(pass: Pass, node: Bag): void {
       const [action] = componentActions(component);
       if (!action || !nodeFits) continue;
       const componentKey = engineId(component) || className(component) || 'component';
+      primary ??= isPrimaryActionNode(node);
       makeHit(pass, primary, `${nodeKey}-${componentKey}-${action.kind}`, `${name}-${action.kind}`, nodeBox, (event) =>
         runComponentAction(component, action, event),
       );
@@ -296,6 +300,7 @@ export function syncControlLayer(): void {
     return;
   }
   const pass: Pass = {
+    viewportArea: window.innerWidth * window.innerHeight,
     control: ensureLayer(CONTROL_LAYER_ID, Z_CONTROL),
     primary: ensureLayer(PRIMARY_ACTION_LAYER_ID, Z_PRIMARY),
     aliveControl: new Set(),

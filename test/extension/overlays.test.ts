@@ -40,15 +40,15 @@ describe('overlays and window listeners', () => {
     for (const [what, x, y, options, atRelease, closed] of cases) {
       await openPanel(game, 'setting');
       await game.clearLog();
-      const lines = game.lines('[wpk-tap] settings-outside').length;
-      const reports = game.lines('[wpk-tap] {').length;
+      const lines = (await game.lines('[wpk-tap] settings-outside')).length;
+      const reports = (await game.lines('[wpk-tap] {')).length;
       await press(game.page, x, y, options);
       assert.equal(await shown(game, 'setting'), !closed, what);
       assert.deepEqual(await callsOn(game.page, 'setting'), closed ? ['clickColse', 'set active'] : [], what);
-      assert.deepEqual(game.lines('[wpk-tap] settings-outside').slice(lines), atRelease ? [`[wpk-tap] settings-outside {"x":${x + 8},"y":${y},"closed":true}`] : [], what);
+      assert.deepEqual((await game.lines('[wpk-tap] settings-outside')).slice(lines), atRelease ? [`[wpk-tap] settings-outside {"x":${x + 8},"y":${y},"closed":true}`] : [], what);
       if (atRelease) {
         // Neither the redirect nor the game saw the gesture's release and click.
-        assert.equal(game.lines('[wpk-tap] {').length, reports, what);
+        assert.equal((await game.lines('[wpk-tap] {')).length, reports, what);
         const reached = await trustedCanvasEvents(game);
         assert.ok(!reached.includes('click') && !reached.includes('pointerup'), `${what}: ${reached.join()}`);
       }
@@ -123,11 +123,11 @@ describe('overlays and window listeners', () => {
     const game = await fixture.open('scene=table');
     await openPanel(game, 'GameH5Dialog');
     await game.clearLog();
-    const reports = game.lines('[wpk-tap] {').length;
+    const reports = (await game.lines('[wpk-tap] {')).length;
     await press(game.page, 30, 700, { dx: 5 });
     assert.equal(await shown(game, 'GameH5Dialog'), false);
-    assert.equal(game.lines('[wpk-tap] {').length, reports);
-    assert.deepEqual(game.lines('[wpk-tap] settings-outside'), []);
+    assert.equal((await game.lines('[wpk-tap] {')).length, reports);
+    assert.deepEqual((await game.lines('[wpk-tap] settings-outside')), []);
     await game.page.close();
   });
 
@@ -157,6 +157,72 @@ describe('overlays and window listeners', () => {
     await game.passes(2);
     assert.equal(await game.page.evaluate(() => document.getElementById('wpk-language-hit-layer')), null);
     assert.ok(await hitByLabel(game.page, 'btn_fold-events'));
+    await game.page.close();
+  });
+
+  it('finds each kind of modal panel by its box and closes it its own way', async () => {
+    const game = await fixture.open('scene=empty');
+    // Each panel's visible box is [100, 300, 200, 200]; a press at (40, 120) lies outside it.
+    const kinds = [
+      // [kind, owner whose calls show the close, expected calls, console line written]
+      ['profile', 'userInfoLayer', ['set active'], true],
+      ['top-up (ndContent is a component)', 'shopLayer', ['set active'], true],
+      ['settings over a mask', 'setting', ['clickColse', 'set active'], true],
+      ['insurance card type', 'insuranceCardTypeLayer', ['closeLayer', 'set active'], true],
+      ['security', 'securityView', ['closeView', 'set active'], true],
+      ['H5 dialog without a component', 'GameH5Dialog', ['set active'], false],
+      ['security without its card: no panel', 'securityView', [], false],
+    ] as const;
+    for (const [kind, owner, calls, line] of kinds) {
+      await game.page.evaluate((which) => {
+        const f = window.__fixture;
+        const box: [number, number, number, number] = [100, 300, 200, 200];
+        const mask = () => f.node('maskNode', { box: [0, 0, 400, 800] });
+        // The game's own close methods hide their panel.
+        const noop = function (this: InstanceType<typeof f.GameComponent>) {
+          this.node!.active = false;
+        };
+        let panel: ReturnType<typeof f.node>;
+        switch (which) {
+          case 'profile':
+            panel = f.node('userInfoLayer', { children: [f.node('wrap', { children: [f.node('grayBg', { box })] })] });
+            break;
+          case 'top-up (ndContent is a component)': {
+            const content = f.node('content', { box });
+            const sprite = content.addComponent(new f.Sprite());
+            panel = f.node('shopLayer', { children: [content] });
+            panel.addComponent(new f.GameComponent('ShopJs', {}, { ndContent: sprite, chipLayer: {}, chipToggle: {}, diamondToggle: {}, confirmBtn: {} }));
+            break;
+          }
+          case 'settings over a mask':
+            panel = f.node('setting', { box: [0, 0, 400, 800], children: [mask(), f.node('panel', { box })] });
+            panel.addComponent(new f.GameComponent('SettingJs', { clickColse: noop }));
+            break;
+          case 'insurance card type':
+            panel = f.node('insuranceCardTypeLayer', { children: [mask(), f.node('card', { box: [100, 300, 100, 200] }), f.node('card2', { box: [200, 300, 100, 200] })] });
+            panel.addComponent(new f.GameComponent('InsuranceJs', { closeLayer: noop }));
+            break;
+          case 'security':
+            panel = f.node('securityView', { children: [f.node('bgCard', { box })] });
+            panel.addComponent(new f.GameComponent('SecurityJs', { closeView: noop }));
+            break;
+          case 'H5 dialog without a component':
+            panel = f.node('GameH5Dialog', { children: [f.node('infoBg', { box })] });
+            break;
+          default:
+            panel = f.node('securityView', { children: [f.node('otherCard', { box })] });
+            panel.addComponent(new f.GameComponent('SecurityJs', { closeView: noop }));
+        }
+        f.useScene(f.gameRoot([panel], {}));
+        window.__fakeCc.clearLog();
+      }, kind);
+      const lines = (await game.lines('[wpk-tap] settings-outside')).length;
+      await press(game.page, 100, 300);
+      assert.deepEqual(await callsOn(game.page, owner), [], `${kind}: a press on the box edge`);
+      await press(game.page, 40, 120, { dx: 3 });
+      assert.deepEqual(await callsOn(game.page, owner), calls, kind);
+      assert.equal((await game.lines('[wpk-tap] settings-outside')).length - lines, line ? 1 : 0, kind);
+    }
     await game.page.close();
   });
 });

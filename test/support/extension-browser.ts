@@ -35,8 +35,11 @@ export interface ConsoleLine {
 export interface GamePage {
   page: Page;
   console: ConsoleLine[];
-  /** Console lines that begin with the prefix. */
-  lines: (prefix: string) => string[];
+  /**
+   * Console lines that begin with the prefix, once every line the page wrote
+   * so far has reached us (console events arrive on their own time).
+   */
+  lines: (prefix: string) => Promise<string[]>;
   /**
    * Waits until the extension has run `count` more control-layer rebuilds.
    * The driver's clock does not reach a document-start content script here,
@@ -95,7 +98,8 @@ function listen(server: Server): Promise<number> {
 
 export interface FixtureOptions {
   deviceScaleFactor?: number;
-  headed?: boolean;
+  /** Run headed on this X display (real window size, no viewport emulation). */
+  display?: string;
   /** Extra static files: path → [content type, body]. */
   files?: Record<string, [string, string]>;
 }
@@ -130,7 +134,7 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
     `--load-extension=${extensionDir}`,
     `--host-resolver-rules=MAP *.${GAME_DOMAIN}:443 127.0.0.1:${port},MAP ${OTHER_HOST}:443 127.0.0.1:${port}`,
     `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    ...(options.display ? ['--window-position=0,0', '--window-size=500,1000'] : [`--window-size=${WINDOW.width},${WINDOW.height}`]),
     ...(options.deviceScaleFactor ? [`--force-device-scale-factor=${options.deviceScaleFactor}`] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
@@ -138,11 +142,12 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
   try {
     context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
       executablePath: '/usr/bin/chromium',
-      headless: !options.headed,
+      headless: !options.display,
+      env: options.display ? { ...process.env, DISPLAY: options.display } : process.env,
       // A fixed CSS viewport keeps the scenes' boxes where the tests expect
       // them; a headless window would be at least 500 px wide.
-      viewport: options.headed ? null : { width: WINDOW.width, height: WINDOW.height },
-      deviceScaleFactor: options.headed ? undefined : (options.deviceScaleFactor ?? 1),
+      viewport: options.display ? null : { width: WINDOW.width, height: WINDOW.height },
+      deviceScaleFactor: options.display ? undefined : (options.deviceScaleFactor ?? 1),
       ignoreDefaultArgs: ['--disable-extensions'],
       args,
     });
@@ -163,6 +168,7 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
     open: async (query, openOptions = {}) => {
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];
+      let flushes = 0;
       page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
       await page.goto(`https://${openOptions.host ?? GAME_HOST}/game.html?${query}`);
       await page.evaluate(() => {
@@ -180,7 +186,14 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
       return {
         page,
         console: lines,
-        lines: (prefix) => lines.map((line) => line.text).filter((text) => text.startsWith(prefix)),
+        lines: async (prefix) => {
+          // Console messages arrive in order: once our own marker is in, all earlier lines are.
+          const marker = `[fixture-flush] ${(flushes += 1)}`;
+          const seen = page.waitForEvent('console', { predicate: (message) => message.text() === marker });
+          await page.evaluate((text) => console.debug(text), marker);
+          await seen;
+          return lines.map((line) => line.text).filter((text) => text.startsWith(prefix));
+        },
         passes: async (count = 2) => {
           const start = await page.evaluate(() => window.__passes ?? 0);
           await page.waitForFunction((target) => (window.__passes ?? 0) >= target, start + count, { polling: 50 });

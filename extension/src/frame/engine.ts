@@ -137,21 +137,20 @@ function finite(value: unknown, fallback: number): number {
  * is taken to fill the window from its top left corner.
  */
 export function screenBox(node: unknown): ScreenBox | null {
-  if (!isBag(node)) return null;
+  // Called for every node of every pass: direct calls, no bound helpers.
+  if (!isBag(node) || typeof node.getBoundingBoxToWorld !== 'function') return null;
   const view = engine()?.view;
   if (!isBag(view)) return null;
-  const getBox = methodOf(node, 'getBoundingBoxToWorld');
-  if (!getBox) return null;
-  const box = getBox();
+  const box: unknown = (node.getBoundingBoxToWorld as Method).call(node);
   if (!isBag(box)) return null;
   const x = finite(box.x, NaN);
   const y = finite(box.y, NaN);
   const width = finite(box.width, NaN);
   const height = finite(box.height, NaN);
-  if ([x, y, width, height].some(Number.isNaN)) return null;
+  if (Number.isNaN(x) || Number.isNaN(y) || Number.isNaN(width) || Number.isNaN(height)) return null;
   const scaleX = finite(view._scaleX, 0) || 1;
   const scaleY = finite(view._scaleY, 0) || 1;
-  const visible = methodOf(view, 'getVisibleSize')?.();
+  const visible: unknown = typeof view.getVisibleSize === 'function' ? (view.getVisibleSize as Method).call(view) : null;
   const visibleHeight = isBag(visible) ? finite(visible.height, 0) : 0;
   const ratio = finite(globalThis.devicePixelRatio, 0) || 1;
   return {
