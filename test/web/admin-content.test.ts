@@ -86,7 +86,7 @@ describe('content editor', () => {
     await page.click('#contentLoginTab');
     await page.click('#contentSave');
     await toast(page, '前台内容已保存，新公告会通知所有用户');
-    const sent = puts[0] as { login: { security_items: string[]; brand_title: string }; browser: unknown; support?: unknown };
+    const sent = (puts[0] ?? {}) as unknown as { login: { security_items: string[]; brand_title: string }; browser: unknown; support?: unknown };
     assert.deepEqual(sent.login.security_items, ['第一条', '第二条', '第三条', '第四条']);
     assert.equal(sent.login.brand_title, ' 品牌 ');
     assert.deepEqual(sent.browser, { target_url: 'https://h5.wpk-game.example/lobby' });
