@@ -111,8 +111,8 @@ function readLimited(response: http.IncomingMessage, limit: number): Promise<Buf
       size += chunk.length;
       if (size > limit) {
         // Enough to know it is too large; the rest is never read.
-        response.destroy();
         reject(new AvatarRefused('too large'));
+        response.destroy();
         return;
       }
       chunks.push(chunk);

@@ -133,6 +133,7 @@ function cutUtf16(text: string, limit: number): string {
 interface PollState {
   signature: string;
   busy: boolean;
+  current: Promise<void> | null;
 }
 
 interface AvatarState {
@@ -149,6 +150,7 @@ export class GamePageBridge {
   private readonly domains: string[];
   /** What `install` was given, by window context, for the poll that starts later. */
   private readonly windows = new WeakMap<BridgeContext, BridgeWindow>();
+  private readonly polls = new WeakMap<BridgeSession, () => Promise<void>>();
 
   constructor(options: GamePageBridgeOptions) {
     this.options = options;
@@ -172,7 +174,8 @@ export class GamePageBridge {
     this.windows.set(context, window);
 
     const logo = await fs.readFile(this.options.iconFile).catch(() => null);
-    if (logo) await context.addInitScript(iconScript(`data:image/png;base64,${logo.toString('base64')}`, this.domains), undefined);
+    const icon = logo ? iconScript(`data:image/png;base64,${logo.toString('base64')}`, this.domains) : '';
+    if (icon) await context.addInitScript(icon, undefined);
 
     await context.exposeBinding('__wpkCaptureAccountName', async (arg, source) => {
       if (!this.callerAllowed(source)) return;
@@ -219,6 +222,7 @@ export class GamePageBridge {
     // The window is not reloaded after launch: the document that is open now
     // never ran the flag script, so it gets the value once here.
     await window.page.evaluate(collectionFlagExpression(enabled), undefined).catch(() => undefined);
+    if (icon) await window.page.evaluate(icon, undefined).catch(() => undefined);
   }
 
   /** The live switch: this document now, and every later one through a new start script. */
@@ -290,14 +294,26 @@ export class GamePageBridge {
   startHistoryPolling(session: BridgeSession): void {
     const window = this.windows.get(session.context);
     if (!window || !session.page || session.historyPollTimer) return;
-    const state: PollState = { signature: '', busy: false };
+    const state: PollState = { signature: '', busy: false, current: null };
     const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
-    const tick = (): void => {
-      void this.pollOnce(session, state, log, window.callbacks);
+    const tick = (): Promise<void> => {
+      if (state.busy) return Promise.resolve();
+      const run = this.pollOnce(session, state, log, window.callbacks);
+      state.current = run;
+      return run;
     };
-    session.historyPollTimer = setInterval(tick, this.options.historyPollMs ?? HISTORY_POLL_MS);
+    this.polls.set(session, async () => {
+      await state.current;
+      await tick();
+    });
+    session.historyPollTimer = setInterval(() => void tick(), this.options.historyPollMs ?? HISTORY_POLL_MS);
     session.historyPollTimer.unref();
-    tick();
+    void tick();
+  }
+
+  /** One tick of a window's poll now, as the timer runs it (skipped while one is under way). */
+  pollNow(session: BridgeSession): Promise<void> {
+    return this.polls.get(session)?.() ?? Promise.resolve();
   }
 
   private async pollOnce(session: BridgeSession, state: PollState, log: (message: string) => void, callbacks: BridgeCallbacks): Promise<void> {

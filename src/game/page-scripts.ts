@@ -122,10 +122,7 @@ export function historyReadExpression(domains: readonly string[]): string {
         for (var r = 0; r < rows.length; r += 1) {
           var row = rows[r];
           if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
-          var copy = {};
-          for (var key in row) if (Object.prototype.hasOwnProperty.call(row, key)) copy[key] = row[key];
-          copy.__storeIndex = n;
-          records.push(copy);
+          records.push({ row: row, store: n });
         }
       }
     } finally {
@@ -163,7 +160,14 @@ export function historyReadExpression(domains: readonly string[]): string {
       parents.pop();
     }
   }
-  var bundleText = JSON.stringify({ currentUserId: userId, records: plain(records) });
+  var copies = [];
+  for (var c = 0; c < records.length; c += 1) {
+    var copy = plain(records[c].row);
+    if (!copy || typeof copy !== 'object' || Array.isArray(copy)) continue;
+    copy.__storeIndex = records[c].store;
+    copies.push(copy);
+  }
+  var bundleText = JSON.stringify({ currentUserId: userId, records: copies });
   if (bundleText.length > ${MAX_BUNDLE_TEXT}) return { tooLarge: bundleText.length };
   return { text: bundleText };
 })()`;
