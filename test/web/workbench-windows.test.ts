@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { closedPort } from '../support/accounts-fakes.js';
+import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { pageSession } from '../support/service-pages.js';
 import { createProfiles, openSignedIn, serviceWithUser, userCall } from '../support/pages-workbench.js';
@@ -125,10 +126,22 @@ describe('account center and batch window size with a running window', () => {
     await session.context.close();
   });
 
-  it('sends a visitor who is not signed in to the sign-in page', async () => {
+  it('sends a visitor who is not signed in to the sign-in page, and a disabled account to /expired.html before any list', async () => {
+    const visitor = await browser.newPage();
+    await visitor.page.goto(`${target.base}/account.html`);
+    await visitor.page.waitForURL(/\/register\.html/);
+    await visitor.context.close();
+
+    const other = await signUp(target.service, '停用用户');
+    await userCall(target, 'PUT', `/api/admin/users/${encodeURIComponent(other.id)}`, { disabled: true });
     const session = await browser.newPage();
-    await session.page.goto(`${target.base}/account.html`);
-    await session.page.waitForURL(/\/register\.html/);
+    const lists: string[] = [];
+    session.page.on('request', (request) => {
+      if (/\/api\/(profiles|sessions)$/.test(new URL(request.url()).pathname)) lists.push(request.url());
+    });
+    await openSignedIn(session, { ...target, user: other }, '/account.html', { clock: false });
+    await session.page.waitForURL(/\/expired\.html/);
+    assert.deepEqual(lists, []);
     await session.context.close();
   });
 });
