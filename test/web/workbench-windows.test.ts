@@ -37,7 +37,7 @@ const summary = (page: Page) => page.locator('.pager-summary').innerText();
 describe('account center and batch window size with a running window', () => {
   it('pages, follows a launch from the workbench, resizes the running window, and deletes', async () => {
     const session = await browser.newPage();
-    const account = await openSignedIn(session, target, '/account.html');
+    const account = await openSignedIn(session, target, '/account.html', { paused: true });
     await account.locator('#accountRows tr').first().waitFor();
     assert.equal(await account.locator('#accountRows tr').count(), 10);
     assert.equal(await summary(account), '共 12 个账号 · 第 1 / 2 页');
