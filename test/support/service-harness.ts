@@ -142,6 +142,11 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     MULTI_BROWSER_DATA_DIR: dataDir,
     XDG_CONFIG_HOME: configDir,
     MANAGER_SHELL: options.shell === false ? undefined : SHELL_MARKER,
+    // A stand-alone start opens its manager window as a detached browser
+    // that outlives the test; without a display it cannot show up on the
+    // developer's screen. The "[manager] workbench: <address>" log line
+    // records where it was asked to open.
+    ...(options.shell === false ? { DISPLAY: undefined, WAYLAND_DISPLAY: undefined } : {}),
     ...options.env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
