@@ -8,7 +8,7 @@ import { BrowserManager } from '../../src/browser/browser-manager.js';
 import type { BrowserProfile } from '../../src/browser/browser-types.js';
 import { ProxyBridge } from '../../src/browser/proxy-bridge.js';
 import { ensureDisplay } from '../support/browser-display.js';
-import { allCommandLines, browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
+import { allCommandLines, browserMainPid, browserPaths, chromiumDiscovery, processesWith, testProfile } from '../support/browser-fixtures.js';
 import { testCertificates } from '../support/network-certs.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 
@@ -99,6 +99,10 @@ describe('proxy windows through the local bridge', { skip: outsideAddress ? fals
     try {
       const records = await Promise.all([...profiles, direct].map((profile) => manager.openProfile(profile)));
       for (const line of await allCommandLines()) assert.ok(!line.includes(password), `a command line holds the password: ${line.slice(0, 200)}`);
+      const main = (await processesWith(`--user-data-dir=${manager.sessions.get(profiles[0]!.id)!.browserFolder}`)).find((entry) => !entry.cmdline.some((arg) => arg.startsWith('--type=')))!;
+      const tail = ['--disable-extensions', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp', `--proxy-server=http://127.0.0.1:${records[0]!.proxyPort}`, '--proxy-bypass-list=127.0.0.1;localhost;<local>'];
+      const positions = tail.map((arg) => main.cmdline.lastIndexOf(arg));
+      assert.ok(positions.every((at, index) => at >= 0 && (index === 0 || at > positions[index - 1]!)), `proxy switches in order: ${main.cmdline.join(' ')}`);
 
       proxies.forEach(([type, , , via], index) => {
         const requests = target.seen.filter((entry) => entry.path === `/${type}`);
@@ -137,6 +141,16 @@ describe('proxy windows through the local bridge', { skip: outsideAddress ? fals
       assert.ok(closedBridges.includes(firstPort));
       assert.equal(await refused(firstPort), true, 'the closed window\'s bridge refuses connections');
       assert.equal(manager.listSessions().length, 3);
+
+      // A browser that ends by itself closes its bridge the same way.
+      const secondPort = records[1]!.proxyPort!;
+      const pid = await browserMainPid(manager.sessions.get(profiles[1]!.id)!.browserFolder);
+      assert.ok(pid);
+      process.kill(pid, 'SIGKILL');
+      while (manager.sessions.has(profiles[1]!.id)) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (!closedBridges.includes(secondPort)) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await refused(secondPort), true);
+      assert.equal(manager.listSessions().length, 2);
     } finally {
       await manager.closeAll();
       await target.close();

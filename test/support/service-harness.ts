@@ -132,7 +132,13 @@ export class ServiceProcess {
 }
 
 const started = new Set<ServiceProcess>();
-let cleanupRegistered = false;
+// Registered when the module loads, so the clean-up belongs to the test file
+// as a whole; registered from inside a case it would end with that case.
+after(async () => {
+  await Promise.all([...started].map(async (one) => {
+    if (one.running) await one.stop('SIGKILL').catch(() => undefined);
+  }));
+});
 
 /** Starts the service (source through tsx) and returns at once. */
 export async function spawnService(options: SpawnServiceOptions = {}): Promise<ServiceProcess> {
@@ -142,11 +148,8 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     MULTI_BROWSER_DATA_DIR: dataDir,
     XDG_CONFIG_HOME: configDir,
     MANAGER_SHELL: options.shell === false ? undefined : SHELL_MARKER,
-    // A stand-alone start opens its manager window as a detached browser
-    // that outlives the test; without a display it cannot show up on the
-    // developer's screen. The "[manager] workbench: <address>" log line
-    // records where it was asked to open.
-    ...(options.shell === false ? { DISPLAY: undefined, WAYLAND_DISPLAY: undefined } : {}),
+    // A stand-alone start would open a real manager browser that outlives the test.
+    MULTI_BROWSER_MANAGER_WINDOW: 'off',
     ...options.env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
@@ -156,14 +159,6 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
   });
   const service = new ServiceProcess(child, dataDir, configDir);
   started.add(service);
-  if (!cleanupRegistered) {
-    cleanupRegistered = true;
-    after(async () => {
-      await Promise.all([...started].map(async (one) => {
-        if (one.running) await one.stop('SIGKILL').catch(() => undefined);
-      }));
-    });
-  }
   return service;
 }
 
