@@ -23,6 +23,8 @@ import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser
 import { parseExtraArgs } from '../browser/chromium-switches.js';
 import { getPublicIp, lookupIp, mergeResolvedGeo, probeProfileNetwork, type ResolvedLocation } from '../browser/network-probe.js';
 import { ProxyBridge } from '../browser/proxy-bridge.js';
+import { GamePageBridge } from '../game/game-page-bridge.js';
+import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from './credential-vault.js';
@@ -55,6 +57,10 @@ export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManage
       lookupIp: (ip) => lookupIp(ip),
       mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location as ResolvedLocation),
     },
+    gamePageLayer: new GamePageBridge({
+      iconFile: path.join(paths.publicDir, 'assets', 'logo.png'),
+      avatarDir: path.join(paths.dataDir, 'captured-account'),
+    }),
     extraArgs,
     cacheTemplate: purpose === 'service',
     env,
@@ -241,7 +247,7 @@ class ServiceProcess {
     const stores = buildStores(this.paths, this.env, this.log);
     const { authStore, remoteSupport } = await setupAccounts(this.paths, this.env, this.log);
     await makeStoresReady(stores);
-    const runtime = createBrowserRuntime(this.paths, { log: this.log }, 'service');
+    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...handCaptureCallbacks(stores.profiles, stores.handHistory) }, 'service');
     this.runtime = runtime;
     await runtime.initialize();
     const token = createAppToken();
