@@ -67,7 +67,7 @@ describe('drag controls', () => {
           for (let i = 1; i <= 10; i += 1) surface.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: x, clientY: y - i * 10, bubbles: true }));
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.__fakeCc.calls('list', 'scrollToOffset').map((entry) => entry.args))));
         }),
-      [x, y],
+      [x, y] as const,
     );
     assert.deepEqual(inFrame, [[0, 105, 0, true]]);
     // Dragged far beyond the top end, the list stops at offset 0.
@@ -154,8 +154,8 @@ describe('drag controls', () => {
           {
             setSliderHandle: () => null,
             callback: () => null,
-            clickRaise(this: { _raise_callback?: (amount: number) => void }) {
-              this._raise_callback?.(500);
+            clickRaise() {
+              (this._raise_callback as ((amount: number) => void) | undefined)?.(500);
             },
           },
           { slider, spDone: done.addComponent(new f.GameComponent('Sprite')) },
