@@ -160,7 +160,9 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     const killed = testProfile({ url: `${server.url}/killed` });
     const quit = testProfile({ url: `${server.url}/quit` });
     const stays = testProfile({ url: `${server.url}/stays` });
-    await Promise.all([manager.openProfile(killed), manager.openProfile(quit), manager.openProfile(stays)]);
+    // One after another: parallel opens are the benchmark's business, and
+    // three browsers starting at once on a loaded machine only slow this down.
+    for (const profile of [killed, quit, stays]) await manager.openProfile(profile);
     assert.equal(manager.listSessions().length, 3);
     const killedPid = await browserMainPid(manager.sessions.get(killed.id)!.browserFolder);
     const quitPid = await browserMainPid(manager.sessions.get(quit.id)!.browserFolder);
