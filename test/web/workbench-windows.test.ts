@@ -64,16 +64,17 @@ describe('account center and batch window size with a running window', () => {
     assert.equal(await workbench.locator('#resizeSummary').innerText(), '400 × 880 · 手机窗口 · 现有 12 个配置 · 1 个运行中');
     await workbench.selectOption('#resizePreset', '1280x900');
     assert.equal(await workbench.locator('#resizeWidth').inputValue(), '1280');
-    await workbench.fill('#resizeWidth', '1000');
-    await workbench.fill('#resizeHeight', '700');
+    // A phone size again, so the window keeps its mode and is not reloaded.
+    await workbench.fill('#resizeWidth', '420');
+    await workbench.fill('#resizeHeight', '900');
     assert.equal(await workbench.locator('#resizePreset').inputValue(), 'custom');
     assert.equal(await workbench.locator('#resizeCustomHint').isVisible(), true);
     await workbench.click('#resizeSaveButton');
     await workbench.locator('#resizeModal.hidden').waitFor({ state: 'attached', timeout: 30_000 });
     const [running] = await userCall<Array<{ frameWidth: number; frameHeight: number }>>(target, 'GET', '/api/sessions');
-    assert.deepEqual(await windowSize(), { width: 1000 + (running?.frameWidth ?? 0), height: 700 + (running?.frameHeight ?? 0) });
+    assert.deepEqual(await windowSize(), { width: 420 + (running?.frameWidth ?? 0), height: 900 + (running?.frameHeight ?? 0) });
     const settings = await userCall<{ window_width: number; window_height: number }>(target, 'GET', '/api/settings');
-    assert.deepEqual([settings.window_width, settings.window_height], [1000, 700]);
+    assert.deepEqual([settings.window_width, settings.window_height], [420, 900]);
 
     // Deleting the running profile asks, closes its window, then deletes it.
     const asked: string[] = [];
