@@ -210,7 +210,11 @@ export class BrowserEnvironmentBackupStore {
     return dir;
   }
 
-  async capture(userId: string, profile: ProfileRef, options: { remoteScope?: string } = {}): Promise<EnvironmentSnapshot> {
+  /**
+   * `onCopied` is told once the browser folder has been read in full, before
+   * the upload: from then on the folder may change again.
+   */
+  async capture(userId: string, profile: ProfileRef, options: { remoteScope?: string; onCopied?: () => void } = {}): Promise<EnvironmentSnapshot> {
     await this.ensureReady();
     const browserDir = await this.resolveProfileDirectory(profile);
     if (!browserDir) throw new UserError(`${quoted(profile.name)}还没有可备份的浏览器环境，请先打开一次窗口`);
@@ -234,6 +238,7 @@ export class BrowserEnvironmentBackupStore {
         await fs.writeFile(path.join(staging, MANIFEST_NAME), formatJson(manifest));
         await fs.rm(target, { recursive: true, force: true });
         await fs.rename(staging, target);
+        options.onCopied?.();
         const snapshot: EnvironmentSnapshot = {
           status: 'ready',
           source_profile_id: profile.id,
