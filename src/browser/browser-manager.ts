@@ -502,7 +502,16 @@ export class BrowserManager {
       await applyEmulation(cdp, profile);
       this.log(`${this.tag}emulation applied ${profile.name}`);
       if (gameWindow) {
-        await (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).install({ profile, context, page, capturedAccount, logPrefix: this.tag, log: this.log });
+        await (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).install({
+          profile,
+          context,
+          page,
+          capturedAccount,
+          logPrefix: this.tag,
+          log: this.log,
+          callbacks: this.options,
+          session: () => launchState.session,
+        });
       } else {
         await page.reload(this.parts.reloadTimeoutMs ?? 30_000);
       }
@@ -768,6 +777,9 @@ export class BrowserManager {
     // The address in the log too: should the window not come up, the
     // workbench can still be opened in any browser.
     this.log(`[manager] workbench: ${address}`);
+    // A machine without a screen (a server, a test run) asks for the
+    // address only.
+    if (this.env.MULTI_BROWSER_MANAGER_WINDOW === 'off') return;
     if (!this.browser) await this.initialize();
     let browser: BrowserCandidate | null;
     if (this.browser?.label === 'Bundled Chromium') browser = this.browser;
