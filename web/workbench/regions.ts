@@ -3,6 +3,7 @@
  * the profile editor and the quick profile editor. Dialogs that are not
  * built yet leave their hooks empty.
  */
+import { createAccountBackup } from './account-backup.js';
 import { createCards, type CardEditors } from './cards.js';
 import { createProfileEditor } from './editor.js';
 import type { WorkbenchContext, WorkbenchRegions } from './frame.js';
@@ -22,6 +23,8 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
   const cards = createCards(context, editors);
   const editor = createProfileEditor(context, cards);
   const quick = createQuickEditor(context, cards, (profile) => editor.fillForm(profile));
+  const accountBackup = createAccountBackup(context);
+  document.getElementById('exportButton')?.addEventListener('click', () => void accountBackup.openAccountBackup());
   Object.assign(editors, {
     openProfileEditor: (target: { kind: 'new'; section?: string; smart?: boolean } | { kind: 'edit'; id: string }) => {
       if (target.kind === 'edit') void editor.openEditor(target.id);
@@ -42,6 +45,7 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     onProfilesLoaded: (changed) => {
       cards.onProfilesLoaded(changed);
       if (changed) quick.sync();
+      void accountBackup.refresh();
     },
     onSessionsLoaded: (changed) => {
       cards.onSessionsLoaded();
@@ -54,6 +58,7 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     openSettings: () => undefined,
     openContent: () => undefined,
     escapeOrder: [
+      { isOpen: () => accountBackup.isOpen(), close: () => accountBackup.closeAccountBackup() },
       { isOpen: () => quick.isOpen(), close: () => quick.close() },
       { isOpen: () => editor.isOpen(), close: () => void editor.closeEditor() },
     ],
