@@ -23,8 +23,10 @@ import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser
 import { parseExtraArgs } from '../browser/chromium-switches.js';
 import { getPublicIp, lookupIp, mergeResolvedGeo, type ResolvedLocation } from '../browser/network-probe.js';
 import { ProxyBridge } from '../browser/proxy-bridge.js';
+import { GamePageBridge } from '../game/game-page-bridge.js';
 import { AutoBackup } from './auto-backup.js';
 import { accountCallbacks } from './capture-callbacks.js';
+import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from './credential-vault.js';
@@ -57,6 +59,10 @@ export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManage
       lookupIp: (ip) => lookupIp(ip),
       mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location as ResolvedLocation),
     },
+    gamePageLayer: new GamePageBridge({
+      iconFile: path.join(paths.publicDir, 'assets', 'logo.png'),
+      avatarDir: path.join(paths.dataDir, 'captured-account'),
+    }),
     extraArgs,
     cacheTemplate: purpose === 'service',
     env,
@@ -249,7 +255,7 @@ class ServiceProcess {
       log: this.log,
     });
     this.autoBackup = autoBackup;
-    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...accountCallbacks(stores.profiles, autoBackup) }, 'service');
+    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...accountCallbacks(stores.profiles, autoBackup), ...handCaptureCallbacks(stores.profiles, stores.handHistory) }, 'service');
     runtimeRef = runtime;
     // A launch waits until a backup has finished copying that profile's folder.
     const openProfile = runtime.openProfile.bind(runtime);

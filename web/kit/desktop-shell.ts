@@ -13,6 +13,9 @@ export interface DesktopShellBridge {
   openAdminWindow(): Promise<boolean>;
   minimizeAdminWindow(): void;
   closeAdminWindow(): Promise<boolean>;
+  /** The admin pages' names for the two admin-window calls (one-way). */
+  minimizeAdmin?(): void;
+  closeAdmin?(): void;
   /** Whether the system starts the program when the user signs in. */
   getAutoLaunch(): Promise<boolean>;
   /** Sets that entry and answers its state read back. */
