@@ -17,11 +17,11 @@ import { HandHistoryStore } from '../hands/hand-history-store.js';
 import { ServiceLog, type LogFunction } from '../lib/log.js';
 import { isoNow } from '../lib/time.js';
 import { errorMessage } from '../lib/user-error.js';
-import type { BrowserManagerOptions, BrowserRuntime } from './browser-runtime.js';
+import type { BrowserManagerOptions, BrowserRuntime, NetworkProbe } from './browser-runtime.js';
 import { BrowserManager } from '../browser/browser-manager.js';
 import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser, findManagerBrowser } from '../browser/browser-discovery.js';
 import { parseExtraArgs } from '../browser/chromium-switches.js';
-import { getPublicIp, lookupIp, mergeResolvedGeo, type ResolvedLocation } from '../browser/network-probe.js';
+import { getPublicIp, lookupIp, mergeResolvedGeo, probeProfileNetwork, type ResolvedLocation } from '../browser/network-probe.js';
 import { ProxyBridge } from '../browser/proxy-bridge.js';
 import { GamePageBridge } from '../game/game-page-bridge.js';
 import { AutoBackup } from './auto-backup.js';
@@ -68,6 +68,13 @@ export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManage
     env,
   });
 }
+
+/** The exit-IP and location probe of the network test and the launch refresh. */
+export const networkProbe: NetworkProbe = {
+  // The probe reads a few proxy fields by name; the full record carries them.
+  probeProfileNetwork: (profile) => probeProfileNetwork({ ...profile }),
+  mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location),
+};
 
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
@@ -278,6 +285,7 @@ class ServiceProcess {
       remoteSupport,
       browserManager: runtime,
       beforeProfileRemoved: (profileId) => autoBackup.cancel(profileId),
+      networkProbe,
       log: this.log,
       token,
       desktopAuthToken,
