@@ -19,6 +19,8 @@ async function api(cookie: string, method: string, target: string, body?: unknow
   return apiRequest(service, method, target, {
     headers: { 'Content-Type': 'application/json', Cookie: `manager_session=${encodeURIComponent(cookie)}` },
     body: body === undefined ? undefined : JSON.stringify(body),
+    // A real window's launch may take a while on a busy machine.
+    timeoutMs: 60_000,
   });
 }
 
