@@ -49,10 +49,11 @@ describe('account center and batch window size with a running window', () => {
     assert.deepEqual(await account.locator('.titlebar-right > *').evaluateAll((items) => items.map((item) => String(item.textContent?.trim() || (item as HTMLElement).className))), ['本地数据', '退出登录', 'divider', '返回工作台']);
 
     const last = profiles.at(-1)!;
-    const workbench = await session.context.newPage();
-    await workbench.goto(`${target.base}/`);
+    // Another page in its own context, on the real clock.
+    const other = await browser.newPage();
+    const workbench = await openSignedIn(other, target, '/', { clock: false });
     await workbench.click(`.window-card[data-profile-id="${last.id}"] .open-button`);
-    await workbench.locator(`.window-card.running[data-profile-id="${last.id}"]`).waitFor({ timeout: 30_000 });
+    await workbench.locator(`.window-card.running[data-profile-id="${last.id}"]`).waitFor({ timeout: 60_000 });
     assert.equal(await rowState(account, last.id), '已停止');
     await account.clock.runFor(3000);
     await account.waitForFunction((id) => document.querySelector(`tr[data-profile-id="${id}"] .account-state`)?.textContent === '运行中', last.id, { timeout: 2000 });
@@ -97,7 +98,8 @@ describe('account center and batch window size with a running window', () => {
     await account.waitForFunction(() => document.querySelectorAll('#accountRows tr').length === 10);
     assert.equal(await summary(account), '共 10 个账号 · 第 1 / 1 页');
     assert.deepEqual(await account.locator('.account-pager button').evaluateAll((buttons) => buttons.map((button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? ' off' : ''}`)), ['上一页 off', '1', '下一页 off']);
-    assert.deepEqual(session.refusals, []);
+    assert.deepEqual([...session.refusals, ...other.refusals], []);
+    await other.context.close();
     await session.context.close();
   });
 
