@@ -19,7 +19,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: root, stdio: 'inherit' });
+// A case that hangs fails after four minutes instead of holding the run.
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=240000', ...files], { cwd: root, stdio: 'inherit' });
 child.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 1 : 0));
 });

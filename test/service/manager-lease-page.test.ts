@@ -122,6 +122,9 @@ describe('lease page script', async () => {
     await tab.clock.install();
     await tab.goto(`${base}/plain.html`);
     await until(() => leases.size === 1);
+    // Page time stands still from here on, so a loaded machine cannot let
+    // the reconnect timer run out between the steps below.
+    await tab.clock.pauseAt(Date.now() + 1_000);
     frame.management.closeManagerLeases();
     assert.equal(leases.size, 0);
     // Not before 1.5 s of page time.
