@@ -99,7 +99,9 @@ describe('workbench frame in the browser', () => {
     await view.page.waitForFunction(() => document.querySelectorAll('#cardGrid .window-card').length === 3);
     // Escape with unsaved changes asks first; declining keeps the editor.
     await view.page.click('#quickAddButton');
+    await view.page.waitForFunction(() => document.getElementById('editorTitle')?.textContent === '新增窗口' && !document.getElementById('editorModal')?.classList.contains('hidden') && !document.body.classList.contains('busy'));
     await view.page.fill('#remarkField', '未保存');
+    await view.page.waitForFunction(() => document.getElementById('editorSaveButton')?.textContent === '保存更改');
     await view.page.keyboard.press('Escape');
     await view.page.waitForSelector('#appConfirmModal:not(.hidden)');
     assert.equal(await view.page.textContent('#appConfirmMessage'), '当前修改尚未保存，确定关闭窗口配置吗？');
