@@ -1,0 +1,3 @@
+// A service that fails at once, like one whose stores can't be built.
+console.error('[fatal] stand-in failure');
+process.exit(1);
