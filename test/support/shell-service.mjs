@@ -69,19 +69,19 @@ const server = http.createServer((req, res) => {
     return json(res, 404, { error: '接口不存在' });
   }
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${url.pathname}</title></head><body><p id="path">${url.pathname}</p><a id="out" href="https://example.invalid/x" target="_blank">out</a></body></html>`);
+  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${url.pathname}</title></head><body><p id="path">${url.pathname}</p>${url.pathname === '/frame.html' ? '<iframe id="inner" src="/inner.html"></iframe>' : ''}</body></html>`);
 });
 
 server.listen(0, '127.0.0.1', () => {
   record.port = server.address().port;
   writeFileSync(runtimeFile, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+  console.log(`[app] ready in ${Math.round(performance.now() - started)}ms`);
   if (process.env.SHELL_STANDIN_SPLIT_LINE === '1') {
     // One Chinese line written in two chunks that split a character.
     const bytes = Buffer.from('[app] 服务已就绪\n');
     process.stdout.write(bytes.subarray(0, 8));
     setTimeout(() => process.stdout.write(bytes.subarray(8)), 30);
   }
-  console.log(`[app] ready in ${Math.round(performance.now() - started)}ms`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));

@@ -25,13 +25,20 @@ import type {
 const CALL_GLOBAL = '__varnoltShellCall';
 const UPDATE_SESSION = '\u0000update';
 
-/** Timers that record every delay asked for and run it `scale` times faster. */
+/**
+ * Timers that record every delay asked for and run it `scale` times faster,
+ * but never below 200 ms (or the delay itself when shorter), so network
+ * limits stay wide enough for loopback calls on a busy machine.
+ */
 export class ScaledTimers implements Timers {
   readonly delays: number[] = [];
   constructor(private readonly scale = 1) {}
+  private real(ms: number): number {
+    return Math.max(ms / this.scale, Math.min(ms, 200));
+  }
   setTimeout(run: () => void, ms: number, keepAlive = true): TimerHandle {
     this.delays.push(ms);
-    const timer = setTimeout(run, ms / this.scale);
+    const timer = setTimeout(run, this.real(ms));
     if (!keepAlive) timer.unref();
     return { id: timer };
   }
@@ -39,7 +46,7 @@ export class ScaledTimers implements Timers {
     if (handle) clearTimeout(handle.id as NodeJS.Timeout);
   }
   setInterval(run: () => void, ms: number, keepAlive = true): TimerHandle {
-    const timer = setInterval(run, Math.max(1, ms / this.scale));
+    const timer = setInterval(run, Math.max(1, this.real(ms)));
     if (!keepAlive) timer.unref();
     return { id: timer };
   }
@@ -229,6 +236,8 @@ export class StandinShell implements WindowShell {
   readonly external: string[] = [];
   readonly launches: ServiceLaunch[] = [];
   readonly children: ServiceChild[] = [];
+  /** For each service start, how many services this toolkit started still ran at that moment. */
+  readonly liveAtLaunch: number[] = [];
   readonly windows: StandinWindow[] = [];
   readonly secondLaunches: (readonly string[])[] = [];
   private resolveQuit!: () => void;
@@ -237,6 +246,7 @@ export class StandinShell implements WindowShell {
   private bridge: BridgeHandler | null = null;
   private readonly rewriters = new Map<string, HeaderRewriter | null>();
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  private readonly sessionOf = new Map<StandinWindow, string>();
   private browser: Promise<Browser> | null = null;
   private lockServer: net.Server | null = null;
   private pendingBoxes: (() => void)[] = [];
@@ -412,22 +422,18 @@ export class StandinShell implements WindowShell {
     try {
       page = request.frame().page();
     } catch {
-      page = null;
+      // A new window's first request comes before its frame exists.
+      if (request.isNavigationRequest()) {
+        const opener = this.windows.find((window) => !window.isDestroyed() && this.sessionOf.get(window) === session);
+        for (const listener of opener?.openRequests ?? []) listener(url);
+        await route.abort('aborted');
+        return;
+      }
     }
     const window = page ? this.windowOfPage(page) : undefined;
-    if (request.isNavigationRequest() && page) {
-      if (!window) {
-        const opener = await page.opener().catch(() => null);
-        const openerWindow = opener ? this.windowOfPage(opener) : undefined;
-        for (const listener of openerWindow?.openRequests ?? []) listener(url);
-        await route.abort('aborted');
-        await page.close().catch(() => undefined);
-        return;
-      }
-      if (request.frame() === page.mainFrame() && !window.navigationStarts(url)) {
-        await route.abort('aborted');
-        return;
-      }
+    if (request.isNavigationRequest() && page && window && request.frame() === page.mainFrame() && !window.navigationStarts(url)) {
+      await route.abort('aborted');
+      return;
     }
     const edit = this.rewriters.get(session === UPDATE_SESSION ? '' : session)?.(url) ?? null;
     if (!edit || session === UPDATE_SESSION) {
@@ -445,6 +451,7 @@ export class StandinShell implements WindowShell {
     const page = await context.newPage();
     const window = new StandinWindow(options.role, options, page, (gone) => this.windowGone(gone));
     this.windows.push(window);
+    this.sessionOf.set(window, options.role === 'update' ? UPDATE_SESSION : options.session);
     return window;
   }
 
@@ -461,6 +468,7 @@ export class StandinShell implements WindowShell {
 
   startService(launch: ServiceLaunch): ServiceChild {
     this.launches.push(launch);
+    this.liveAtLaunch.push(this.children.filter((child) => !child.exited()).length);
     const child = spawn(process.execPath, [launch.entry], { env: launch.env, cwd: launch.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     const wrapped = new NodeServiceChild(child);
     this.children.push(wrapped);
