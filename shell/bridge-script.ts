@@ -6,7 +6,7 @@
 import {
   DESKTOP_SHELL_FLAG, DESKTOP_SHELL_GLOBAL, DESKTOP_SHELL_MEMBERS, UPDATE_SHELL_ACTIONS, UPDATE_SHELL_GLOBAL,
 } from '../web/kit/desktop-shell.js';
-import { UPDATE_BRIDGE_PREFIX } from './core.js';
+import { UPDATE_BRIDGE_PREFIX } from './bridge-names.js';
 
 /** Global through which the stand-in toolkit hands a state to the update page. */
 export const UPDATE_STATE_RECEIVER = '__varnoltUpdateState';

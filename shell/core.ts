@@ -33,7 +33,8 @@ export const EXIT_PROBE_MS = 120;
 export const QUIT_DELAY_MS = 100;
 export const UPDATE_CHECK_DELAY_MS = 5_000;
 export const MAX_QUIET_FAILURES = 5;
-export const UPDATE_BRIDGE_PREFIX = 'updateShell.';
+export { UPDATE_BRIDGE_PREFIX } from './bridge-names.js';
+import { UPDATE_BRIDGE_PREFIX } from './bridge-names.js';
 
 export interface UpdateCheckContext {
   parent: ShellWindow;

@@ -5,7 +5,6 @@
  * (no console, a closed pipe): such write errors are not the shell's concern.
  */
 import { StringDecoder } from 'node:string_decoder';
-import type { Readable } from 'node:stream';
 import type { OutputStream } from './deps.js';
 
 function ignorableWriteError(error: unknown): boolean {
@@ -28,7 +27,7 @@ export function guardOutputStream(stream: NodeJS.WritableStream): void {
   });
 }
 
-export function copyOutput(source: Readable | null, target: OutputStream): void {
+export function copyOutput(source: NodeJS.ReadableStream | null, target: OutputStream): void {
   if (!source) return;
   const decoder = new StringDecoder('utf8');
   source.on('data', (chunk: Buffer | string) => {

@@ -5,7 +5,6 @@
  * (see ShellDeps). The desktop build adapts the real toolkit to it, and the
  * test stand-in drives real Chromium pages behind the same members.
  */
-import type { Readable } from 'node:stream';
 
 export type WindowRole = 'main' | 'admin' | 'update';
 
@@ -89,8 +88,8 @@ export type HeaderRewriter = (url: string) => HeaderEdit | null;
 /** The service child as the toolkit hosts it. */
 export interface ServiceChild {
   readonly pid: number | undefined;
-  readonly stdout: Readable | null;
-  readonly stderr: Readable | null;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
   /** True once the child has exited. */
   exited(): boolean;
   onExit(listener: (code: number | null, signal: string | null) => void): void;

@@ -50,7 +50,7 @@ describe('auto sign-in', () => {
     }
   });
 
-  const windows: [string, NodeJS.ProcessEnv, boolean, string, string | 'none'][] = [
+  const windows: [string, NodeJS.ProcessEnv, boolean, string, 'add' | 'none'][] = [
     ['auto sign-in on', {}, false, '/', 'add'],
     ['auto_login false', { SHELL_STANDIN_SETTINGS: 'false' }, false, '/register.html', 'none'],
     ['forced login', { MULTI_BROWSER_FORCE_LOGIN: '1' }, false, '/register.html', 'none'],

@@ -7,7 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Buffer } from 'node:buffer';
+import console from 'node:console';
+import { performance } from 'node:perf_hooks';
 import process from 'node:process';
+import { setTimeout } from 'node:timers';
+import { URL } from 'node:url';
 
 const started = performance.now();
 const dataDir = process.env.MULTI_BROWSER_DATA_DIR;

@@ -54,7 +54,8 @@ export function desktopShell(): DesktopShellBridge | null {
 
 /** What the shell sends the update page (one message per state). */
 export interface UpdateWindowState {
-  phase?: 'available' | 'downloading' | 'complete' | 'error' | string;
+  /** "available", "downloading", "complete" or "error"; other phases render only version and notes. */
+  phase?: string;
   version?: string;
   notes?: string;
   progress?: number;
