@@ -30,6 +30,8 @@ function pageEntries(): BuildOptions[] {
       entryPoints: [path.join(dir, name)],
       outfile: path.join(root, 'public', name.replace(/\.ts$/, '.js')),
       format: 'iife' as const,
+      // The review engine is its own module, loaded by the page at run time.
+      external: ['/poker-review-engine.js'],
     }));
 }
 

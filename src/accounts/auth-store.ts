@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { writeJsonAtomic } from '../lib/atomic-file.js';
@@ -63,8 +63,8 @@ export interface UserUpdates {
   disabled?: unknown;
 }
 
-/** A check the caller runs on the stored target inside the step that writes the change. */
-export type UpdateGuard = (target: UserRecord) => void;
+/** A check the caller runs on the stored target (and all accounts) inside the step that writes the change. */
+export type UpdateGuard = (target: UserRecord, users: readonly UserRecord[]) => void;
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const SECRET_MODE = 0o600;
@@ -89,6 +89,23 @@ const TEXT = {
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The stored token hashes of one parsed sessions list as bytes, made once per
+ * list: the gate compares every request's hash against all of them in
+ * constant time, and decoding 2,000 texts on each request would cost more
+ * than the comparisons.
+ */
+const hashBytesOfList = new WeakMap<readonly SessionRecord[], Buffer[]>();
+
+function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
+  let bytes = hashBytesOfList.get(sessions);
+  if (!bytes) {
+    bytes = sessions.map((record) => Buffer.from(asText(record.token_hash), 'utf8'));
+    hashBytesOfList.set(sessions, bytes);
+  }
+  return bytes;
 }
 
 function timeOf(text: unknown): number {
@@ -128,6 +145,10 @@ export class AuthStore {
     this.allowDebugCode = options.allowDebugCode === true;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? (() => undefined);
+  }
+
+  get debugCodesAllowed(): boolean {
+    return this.allowDebugCode && !this.mailer?.isConfigured;
   }
 
   private now(): number {
@@ -189,6 +210,11 @@ export class AuthStore {
 
   async listUsers(): Promise<PublicUser[]> {
     return (await this.readUsers()).map(publicUser);
+  }
+
+  /** Effective permissions, for the admin gate. */
+  permissionsOf(record: UserRecord): string[] {
+    return normalizedPermissions(record);
   }
 
   /** The account a desktop request acts as: the first administrator, else the first account. */
@@ -384,9 +410,14 @@ export class AuthStore {
   async findUserByToken(token: unknown): Promise<UserRecord | null> {
     const raw = asText(token);
     if (!raw) return null;
-    const wanted = tokenHash(raw);
+    const wanted = Buffer.from(tokenHash(raw), 'utf8');
     const now = this.now();
-    const session = (await this.readSessions()).find((record) => hashesMatch(asText(record.token_hash), wanted) && timeOf(record.expires_at) > now);
+    const sessions = await this.readSessions();
+    const hashes = sessionHashBytes(sessions);
+    const session = sessions.find((record, index) => {
+      const stored = hashes[index];
+      return stored !== undefined && stored.length === wanted.length && timingSafeEqual(stored, wanted) && timeOf(record.expires_at) > now;
+    });
     if (!session) return null;
     const user = (await this.readUsers()).find((record) => record.id === session.user_id);
     return user ? copyUser(user) : null;
@@ -471,7 +502,7 @@ export class AuthStore {
    */
   async updateUser(userId: string, updates: UserUpdates, guard?: UpdateGuard): Promise<PublicUser> {
     return this.changeUser(userId, (record, users) => {
-      guard?.(copyUser(record));
+      guard?.(copyUser(record), users.map(copyUser));
       const given = asOptionalText(updates.role);
       const nextRole = given || roleOf(record);
       if (nextRole !== 'user' && nextRole !== 'admin') throw new UserError(TEXT.badRole);

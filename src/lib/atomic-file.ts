@@ -85,7 +85,9 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      // fdatasync: the data and the size reach the disk before the rename
+      // makes the file visible, without a flush of the other metadata.
+      await handle.datasync();
     } finally {
       await handle.close();
     }

@@ -35,9 +35,31 @@ const SECRET_LABEL: Record<SecretField, string> = { proxy_pass: '代理密码', 
 
 type Row = Record<string, unknown>;
 
+/**
+ * A deep copy of JSON data. Records are plain JSON, and this is several
+ * times faster than structuredClone on a list of hundreds of profiles,
+ * which every read and write copies.
+ */
 function copyOf<T>(value: T): T {
-  return structuredClone(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyOf((value as Record<string, unknown>)[key]);
+  return copy as T;
 }
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function freezeRecord(record: Profile): Profile {
+  return deepFreeze(record);
+}
+
 
 function isErrno(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -57,7 +79,13 @@ export class ProfileStore {
   private readonly vault: CredentialVault;
   private readonly log: LogFunction;
   private readonly queue = new SerialQueue();
-  private cache: Profile[] | null = null;
+  /**
+   * The decrypted list. Its records are frozen: a single-profile update then
+   * shares every unchanged record with the list before it instead of copying
+   * hundreds of them, and code that tries to change a cached record in place
+   * fails loudly instead of changing memory behind the file's back.
+   */
+  private cache: readonly Profile[] | null = null;
   /** Bumped by every write, so a read that overlapped one never puts older data in the cache. */
   private generation = 0;
   private staleTempsRemoved = false;
@@ -69,6 +97,15 @@ export class ProfileStore {
    * unchanged until the user enters that secret again. Keyed by profile id.
    */
   private readonly unreadable = new Map<string, Partial<Record<SecretField, string>>>();
+  /**
+   * The protected text of each secret as the file holds it, with its plain
+   * text. A write protects only the secrets that changed and puts the known
+   * protected text back for the rest: on Windows that spares a PowerShell
+   * start on nearly every write, here the cipher work for a thousand values.
+   */
+  private readonly protectedTexts = new Map<string, Partial<Record<SecretField, { plain: string; enc: string }>>>();
+  /** The stored-form row last written for each cached (frozen, so unchanged) record. */
+  private readonly storedRows = new WeakMap<Profile, Row>();
 
   constructor(filePath: string, options: ProfileStoreOptions) {
     this.filePath = filePath;
@@ -96,7 +133,7 @@ export class ProfileStore {
   read(options?: ReadOptions): Promise<Profile[] | StoredProfile[]>;
   async read(options: ReadOptions = {}): Promise<Profile[] | StoredProfile[]> {
     const decryptSecrets = options.decryptSecrets ?? true;
-    if (decryptSecrets && this.cache) return copyOf(this.cache);
+    if (decryptSecrets && this.cache) return copyOf(this.cache) as Profile[];
     await this.ensureReady();
     return this.readFile(decryptSecrets);
   }
@@ -113,14 +150,20 @@ export class ProfileStore {
    */
   updateById(profileId: string, updater: (profile: Profile, profiles: Profile[]) => Profile | null | undefined | void | Promise<Profile | null | undefined | void>): Promise<Profile | null> {
     return this.queue.run(async () => {
-      const list = await this.readInside();
-      const index = list.findIndex((entry) => entry.id === profileId);
-      const current = list[index];
-      if (index < 0 || !current) return null;
+      const held = await this.heldList();
+      const index = held.findIndex((entry) => entry.id === profileId);
+      const found = held[index];
+      if (index < 0 || !found) return null;
+      // The updater gets its own copy of the record; the other records of
+      // the list are the frozen cached ones, for reading.
+      const current = copyOf(found);
+      const list = held.slice();
+      list[index] = current;
       const next = await updater(current, list);
       if (!next || next === current) return copyOf(current);
-      list[index] = next;
-      await this.writeInside(list);
+      const written = held.slice();
+      written[index] = freezeRecord(copyOf(next));
+      await this.writeInside(written, true);
       return copyOf(next);
     });
   }
@@ -128,7 +171,7 @@ export class ProfileStore {
   /** The whole list changed in a queued read-change-write. */
   updateList(updater: (profiles: Profile[]) => Profile[] | null | undefined | void | Promise<Profile[] | null | undefined | void>): Promise<Profile[]> {
     return this.queue.run(async () => {
-      const list = await this.readInside();
+      const list = copyOf(await this.heldList()) as Profile[];
       const next = await updater(list);
       if (!next) return copyOf(list);
       await this.writeInside(next);
@@ -168,17 +211,19 @@ export class ProfileStore {
     if (await this.exists()) return;
     if (this.cache) {
       this.log('[profiles] profiles.json went missing; writing it again from memory');
-      await this.writeInside(copyOf(this.cache));
+      await this.writeInside(this.cache, true);
     } else {
       await writeFileAtomic(this.filePath, formatJson([]), { mode: 0o600 });
       this.lastWritten = await fs.stat(this.filePath).catch(() => null);
     }
   }
 
-  private async readInside(): Promise<Profile[]> {
-    if (this.cache) return copyOf(this.cache);
+  /** The decrypted list as held (frozen records), reading the file first when nothing is held yet. */
+  private async heldList(): Promise<readonly Profile[]> {
+    if (this.cache) return this.cache;
     await this.ensureFileInside();
-    return this.readFile(true);
+    await this.readFile(true);
+    return this.cache ?? [];
   }
 
   private async fileRows(): Promise<Row[]> {
@@ -229,7 +274,16 @@ export class ProfileStore {
     const list = rows as unknown as Profile[];
     // A write that finished while we read has newer data; keep its cache.
     if (generation === this.generation) {
-      this.cache = copyOf(list);
+      this.cache = copyOf(list).map(freezeRecord);
+      this.protectedTexts.clear();
+      slots.forEach((slot, i) => {
+        const text = plain[i];
+        if (text === undefined) return;
+        const id = textField(slot.row, 'id');
+        const texts = this.protectedTexts.get(id) ?? {};
+        texts[slot.field] = { plain: text, enc: slot.value };
+        this.protectedTexts.set(id, texts);
+      });
       this.unreadable.clear();
       for (const [id, kept] of unreadable) this.unreadable.set(id, kept);
     }
@@ -308,49 +362,95 @@ export class ProfileStore {
     }
   }
 
-  private async writeInside(list: Profile[]): Promise<void> {
+  /** The stored-form row of a record, and the protected texts in it. */
+  private buildRow(record: Profile, encs: readonly [string, string]): Row {
+    // Built key by key rather than with `delete`, which would turn each
+    // row into a slow dictionary object for the JSON writer.
+    const row: Row = {};
+    for (const key of Object.keys(record)) {
+      if (key !== 'proxy_pass_enc' && key !== 'account_password_enc') row[key] = (record as unknown as Row)[key];
+    }
+    row.proxy_pass = '';
+    row.account_password = '';
+    row.proxy_pass_enc = encs[0];
+    row.account_password_enc = encs[1];
+    return row;
+  }
+
+  /**
+   * The body of every write: one protect call with two values per record,
+   * then the whole file. `frozen`: the list's records are frozen copies the
+   * cache may keep as they are (a single-profile update); an unchanged one
+   * keeps the stored row it had, so only the changed record is rebuilt.
+   */
+  private async writeInside(list: readonly Profile[], frozen = false): Promise<void> {
     await this.prepare();
-    const values: string[] = [];
-    const kept: (string | undefined)[] = [];
-    for (const record of list) {
+    const records = frozen ? list.slice() : copyOf(list).map(freezeRecord);
+    const values = new Array<string>(records.length * 2).fill('');
+    const rows = new Array<Row | undefined>(records.length);
+    const rebuilt: { index: number; kept: (string | undefined)[]; known: (string | undefined)[] }[] = [];
+    records.forEach((record, index) => {
+      const row = this.storedRows.get(record);
+      if (row) {
+        rows[index] = row;
+        return;
+      }
       const unreadable = this.unreadable.get(record.id);
-      for (const field of SECRET_FIELDS) {
+      const texts = this.protectedTexts.get(record.id);
+      const kept: (string | undefined)[] = [];
+      const known: (string | undefined)[] = [];
+      SECRET_FIELDS.forEach((field, j) => {
         const plain = typeof record[field] === 'string' ? record[field] : '';
         // Until the user enters the secret again, the text we could not read
         // goes back to the file as it was, never as "no secret".
         const keep = plain === '' ? unreadable?.[field] : undefined;
-        values.push(keep === undefined ? plain : '');
+        const previous = plain === '' ? undefined : texts?.[field];
+        const reuse = previous && previous.plain === plain ? previous.enc : undefined;
+        if (keep === undefined && reuse === undefined) values[index * 2 + j] = plain;
         kept.push(keep);
-      }
-    }
+        known.push(reuse);
+      });
+      rebuilt.push({ index, kept, known });
+    });
     const protectedValues = await this.vault.protect(values);
     if (protectedValues.length !== values.length) throw new Error('凭据保护返回的数据数量不匹配');
-    const stored = list.map((record, i) => {
-      const row: Row = { ...record };
-      delete row.proxy_pass_enc;
-      delete row.account_password_enc;
-      row.proxy_pass = '';
-      row.account_password = '';
-      row.proxy_pass_enc = kept[i * 2] ?? protectedValues[i * 2] ?? '';
-      row.account_password_enc = kept[i * 2 + 1] ?? protectedValues[i * 2 + 1] ?? '';
-      return row;
-    });
+    const encsOf = new Map<number, [string, string]>();
+    for (const { index, kept, known } of rebuilt) {
+      const record = records[index] as Profile;
+      const encs: [string, string] = [
+        kept[0] ?? known[0] ?? protectedValues[index * 2] ?? '',
+        kept[1] ?? known[1] ?? protectedValues[index * 2 + 1] ?? '',
+      ];
+      encsOf.set(index, encs);
+      rows[index] = this.buildRow(record, encs);
+    }
     await this.keepDamagedFile();
-    await writeFileAtomic(this.filePath, formatJson(stored), { mode: 0o600 });
+    await writeFileAtomic(this.filePath, formatJson(rows), { mode: 0o600 });
     this.lastWritten = await fs.stat(this.filePath).catch(() => null);
     this.generation += 1;
-    this.cache = copyOf(list);
-    // Forget what was entered again, and what belonged to removed profiles.
-    const next = new Map<string, Partial<Record<SecretField, string>>>();
-    list.forEach((record, i) => {
-      const entry: Partial<Record<SecretField, string>> = {};
-      const a = kept[i * 2];
-      const b = kept[i * 2 + 1];
-      if (a !== undefined) entry.proxy_pass = a;
-      if (b !== undefined) entry.account_password = b;
-      if (a !== undefined || b !== undefined) next.set(record.id, entry);
-    });
-    this.unreadable.clear();
-    for (const [id, entry] of next) this.unreadable.set(id, entry);
+    this.cache = records;
+    if (!frozen) {
+      // The list as a whole changed: forget what belonged to removed profiles.
+      const ids = new Set(records.map((record) => record.id));
+      for (const id of this.protectedTexts.keys()) if (!ids.has(id)) this.protectedTexts.delete(id);
+      for (const id of this.unreadable.keys()) if (!ids.has(id)) this.unreadable.delete(id);
+    }
+    for (const { index, kept } of rebuilt) {
+      const record = records[index] as Profile;
+      const encs = encsOf.get(index) ?? ['', ''];
+      this.storedRows.set(record, rows[index] as Row);
+      const texts: Partial<Record<SecretField, { plain: string; enc: string }>> = {};
+      const unreadable: Partial<Record<SecretField, string>> = {};
+      SECRET_FIELDS.forEach((field, j) => {
+        const plain = typeof record[field] === 'string' ? record[field] : '';
+        if (plain !== '' && encs[j] !== '') texts[field] = { plain, enc: encs[j] ?? '' };
+        const keep = kept[j];
+        if (keep !== undefined) unreadable[field] = keep;
+      });
+      this.protectedTexts.set(record.id, texts);
+      // A secret entered again drops out of the unreadable ones here.
+      if (Object.keys(unreadable).length > 0) this.unreadable.set(record.id, unreadable);
+      else this.unreadable.delete(record.id);
+    }
   }
 }

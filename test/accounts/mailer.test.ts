@@ -48,7 +48,7 @@ describe('Mailer', () => {
 
   it('turns every kind of failed reply into its message', async () => {
     const long = 'x'.repeat(400);
-    const cases: { reply: { status: number; statusText?: string; body?: string; hang?: boolean }; message: string; statusCode: number | null }[] = [
+    const cases: { reply: { status: number; statusText?: string; body?: string; hang?: boolean; stallBody?: boolean }; message: string; statusCode: number | null }[] = [
       { reply: { status: 400, body: '{"message":"bad sender","error":"e"}' }, message: 'Brevo 邮件发送失败：bad sender', statusCode: 400 },
       { reply: { status: 401, body: '{"error":"unauthorised"}' }, message: 'Brevo 邮件发送失败：unauthorised', statusCode: 401 },
       { reply: { status: 500, body: long }, message: `Brevo 邮件发送失败：${'x'.repeat(300)}`, statusCode: 500 },
@@ -56,6 +56,8 @@ describe('Mailer', () => {
       // A redirect would carry the key to another host: it is a failure, never followed.
       { reply: { status: 302, statusText: 'Found', body: '' }, message: 'Brevo 邮件发送失败：Found', statusCode: 302 },
       { reply: { status: 200, hang: true }, message: 'Brevo 邮件发送超时', statusCode: null },
+      // The time limit covers reading the body too.
+      { reply: { status: 201, stallBody: true }, message: 'Brevo 邮件发送超时', statusCode: null },
     ];
     const fake = await startFakeService();
     const mailer = createMailer({ BREVO_API_KEY: 'k', MAIL_FROM: 'f@x.cn', BREVO_API_BASE_URL: fake.url }, { timeoutMs: 150 });

@@ -62,6 +62,7 @@ describe('remote support client', () => {
       [{ status: 403, body: '{"error":"无权访问"}' }, '无权访问'],
       [{ status: 500, body: 'oops' }, '客服服务请求失败：HTTP 500'],
       [{ status: 200, hang: true }, '客服服务请求超时'],
+      [{ status: 200, stallBody: true }, '客服服务请求超时'],
     ];
     for (const [reply, message] of cases) {
       fake.reply = reply ?? {};

@@ -129,6 +129,23 @@ describe('ProfileStore files', () => {
   });
 });
 
+describe('ProfileStore protected texts', () => {
+  it('an update that leaves a secret alone keeps its protected text; a changed one is protected anew', async () => {
+    const { store, file, make } = await world();
+    await store.write([profile('a', { proxy_pass: 'p1', account_password: 'a1' }), profile('b', { proxy_pass: 'p2' })]);
+    const encs = async () => (JSON.parse(await readFile(file, 'utf8')) as Record<string, string>[]).map((row) => [row.proxy_pass_enc, row.account_password_enc]);
+    const first = await encs();
+    await store.updateById('a', (p) => ({ ...p, remark: 'r' }));
+    assert.deepEqual(await encs(), first);
+    await store.updateById('a', (p) => ({ ...p, proxy_pass: 'p1-new' }));
+    const after = await encs();
+    assert.notEqual(after[0]?.[0], first[0]?.[0]);
+    assert.deepEqual([after[0]?.[1], after[1]], [first[0]?.[1], first[1]]);
+    await store.updateList((list) => list.reverse());
+    assert.deepEqual((await make().read()).map((p) => [p.id, p.proxy_pass, p.account_password]), [['b', 'p2', ''], ['a', 'p1-new', 'a1']]);
+  });
+});
+
 describe('ProfileStore queue', () => {
   it('200 concurrent single-profile updates of different fields all survive', async () => {
     const { store, make } = await world();
@@ -188,6 +205,21 @@ describe('ProfileStore queue', () => {
     const updated = await store.updateById('a', (p) => ({ ...p, remark: 'r' }));
     (updated as Profile).remark = 'mutated';
     assert.equal((await store.read())[0]?.remark, 'r');
+  });
+
+  it('updaters work on their own copies: the list one may change records in place', async () => {
+    const { store, make } = await world();
+    await store.write([profile('a'), profile('b', { owner_user_id: 'u1' })]);
+    await store.updateList((list) => {
+      for (const p of list) if (!p.owner_user_id) p.owner_user_id = 'admin';
+      return list;
+    });
+    await store.updateById('b', (p, list) => {
+      assert.equal(list.length, 2);
+      p.remark = 'changed in place';
+      return { ...p };
+    });
+    assert.deepEqual((await make().read()).map((p) => [p.owner_user_id, p.remark]), [['admin', ''], ['u1', 'changed in place']]);
   });
 
   it('a read that overlaps a write never puts the older list in memory', async () => {

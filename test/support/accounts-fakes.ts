@@ -17,6 +17,8 @@ export interface FakeReply {
   body?: string;
   /** Never answer (time-out tests). */
   hang?: boolean;
+  /** Send the head and the start of the body, then nothing more. */
+  stallBody?: boolean;
 }
 
 export interface FakeService {
@@ -56,6 +58,11 @@ export async function startFakeService(reply: FakeService['reply'] = { status: 2
         return;
       }
       response.writeHead(answer.status ?? 200, answer.statusText ?? '', { 'Content-Type': 'application/json', ...answer.headers });
+      if (answer.stallBody) {
+        hanging.add(response);
+        response.write('{"messageId":');
+        return;
+      }
       response.end(answer.body ?? '');
     });
   });

@@ -24,8 +24,10 @@ export interface EscapableDialog {
 /** What the regions of the page offer the frame. Each is filled in by its own module. */
 export interface WorkbenchRegions {
   renderCards(): void;
-  onSessionsChanged(): void;
-  onProfilesChanged(): void;
+  /** After every profile load; `changed` when the list's signature differs. */
+  onProfilesLoaded(changed: boolean): void;
+  /** After every running-window load; `changed` when its signature differs. */
+  onSessionsLoaded(changed: boolean): void;
   openProfileEditor(target: { kind: 'new' } | { kind: 'edit'; id: string }): void;
   openSupportChat(): void;
   openSettings(): void;
@@ -102,10 +104,9 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
     if (!profileSequence.accept(sequence)) return;
     state.profiles = Array.isArray(list) ? list : [];
     const signature = profileListSignature(state.profiles);
-    if (signature === state.profileSignature) return;
+    const changed = signature !== state.profileSignature;
     state.profileSignature = signature;
-    regions.renderCards();
-    regions.onProfilesChanged();
+    regions.onProfilesLoaded(changed);
   }
 
   async function loadSessions(_fromTimer = false): Promise<void> {
@@ -114,10 +115,9 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
     if (!sessionSequence.accept(sequence)) return;
     state.sessions = Array.isArray(list) ? list : [];
     const signature = sessionListSignature(state.sessions);
-    if (signature === state.sessionSignature) return;
+    const changed = signature !== state.sessionSignature;
     state.sessionSignature = signature;
-    regions.renderCards();
-    regions.onSessionsChanged();
+    regions.onSessionsLoaded(changed);
   }
 
   async function loadSettings(): Promise<void> {

@@ -5,6 +5,11 @@
  * steps: the same shuffle, the same free-combination order, the same picks.
  * It only avoids the work that cannot change a result (subset arrays, text,
  * re-filtering combinations against cards that are fixed for the whole run).
+ *
+ * One iteration: shuffle the working deck; opponents with a range pick a free
+ * combination in seat order (one draw each) until none is free; the board is
+ * completed from the deck, then the remaining opponents take two deck cards
+ * each, always skipping cards someone already holds.
  */
 import { UserError } from '../../lib/user-error.js';
 import { cardIndex, validateHeroAndBoard } from './cards.js';
@@ -103,7 +108,8 @@ export function simulateEquity(setup: SimulationSetup): SimulationCounts {
   const hasRange = setup.combos !== null;
   const free = new Uint16Array(Math.max(1, comboCount));
 
-  // used[card] === stamp marks the cards dealt in the current iteration.
+  // used[card] === iteration marks the cards dealt in the current iteration,
+  // so nothing needs clearing between iterations.
   const used = new Int32Array(52);
   const fullBoard = new Uint8Array(5);
   const holes = new Uint8Array(16);

@@ -1,0 +1,72 @@
+/**
+ * What the service asks of the browser runtime. The entry builds one runtime
+ * in one place; until the real one exists a stand-in with this shape runs.
+ */
+import type { LogFunction } from '../lib/log.js';
+
+/** The public form of one running profile window, in this key order. */
+export interface RunningWindowRecord {
+  profileId: string;
+  name: string;
+  status: 'running';
+  mobile: boolean;
+  configuredUa: string;
+  acceptLanguage: string;
+  frameWidth: number;
+  frameHeight: number;
+  resolved_ip: string | null;
+  started_at: string;
+  proxyPort: number | null;
+  nativeViewport: boolean;
+  collectionEnabled: boolean;
+}
+
+export interface BrowserInfo {
+  label: string;
+  executable: string | null;
+  driver: string;
+}
+
+export interface WindowPosition {
+  x: number;
+  y: number;
+}
+
+/** A profile as the runtime receives it; the service owns the full record type. */
+export interface RuntimeProfile {
+  id: string;
+  name: string;
+}
+
+/** The runtime's log function and its callbacks into the service; every entry may be absent. */
+export interface BrowserManagerOptions {
+  log?: LogFunction;
+  onAccountNameCaptured?: (profileId: string, accountName: string) => Promise<void> | void;
+  onAccountPhoneCaptured?: (profileId: string, phone: string) => Promise<void> | void;
+  onAccountBannedCaptured?: (profileId: string) => Promise<void> | void;
+  onAccountAvatarCaptured?: (profileId: string, avatarDataUrl: string, source: string) => Promise<void> | void;
+  onWindowBoundsCaptured?: (profileId: string, position: WindowPosition) => Promise<void> | void;
+  onSessionClosed?: (profileId: string) => Promise<void> | void;
+  onWpkHistoryCaptured?: (profileId: string, bundle: unknown) => Promise<void> | void;
+  onOpponentHudRequested?: (profileId: string, bundle: unknown) => Promise<unknown[] | undefined> | unknown[] | undefined;
+}
+
+export type ManagerWindowAction = 'size' | 'frame' | 'minimize' | 'maximize' | 'drag';
+
+export interface BrowserRuntime {
+  /** The service log; the frame's failure log goes through it. */
+  readonly log: LogFunction;
+  initialize(): Promise<void>;
+  listSessions(): RunningWindowRecord[];
+  getBrowserInfo(): BrowserInfo;
+  openProfile(profile: RuntimeProfile, options?: Record<string, unknown>): Promise<RunningWindowRecord>;
+  bringToFront(profileId: string): Promise<boolean>;
+  resizeProfile(profileId: string, width: number, height: number, mobile: boolean): Promise<boolean>;
+  setCollectionEnabled(profileId: string, enabled: boolean): Promise<boolean> | boolean;
+  resolveLocation<P extends RuntimeProfile>(profile: P): Promise<P>;
+  closeProfile(profileId: string): Promise<boolean>;
+  closeAll(): Promise<void>;
+  prepareProfileIdentities(profiles: RuntimeProfile[]): Promise<void>;
+  openManagerWindow(address: string): Promise<void>;
+  controlManagerWindow(action: ManagerWindowAction, processId?: number): Promise<void>;
+}

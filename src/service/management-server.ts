@@ -1,0 +1,216 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { errorMessage, isUserError } from '../lib/user-error.js';
+import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser, type UserGateStore } from './access-gates.js';
+import type { BrowserRuntime } from './browser-runtime.js';
+import { FOREIGN_HOST, hostIsLocal } from './host-gate.js';
+import { sendError, sendJson } from './http-reply.js';
+import { serveStatic } from './page-serving.js';
+import { routeFiles } from './routes/index.js';
+import { matchRoute, type Route, type RouteContext, type RouteFile, type RouteServices } from './routes/route-types.js';
+import type { RuntimePaths } from './runtime-paths.js';
+import { WindowLeases, type ScheduleFunction } from './window-lease.js';
+
+export const APP_IDENTITY = 'lorvessa';
+export const NO_ROUTE = '接口不存在';
+export const INTERNAL_ERROR = '服务器内部错误';
+
+export interface HealthReply {
+  ok: true;
+  app: typeof APP_IDENTITY;
+  version: string;
+}
+
+export type ShutdownHandler = (exitCode?: number) => Promise<void> | void;
+
+export interface ManagementServerOptions {
+  paths: RuntimePaths;
+  /** The profile store; the profile and launch routes use it. */
+  store: unknown;
+  settingsStore?: unknown;
+  contentStore?: unknown;
+  cloudBackupStore?: unknown;
+  browserEnvironmentStore?: unknown;
+  handHistoryStore?: unknown;
+  /** The user store. Without it no user gate runs and every admin route is refused. */
+  authStore?: UserGateStore;
+  browserManager: BrowserRuntime;
+  remoteSupport?: unknown;
+  token: string;
+  desktopAuthToken?: string;
+  adminClientToken?: string;
+  /** The program version in the health reply; package.json's when not given. */
+  version?: string;
+  /** Route files; every file of the API when not given. */
+  routes?: RouteFile[];
+  leaseGraceMs?: number;
+  leaseKeepAliveMs?: number;
+  leaseSchedule?: ScheduleFunction;
+}
+
+export interface ManagementServer {
+  server: Server;
+  setShutdownHandler(handler: ShutdownHandler): void;
+  /** Ends every window lease and resets the lease rule. */
+  closeManagerLeases(): void;
+  /** The service has begun to stop: new leases and launches are refused from now on. */
+  beginStopping(): void;
+  readonly leases: WindowLeases;
+}
+
+let packageVersion: string | undefined;
+
+export function programVersion(projectRoot: string): string {
+  if (packageVersion === undefined) {
+    const text = readFileSync(path.join(projectRoot, 'package.json'), 'utf8');
+    const value = (JSON.parse(text) as { version?: unknown }).version;
+    packageVersion = typeof value === 'string' ? value : '';
+  }
+  return packageVersion;
+}
+
+interface Stages {
+  open: Route[];
+  user: Route[];
+  admin: Route[];
+}
+
+async function runStage(routes: Route[], context: Omit<RouteContext, 'params'>, method: string): Promise<boolean> {
+  for (const route of routes) {
+    const params = matchRoute(route, method, context.routePath);
+    if (!params) continue;
+    await route.handle({ ...context, params });
+    return true;
+  }
+  return false;
+}
+
+/** The HTTP frame: gates, dispatch, the lease route, page serving and the catch. Starts nothing. */
+export function createManagementServer(options: ManagementServerOptions): ManagementServer {
+  const log = options.browserManager.log;
+  const version = options.version ?? programVersion(options.paths.projectRoot);
+  const desktopAuthToken = options.desktopAuthToken ?? '';
+  let shutdownHandler: ShutdownHandler | null = null;
+  let stopping = false;
+
+  const runShutdownHandler = (): void => {
+    const handler = shutdownHandler;
+    if (!handler) return;
+    void Promise.resolve()
+      .then(() => handler())
+      .catch((error: unknown) => log(`[server] shutdown failed: ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}`));
+  };
+
+  const leases = new WindowLeases({
+    graceMs: options.leaseGraceMs,
+    keepAliveMs: options.leaseKeepAliveMs,
+    schedule: options.leaseSchedule,
+    onAllLeasesGone: runShutdownHandler,
+  });
+
+  const services: RouteServices = {
+    options,
+    log,
+    requestShutdown: () => {
+      // After the reply has been handed over: the caller must hear "ok".
+      setImmediate(runShutdownHandler);
+    },
+    isStopping: () => stopping,
+  };
+
+  const stages: Stages = { open: [], user: [], admin: [] };
+  for (const file of options.routes ?? routeFiles) {
+    const group = file(services);
+    stages.open.push(...(group.open ?? []));
+    stages.user.push(...(group.user ?? []));
+    stages.admin.push(...(group.admin ?? []));
+  }
+
+  async function dispatch(request: IncomingMessage, reply: ServerResponse, url: URL, routePath: string): Promise<void> {
+    const method = request.method ?? 'GET';
+    if (!hostIsLocal(request.headers.host)) {
+      sendError(reply, 403, FOREIGN_HOST);
+      return;
+    }
+    if (routePath === '/api/health') {
+      sendJson(reply, 200, { ok: true, app: APP_IDENTITY, version } satisfies HealthReply);
+      return;
+    }
+    const api = routePath.startsWith('/api/');
+    if (api && !hasAppToken(request, options.token)) {
+      sendError(reply, 401, TOKEN_INVALID);
+      return;
+    }
+    if (method === 'GET' && routePath === '/api/manager/window-lease') {
+      leases.open(request, reply);
+      return;
+    }
+    let user: GateUser | null = null;
+    if (await runStage(stages.open, { request, reply, url, routePath, user }, method)) return;
+    if (api && options.authStore && routePath !== '/api/app/shutdown') {
+      const gate = await userGate(request, routePath, options.authStore, desktopAuthToken);
+      if (!gate.ok) {
+        sendError(reply, gate.status, gate.message);
+        return;
+      }
+      user = gate.user;
+    }
+    if (await runStage(stages.user, { request, reply, url, routePath, user }, method)) return;
+    if (routePath.startsWith('/api/admin/')) {
+      const gate = adminGate(method, routePath, user, options.authStore);
+      if (!gate.ok) {
+        sendError(reply, gate.status, gate.message);
+        return;
+      }
+    }
+    if (await runStage(stages.admin, { request, reply, url, routePath, user }, method)) return;
+    if (method === 'GET' && !api) {
+      await serveStatic(options.paths.publicDir, routePath, reply, options.token);
+      return;
+    }
+    sendError(reply, 404, NO_ROUTE);
+  }
+
+  async function handle(request: IncomingMessage, reply: ServerResponse): Promise<void> {
+    const method = request.method ?? 'GET';
+    let shownPath = request.url ?? '/';
+    try {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      shownPath = url.pathname;
+      const routePath = decodeURIComponent(url.pathname);
+      shownPath = routePath;
+      await dispatch(request, reply, url, routePath);
+    } catch (error) {
+      if (isUserError(error)) {
+        sendError(reply, error.status, error.message);
+        return;
+      }
+      process.stderr.write(`[server] ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}\n`);
+      log(`[server] ${method} ${shownPath} failed: ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}`);
+      sendError(reply, 500, (error instanceof Error ? error.message : errorMessage(error)) || INTERNAL_ERROR);
+    }
+  }
+
+  // HTTP/1.0 clients and some local tools send no Host; the gate reads that as 127.0.0.1.
+  const server = createServer({ requireHostHeader: false }, (request, reply) => {
+    void handle(request, reply);
+  });
+  // A manager page only ever sends small requests; a client that trickles
+  // its head or body is cut off instead of holding a connection.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+
+  return {
+    server,
+    leases,
+    setShutdownHandler: (handler) => {
+      shutdownHandler = handler;
+    },
+    closeManagerLeases: () => leases.closeAll(),
+    beginStopping: () => {
+      stopping = true;
+      leases.refuseNew();
+    },
+  };
+}

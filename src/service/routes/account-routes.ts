@@ -1,0 +1,162 @@
+import type { IncomingMessage } from 'node:http';
+import { defaultContent } from '../../accounts/default-content.js';
+import { asText } from '../../accounts/fields.js';
+import { publicUser, type PublicUser } from '../../accounts/user-rules.js';
+import { isAdminClientRequest, isDesktopRequest } from '../access-gates.js';
+import { readJsonObject } from '../http-body.js';
+import { readCookie } from '../http-cookies.js';
+import { SESSION_COOKIE_NAME, clearSessionCookie, sendError, sendJson, sessionCookie } from '../http-reply.js';
+import { accountServices, answerFailures, currentAccount } from './route-helpers.js';
+import type { Route, RouteContext, RouteFile } from './route-types.js';
+
+const NOT_ENABLED = {
+  emailCode: '当前服务未启用邮箱验证码',
+  registerCode: '当前服务未启用邮箱验证码注册',
+  loginCode: '当前服务未启用邮箱验证码登录',
+  register: '当前服务未启用用户注册',
+  registerAdmin: '当前服务未启用管理员注册',
+  login: '当前服务未启用用户登录',
+} as const;
+
+function sessionToken(request: IncomingMessage): string {
+  return readCookie(request, SESSION_COOKIE_NAME);
+}
+
+/** The account routes: status, sign-up, sign-in and sign-out before the user gate, own-account changes after it. */
+export const accountRoutes: RouteFile = (services) => {
+  const { auth, content } = accountServices(services);
+  const desktopToken = services.options.desktopAuthToken ?? '';
+  const adminClientToken = services.options.adminClientToken ?? '';
+
+  /** A sign-up or sign-in: the store's account, then a session and its cookie. */
+  const signIn = (path: string, disabledMessage: string, status: number, run: (body: Record<string, unknown>) => Promise<PublicUser>, guard?: (context: RouteContext) => boolean): Route => ({
+    method: 'POST',
+    path,
+    handle: async (context) => {
+      if (!auth) {
+        sendError(context.reply, 400, disabledMessage);
+        return;
+      }
+      if (guard && !guard(context)) return;
+      await answerFailures(context, () => 400, async () => {
+        const user = await run(await readJsonObject(context.request));
+        const token = await auth.createSession(user.id);
+        context.reply.setHeader('Set-Cookie', sessionCookie(token));
+        sendJson(context.reply, status, { ok: true, user });
+      });
+    },
+  });
+
+  const open: Route[] = [
+    {
+      method: 'GET',
+      path: '/api/auth/status',
+      handle: async ({ request, reply }) => {
+        if (!auth) {
+          sendJson(reply, 200, { registered: true, authenticated: true, user: null });
+          return;
+        }
+        if (isDesktopRequest(request, desktopToken)) {
+          const registered = (await auth.users()).length > 0;
+          const user = await auth.desktopUser();
+          sendJson(reply, 200, { registered, authenticated: user !== null, user: user ? publicUser(user) : null });
+          return;
+        }
+        sendJson(reply, 200, await auth.status(sessionToken(request)));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/auth/email-code',
+      handle: async (context) => {
+        if (!auth) {
+          sendError(context.reply, 400, NOT_ENABLED.emailCode);
+          return;
+        }
+        const tooOften = (error: unknown): number => (error instanceof Error && error.message.includes('频繁') ? 429 : 400);
+        await answerFailures(context, tooOften, async () => {
+          const body = await readJsonObject(context.request);
+          const reply = await auth.requestEmailCode({
+            email: body.email,
+            phone: body.phone,
+            purpose: body.purpose,
+            requestIp: context.request.socket.remoteAddress ?? '',
+          });
+          sendJson(context.reply, 200, reply);
+        });
+      },
+    },
+    signIn('/api/auth/register-code', NOT_ENABLED.registerCode, 201, (body) => auth!.registerWithEmailCode({
+      displayName: body.display_name, phone: body.phone, email: body.email, code: body.code,
+    })),
+    signIn('/api/auth/login-code', NOT_ENABLED.loginCode, 200, (body) => auth!.loginWithEmailCode({ email: body.email, code: body.code })),
+    signIn('/api/auth/register', NOT_ENABLED.register, 201, (body) => auth!.register(body.display_name, body.phone, body.password)),
+    signIn('/api/auth/register-admin', NOT_ENABLED.registerAdmin, 201, (body) => auth!.registerAdmin(body.display_name, body.email, body.password), ({ request, reply }) => {
+      // Only the shell's admin window may make administrators; decided before the body is read.
+      if (isAdminClientRequest(request, adminClientToken)) return true;
+      sendError(reply, 403, '仅管理端可以注册管理员');
+      return false;
+    }),
+    signIn('/api/auth/login', NOT_ENABLED.login, 200, (body) => {
+      const identifier = [body.identifier, body.phone, body.email].map(asText).find((value) => value !== '') ?? '';
+      return auth!.loginWithPassword(identifier, body.password);
+    }),
+    {
+      method: 'POST',
+      path: '/api/auth/logout',
+      handle: async ({ request, reply }) => {
+        if (auth) await auth.logout(sessionToken(request));
+        reply.setHeader('Set-Cookie', clearSessionCookie());
+        sendJson(reply, 200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/public/login-content',
+      handle: async ({ reply }) => {
+        const document = content ? await content.read() : defaultContent();
+        sendJson(reply, 200, { login: document.login });
+      },
+    },
+  ];
+
+  const user: Route[] = [
+    {
+      method: 'POST',
+      path: '/api/auth/set-password',
+      handle: async (context) => {
+        const account = currentAccount(context);
+        if (!account || !auth) return;
+        await answerFailures(context, () => 400, async () => {
+          const body = await readJsonObject(context.request);
+          const updated = await auth.setPassword(account.id, { password: body.password, currentPassword: body.current_password });
+          sendJson(context.reply, 200, { ok: true, user: updated });
+        });
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/api/auth/profile',
+      handle: async (context) => {
+        const account = currentAccount(context);
+        if (!account || !auth) return;
+        await answerFailures(context, () => 400, async () => {
+          const body = await readJsonObject(context.request);
+          const updated = await auth.updateProfile(account.id, { displayName: body.display_name, avatar: body.avatar });
+          sendJson(context.reply, 200, { ok: true, user: updated });
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/auth/window-phone',
+      handle: (context) => {
+        const account = currentAccount(context);
+        if (!account) return;
+        sendJson(context.reply, 200, { phone: asText(account.phone) });
+      },
+    },
+  ];
+
+  return { open, user };
+};

@@ -1,0 +1,33 @@
+import { sendJson } from '../http-reply.js';
+import { currentAccount } from './route-helpers.js';
+import type { RouteFile } from './route-types.js';
+
+/** What the route needs of whatever hand-history service is wired. */
+interface HandHistoryReader {
+  listForUser(userId: string, filters: { profile_id: string; min_net_bb: string; min_pot_bb: string }): Promise<unknown[]>;
+}
+
+/** The signed-in user's stored hands, newest first; an empty list until a hand-history store exists. */
+export const handHistoryRoutes: RouteFile = (services) => ({
+  user: [
+    {
+      method: 'GET',
+      path: '/api/hand-history',
+      handle: async (context) => {
+        const account = currentAccount(context);
+        if (!account) return;
+        const store = services.options.handHistoryStore as HandHistoryReader | null | undefined;
+        if (!store) {
+          sendJson(context.reply, 200, []);
+          return;
+        }
+        const query = context.url.searchParams;
+        sendJson(context.reply, 200, await store.listForUser(account.id, {
+          profile_id: query.get('profile_id') ?? '',
+          min_net_bb: query.get('min_net_bb') ?? '',
+          min_pot_bb: query.get('min_pot_bb') ?? '',
+        }));
+      },
+    },
+  ],
+});

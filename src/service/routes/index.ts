@@ -1,0 +1,10 @@
+import type { RouteFile } from './route-types.js';
+import { accountRoutes } from './account-routes.js';
+import { adminUserRoutes } from './admin-user-routes.js';
+import { appRoutes } from './app-routes.js';
+import { contentRoutes } from './content-routes.js';
+import { handHistoryRoutes } from './hand-history-routes.js';
+import { supportRoutes } from './support-routes.js';
+
+/** Every route file of the API. The order within a stage is the dispatch order. */
+export const routeFiles: RouteFile[] = [appRoutes, accountRoutes, supportRoutes, contentRoutes, handHistoryRoutes, adminUserRoutes];

@@ -1,0 +1,42 @@
+import type { AuthStore } from '../../accounts/auth-store.js';
+import type { ContentStore } from '../../accounts/content-store.js';
+import type { RemoteSupportClient } from '../../accounts/support-client.js';
+import type { UserRecord } from '../../accounts/user-rules.js';
+import { errorMessage } from '../../lib/user-error.js';
+import { SIGN_IN_FIRST } from '../access-gates.js';
+import { sendError } from '../http-reply.js';
+import type { RouteContext, RouteServices } from './route-types.js';
+
+/** The accounts subsystem's objects, as the service entry passed them (or absent). */
+export function accountServices(services: RouteServices): {
+  auth: AuthStore | undefined;
+  content: ContentStore | undefined;
+  support: RemoteSupportClient | undefined;
+} {
+  return {
+    auth: services.options.authStore as AuthStore | undefined,
+    content: services.options.contentStore as ContentStore | undefined,
+    support: services.options.remoteSupport as RemoteSupportClient | undefined,
+  };
+}
+
+/**
+ * The signed-in account of a route that acts for one. Without a user store
+ * there is nobody to act for: such routes answer as for a missing sign-in.
+ */
+export function currentAccount(context: RouteContext): UserRecord | null {
+  if (!context.user) {
+    sendError(context.reply, 401, SIGN_IN_FIRST);
+    return null;
+  }
+  return context.user as UserRecord;
+}
+
+/** Runs a store call and answers its failure with `status` and the failure's own text. */
+export async function answerFailures(context: RouteContext, status: (error: unknown) => number, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    sendError(context.reply, status(error), errorMessage(error));
+  }
+}

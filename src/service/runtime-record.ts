@@ -1,0 +1,55 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomic } from '../lib/atomic-file.js';
+import { randomToken } from '../lib/ids.js';
+
+/** Where a running service listens and the tokens of its run, in this key order. */
+export interface RuntimeRecord {
+  pid: number;
+  port: number;
+  token: string;
+  desktop_auth_token: string;
+  admin_client_token: string;
+  started_at: string;
+}
+
+export const RUNTIME_FILE = 'runtime.json';
+
+export function runtimeRecordPath(dataDir: string): string {
+  return path.join(dataDir, RUNTIME_FILE);
+}
+
+/** One run token: 24 secure random bytes as base64url (32 characters). */
+export function createAppToken(): string {
+  return randomToken(24);
+}
+
+/**
+ * Publishes the record. It holds the desktop-auth token, which acts as the
+ * first administrator, so it is 0600; and it is replaced in one step, so the
+ * shell polling for it never reads half a record.
+ */
+export async function writeRuntimeRecord(file: string, record: RuntimeRecord): Promise<void> {
+  await writeJsonAtomic(file, record, { mode: 0o600 });
+}
+
+/** The port a record names, or 0 when there is no usable record. */
+export async function readRuntimePort(file: string): Promise<number> {
+  try {
+    const record = JSON.parse(await fs.readFile(file, 'utf8')) as { port?: unknown } | null;
+    const port = Number(record?.port);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Deletes the record only while it is this run's; every failure is ignored. */
+export async function removeOwnRuntimeRecord(file: string, token: string): Promise<void> {
+  try {
+    const record = JSON.parse(await fs.readFile(file, 'utf8')) as { token?: unknown } | null;
+    if (record?.token === token) await fs.rm(file);
+  } catch {
+    // Another run's record, or none: leave it.
+  }
+}

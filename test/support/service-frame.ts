@@ -1,0 +1,60 @@
+/**
+ * The real management server in this process, on loopback, for tests that
+ * need the frame without a whole service (no user store, temp public folder).
+ */
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after } from 'node:test';
+import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { createManagementServer, type ManagementServer, type ManagementServerOptions } from '../../src/service/management-server.js';
+import { getRuntimePaths } from '../../src/service/runtime-paths.js';
+import { tempDir } from './temp.js';
+
+export interface FrameUnderTest {
+  management: ManagementServer;
+  port: number;
+  token: string;
+  root: string;
+  publicDir: string;
+  dataDir: string;
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+export async function startFrame(overrides: Partial<ManagementServerOptions> = {}): Promise<FrameUnderTest> {
+  const root = await tempDir('varnolt-frame-');
+  const paths = { ...getRuntimePaths(root), dataDir: path.join(root, 'data') };
+  await mkdir(paths.publicDir, { recursive: true });
+  await mkdir(paths.dataDir, { recursive: true });
+  const logLines: string[] = [];
+  const token = 'A'.repeat(16) + 'b'.repeat(16);
+  const management = createManagementServer({
+    paths,
+    store: null,
+    browserManager: new StandInBrowserRuntime(paths, { log: (line) => logLines.push(line) }),
+    token,
+    desktopAuthToken: 'desktop-token-000000000000000000',
+    adminClientToken: 'admin-client-token-0000000000000',
+    version: '0.0.0-test',
+    ...overrides,
+  });
+  await new Promise<void>((resolve) => management.server.listen(0, '127.0.0.1', resolve));
+  const port = (management.server.address() as AddressInfo).port;
+  const close = async (): Promise<void> => {
+    management.closeManagerLeases();
+    management.server.closeAllConnections();
+    await new Promise<void>((resolve) => management.server.close(() => resolve()));
+  };
+  after(close);
+  return { management, port, token, root, publicDir: paths.publicDir, dataDir: paths.dataDir, logLines, close };
+}
+
+/** Resolves once `condition` holds, checking on every turn of the event loop for a while. */
+export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
+  seatPositionLabel, tablePositionChips, visibleRecords, type ReportRecord,
+} from '../../web/report/logic.js';
+import { aggregateOpponents, leadingCharacters, OpponentMemo, opponentRates, opponentSummary } from '../../web/report/opponents.js';
+
+describe('data center formatting', () => {
+  it('formatNet', () => {
+    const cases: [unknown, string][] = [[38.5, '+38.5 BB'], [-28.2, '-28.2 BB'], [0, '0.0 BB'], [-0.04, '-0.0 BB'], ['12', '+12.0 BB'], [null, '--'], ['', '--'], [undefined, '--'], ['x', '--']];
+    for (const [value, shown] of cases) assert.equal(formatNet(value), shown, String(value));
+  });
+
+  it('seat labels and the pager', () => {
+    assert.deepEqual(['dealer', 'SMALL_BLIND', 'big_blind', 'utg', ''].map(seatPositionLabel), ['庄', '小盲', '大盲', 'UTG', '座位']);
+    const cases: [number, number, string][] = [[5, 9, '1 … 4 5 6 … 9'], [1, 9, '1 2 … 9'], [2, 3, '1 2 3'], [1, 1, '1'], [9, 9, '1 … 8 9']];
+    for (const [page, count, shown] of cases) assert.equal(pagerItems(page, count).join(' '), shown, `${page}/${count}`);
+    assert.deepEqual(paginate([1, 2, 3, 4, 5, 6, 7, 8, 9], 2).items, [6, 7, 8, 9]);
+    assert.equal(paginate([1, 2, 3, 4, 5], 2).page, 1, 'a shrunken list clamps the page');
+    assert.equal(paginate([], 3).pageCount, 1);
+  });
+});
+
+describe('data center filters and summary', () => {
+  const own = (net: number | null): ReportRecord => ({ mode: 'player', hero_net_bb: net, players: [{ user_id: 'o', net_bb: 99 }] });
+  const observed: ReportRecord = { mode: 'observer', hero_net_bb: null, players: [{ net_bb: 30 }, { net_bb: -30 }] };
+
+  it('result filters include the threshold; the summary counts only beyond it', () => {
+    assert.equal(matchesResultFilter(own(-25), 'absolute', 25), true);
+    assert.equal(handSummary([own(-25)]).bigResults, 0);
+    assert.equal(matchesResultFilter(observed, 'profit', 25), true);
+    assert.equal(matchesResultFilter(observed, 'loss', 25), true);
+    assert.equal(matchesResultFilter(own(10), 'profit', 25), false, 'an own hand counts only the hero');
+    assert.equal(matchesResultFilter({ mode: 'player', hero_net_bb: null }, 'absolute', 0), false);
+    assert.equal(matchesResultFilter({ mode: 'player', hero_net_bb: null }, 'all', 0), true);
+    assert.equal(matchesResultFilter(own(1), 'absolute', 0), true);
+  });
+
+  it('visible records follow window and mode; summary sums hero results', () => {
+    const records: ReportRecord[] = [{ ...own(30), profile_id: 'a', pot_bb: 51 }, { ...observed, profile_id: 'b', pot_bb: 50 }];
+    assert.equal(visibleRecords(records, { profileId: 'a', mode: 'all', resultMode: 'all', threshold: 25 }).length, 1);
+    assert.equal(visibleRecords(records, { profileId: '', mode: 'observer', resultMode: 'all', threshold: 25 }).length, 1);
+    assert.deepEqual(handSummary(records), { count: 2, net: '+30.0 BB', bigPots: 1, bigResults: 1 });
+    assert.equal(handSummary([observed]).net, '--');
+  });
+
+  it('table-position chips', () => {
+    assert.deepEqual(tablePositionChips({ hero_seat: 3, hero_seat_pos: 'DEALER', players: [] }), [{ kind: 'win', label: '3号·庄·↑', title: '3号位 · 自己 · 庄 · 最大赢' }]);
+    const derived = tablePositionChips({ players: [{ name: 'B', seat: 5, net_bb: -4 }, { name: 'A', seat: 0, seat_pos: 'BIG_BLIND', net_bb: 6 }] });
+    assert.deepEqual(derived.map((chip) => chip.label), ['0号·大盲·↑', '5号·座位·↓']);
+    assert.equal(tablePositionChips({ players: [{ name: 'solo', seat: 2, net_bb: 1 }] }).length, 1);
+    assert.deepEqual(tablePositionChips({ players: [] }), []);
+  });
+
+  it('shown opponent cards skip the hero and treat seat 0 as unset', () => {
+    const hands = opponentShownHands({ hero_user_id: 'h', players: [{ user_id: 'h', seat: 1, hole_cards: ['AS', 'AD'] }, { user_id: 'x', seat: 0, name: '', hole_cards: ['2C', '3C'] }, { user_id: 'y', seat: 4, hole_cards: [] }] });
+    assert.deepEqual(hands, [{ tag: '对手', title: '对手 · 座位', cards: ['2C', '3C'] }]);
+  });
+
+  it('pills put the selected window first', () => {
+    const profiles = ['1', '2', '3', '4'].map((id) => ({ id, name: `w${id}` }));
+    assert.deepEqual(pillProfiles(profiles, '4').map((p) => p.id), ['4', '1', '2']);
+    assert.deepEqual(pillProfiles(profiles, 'gone').map((p) => p.id), ['1', '2', '3']);
+  });
+
+  it('builds twelve preview records, 11 minutes apart per step', () => {
+    const preview = buildPreviewRecords();
+    assert.equal(preview.length, 12);
+    assert.equal(preview[5]?.id, 'preview-5');
+    assert.equal(preview[5]?.hand_key, 'preview:5');
+    const base = sampleRecords();
+    assert.equal(Date.parse(String(base[1]!.ended_at)) - Date.parse(String(preview[5].ended_at)), 5 * 11 * 60_000);
+    const times = preview.map((record) => Date.parse(String(record.ended_at)));
+    assert.deepEqual([...times].sort((a, b) => b - a), times, 'newest first');
+  });
+});
+
+describe('opponent table', () => {
+  const action = (round: string, act: string, score = 0) => ({ round, action: act, score });
+
+  it('3-bets, aggressor, c-bets and folds to them', () => {
+    const record: ReportRecord = {
+      hero_user_id: 'hero',
+      flop: ['AS', 'KD', '2C'],
+      players: [
+        { user_id: 'hero', name: 'me', actions: [action('PRE_FLOP', 'RAISE', 4)] },
+        { user_id: 'a', name: 'A', actions: [action('PRE_FLOP', 'RAISE', 10), action('FLOP', 'FOLD')] },
+        { user_id: 'b', name: 'B', actions: [action('PRE_FLOP', 'RAISE', 30), action('FLOP', 'BET', 20)], showdown: true, won: false, net_bb: 2.5 },
+        { user_id: 'c', name: 'C', actions: [action('PRE_FLOP', 'FOLD')], net_bb: null },
+      ],
+    };
+    const byKey = Object.fromEntries(aggregateOpponents([record]).map((entry) => [entry.key, entry]));
+    assert.equal(byKey.hero, undefined, 'the hero is left out');
+    assert.equal(byKey.a?.threeBetHands, 1);
+    assert.equal(byKey.b?.cbetOpportunities, 1);
+    assert.equal(byKey.b?.cbetMade, 1);
+    assert.deepEqual([byKey.a?.foldCbetOpportunities, byKey.a?.foldCbetHands], [1, 1]);
+    assert.deepEqual([byKey.c?.foldCbetOpportunities, byKey.c?.sawFlopHands, byKey.c?.threeBetOpportunities], [0, 1, 1]);
+    assert.equal(byKey.b?.showdownWins, 1, 'a positive result counts as a showdown win');
+    assert.equal(byKey.c?.totalNetBb, 0);
+  });
+
+  it('no flop, one raiser, ordering, rates and summary', () => {
+    const records: ReportRecord[] = [
+      { players: [{ user_id: 'x', actions: [action('PRE_FLOP', 'RAISE', 3)], net_bb: -4 }, { user_id: 'y', actions: [action('PRE_FLOP', 'CALL', 3)], net_bb: 4 }], flop: ['AS', 'KD'] },
+      { players: [{ user_id: 'x', net_bb: -4 }, { user_id: 'y', net_bb: -3 }] },
+      { players: [{ user_id: 'x', net_bb: -4 }, { user_id: 'y', net_bb: 4 }, { user_id: 'z', name: '六个字的名字', net_bb: null }] },
+      { players: [{ user_id: 'y', net_bb: 0 }] },
+    ];
+    const entries = aggregateOpponents(records);
+    assert.deepEqual(entries.map((entry) => entry.key), ['y', 'x', 'z']);
+    const x = entries[1]!;
+    assert.deepEqual([x.threeBetOpportunities, x.threeBetHands, x.cbetOpportunities, x.sawFlopHands], [1, 0, 0, 0]);
+    assert.deepEqual(opponentRates(entries[0]!), ['25%', '0%', '0%', '--', '--', '--', '--']);
+    assert.deepEqual(opponentSummary(entries), [3, 8, 1, 1]);
+    assert.equal(leadingCharacters('六个字的名字', 4), '六个字的');
+    assert.equal(leadingCharacters('😀😀😀😀😀', 4), '😀😀😀😀');
+  });
+
+  it('the memo aggregates again only for a new list or window', () => {
+    const memo = new OpponentMemo();
+    const records: ReportRecord[] = [{ players: [{ user_id: 'x' }] }];
+    let passes = 0;
+    const select = () => {
+      passes += 1;
+      return records;
+    };
+    memo.get(records, '', select);
+    memo.get(records, '', select);
+    assert.equal(passes, 1);
+    memo.get(records, 'p', select);
+    memo.get([...records], 'p', select);
+    assert.equal(passes, 3);
+  });
+});

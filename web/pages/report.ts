@@ -1,0 +1,311 @@
+/** The data center: the signed-in user's stored hands, and the opponent table. */
+import { createApi } from '../kit/api.js';
+import { $, maybe } from '../kit/dom.js';
+import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
+import { applySiteLink } from '../kit/site.js';
+import { createToast } from '../kit/toast.js';
+import { cardGroup } from '../report/cards.js';
+import {
+  accountRecords, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
+  pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, text, visibleRecords,
+  type ReportProfile, type ReportRecord, type ResultMode, type ViewMode,
+} from '../report/logic.js';
+import { leadingCharacters, OpponentMemo, opponentRates, opponentSummary, type OpponentTally } from '../report/opponents.js';
+
+const REFRESH_MS = 5000;
+
+const api = createApi({ signInPage: null, genericFailure: '读取数据失败' });
+const toast = createToast(maybe('toast'), { duration: 2200, showInfo: true });
+const view: 'hands' | 'opponents' = new URLSearchParams(window.location.search).get('view') === 'opponents' ? 'opponents' : 'hands';
+
+const state = {
+  profiles: [] as ReportProfile[],
+  records: [] as ReportRecord[],
+  profileId: '',
+  mode: 'all' as ViewMode,
+  resultMode: 'absolute' as ResultMode,
+  resultThreshold: 25,
+  page: 1,
+};
+const opponentMemo = new OpponentMemo();
+let timedLoadRunning = false;
+
+function el(tag: string, className = '', content?: string): HTMLElement {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (content !== undefined) element.textContent = content;
+  return element;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function setSummary(cards: [string, string, string][]): void {
+  cards.forEach(([label, figure, hint], index) => {
+    $(`summaryLabel${index + 1}`).textContent = label;
+    $(`summaryFigure${index + 1}`).textContent = figure;
+    $(`summaryHint${index + 1}`).textContent = hint;
+  });
+}
+
+function emptyState(mark: string, heading: string, line: string): HTMLElement {
+  const box = el('div', 'empty-state');
+  box.append(el('div', 'empty-mark', mark), el('h3', '', heading), el('p', '', line));
+  return box;
+}
+
+function badge(value: unknown, fallback: string): HTMLElement {
+  if (hasNumericValue(value)) return el('span', `badge ${netTone(value)}`, formatNet(value));
+  return el('span', 'badge zero', fallback);
+}
+
+function handRow(record: ReportRecord): HTMLElement {
+  const row = el('div', 'table-row hand-row');
+  row.append(cardGroup(cardList(record.hero_cards), 2));
+
+  const shown = el('div', 'shown-hands');
+  for (const hand of opponentShownHands(record)) {
+    const line = el('div', 'shown-hand');
+    line.title = hand.title;
+    line.append(el('span', 'seat-tag', hand.tag), cardGroup(hand.cards, 2, true));
+    shown.append(line);
+  }
+  row.append(shown);
+
+  const chips = el('div', 'chips');
+  for (const chip of tablePositionChips(record)) {
+    const element = el('span', chip.kind === 'loss' ? 'chip-loss' : 'chip-win', chip.label);
+    element.title = chip.title;
+    chips.append(element);
+  }
+  row.append(chips);
+
+  row.append(cardGroup(cardList(record.flop), 3, true), cardGroup([text(record.turn)], 1, true), cardGroup([text(record.river)], 1, true));
+  const time = recordTime(record);
+  const timeCell = el('div', 'time-cell');
+  timeCell.append(el('span', '', time.date), el('span', 'muted', time.time));
+  row.append(timeCell);
+  const count = Number(record.player_count);
+  row.append(el('span', '', count ? String(count) : '--'));
+  const result = el('div', 'result-cell');
+  result.append(badge(record.hero_net_bb, record.mode === 'observer' ? '观战' : '--'));
+  const line = observerResultsLine(record);
+  if (line) result.append(el('div', 'result-line', line));
+  row.append(result);
+  return row;
+}
+
+/** An opponent avatar only from an absolute https address; anything else shows the initial. */
+function safeAvatar(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function opponentRow(entry: OpponentTally): HTMLElement {
+  const row = el('div', 'table-row opponent-row');
+  const avatar = el('div', 'avatar-small');
+  const address = entry.avatar ? safeAvatar(entry.avatar) : null;
+  if (address) {
+    const image = document.createElement('img');
+    image.loading = 'lazy';
+    image.referrerPolicy = 'no-referrer';
+    image.alt = `${entry.name}头像`;
+    image.src = address;
+    avatar.append(image);
+  } else {
+    avatar.textContent = Array.from(entry.name)[0] ?? '对';
+  }
+  const name = el('span', 'name-cell', leadingCharacters(entry.name, 4));
+  name.title = entry.name;
+  row.append(avatar, name, el('span', 'id-cell', entry.userId || '--'));
+  for (const value of opponentRates(entry)) row.append(el('span', '', value));
+  row.append(el('span', `badge ${netTone(entry.totalNetBb)}`, formatNet(entry.totalNetBb)));
+  return row;
+}
+
+function renderPagination(total: number, unit: string, page: number, pageCount: number): void {
+  const pager = $('pager');
+  const summaryText = `共 ${total} ${unit} · 第 ${page} / ${pageCount} 页`;
+  const summary = el('span', 'pager-summary', summaryText);
+  summary.title = summaryText;
+  const button = (label: string, target: number, disabled: boolean, active = false) => {
+    const element = el('button', active ? 'active' : '', label) as HTMLButtonElement;
+    element.type = 'button';
+    element.disabled = disabled;
+    element.addEventListener('click', () => {
+      state.page = target;
+      render();
+    });
+    return element;
+  };
+  const items: HTMLElement[] = [summary, button('上一页', page - 1, page <= 1)];
+  for (const item of pagerItems(page, pageCount)) items.push(item === '…' ? el('span', 'muted', '…') : button(String(item), item, false, item === page));
+  items.push(button('下一页', page + 1, page >= pageCount));
+  pager.replaceChildren(...items);
+}
+
+function renderAccounts(): void {
+  const pills = $('accountPills');
+  const makePill = (label: string, id: string) => {
+    const pill = el('button', `pill${state.profileId === id ? ' active' : ''}`, label) as HTMLButtonElement;
+    pill.type = 'button';
+    pill.title = label;
+    pill.addEventListener('click', () => chooseAccount(id));
+    return pill;
+  };
+  pills.replaceChildren(makePill('全部账号', ''), ...pillProfiles(state.profiles, state.profileId).map((profile) => makePill(profileLabel(profile), profile.id)));
+  const more = $('moreAccountsButton');
+  more.classList.toggle('hidden', state.profiles.length <= 3);
+  more.textContent = `更多账号 · ${state.profiles.length}`;
+  $('accountsMenu').replaceChildren(...state.profiles.map((profile) => makePill(profileLabel(profile), profile.id)));
+}
+
+function setMenuOpen(open: boolean): void {
+  $('accountsMenu').classList.toggle('hidden', !open);
+  $('moreAccountsButton').setAttribute('aria-expanded', String(open));
+}
+
+function chooseAccount(id: string): void {
+  state.profileId = id;
+  state.page = 1;
+  setMenuOpen(false);
+  renderAccounts();
+  render();
+}
+
+function render(): void {
+  const opponents = view === 'opponents';
+  $('handsNav').classList.toggle('active', !opponents);
+  $('opponentsNav').classList.toggle('active', opponents);
+  $('panelTitle').textContent = opponents ? '对手汇总' : '牌局明细';
+  $('pageTitle').textContent = opponents ? '对手数据' : '手牌统计';
+  $('handHead').classList.toggle('hidden', opponents);
+  $('opponentHead').classList.toggle('hidden', !opponents);
+  $('modeButtons').classList.toggle('hidden', opponents);
+  $('resultFilter').classList.toggle('hidden', opponents);
+  const rows = $('tableRows');
+  if (opponents) {
+    const entries = opponentMemo.get(state.records, state.profileId, () => accountRecords(state.records, state.profileId));
+    const slice = paginate(entries, state.page);
+    state.page = slice.page;
+    $('countPill').textContent = `${entries.length} 位对手`;
+    const [count, hands, winners, losers] = opponentSummary(entries);
+    setSummary([['对手数量', String(count), '去重后的游戏玩家'], ['累计交手', String(hands), '命中筛选的牌局'], ['盈利对手', String(winners), '累计盈亏为正'], ['亏损对手', String(losers), '累计盈亏为负']]);
+    rows.replaceChildren(...(slice.items.length ? slice.items.map(opponentRow) : [emptyState('◎', '暂无对手数据', '录入牌局后会自动汇总参与玩家的盈亏表现')]));
+    renderPagination(entries.length, '位对手', slice.page, slice.pageCount);
+    return;
+  }
+  const visible = visibleRecords(state.records, { profileId: state.profileId, mode: state.mode, resultMode: state.resultMode, threshold: state.resultThreshold });
+  const slice = paginate(visible, state.page);
+  state.page = slice.page;
+  $('countPill').textContent = `${visible.length} 手`;
+  const summary = handSummary(visible);
+  setSummary([['收录手牌', String(summary.count), '按牌局去重'], ['累计盈亏', summary.net, '仅自己的牌局'], ['大底池', String(summary.bigPots), '底池大于 50BB'], ['大额盈亏', String(summary.bigResults), '绝对盈亏大于 25BB']]);
+  rows.replaceChildren(...(slice.items.length ? slice.items.map(handRow) : [emptyState('♠', '暂无手牌记录', '开始游戏或观战后，结算的牌局会自动显示在这里')]));
+  renderPagination(visible.length, '手', slice.page, slice.pageCount);
+}
+
+async function loadReport(): Promise<void> {
+  const preview = new URLSearchParams(window.location.search).get('preview') === '1';
+  const [profiles, hands] = await Promise.all([api<ReportProfile[]>('/api/profiles'), api<ReportRecord[]>('/api/hand-history')]);
+  state.profiles = Array.isArray(profiles) ? profiles : [];
+  const list = Array.isArray(hands) ? hands : [];
+  state.records = list.length > 0 ? list : preview ? buildPreviewRecords() : [];
+  renderAccounts();
+  render();
+  $('updatedLabel').textContent = PLATFORM_UPDATED_LABEL;
+}
+
+async function refreshByHand(): Promise<void> {
+  try {
+    await loadReport();
+    toast('数据中心已刷新');
+  } catch (error) {
+    toast(message(error), 'error');
+  }
+}
+
+function resetFilters(): void {
+  state.profileId = '';
+  state.mode = 'all';
+  state.resultMode = 'all';
+  state.resultThreshold = 25;
+  state.page = 1;
+  const select = $('resultMode') as HTMLSelectElement;
+  select.value = 'all';
+  const threshold = $('resultThreshold') as HTMLInputElement;
+  threshold.value = '25';
+  threshold.disabled = true;
+  for (const button of document.querySelectorAll<HTMLElement>('.mode-button')) button.classList.toggle('active', button.dataset.mode === 'all');
+  setMenuOpen(false);
+  renderAccounts();
+  render();
+}
+
+function wire(): void {
+  $('backButton').addEventListener('click', () => { window.location.href = '/'; });
+  $('refreshButton').addEventListener('click', () => void refreshByHand());
+  $('panelRefreshButton').addEventListener('click', () => void refreshByHand());
+  $('resetButton').addEventListener('click', resetFilters);
+  for (const button of document.querySelectorAll<HTMLElement>('.mode-button')) {
+    button.addEventListener('click', () => {
+      state.mode = (button.dataset.mode as ViewMode | undefined) ?? 'all';
+      state.page = 1;
+      for (const other of document.querySelectorAll<HTMLElement>('.mode-button')) other.classList.toggle('active', other === button);
+      render();
+    });
+  }
+  const select = $('resultMode') as HTMLSelectElement;
+  const threshold = $('resultThreshold') as HTMLInputElement;
+  select.addEventListener('change', () => {
+    state.resultMode = select.value as ResultMode;
+    threshold.disabled = state.resultMode === 'all';
+    state.page = 1;
+    render();
+  });
+  threshold.addEventListener('input', () => {
+    const value = Number(threshold.value);
+    state.resultThreshold = threshold.value !== '' && Number.isFinite(value) && value >= 0 ? value : 0;
+    state.page = 1;
+    render();
+  });
+  $('moreAccountsButton').addEventListener('click', () => setMenuOpen($('accountsMenu').classList.contains('hidden')));
+  document.addEventListener('click', (event) => {
+    const target = event.target as Node;
+    if ([$('accountPills'), $('moreAccountsButton'), $('accountsMenu')].some((element) => element.contains(target))) return;
+    setMenuOpen(false);
+  });
+}
+
+async function start(): Promise<void> {
+  wire();
+  applySiteLink(maybe('siteLink'));
+  installSidebarCursorTracking();
+  $('handsNav').classList.toggle('active', view === 'hands');
+  $('opponentsNav').classList.toggle('active', view === 'opponents');
+  try {
+    const status = await api<{ authenticated?: boolean }>('/api/auth/status');
+    if (status.authenticated !== true) {
+      window.location.href = '/register.html';
+      return;
+    }
+    await loadReport();
+  } catch (error) {
+    toast(message(error), 'error');
+    return;
+  }
+  // A timed load is skipped while the previous one is still out: at many
+  // thousands of hands one load is tens of megabytes.
+  setInterval(() => {
+    if (timedLoadRunning) return;
+    timedLoadRunning = true;
+    loadReport().catch(() => undefined).finally(() => { timedLoadRunning = false; });
+  }, REFRESH_MS);
+}
+
+void start();

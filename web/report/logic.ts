@@ -1,0 +1,343 @@
+/**
+ * The data center's record logic, free of the DOM: number tests, result
+ * filters, the pager, seat labels, table-position chips and the preview
+ * records. Records are read as the service stores them, where any part may
+ * be missing.
+ */
+
+export interface ReportAction {
+  round?: unknown;
+  action?: unknown;
+  score?: unknown;
+}
+
+export interface ReportPlayer {
+  user_id?: unknown;
+  name?: unknown;
+  avatar?: unknown;
+  seat?: unknown;
+  seat_pos?: unknown;
+  hole_cards?: unknown;
+  net_bb?: unknown;
+  showdown?: unknown;
+  won?: unknown;
+  actions?: unknown;
+}
+
+export interface ReportPosition {
+  user_id?: unknown;
+  name?: unknown;
+  seat?: unknown;
+  seat_pos?: unknown;
+  kind?: unknown;
+}
+
+export interface ReportRecord {
+  id?: string;
+  hand_key?: string;
+  profile_id?: unknown;
+  mode?: unknown;
+  hero_user_id?: unknown;
+  hero_cards?: unknown;
+  hero_seat?: unknown;
+  hero_seat_pos?: unknown;
+  hero_net_bb?: unknown;
+  pot_bb?: unknown;
+  flop?: unknown;
+  turn?: unknown;
+  river?: unknown;
+  ended_at?: unknown;
+  started_at?: unknown;
+  player_count?: unknown;
+  table_positions?: unknown;
+  players?: unknown;
+}
+
+export interface ReportProfile {
+  id: string;
+  account_phone?: string;
+  account_label?: string;
+  name?: string;
+}
+
+export type ViewMode = 'all' | 'player' | 'observer';
+export type ResultMode = 'all' | 'absolute' | 'profit' | 'loss';
+
+export const PAGE_SIZE = 5;
+export const PLATFORM_UPDATED_LABEL = '更新于 2026/08/2';
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+export function hasNumericValue(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return false;
+  if (typeof value !== 'number' && typeof value !== 'string') return false;
+  return Number.isFinite(Number(value));
+}
+
+export function numeric(value: unknown): number {
+  return hasNumericValue(value) ? Number(value) : NaN;
+}
+
+export function formatNet(value: unknown): string {
+  if (!hasNumericValue(value)) return '--';
+  const number = Number(value);
+  const fixed = Math.abs(number).toFixed(1);
+  if (number > 0) return `+${fixed} BB`;
+  // A loss that rounds to zero keeps its sign.
+  if (number < 0 || Object.is(number, -0)) return `-${fixed} BB`;
+  return `${fixed} BB`;
+}
+
+export function netTone(value: unknown): 'loss' | 'zero' | 'win' {
+  const number = Number(value);
+  if (number < 0) return 'loss';
+  if (number === 0) return 'zero';
+  return 'win';
+}
+
+export function seatPositionLabel(position: unknown): string {
+  const upper = text(position).toUpperCase();
+  if (upper === 'DEALER') return '庄';
+  if (upper === 'SMALL_BLIND') return '小盲';
+  if (upper === 'BIG_BLIND') return '大盲';
+  return upper || '座位';
+}
+
+function seatOrder(value: unknown): number {
+  return hasNumericValue(value) ? Number(value) : 99;
+}
+
+export function playersOf(record: ReportRecord): ReportPlayer[] {
+  return Array.isArray(record.players) ? (record.players as ReportPlayer[]).filter((player) => player && typeof player === 'object') : [];
+}
+
+export function recordPlayersInSeatOrder(record: ReportRecord): ReportPlayer[] {
+  return playersOf(record)
+    .map((player, index) => ({ player, index }))
+    .sort((a, b) => seatOrder(a.player.seat) - seatOrder(b.player.seat) || a.index - b.index)
+    .map(({ player }) => player);
+}
+
+export function cardList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((card) => text(card)) : [];
+}
+
+export function padCards(cards: readonly string[], count: number): string[] {
+  return Array.from({ length: count }, (_, index) => cards[index] ?? '');
+}
+
+export function accountRecords(records: readonly ReportRecord[], profileId: string): ReportRecord[] {
+  return profileId ? records.filter((record) => record.profile_id === profileId) : [...records];
+}
+
+export function recordResultValues(record: ReportRecord): number[] {
+  const values: number[] = [];
+  if (hasNumericValue(record.hero_net_bb)) values.push(Number(record.hero_net_bb));
+  if (record.mode === 'observer') {
+    for (const player of playersOf(record)) if (hasNumericValue(player.net_bb)) values.push(Number(player.net_bb));
+  }
+  return values;
+}
+
+export function matchesResultFilter(record: ReportRecord, mode: ResultMode, threshold: number): boolean {
+  if (mode === 'all' || !Number.isFinite(threshold)) return true;
+  const values = recordResultValues(record);
+  if (values.length === 0) return false;
+  if (mode === 'profit') return values.some((value) => value >= threshold);
+  if (mode === 'loss') return values.some((value) => value <= -threshold);
+  return values.some((value) => Math.abs(value) >= threshold);
+}
+
+export function visibleRecords(records: readonly ReportRecord[], filters: { profileId: string; mode: ViewMode; resultMode: ResultMode; threshold: number }): ReportRecord[] {
+  return accountRecords(records, filters.profileId).filter((record) => (filters.mode === 'all' || record.mode === filters.mode) && matchesResultFilter(record, filters.resultMode, filters.threshold));
+}
+
+export interface HandSummary {
+  count: number;
+  net: string;
+  bigPots: number;
+  bigResults: number;
+}
+
+export function handSummary(records: readonly ReportRecord[]): HandSummary {
+  let sum = 0;
+  let anyNet = false;
+  let bigPots = 0;
+  let bigResults = 0;
+  for (const record of records) {
+    if (hasNumericValue(record.hero_net_bb)) {
+      anyNet = true;
+      sum += Number(record.hero_net_bb);
+      if (Math.abs(Number(record.hero_net_bb)) > 25) bigResults += 1;
+    }
+    if (hasNumericValue(record.pot_bb) && Number(record.pot_bb) > 50) bigPots += 1;
+  }
+  return { count: records.length, net: anyNet ? formatNet(sum) : '--', bigPots, bigResults };
+}
+
+export interface PageSlice<T> {
+  page: number;
+  pageCount: number;
+  items: T[];
+}
+
+export function paginate<T>(items: readonly T[], page: number): PageSlice<T> {
+  const pageCount = Math.max(1, Math.ceil(items.length / PAGE_SIZE));
+  const clamped = Math.min(Math.max(1, Math.floor(page) || 1), pageCount);
+  return { page: clamped, pageCount, items: items.slice((clamped - 1) * PAGE_SIZE, clamped * PAGE_SIZE) };
+}
+
+/** Page buttons with "…" gaps: page 5 of 9 gives 1 … 4 5 6 … 9. */
+export function pagerItems(page: number, pageCount: number): (number | '…')[] {
+  const wanted = [...new Set([1, pageCount, page - 1, page, page + 1])].filter((n) => n >= 1 && n <= pageCount).sort((a, b) => a - b);
+  const items: (number | '…')[] = [];
+  let previous = 0;
+  for (const number of wanted) {
+    if (number > previous + 1) items.push('…');
+    items.push(number);
+    previous = number;
+  }
+  return items;
+}
+
+export interface PositionChip {
+  kind: 'win' | 'loss';
+  label: string;
+  title: string;
+}
+
+export function tablePositionChips(record: ReportRecord): PositionChip[] {
+  let entries: ReportPosition[] = Array.isArray(record.table_positions) ? (record.table_positions as ReportPosition[]).slice(0, 2) : [];
+  if (entries.length === 0) {
+    const scored = recordPlayersInSeatOrder(record).filter((player) => hasNumericValue(player.net_bb));
+    if (scored.length > 0) {
+      let winner = scored[0]!;
+      let loser = scored[0]!;
+      for (const player of scored) {
+        if (Number(player.net_bb) > Number(winner.net_bb)) winner = player;
+        if (Number(player.net_bb) < Number(loser.net_bb)) loser = player;
+      }
+      entries = [{ ...winner, kind: 'win' }];
+      if (loser !== winner) entries.push({ ...loser, kind: 'loss' });
+    }
+  }
+  if (entries.length === 0 && hasNumericValue(record.hero_seat)) entries = [{ name: '自己', seat: record.hero_seat, seat_pos: record.hero_seat_pos, kind: 'win' }];
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => seatOrder(a.entry.seat) - seatOrder(b.entry.seat) || a.index - b.index)
+    .map(({ entry }) => entry)
+    .filter((entry) => hasNumericValue(entry.seat) || text(entry.seat_pos) !== '')
+    .map((entry) => {
+      const loss = entry.kind === 'loss';
+      const seat = hasNumericValue(entry.seat) ? String(Number(entry.seat)) : '';
+      const position = seatPositionLabel(entry.seat_pos);
+      return {
+        kind: loss ? 'loss' : 'win',
+        label: [seat ? `${seat}号` : '', position, loss ? '↓' : '↑'].filter(Boolean).join('·'),
+        title: [seat ? `${seat}号位` : '', text(entry.name) || '玩家', position, loss ? '最大输' : '最大赢'].filter(Boolean).join(' · '),
+      };
+    });
+}
+
+export interface ShownHand {
+  tag: string;
+  title: string;
+  cards: string[];
+}
+
+export function opponentShownHands(record: ReportRecord): ShownHand[] {
+  const hero = text(record.hero_user_id);
+  return recordPlayersInSeatOrder(record)
+    .filter((player) => !(hero && text(player.user_id) === hero))
+    .filter((player) => cardList(player.hole_cards).some(Boolean))
+    .map((player) => {
+      const seat = hasNumericValue(player.seat) && Number(player.seat) !== 0 ? String(Number(player.seat)) : '';
+      return {
+        tag: seat ? `${seat}号` : '对手',
+        title: [seat ? `${seat}号位` : '', text(player.name) || '对手', seatPositionLabel(player.seat_pos)].filter(Boolean).join(' · '),
+        cards: padCards(cardList(player.hole_cards), 2),
+      };
+    });
+}
+
+export function observerResultsLine(record: ReportRecord): string {
+  if (record.mode !== 'observer') return '';
+  return playersOf(record)
+    .filter((player) => hasNumericValue(player.net_bb))
+    .map((player) => `${text(player.name) || '玩家'} ${formatNet(player.net_bb)}`)
+    .join(' · ');
+}
+
+export function recordTime(record: ReportRecord, now: Date = new Date()): { date: string; time: string } {
+  const source = text(record.ended_at) || text(record.started_at);
+  const parsed = source ? new Date(source) : now;
+  const when = Number.isNaN(parsed.getTime()) ? now : parsed;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return { date: `${when.getFullYear()}/${when.getMonth() + 1}/${when.getDate()}`, time: `${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}` };
+}
+
+export function profileLabel(profile: ReportProfile): string {
+  return profile.account_phone || profile.account_label || profile.name || '';
+}
+
+/** The pills: "all", then the selected window first and two others, or the first three. */
+export function pillProfiles(profiles: readonly ReportProfile[], selectedId: string): ReportProfile[] {
+  const selected = profiles.find((profile) => profile.id === selectedId);
+  if (!selected) return profiles.slice(0, 3);
+  return [selected, ...profiles.filter((profile) => profile !== selected).slice(0, 2)];
+}
+
+const PREVIEW_WINDOW = 'preview-window';
+
+/** Four made-up hands the preview builds its twelve records from. */
+export function sampleRecords(): ReportRecord[] {
+  return [
+    {
+      id: 'sample-1', hand_key: 'sample:1', profile_id: PREVIEW_WINDOW, mode: 'player', hero_user_id: '900001', hero_cards: ['AS', 'KS'], hero_seat: 3, hero_seat_pos: 'DEALER',
+      hero_net_bb: 38.5, pot_bb: 77, flop: ['AH', '7D', '2C'], turn: 'KD', river: '9S', ended_at: '2026-08-02T02:30:00.000Z', started_at: '2026-08-02T02:28:10.000Z', player_count: 6,
+      table_positions: [],
+      players: [
+        { user_id: '900001', name: '我', seat: 3, seat_pos: 'DEALER', hole_cards: ['AS', 'KS'], net_bb: 38.5, showdown: true, won: true, actions: [{ round: 'PRE_FLOP', action: 'RAISE', score: 3 }, { round: 'FLOP', action: 'BET', score: 4 }] },
+        { user_id: '900102', name: '北岸来客', seat: 5, seat_pos: 'BIG_BLIND', hole_cards: ['AD', 'QC'], net_bb: -38.5, showdown: true, won: false, actions: [{ round: 'PRE_FLOP', action: 'CALL', score: 3 }, { round: 'FLOP', action: 'CALL', score: 4 }] },
+      ],
+    },
+    {
+      id: 'sample-2', hand_key: 'sample:2', profile_id: PREVIEW_WINDOW, mode: 'observer', hero_user_id: '', hero_cards: [], hero_seat: null, hero_seat_pos: '',
+      hero_net_bb: null, pot_bb: 64, flop: ['TS', '9H', '3D'], turn: '5C', river: '', ended_at: '2026-08-02T02:27:00.000Z', started_at: '2026-08-02T02:25:40.000Z', player_count: 3,
+      table_positions: [],
+      players: [
+        { user_id: '900201', name: '青柠', seat: 1, seat_pos: 'SMALL_BLIND', hole_cards: ['TD', 'TC'], net_bb: 30, showdown: true, won: true, actions: [{ round: 'PRE_FLOP', action: 'RAISE', score: 4 }, { round: 'FLOP', action: 'BET', score: 8 }] },
+        { user_id: '900202', name: '远山', seat: 4, seat_pos: 'BIG_BLIND', hole_cards: [], net_bb: -30, showdown: true, won: false, actions: [{ round: 'PRE_FLOP', action: 'CALL', score: 4 }, { round: 'FLOP', action: 'CALL', score: 8 }] },
+        { user_id: '900203', name: '白夜', seat: 6, seat_pos: 'DEALER', hole_cards: [], net_bb: 0, showdown: false, won: false, actions: [{ round: 'PRE_FLOP', action: 'CALL', score: 4 }, { round: 'FLOP', action: 'FOLD', score: 0 }] },
+      ],
+    },
+    {
+      id: 'sample-3', hand_key: 'sample:3', profile_id: PREVIEW_WINDOW, mode: 'player', hero_user_id: '900001', hero_cards: ['QH', 'QD'], hero_seat: 2, hero_seat_pos: 'BIG_BLIND',
+      hero_net_bb: -28.2, pot_bb: 58.4, flop: ['KC', '8S', '4H'], turn: 'AD', river: '', ended_at: '2026-08-02T02:24:00.000Z', started_at: '2026-08-02T02:22:30.000Z', player_count: 5,
+      table_positions: [],
+      players: [
+        { user_id: '900001', name: '我', seat: 2, seat_pos: 'BIG_BLIND', hole_cards: ['QH', 'QD'], net_bb: -28.2, showdown: false, won: false, actions: [{ round: 'PRE_FLOP', action: 'CALL', score: 3 }, { round: 'FLOP', action: 'FOLD', score: 0 }] },
+        { user_id: '900301', name: '霜降', seat: 6, seat_pos: 'DEALER', hole_cards: [], net_bb: 28.2, showdown: false, won: true, actions: [{ round: 'PRE_FLOP', action: 'RAISE', score: 3 }, { round: 'FLOP', action: 'BET', score: 6 }] },
+      ],
+    },
+    {
+      id: 'sample-4', hand_key: 'sample:4', profile_id: PREVIEW_WINDOW, mode: 'observer', hero_user_id: '', hero_cards: [], hero_seat: null, hero_seat_pos: '',
+      hero_net_bb: null, pot_bb: 52, flop: ['2S', '2H', '8C'], turn: 'JD', river: '4S', ended_at: '2026-08-02T02:21:00.000Z', started_at: '2026-08-02T02:19:00.000Z', player_count: 2,
+      table_positions: [],
+      players: [
+        { user_id: '900401', name: '晚风', seat: null, seat_pos: '', hole_cards: [], net_bb: 26, showdown: false, won: true, actions: [{ round: 'PRE_FLOP', action: 'RAISE', score: 2.5 }, { round: 'FLOP', action: 'BET', score: 5 }] },
+        { user_id: '900402', name: '孤舟', seat: null, seat_pos: '', hole_cards: [], net_bb: -26, showdown: false, won: false, actions: [{ round: 'PRE_FLOP', action: 'CALL', score: 2.5 }, { round: 'FLOP', action: 'FOLD', score: 0 }] },
+      ],
+    },
+  ];
+}
+
+export function buildPreviewRecords(base: readonly ReportRecord[] = sampleRecords()): ReportRecord[] {
+  return Array.from({ length: 12 }, (_, index) => {
+    const source = base[index % base.length]!;
+    const ended = Date.parse(text(source.ended_at)) - index * 11 * 60_000;
+    return { ...structuredClone(source), id: `preview-${index}`, hand_key: `preview:${index}`, ended_at: new Date(ended).toISOString() };
+  });
+}

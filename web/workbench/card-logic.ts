@@ -1,0 +1,110 @@
+/** What a window card shows, decided without the DOM. */
+import type { ProfileRecord, SessionRecord } from './state.js';
+
+export const PASSWORD_MASK = '••••••••';
+
+export function twoDigits(count: number): string {
+  return String(count).padStart(2, '0');
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The first `count` code points, never half a surrogate pair. */
+export function leadingCodePoints(value: string, count: number): string {
+  return Array.from(value).slice(0, count).join('');
+}
+
+export function cardName(profile: ProfileRecord): { shown: string; full: string } {
+  const full = textOf(profile.account_name) || textOf(profile.name);
+  return { shown: leadingCodePoints(full, 4), full };
+}
+
+export function avatarInitial(profile: ProfileRecord): string {
+  return Array.from(textOf(profile.name).trim())[0] ?? '窗';
+}
+
+export interface NetworkButtons {
+  first: { kind: 'pill' | 'badge'; text: string; title: string };
+  second: { kind: 'pill' | 'badge'; text: string; title: string };
+}
+
+export function networkButtons(profile: ProfileRecord): NetworkButtons {
+  if (profile.network_mode === 'proxy') {
+    const type = textOf(profile.proxy_type).toUpperCase();
+    const address = `${textOf(profile.proxy_host)}:${textOf(profile.proxy_port)}`;
+    return {
+      first: { kind: 'badge', text: type, title: address },
+      second: { kind: 'pill', text: '🌐 直连', title: `点击编辑 ${type} 代理 · ${address}` },
+    };
+  }
+  return {
+    first: { kind: 'pill', text: '🌐 直连', title: '点击切换为代理线路' },
+    second: { kind: 'badge', text: 'IP设置', title: '当前使用外部网络，点击设置代理' },
+  };
+}
+
+export function phoneRowText(profile: ProfileRecord): string {
+  return textOf(profile.account_phone) || textOf(profile.account_label) || '登录后自动识别';
+}
+
+export function hasGamePassword(profile: ProfileRecord): boolean {
+  return profile.has_account_password === true || textOf(profile.account_password) !== '';
+}
+
+export function remarkRowText(profile: ProfileRecord): string {
+  return textOf(profile.remark) || '未填写备注';
+}
+
+export function collectionOn(settings: { information_collection?: unknown }): boolean {
+  return settings.information_collection !== false;
+}
+
+/** Collecting: the setting is on and the profile's switch is not off. */
+export function collectingIdsOf(profiles: readonly ProfileRecord[], settings: { information_collection?: unknown }): Set<string> {
+  if (!collectionOn(settings)) return new Set();
+  return new Set(profiles.filter((profile) => profile.collection_enabled !== false).map((profile) => profile.id));
+}
+
+export type WindowFilter = 'all' | 'collecting' | 'running';
+
+export function filteredProfiles(profiles: readonly ProfileRecord[], sessions: readonly SessionRecord[], collecting: ReadonlySet<string>, filter: WindowFilter, query: string): ProfileRecord[] {
+  const running = new Set(sessions.map((session) => session.profileId));
+  const search = query.trim().toLowerCase();
+  return profiles
+    .filter((profile) => (filter === 'running' ? running.has(profile.id) : filter === 'collecting' ? collecting.has(profile.id) : true))
+    .filter((profile) => !search || `${textOf(profile.name)} ${textOf(profile.remark)}`.toLowerCase().includes(search));
+}
+
+export interface Counters {
+  eyebrow: string;
+  addHint: string;
+  companionCount: string;
+  companionStatus: string;
+  collectionSummary: string;
+  listSub: string;
+}
+
+export function counters(profileCount: number, runningCount: number, collectingCount: number): Counters {
+  return {
+    eyebrow: `VARNOLT / ${profileCount} 独立环境`,
+    addHint: twoDigits(profileCount),
+    companionCount: twoDigits(profileCount),
+    companionStatus: `${runningCount} 个窗口稳定运行中`,
+    collectionSummary: `📶 ${collectingCount} 个采集中`,
+    listSub: `${runningCount} 个运行 · ${collectingCount} 个采集`,
+  };
+}
+
+export interface NetworkLocation {
+  city?: string;
+  region?: string;
+  country_name?: string;
+  timezone?: string;
+}
+
+export function networkTestText(name: string, location: NetworkLocation | undefined): string {
+  const place = location?.city || location?.region || location?.country_name || '未知地区';
+  return `${name}：${place} · ${location?.timezone || '未知时区'}`;
+}
