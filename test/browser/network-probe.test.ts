@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import tls from 'node:tls';
+import { describe, it } from 'node:test';
+import {
+  getPublicIp,
+  languageOfReply,
+  lookupIp,
+  mergeResolvedGeo,
+  parseGeoService,
+  parseTunnelledReply,
+  probeProfileNetwork,
+  type NetworkProbeOptions,
+  type ResolvedLocation,
+} from '../../src/browser/network-probe.js';
+import { ProxyBridge } from '../../src/browser/proxy-bridge.js';
+import { listenLoopback, startScriptedUpstream } from '../support/network-fakes.js';
+import { startFakeGeoService } from '../support/network-geo.js';
+import { probeInChild } from '../support/network-probe-runner.js';
+import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
+
+const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('probe against the geolocation stand-in', { timeout: 30_000 }, async () => {
+  const geo = await startFakeGeoService();
+  const [tiny, socks] = await Promise.all([
+    startTinyproxy({ user: 'alice', pass: PASSWORD, bind: '127.0.0.2' }),
+    startMicrosocks({ user: 'alice', pass: PASSWORD, bind: '127.0.0.3' }),
+  ]);
+  const front = await startTlsFront(tiny.port, geo.certs);
+  const bridges: ProxyBridge[] = [];
+  const options: NetworkProbeOptions = {
+    service: { host: '127.0.0.1', port: geo.port },
+    ca: geo.certs.caPem,
+    bridge: { ca: geo.certs.caPem },
+    createBridge: (profile, bridgeOptions) => {
+      const bridge = new ProxyBridge(profile, bridgeOptions);
+      bridges.push(bridge);
+      return bridge;
+    },
+  };
+  const source = '127.0.0.1';
+
+  await it('direct mode sends one GET and starts no bridge', async () => {
+    const before = geo.requests.length;
+    const bridgesBefore = bridges.length;
+    assert.equal(await getPublicIp({ network_mode: 'direct' }, options), '127.0.0.1');
+    assert.equal(geo.requests.length - before, 1);
+    assert.equal(bridges.length, bridgesBefore);
+    const sent = geo.requests.at(-1);
+    assert.equal(sent?.path, '/?lang=zh-CN');
+    assert.equal(sent?.headers['user-agent'], 'Lorvessa/0.1');
+    assert.equal(sent?.headers.accept, 'application/json');
+  });
+
+  const proxied: Array<{ name: string; profile: Record<string, unknown>; exit: string; city: string; language: string }> = [
+    { name: 'http', profile: { proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(tiny.port) }, exit: '127.0.0.2', city: '东京', language: 'ja' },
+    { name: 'https', profile: { proxy_type: 'https', proxy_host: 'localhost', proxy_port: String(front.port) }, exit: '127.0.0.2', city: '东京', language: 'ja' },
+    { name: 'socks5', profile: { proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socks.port) }, exit: '127.0.0.3', city: '洛杉矶', language: 'en-US' },
+  ];
+  for (const testCase of proxied) {
+    await it(`proxy mode through ${testCase.name} with credentials: exit IP through the proxy, location directly`, async () => {
+      const before = geo.requests.length;
+      const result = await probeProfileNetwork({ network_mode: 'proxy', proxy_user: 'alice', proxy_pass: PASSWORD, ...testCase.profile }, options);
+      assert.equal(result.ip, testCase.exit);
+      assert.equal(result.location.city, testCase.city);
+      assert.equal(result.location.language, testCase.language);
+      assert.equal(result.location.source, source);
+      const [exitQuery, lookup] = geo.requests.slice(before);
+      assert.equal(exitQuery?.remoteAddress, testCase.exit);
+      assert.equal(lookup?.path, `/${testCase.exit}?lang=zh-CN`);
+      assert.equal(lookup?.remoteAddress, '127.0.0.1', 'the lookup goes directly');
+      const bridge = bridges.at(-1);
+      assert.ok(bridge?.port);
+      assert.equal(await refuses(bridge.port), true, 'the temporary bridge is closed');
+    });
+  }
+
+  await it('a refused tunnel fails the probe and still closes its bridge', async () => {
+    const refusing = await startScriptedUpstream((socket) => socket.once('data', () => socket.end('HTTP/1.1 407 No\r\n\r\n')));
+    await assert.rejects(getPublicIp({ network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(refusing.port) }, options), { message: '本地代理未能建立 IP 测试通道' });
+    assert.equal(await refuses(bridges.at(-1)?.port ?? 0), true);
+  });
+
+  await it('the root-path reply decides the exit IP, through a bridge and directly', async () => {
+    const socksProfile = { network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socks.port), proxy_user: 'alice', proxy_pass: PASSWORD };
+    const cases: Array<{ name: string; reply: { status?: number; body: unknown; chunkBytes?: number }; bridged: string; direct: string }> = [
+      { name: 'success false with a message', reply: { body: { success: false, message: 'quota' } }, bridged: 'quota', direct: 'quota' },
+      { name: 'success false without one', reply: { body: { success: false } }, bridged: 'IP 查询服务没有返回出口 IP', direct: 'IP 查询服务没有返回出口 IP' },
+      { name: 'success true without an ip', reply: { body: { success: true } }, bridged: 'IP 查询服务没有返回出口 IP', direct: 'IP 查询服务没有返回出口 IP' },
+      { name: 'no success field', reply: { body: { ip: '1.2.3.4' } }, bridged: 'IP 查询服务没有返回出口 IP', direct: 'IP 查询服务没有返回出口 IP' },
+      { name: 'a chunked Chinese message', reply: { body: { success: false, message: '查询次数已用完，请稍后再试' }, chunkBytes: 5 }, bridged: '查询次数已用完，请稍后再试', direct: '查询次数已用完，请稍后再试' },
+      { name: 'HTTP 503', reply: { status: 503, body: { success: false } }, bridged: 'IP 查询服务返回 HTTP 503', direct: '出口 IP 查询失败，HTTP 503' },
+    ];
+    try {
+      for (const testCase of cases) {
+        geo.script('/', testCase.reply);
+        await assert.rejects(getPublicIp(socksProfile, options), { message: testCase.bridged }, `bridged: ${testCase.name}`);
+        await assert.rejects(getPublicIp({ network_mode: 'direct' }, options), { message: testCase.direct }, `direct: ${testCase.name}`);
+      }
+      geo.script('/', { body: { success: true, ip: '203.0.113.9', city: '北京' }, chunkBytes: 3 });
+      assert.equal(await getPublicIp(socksProfile, options), '203.0.113.9');
+    } finally {
+      geo.script('/', null);
+    }
+  });
+
+  await it('location lookups', async () => {
+    const encodedV6 = `/${encodeURIComponent('2001:db8::1')}`;
+    assert.equal(encodedV6, '/2001%3Adb8%3A%3A1');
+    geo.script(encodedV6, { body: { country_code: 'JP', country: '日本', city: '大阪', latitude: '34.69', timezone: { id: 'Asia/Tokyo' } }, chunkBytes: 4 });
+    geo.script('/198.51.100.7', { body: { success: false } });
+    geo.script('/198.51.100.8', { status: 404, body: { success: false, message: 'x' } });
+    geo.script('/198.51.100.9', { body: { success: false, message: '保留地址' } });
+    const v6 = await lookupIp('2001:db8::1', options);
+    assert.deepEqual(v6, {
+      ip: '2001:db8::1', country: 'JP', country_name: '日本', region: '', city: '大阪',
+      latitude: 34.69, longitude: Number.NaN, timezone: 'Asia/Tokyo', language: 'ja-JP', source,
+    });
+    assert.equal(geo.requests.at(-1)?.path, `${encodedV6}?lang=zh-CN`);
+    await assert.rejects(lookupIp('198.51.100.7', options), { message: 'IP 归属查询没有返回结果' });
+    await assert.rejects(lookupIp('198.51.100.8', options), { message: 'IP 归属查询失败，HTTP 404' });
+    await assert.rejects(lookupIp('198.51.100.9', options), { message: '保留地址' });
+    const count = geo.requests.length;
+    await assert.rejects(lookupIp('', options), { message: '出口 IP 为空，无法查询归属地' });
+    assert.equal(geo.requests.length, count);
+    assert.equal((await lookupIp('127.0.0.4', options)).language, 'de-DE', 'empty languages fall back to the country');
+  });
+
+  await it('certificates are checked: without the stand-in CA trusted, every query fails', async () => {
+    const untrusted: NetworkProbeOptions = { service: options.service };
+    await assert.rejects(getPublicIp({ network_mode: 'direct' }, untrusted), /certificate/);
+    await assert.rejects(lookupIp('127.0.0.1', untrusted), /certificate/);
+    await assert.rejects(getPublicIp({ network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socks.port), proxy_user: 'alice', proxy_pass: PASSWORD }, untrusted), /certificate/);
+  });
+
+  await it('with NODE_EXTRA_CA_CERTS and MULTI_BROWSER_GEO_SERVICE in its environment, a service process probes through an HTTPS proxy', async () => {
+    const reply = await probeInChild(
+      { network_mode: 'proxy', proxy_type: 'https', proxy_host: 'localhost', proxy_port: String(front.port), proxy_user: 'alice', proxy_pass: PASSWORD },
+      { NODE_EXTRA_CA_CERTS: geo.certs.caFile, MULTI_BROWSER_GEO_SERVICE: geo.address },
+    );
+    assert.equal(reply.error, undefined);
+    const result = reply.result as { ip: string; location: ResolvedLocation };
+    assert.equal(result.ip, '127.0.0.2');
+    assert.equal(result.location.timezone, 'Asia/Tokyo');
+    assert.deepEqual(Object.keys(result.location), ['ip', 'country', 'country_name', 'region', 'city', 'latitude', 'longitude', 'timezone', 'language', 'source']);
+  });
+});
+
+describe('bounded waits', { timeout: 10_000 }, async () => {
+  const certs = (await startFakeGeoService()).certs;
+  // Accepts TCP (and TLS) and then says nothing.
+  const { port: silentTls } = await listenLoopback(tls.createServer({ cert: certs.certPem, key: certs.keyPem }, () => undefined));
+  const silentProxy = await startScriptedUpstream(() => undefined);
+
+  it('a silent upstream proxy fails the query through the bridge in time', async () => {
+    await assert.rejects(getPublicIp(
+      { network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(silentProxy.port) },
+      { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, bridgeQueryTimeoutMs: 200 },
+    ), { message: '出口 IP 查询超时' });
+  });
+
+  it('a silent service fails the direct query and the lookup in time', async () => {
+    const silent: NetworkProbeOptions = { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, directTimeoutMs: 150, lookupTimeoutMs: 150 };
+    await assert.rejects(getPublicIp({ network_mode: 'direct' }, silent), { message: '出口 IP 查询超时' });
+    await assert.rejects(lookupIp('1.2.3.4', silent), { message: 'IP 归属查询超时' });
+  });
+
+  it('a silent service behind a working tunnel fails the query in time', async () => {
+    const socks = await startMicrosocks();
+    await assert.rejects(getPublicIp(
+      { network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socks.port) },
+      { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, bridgeQueryTimeoutMs: 200 },
+    ), { message: '出口 IP 查询超时' });
+  });
+});
+
+describe('reading a reply from the tunnel', () => {
+  const reply = (head: string, body: Buffer | string): Buffer => Buffer.concat([Buffer.from(`${head}\r\n\r\n`, 'latin1'), Buffer.from(body)]);
+  const json = Buffer.from(JSON.stringify({ success: true, ip: '1.2.3.4', city: '東京都千代田区' }), 'utf8');
+  const chunked = (sizes: number[], extension = ''): Buffer => {
+    const parts: Buffer[] = [];
+    let offset = 0;
+    for (const size of sizes) {
+      parts.push(Buffer.from(`${size.toString(16)}${extension}\r\n`), json.subarray(offset, offset + size), Buffer.from('\r\n'));
+      offset += size;
+    }
+    parts.push(Buffer.from('0\r\n\r\n'));
+    return Buffer.concat(parts);
+  };
+  const third = Math.floor(json.length / 3);
+  const sizes = [third + 1, third, json.length - 2 * third - 1];
+
+  it('decodes bodies', () => {
+    const ok: Array<[string, Buffer]> = [
+      ['content-length cuts by bytes', reply(`HTTP/1.1 200 OK\r\nContent-Length: ${json.length}`, Buffer.concat([json, Buffer.from('garbage')]))],
+      ['chunked, sizes in bytes splitting characters', reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', chunked(sizes))],
+      ['chunk extensions and letters in any case', reply('HTTP/1.1 200 OK\r\ntransfer-encoding: ChUnKeD', chunked(sizes, ';name=value'))],
+      ['a later header replaces an earlier one', reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nTransfer-Encoding: chunked', chunked(sizes))],
+      ['no length: the whole rest', reply('HTTP/1.0 200 OK\r\nX: y', json)],
+      ['the last chunk without its line end ends decoding', reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', Buffer.concat([chunked([json.length]).subarray(0, -5), Buffer.from('5')]))],
+    ];
+    for (const [name, bytes] of ok) assert.deepEqual(parseTunnelledReply(bytes), { success: true, ip: '1.2.3.4', city: '東京都千代田区' }, name);
+  });
+
+  it('refuses what is not a 200 JSON reply', () => {
+    assert.throws(() => parseTunnelledReply(Buffer.from('HTTP/1.1 200 OK\r\n')), { message: 'IP 查询服务返回了无效响应' });
+    assert.throws(() => parseTunnelledReply(reply('HTTP/1.1 429 Too Many', '{}')), { message: 'IP 查询服务返回 HTTP 429' });
+    assert.throws(() => parseTunnelledReply(reply('nonsense', '{}')), { message: 'IP 查询服务返回 HTTP 0' });
+    assert.throws(() => parseTunnelledReply(reply('HTTP/1.1 200 OK', '<html>')), SyntaxError);
+    assert.throws(() => parseTunnelledReply(reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', 'zz\r\n{}\r\n')), SyntaxError);
+  });
+});
+
+describe('rules without the network', () => {
+  it('language of a reply', () => {
+    const cases: Array<[unknown, unknown, string]> = [
+      ['en_US,fr', 'US', 'en-US'], [' zh_Hant_TW ,en', 'TW', 'zh-Hant_TW'], ['', 'JP', 'ja-JP'], ['', '', 'en'], [undefined, 'gb', 'en-GB'], [' , fr', 'XX', 'en'],
+    ];
+    for (const [languages, country, expected] of cases) assert.equal(languageOfReply(languages, country), expected, String(languages));
+  });
+
+  it('the service setting', () => {
+    const cases: Array<[string | undefined, { host: string; port: number } | null]> = [
+      [undefined, { host: 'ipwho.is', port: 443 }], ['  ', { host: 'ipwho.is', port: 443 }],
+      ['geo.test', { host: 'geo.test', port: 443 }], ['127.0.0.1:8443', { host: '127.0.0.1', port: 8443 }], ['[::1]:9443', { host: '::1', port: 9443 }],
+      ['geo.test:0', null], ['geo.test:70000', null], ['https://geo.test', null], ['geo.test:abc', null], ['a b', null],
+    ];
+    for (const [value, expected] of cases) {
+      if (expected) assert.deepEqual(parseGeoService(value), expected, String(value));
+      else assert.throws(() => parseGeoService(value), /MULTI_BROWSER_GEO_SERVICE/, String(value));
+    }
+  });
+
+  it('merging a location into a profile', () => {
+    const clock = { now: () => Date.parse('2026-12-30T08:00:00.000Z') };
+    const location: ResolvedLocation = {
+      ip: '203.0.113.5', country: 'JP', country_name: '日本', region: '东京都', city: '东京',
+      latitude: Number.NaN, longitude: 139.65, timezone: 'Asia/Tokyo', language: 'ja', source: 'geo.test',
+    };
+    const handSet = { longitude: 1, latitude: 2, timezone: 'Europe/Paris', language: 'fr-FR', country: 'FR', region: 'IDF', city: 'Paris' };
+    const merged = { longitude: 139.65, latitude: null, timezone: 'Asia/Tokyo', language: 'ja', country: 'JP', region: '东京都', city: '东京' };
+    const cases: Array<[string, Record<string, unknown> | undefined, Record<string, unknown>]> = [
+      ['follows the exit IP', { auto_from_ip: true, manual_override: false, ...handSet }, { auto_from_ip: true, manual_override: false, ...merged }],
+      ['manual override wins', { auto_from_ip: true, manual_override: true, ...handSet }, { auto_from_ip: true, manual_override: true, ...handSet }],
+      ['auto off keeps the hand-set values', { auto_from_ip: false, manual_override: false, ...handSet }, { auto_from_ip: false, manual_override: false, ...handSet }],
+      ['no geo at all', undefined, {}],
+    ];
+    for (const [name, geo, expected] of cases) {
+      const profile = { id: 'p1', updated_at: '2026-01-01T00:00:00.000Z', geo };
+      const frozen = structuredClone(profile);
+      const result = mergeResolvedGeo(profile, location, clock);
+      assert.deepEqual(result.geo, { ...expected, resolved_ip: '203.0.113.5', resolved_at: '2026-12-30T08:00:00.000Z' }, name);
+      assert.equal(result.updated_at, profile.updated_at);
+      assert.deepEqual(profile, frozen, 'the given profile is not changed');
+      assert.equal('country_name' in (result.geo as Record<string, unknown>), false);
+    }
+  });
+});
