@@ -10,12 +10,15 @@ import { after } from 'node:test';
 import { ShellCore, type ShellCoreOptions } from '../../shell/core.js';
 import { systemDeps, type ShellDeps } from '../../shell/deps.js';
 import type { AppFacts } from '../../shell/window-shell.js';
-import { ScaledTimers, StandinShell } from './shell-standin.js';
+import { closeSharedBrowser, ScaledTimers, sharedBrowser, StandinShell } from './shell-standin.js';
 import { tempDir } from './temp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STANDIN_SERVICE = path.join(here, 'shell-service.mjs');
 export const FAILING_SERVICE = path.join(here, 'shell-service-exit1.mjs');
+
+// Every shell of a test file shows its windows in the one browser.
+after(closeSharedBrowser);
 
 export class TextSink {
   text = '';
@@ -75,6 +78,7 @@ export async function shellHarness(options: HarnessOptions = {}): Promise<ShellH
   const shell = new StandinShell({
     facts: { defaultUserDataDir: path.join(base, 'user-data'), ...options.facts },
     lockDir: base,
+    browser: sharedBrowser,
     autoDismissErrorBoxes: options.autoDismissErrorBoxes,
   });
   const timers = new ScaledTimers(options.scale ?? 1);

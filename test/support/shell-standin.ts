@@ -89,6 +89,8 @@ export interface StandinOptions {
   facts?: Partial<AppFacts>;
   /** Folder of the lock sockets (default the system temp folder). */
   lockDir?: string;
+  /** A browser shared with other stand-ins of the same test file (kept open by its owner). */
+  browser?: () => Promise<Browser>;
   /** Error boxes resolve at once unless false (then dismissErrorBoxes()). */
   autoDismissErrorBoxes?: boolean;
 }
@@ -223,6 +225,17 @@ export class StandinWindow implements ShellWindow {
   onOpenWindowRequest(listener: (url: string) => void): void {
     this.openRequests.push(listener);
   }
+}
+
+/** One Chromium per test file for all its stand-ins; closed when the file ends. */
+let shared: Promise<Browser> | null = null;
+export function sharedBrowser(): Promise<Browser> {
+  shared ??= chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  return shared;
+}
+export async function closeSharedBrowser(): Promise<void> {
+  if (shared) await (await shared).close().catch(() => undefined);
+  shared = null;
 }
 
 export class StandinShell implements WindowShell {
@@ -380,6 +393,7 @@ export class StandinShell implements WindowShell {
   }
 
   private launchBrowser(): Promise<Browser> {
+    if (this.options.browser) return this.options.browser();
     this.browser ??= chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     return this.browser;
   }
@@ -482,6 +496,7 @@ export class StandinShell implements WindowShell {
   async dispose(): Promise<void> {
     this.lockServer?.close();
     for (const child of this.children) if (!child.exited()) child.kill('SIGKILL');
+    for (const context of this.contexts.values()) await (await context).close().catch(() => undefined);
     if (this.browser) await (await this.browser).close().catch(() => undefined);
     if (existsSync(this.lockPath())) await rm(this.lockPath(), { force: true });
   }
