@@ -14,6 +14,8 @@ import { readJsonBody } from '../src/service/http-body.js';
 import { sendJson } from '../src/service/http-reply.js';
 import { createManagementServer } from '../src/service/management-server.js';
 import type { RouteFile } from '../src/service/routes/route-types.js';
+import { KeyFileCredentialVault } from '../src/service/credential-vault.js';
+import { ProfileStore } from '../src/service/profile-store.js';
 import { getRuntimePaths } from '../src/service/runtime-paths.js';
 
 const MB = 1_048_576;
@@ -82,7 +84,8 @@ const work = await mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-body-'));
 const paths = { ...getRuntimePaths(work), dataDir: path.join(work, 'data') };
 await mkdir(paths.publicDir, { recursive: true });
 const token = 'b'.repeat(32);
-const management = createManagementServer({ paths, store: null, browserManager: new StandInBrowserRuntime(paths), token, version: 'bench', routes: [bodyRoute] });
+const store = new ProfileStore(paths.profilesPath, { credentialVault: new KeyFileCredentialVault({ keyPath: path.join(work, 'credential-key') }) });
+const management = createManagementServer({ paths, store, browserManager: new StandInBrowserRuntime(paths), token, version: 'bench', routes: [bodyRoute] });
 await new Promise<void>((resolve) => management.server.listen(0, '127.0.0.1', resolve));
 const port = (management.server.address() as AddressInfo).port;
 try {

@@ -141,6 +141,17 @@ if (env.ALLOW_DEBUG_CODE === undefined && !cloudBackupSwitchedOn(dataDir)) {
   env.ALLOW_DEBUG_CODE = 'true';
   say(`sign-in codes will show on the page until a mail service is configured in ${path.join(dataDir, 'mail.env')}`);
 }
-const child = spawn(process.execPath, [entry], { cwd: root, stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+// The service gets a process group of its own: Ctrl-C in the terminal then
+// reaches only this launcher, which passes it on once. Sharing the group, the
+// service would get the terminal's SIGINT and ours, and a second SIGINT
+// kills it halfway through its orderly stop.
+const child = spawn(process.execPath, [entry], { cwd: root, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+let forwarded = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (forwarded) return;
+    forwarded = true;
+    child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  });
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

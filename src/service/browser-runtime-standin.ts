@@ -44,7 +44,7 @@ export class StandInBrowserRuntime implements BrowserRuntime {
     return false;
   }
 
-  async resolveLocation<P extends RuntimeProfile>(profile: P): Promise<P> {
+  async resolveLocation(profile: RuntimeProfile): Promise<RuntimeProfile> {
     return profile;
   }
 
@@ -54,7 +54,7 @@ export class StandInBrowserRuntime implements BrowserRuntime {
 
   async closeAll(): Promise<void> {}
 
-  async prepareProfileIdentities(_profiles: RuntimeProfile[]): Promise<void> {}
+  async prepareProfileIdentities(_profiles: readonly RuntimeProfile[]): Promise<void> {}
 
   async openManagerWindow(address: string): Promise<void> {
     this.log(`[manager] workbench: ${address}`);

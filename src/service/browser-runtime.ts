@@ -38,6 +38,12 @@ export interface RuntimeProfile {
   name: string;
 }
 
+export interface OpenProfileOptions {
+  /** The profile with its location already refreshed, so the runtime does not probe again. */
+  resolvedProfile?: RuntimeProfile;
+  headless?: boolean;
+}
+
 /** The runtime's log function and its callbacks into the service; every entry may be absent. */
 export interface BrowserManagerOptions {
   log?: LogFunction;
@@ -53,20 +59,48 @@ export interface BrowserManagerOptions {
 
 export type ManagerWindowAction = 'size' | 'frame' | 'minimize' | 'maximize' | 'drag';
 
+/**
+ * Written in method form on purpose: the runtime's own class may take wider
+ * or narrower profile shapes, and still fits here.
+ */
 export interface BrowserRuntime {
-  /** The service log; the frame's failure log goes through it. */
-  readonly log: LogFunction;
   initialize(): Promise<void>;
   listSessions(): RunningWindowRecord[];
   getBrowserInfo(): BrowserInfo;
-  openProfile(profile: RuntimeProfile, options?: Record<string, unknown>): Promise<RunningWindowRecord>;
+  openProfile(profile: RuntimeProfile, options?: OpenProfileOptions): Promise<RunningWindowRecord>;
   bringToFront(profileId: string): Promise<boolean>;
   resizeProfile(profileId: string, width: number, height: number, mobile: boolean): Promise<boolean>;
   setCollectionEnabled(profileId: string, enabled: boolean): Promise<boolean> | boolean;
-  resolveLocation<P extends RuntimeProfile>(profile: P): Promise<P>;
+  resolveLocation(profile: RuntimeProfile): Promise<RuntimeProfile>;
   closeProfile(profileId: string): Promise<boolean>;
   closeAll(): Promise<void>;
-  prepareProfileIdentities(profiles: RuntimeProfile[]): Promise<void>;
+  prepareProfileIdentities(profiles: readonly RuntimeProfile[]): Promise<void>;
   openManagerWindow(address: string): Promise<void>;
-  controlManagerWindow(action: ManagerWindowAction, processId?: number): Promise<void>;
+  controlManagerWindow?(action: ManagerWindowAction, processId?: number): Promise<void>;
+}
+
+/** Where an exit IP lies, as the geolocation service reports it. */
+export interface ResolvedLocation {
+  ip: string;
+  country: string;
+  country_name: string;
+  region: string;
+  city: string;
+  latitude: number | null;
+  longitude: number | null;
+  timezone: string;
+  language: string;
+  source: string;
+}
+
+export interface NetworkProbeResult {
+  ip: string;
+  location: ResolvedLocation;
+}
+
+/** The exit-IP and location probe of the browser runtime, as the routes use it. */
+export interface NetworkProbe {
+  probeProfileNetwork(profile: RuntimeProfile): Promise<NetworkProbeResult>;
+  /** A copy of the profile with the location merged into its `geo`. */
+  mergeResolvedGeo<P extends RuntimeProfile>(profile: P, location: ResolvedLocation): P;
 }

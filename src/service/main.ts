@@ -18,7 +18,10 @@ import { ServiceLog, type LogFunction } from '../lib/log.js';
 import { isoNow } from '../lib/time.js';
 import { errorMessage } from '../lib/user-error.js';
 import type { BrowserManagerOptions, BrowserRuntime } from './browser-runtime.js';
-import { StandInBrowserRuntime } from './browser-runtime-standin.js';
+import { BrowserManager } from '../browser/browser-manager.js';
+import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser, findManagerBrowser } from '../browser/browser-discovery.js';
+import { parseExtraArgs } from '../browser/chromium-switches.js';
+import { ProxyBridge } from '../browser/proxy-bridge.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from './credential-vault.js';
@@ -40,8 +43,16 @@ export type RuntimePurpose = 'service' | 'reuse';
  * runtime only has to choose a browser and open the manager window; it must
  * not start the background work of a serving runtime (the cache template).
  */
-export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManagerOptions, _purpose: RuntimePurpose): BrowserRuntime {
-  return new StandInBrowserRuntime(paths, options);
+export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManagerOptions, purpose: RuntimePurpose, env: NodeJS.ProcessEnv = process.env): BrowserRuntime {
+  const extraArgs = parseExtraArgs(env.MULTI_BROWSER_EXTRA_ARGS);
+  if (extraArgs.length > 0) options.log?.(`[startup] extra browser switches: ${JSON.stringify(extraArgs)}`);
+  return new BrowserManager(paths, options, {
+    discovery: { findInstalledBrowser, findExtensionCapableBrowser, findManagerBrowser, detectBrowserVersion },
+    createProxyBridge: (profile) => new ProxyBridge(profile),
+    extraArgs,
+    cacheTemplate: purpose === 'service',
+    env,
+  });
 }
 
 export function describeFailure(error: unknown): string {
@@ -235,6 +246,7 @@ class ServiceProcess {
       authStore,
       remoteSupport,
       browserManager: runtime,
+      log: this.log,
       token,
       desktopAuthToken,
       adminClientToken,

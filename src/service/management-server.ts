@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { LogFunction } from '../lib/log.js';
 import { errorMessage, isUserError } from '../lib/user-error.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser, type UserGateStore } from './access-gates.js';
-import type { BrowserRuntime } from './browser-runtime.js';
+import type { ContentStore } from '../accounts/content-store.js';
+import type { BrowserEnvironmentBackupStore } from '../backup/environment-store.js';
+import type { CloudBackupStore } from '../backup/record-store.js';
+import type { Clock } from '../lib/time.js';
+import type { BrowserRuntime, NetworkProbe } from './browser-runtime.js';
+import type { ProfileStore } from './profile-store.js';
+import type { SettingsStore } from './settings-store.js';
 import { FOREIGN_HOST, hostIsLocal } from './host-gate.js';
 import { sendError, sendJson } from './http-reply.js';
 import { serveStatic } from './page-serving.js';
@@ -26,17 +33,26 @@ export type ShutdownHandler = (exitCode?: number) => Promise<void> | void;
 
 export interface ManagementServerOptions {
   paths: RuntimePaths;
-  /** The profile store; the profile and launch routes use it. */
-  store: unknown;
-  settingsStore?: unknown;
-  contentStore?: unknown;
-  cloudBackupStore?: unknown;
-  browserEnvironmentStore?: unknown;
+  store: ProfileStore;
+  settingsStore?: SettingsStore;
+  contentStore?: Pick<ContentStore, 'read'>;
+  cloudBackupStore?: CloudBackupStore;
+  browserEnvironmentStore?: BrowserEnvironmentBackupStore;
   handHistoryStore?: unknown;
   /** The user store. Without it no user gate runs and every admin route is refused. */
   authStore?: UserGateStore;
   browserManager: BrowserRuntime;
+  /** The service log (the one the browser runtime writes through). */
+  log?: LogFunction;
   remoteSupport?: unknown;
+  /** The exit-IP and location probe of the network test and the launch refresh. */
+  networkProbe?: NetworkProbe;
+  /**
+   * Runs before a profile is deleted: the automatic backup drops its marks
+   * and timers for it, or waits for one under way.
+   */
+  beforeProfileRemoved?: (profileId: string) => Promise<void> | void;
+  clock?: Clock;
   token: string;
   desktopAuthToken?: string;
   adminClientToken?: string;
@@ -88,7 +104,7 @@ async function runStage(routes: Route[], context: Omit<RouteContext, 'params'>, 
 
 /** The HTTP frame: gates, dispatch, the lease route, page serving and the catch. Starts nothing. */
 export function createManagementServer(options: ManagementServerOptions): ManagementServer {
-  const log = options.browserManager.log;
+  const log: LogFunction = options.log ?? (() => undefined);
   const version = options.version ?? programVersion(options.paths.projectRoot);
   const desktopAuthToken = options.desktopAuthToken ?? '';
   let shutdownHandler: ShutdownHandler | null = null;
@@ -112,6 +128,10 @@ export function createManagementServer(options: ManagementServerOptions): Manage
   const services: RouteServices = {
     options,
     log,
+    version,
+    beforeProfileRemoved: async (profileId) => {
+      await options.beforeProfileRemoved?.(profileId);
+    },
     requestShutdown: () => {
       // After the reply has been handed over: the caller must hear "ok".
       setImmediate(runShutdownHandler);
@@ -183,7 +203,9 @@ export function createManagementServer(options: ManagementServerOptions): Manage
       await dispatch(request, reply, url, routePath);
     } catch (error) {
       if (isUserError(error)) {
-        sendError(reply, error.status, error.message);
+        const errors = (error as { errors?: unknown }).errors;
+        if (Array.isArray(errors)) sendJson(reply, error.status, { error: error.message, errors });
+        else sendError(reply, error.status, error.message);
         return;
       }
       process.stderr.write(`[server] ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}\n`);

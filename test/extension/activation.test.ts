@@ -23,14 +23,14 @@ describe('activation engine', () => {
     ] as const;
     for (const [what, x, y, options, reports, forwarded, handlers] of cases) {
       await game.clearLog();
-      const reportsBefore = game.lines('[wpk-tap] {').length;
-      const pressesBefore = game.lines('[wpk-tap] pointer-down').length;
+      const reportsBefore = (await game.lines('[wpk-tap] {')).length;
+      const pressesBefore = (await game.lines('[wpk-tap] pointer-down')).length;
       await press(game.page, x, y, options);
-      assert.equal(game.lines('[wpk-tap] {').length - reportsBefore, reports, what);
+      assert.equal((await game.lines('[wpk-tap] {')).length - reportsBefore, reports, what);
       const canvas = await game.page.evaluate(() => window.__fakeCc.canvasEvents.filter((event) => !event.trusted && event.type === 'touchend').length);
       assert.equal(canvas, forwarded, what);
       // One pointer-down line for the press, and one more for a forwarded one.
-      assert.equal(game.lines('[wpk-tap] pointer-down').length - pressesBefore, 1 + forwarded, what);
+      assert.equal((await game.lines('[wpk-tap] pointer-down')).length - pressesBefore, 1 + forwarded, what);
       assert.deepEqual(await game.handlers(), handlers, what);
     }
     await game.page.close();
@@ -177,6 +177,26 @@ describe('activation engine', () => {
     await game.page.keyboard.press('Enter');
     assert.deepEqual(await game.handlers(), ['fold']);
     assert.equal(await game.page.evaluate(() => document.activeElement === document.body), true);
+    await game.page.close();
+  });
+
+  it('a failing action is caught by its hit and written as a warning', async () => {
+    const game = await fixture.open('scene=table');
+    await game.passes(2);
+    await game.page.evaluate(() => window.__fakeCc.behave('btn_call', '_onTouchBegan', 'throw'));
+    const call = await hitByLabel(game.page, 'btn_call-events');
+    await game.page.mouse.click(...centre(call!.box));
+    await game.lines('');
+    const warnings = game.console.filter((line) => line.text.startsWith('[wpk-tap] action-error'));
+    assert.deepEqual(warnings, [{ type: 'warning', text: '[wpk-tap] action-error btn_call-events: fake failure in btn_call._onTouchBegan' }]);
+    const diagnostic = await game.page.evaluate(() => window.__wpkLastComponentAction);
+    assert.equal(diagnostic?.action, 'events');
+    assert.match(String(diagnostic?.error), /fake failure in btn_call\._onTouchBegan/);
+    // The page goes on: the next tap works.
+    await game.page.evaluate(() => window.__fakeCc.behave('btn_call', '_onTouchBegan'));
+    await game.clearLog();
+    await game.page.mouse.click(...centre(call!.box));
+    assert.deepEqual(await game.handlers(), ['call']);
     await game.page.close();
   });
 });

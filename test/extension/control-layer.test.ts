@@ -115,7 +115,7 @@ describe('control hit layer', () => {
     assert.equal((await callsOn(game.page, 'allinSlider')).filter((method) => method === '_updateHandlePosition').length, 2);
     // The click of the gesture runs nothing.
     assert.deepEqual((await callsOn(game.page, 'allinLayer')).filter((method) => method !== 'init' && method !== 'callback'), []);
-    assert.deepEqual(game.lines('[wpk-tap] action-error'), []);
+    assert.deepEqual((await game.lines('[wpk-tap] action-error')), []);
     await game.passes(2);
     assert.equal(await hitByLabel(game.page, 'main-raise-open'), undefined);
     await game.page.close();

@@ -14,7 +14,7 @@ describe('extension frame', () => {
   it('runs on the game host only', async () => {
     const game = await fixture.open('scene=table');
     assert.equal(await game.page.evaluate(() => window.__wpkCompatVersion), '1.10.35');
-    assert.deepEqual(game.lines('[wpk-tap] compat-ready'), ['[wpk-tap] compat-ready 1.10.35']);
+    assert.deepEqual((await game.lines('[wpk-tap] compat-ready')), ['[wpk-tap] compat-ready 1.10.35']);
 
     const other = await fixture.open('scene=table', { host: OTHER_HOST });
     // The fixture page's own script ran (its engine exists), but no copy of ours.
@@ -29,13 +29,13 @@ describe('extension frame', () => {
     const script = await readFile(path.join(fixture.extensionDir, 'wpk-compat.js'), 'utf8');
     await game.page.addScriptTag({ content: script });
     await game.passes(2);
-    assert.equal(game.lines('[wpk-tap] compat-ready').length, 1);
+    assert.equal((await game.lines('[wpk-tap] compat-ready')).length, 1);
 
     // One set of listeners: a tap on a bare spot writes one report and forwards one canvas tap.
     await game.clearLog();
-    const reportsBefore = game.lines('[wpk-tap] {').length;
+    const reportsBefore = (await game.lines('[wpk-tap] {')).length;
     await game.page.mouse.click(270, 545);
-    assert.equal(game.lines('[wpk-tap] {').length - reportsBefore, 1);
+    assert.equal((await game.lines('[wpk-tap] {')).length - reportsBefore, 1);
     const forwarded = await game.page.evaluate(() => window.__fakeCc.canvasEvents.filter((event) => !event.trusted).map((event) => event.type));
     assert.deepEqual(forwarded, ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup', 'click']);
     await game.page.close();

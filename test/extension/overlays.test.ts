@@ -40,15 +40,15 @@ describe('overlays and window listeners', () => {
     for (const [what, x, y, options, atRelease, closed] of cases) {
       await openPanel(game, 'setting');
       await game.clearLog();
-      const lines = game.lines('[wpk-tap] settings-outside').length;
-      const reports = game.lines('[wpk-tap] {').length;
+      const lines = (await game.lines('[wpk-tap] settings-outside')).length;
+      const reports = (await game.lines('[wpk-tap] {')).length;
       await press(game.page, x, y, options);
       assert.equal(await shown(game, 'setting'), !closed, what);
       assert.deepEqual(await callsOn(game.page, 'setting'), closed ? ['clickColse', 'set active'] : [], what);
-      assert.deepEqual(game.lines('[wpk-tap] settings-outside').slice(lines), atRelease ? [`[wpk-tap] settings-outside {"x":${x + 8},"y":${y},"closed":true}`] : [], what);
+      assert.deepEqual((await game.lines('[wpk-tap] settings-outside')).slice(lines), atRelease ? [`[wpk-tap] settings-outside {"x":${x + 8},"y":${y},"closed":true}`] : [], what);
       if (atRelease) {
         // Neither the redirect nor the game saw the gesture's release and click.
-        assert.equal(game.lines('[wpk-tap] {').length, reports, what);
+        assert.equal((await game.lines('[wpk-tap] {')).length, reports, what);
         const reached = await trustedCanvasEvents(game);
         assert.ok(!reached.includes('click') && !reached.includes('pointerup'), `${what}: ${reached.join()}`);
       }
@@ -123,11 +123,11 @@ describe('overlays and window listeners', () => {
     const game = await fixture.open('scene=table');
     await openPanel(game, 'GameH5Dialog');
     await game.clearLog();
-    const reports = game.lines('[wpk-tap] {').length;
+    const reports = (await game.lines('[wpk-tap] {')).length;
     await press(game.page, 30, 700, { dx: 5 });
     assert.equal(await shown(game, 'GameH5Dialog'), false);
-    assert.equal(game.lines('[wpk-tap] {').length, reports);
-    assert.deepEqual(game.lines('[wpk-tap] settings-outside'), []);
+    assert.equal((await game.lines('[wpk-tap] {')).length, reports);
+    assert.deepEqual((await game.lines('[wpk-tap] settings-outside')), []);
     await game.page.close();
   });
 
@@ -216,12 +216,12 @@ describe('overlays and window listeners', () => {
         f.useScene(f.gameRoot([panel], {}));
         window.__fakeCc.clearLog();
       }, kind);
-      const lines = game.lines('[wpk-tap] settings-outside').length;
+      const lines = (await game.lines('[wpk-tap] settings-outside')).length;
       await press(game.page, 100, 300);
       assert.deepEqual(await callsOn(game.page, owner), [], `${kind}: a press on the box edge`);
       await press(game.page, 40, 120, { dx: 3 });
       assert.deepEqual(await callsOn(game.page, owner), calls, kind);
-      assert.equal(game.lines('[wpk-tap] settings-outside').length - lines, line ? 1 : 0, kind);
+      assert.equal((await game.lines('[wpk-tap] settings-outside')).length - lines, line ? 1 : 0, kind);
     }
     await game.page.close();
   });

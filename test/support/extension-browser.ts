@@ -35,8 +35,11 @@ export interface ConsoleLine {
 export interface GamePage {
   page: Page;
   console: ConsoleLine[];
-  /** Console lines that begin with the prefix. */
-  lines: (prefix: string) => string[];
+  /**
+   * Console lines that begin with the prefix, once every line the page wrote
+   * so far has reached us (console events arrive on their own time).
+   */
+  lines: (prefix: string) => Promise<string[]>;
   /**
    * Waits until the extension has run `count` more control-layer rebuilds.
    * The driver's clock does not reach a document-start content script here,
@@ -165,6 +168,7 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
     open: async (query, openOptions = {}) => {
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];
+      let flushes = 0;
       page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
       await page.goto(`https://${openOptions.host ?? GAME_HOST}/game.html?${query}`);
       await page.evaluate(() => {
@@ -182,7 +186,14 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
       return {
         page,
         console: lines,
-        lines: (prefix) => lines.map((line) => line.text).filter((text) => text.startsWith(prefix)),
+        lines: async (prefix) => {
+          // Console messages arrive in order: once our own marker is in, all earlier lines are.
+          const marker = `[fixture-flush] ${(flushes += 1)}`;
+          const seen = page.waitForEvent('console', { predicate: (message) => message.text() === marker });
+          await page.evaluate((text) => console.debug(text), marker);
+          await seen;
+          return lines.map((line) => line.text).filter((text) => text.startsWith(prefix));
+        },
         passes: async (count = 2) => {
           const start = await page.evaluate(() => window.__passes ?? 0);
           await page.waitForFunction((target) => (window.__passes ?? 0) >= target, start + count, { polling: 50 });

@@ -8,11 +8,14 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
 import { createManagementServer, type ManagementServer, type ManagementServerOptions } from '../../src/service/management-server.js';
+import { KeyFileCredentialVault } from '../../src/service/credential-vault.js';
+import { ProfileStore } from '../../src/service/profile-store.js';
 import { getRuntimePaths } from '../../src/service/runtime-paths.js';
 import { tempDir } from './temp.js';
 
 export interface FrameUnderTest {
   management: ManagementServer;
+  store: ProfileStore;
   port: number;
   token: string;
   root: string;
@@ -28,11 +31,13 @@ export async function startFrame(overrides: Partial<ManagementServerOptions> = {
   await mkdir(paths.publicDir, { recursive: true });
   await mkdir(paths.dataDir, { recursive: true });
   const logLines: string[] = [];
+  const store = new ProfileStore(paths.profilesPath, { credentialVault: new KeyFileCredentialVault({ keyPath: path.join(root, 'config', 'credential-key') }) });
   const token = 'A'.repeat(16) + 'b'.repeat(16);
   const management = createManagementServer({
     paths,
-    store: null,
+    store,
     browserManager: new StandInBrowserRuntime(paths, { log: (line) => logLines.push(line) }),
+    log: (line) => logLines.push(line),
     token,
     desktopAuthToken: 'desktop-token-000000000000000000',
     adminClientToken: 'admin-client-token-0000000000000',
@@ -47,7 +52,7 @@ export async function startFrame(overrides: Partial<ManagementServerOptions> = {
     await new Promise<void>((resolve) => management.server.close(() => resolve()));
   };
   after(close);
-  return { management, port, token, root, publicDir: paths.publicDir, dataDir: paths.dataDir, logLines, close };
+  return { management, store: overrides.store ?? store, port, token, root, publicDir: paths.publicDir, dataDir: paths.dataDir, logLines, close };
 }
 
 /** Resolves once `condition` holds, checking on every turn of the event loop for a while. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { defaultContent } from '../../accounts/default-content.js';
 import { asText } from '../../accounts/fields.js';
+import type { AuthStore } from '../../accounts/auth-store.js';
 import { publicUser, type PublicUser } from '../../accounts/user-rules.js';
 import { isAdminClientRequest, isDesktopRequest } from '../access-gates.js';
 import { readJsonObject } from '../http-body.js';
@@ -29,7 +30,7 @@ export const accountRoutes: RouteFile = (services) => {
   const adminClientToken = services.options.adminClientToken ?? '';
 
   /** A sign-up or sign-in: the store's account, then a session and its cookie. */
-  const signIn = (path: string, disabledMessage: string, status: number, run: (body: Record<string, unknown>) => Promise<PublicUser>, guard?: (context: RouteContext) => boolean): Route => ({
+  const signIn = (path: string, disabledMessage: string, status: number, run: (store: AuthStore, body: Record<string, unknown>) => Promise<PublicUser>, guard?: (context: RouteContext) => boolean): Route => ({
     method: 'POST',
     path,
     handle: async (context) => {
@@ -39,7 +40,7 @@ export const accountRoutes: RouteFile = (services) => {
       }
       if (guard && !guard(context)) return;
       await answerFailures(context, () => 400, async () => {
-        const user = await run(await readJsonObject(context.request));
+        const user = await run(auth, await readJsonObject(context.request));
         const token = await auth.createSession(user.id);
         context.reply.setHeader('Set-Cookie', sessionCookie(token));
         sendJson(context.reply, status, { ok: true, user });
@@ -86,20 +87,20 @@ export const accountRoutes: RouteFile = (services) => {
         });
       },
     },
-    signIn('/api/auth/register-code', NOT_ENABLED.registerCode, 201, (body) => auth!.registerWithEmailCode({
+    signIn('/api/auth/register-code', NOT_ENABLED.registerCode, 201, (store, body) => store.registerWithEmailCode({
       displayName: body.display_name, phone: body.phone, email: body.email, code: body.code,
     })),
-    signIn('/api/auth/login-code', NOT_ENABLED.loginCode, 200, (body) => auth!.loginWithEmailCode({ email: body.email, code: body.code })),
-    signIn('/api/auth/register', NOT_ENABLED.register, 201, (body) => auth!.register(body.display_name, body.phone, body.password)),
-    signIn('/api/auth/register-admin', NOT_ENABLED.registerAdmin, 201, (body) => auth!.registerAdmin(body.display_name, body.email, body.password), ({ request, reply }) => {
+    signIn('/api/auth/login-code', NOT_ENABLED.loginCode, 200, (store, body) => store.loginWithEmailCode({ email: body.email, code: body.code })),
+    signIn('/api/auth/register', NOT_ENABLED.register, 201, (store, body) => store.register(body.display_name, body.phone, body.password)),
+    signIn('/api/auth/register-admin', NOT_ENABLED.registerAdmin, 201, (store, body) => store.registerAdmin(body.display_name, body.email, body.password), ({ request, reply }) => {
       // Only the shell's admin window may make administrators; decided before the body is read.
       if (isAdminClientRequest(request, adminClientToken)) return true;
       sendError(reply, 403, '仅管理端可以注册管理员');
       return false;
     }),
-    signIn('/api/auth/login', NOT_ENABLED.login, 200, (body) => {
+    signIn('/api/auth/login', NOT_ENABLED.login, 200, (store, body) => {
       const identifier = [body.identifier, body.phone, body.email].map(asText).find((value) => value !== '') ?? '';
-      return auth!.loginWithPassword(identifier, body.password);
+      return store.loginWithPassword(identifier, body.password);
     }),
     {
       method: 'POST',

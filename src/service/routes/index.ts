@@ -4,7 +4,9 @@ import { adminUserRoutes } from './admin-user-routes.js';
 import { appRoutes } from './app-routes.js';
 import { contentRoutes } from './content-routes.js';
 import { handHistoryRoutes } from './hand-history-routes.js';
+import { launchRouteFile } from './launch-routes.js';
+import { profileRouteFile } from './profile-routes.js';
 import { supportRoutes } from './support-routes.js';
 
 /** Every route file of the API. The order within a stage is the dispatch order. */
-export const routeFiles: RouteFile[] = [appRoutes, accountRoutes, supportRoutes, contentRoutes, handHistoryRoutes, adminUserRoutes];
+export const routeFiles: RouteFile[] = [appRoutes, accountRoutes, supportRoutes, contentRoutes, handHistoryRoutes, launchRouteFile, profileRouteFile, adminUserRoutes];

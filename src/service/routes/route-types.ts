@@ -39,6 +39,10 @@ export interface RouteGroup {
 export interface RouteServices {
   options: ManagementServerOptions;
   log: LogFunction;
+  /** The program version of the health reply. */
+  version: string;
+  /** Cancels what waits on a profile that is about to be deleted. */
+  beforeProfileRemoved(profileId: string): Promise<void>;
   /** Runs the entry's shutdown on the next turn of the event loop (nothing without one). */
   requestShutdown(): void;
   /** True once the service has begun to stop: launches are refused from then on. */

@@ -1,0 +1,121 @@
+/**
+ * The shapes the browser runtime works with. The runtime receives profiles as
+ * data from the service and reads only the fields named here, so any fuller
+ * profile record fits.
+ */
+
+export interface ProfileGeo {
+  auto_from_ip?: boolean;
+  language?: string;
+  timezone?: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  resolved_ip?: string;
+  [key: string]: unknown;
+}
+
+export interface ProfileFingerprint {
+  ua?: string;
+  screen_width?: number | null;
+  screen_height?: number | null;
+  mobile?: boolean | null;
+  [key: string]: unknown;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+}
+
+export interface BrowserProfile {
+  id: string;
+  name: string;
+  url: string;
+  enabled?: boolean;
+  network_mode?: string;
+  collection_enabled?: boolean;
+  proxy_type?: string;
+  proxy_host?: string;
+  proxy_port?: number | string;
+  proxy_user?: string;
+  proxy_pass?: string;
+  geo?: ProfileGeo;
+  fingerprint?: ProfileFingerprint;
+  window_bounds?: WindowBounds | null;
+  [key: string]: unknown;
+}
+
+/** The paths of the service that the runtime uses. */
+export interface BrowserPaths {
+  projectRoot: string;
+  publicDir: string;
+  dataDir: string;
+  browserProfilesDir: string;
+  managerProfileDir: string;
+}
+
+export type { BrowserCandidate } from './browser-discovery.js';
+import type { BrowserCandidate } from './browser-discovery.js';
+
+export interface BrowserInfo {
+  label: string;
+  executable: string | null;
+  driver: string;
+}
+
+/** The running-window record: the public, copied form of a session. */
+export interface RunningWindow {
+  profileId: string;
+  name: string;
+  status: 'running';
+  mobile: boolean;
+  configuredUa: string;
+  acceptLanguage: string;
+  frameWidth: number;
+  frameHeight: number;
+  resolved_ip: string | null;
+  started_at: string;
+  proxyPort: number | null;
+  nativeViewport: boolean;
+  collectionEnabled: boolean;
+}
+
+/** What one profile window saw of the game account. */
+export interface CapturedAccount {
+  accountName: string;
+  phone: string;
+  banned: boolean;
+  avatar: string;
+  avatarCachePath: string;
+  avatarContentType: string;
+  avatarSource: string;
+}
+
+export interface WpkHistoryBundle {
+  currentUserId: string;
+  records: unknown[];
+}
+
+/** The local proxy bridge of one proxy-mode window. */
+export interface ProxyBridgeHandle {
+  readonly port: number | null | undefined;
+  start(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export type ProxyBridgeFactory = (profile: BrowserProfile) => ProxyBridgeHandle;
+
+/** Browser discovery as the runtime calls it. */
+export interface DiscoveryParts {
+  findInstalledBrowser(projectRoot: string): BrowserCandidate | null | undefined | Promise<BrowserCandidate | null | undefined>;
+  findExtensionCapableBrowser(projectRoot: string): BrowserCandidate | null | undefined | Promise<BrowserCandidate | null | undefined>;
+  findManagerBrowser(projectRoot: string): BrowserCandidate | null | undefined | Promise<BrowserCandidate | null | undefined>;
+  detectBrowserVersion(executable: string | null | undefined): string | Promise<string>;
+}
+
+/** The exit-IP and location probe as the runtime calls it. */
+export interface LocationProbe {
+  getPublicIp(profile: BrowserProfile): Promise<string>;
+  lookupIp(ip: string): Promise<unknown>;
+  mergeResolvedGeo(profile: BrowserProfile, location: unknown): BrowserProfile;
+}

@@ -1,0 +1,71 @@
+/**
+ * The one narrow door to the browser-automation driver. Everything the
+ * runtime asks of a browser goes through these few calls, so a scripted
+ * driver can stand in where a real browser cannot show a case (a minimized
+ * window under a bare X server, another operating system's rules).
+ */
+
+export interface DriverLaunchOptions {
+  userDataDir: string;
+  executablePath?: string;
+  headless: boolean;
+  args: string[];
+  /** Driver switches to leave out (its start page; its extension block for game windows). */
+  ignoreDefaultArgs: string[];
+  proxy?: { server: string; bypass: string };
+  userAgent?: string;
+  locale?: string;
+  timezoneId?: string;
+  geolocation?: { latitude: number; longitude: number; accuracy: number };
+  permissions?: string[];
+  env: Record<string, string>;
+  /** A fixed page viewport; none means the window's own content area. */
+  viewport?: { width: number; height: number };
+}
+
+export interface CdpSession {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  detach(): Promise<void>;
+}
+
+export interface DriverPage {
+  url(): string;
+  onConsole(listener: (text: string) => void): void;
+  onLoad(listener: () => void): void;
+  onDomContentLoaded(listener: () => void): void;
+  onClose(listener: () => void): void;
+  isClosed(): boolean;
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+  /** Reloads and waits for DOM content, at most `timeoutMs`. */
+  reload(timeoutMs: number): Promise<void>;
+  bringToFront(): Promise<void>;
+  newCdpSession(): Promise<CdpSession>;
+}
+
+export type BindingHandler = (arg: unknown) => unknown;
+
+export interface DriverContext {
+  pages(): DriverPage[];
+  newPage(): Promise<DriverPage>;
+  onPage(listener: (page: DriverPage) => void): void;
+  onClose(listener: () => void): void;
+  close(): Promise<void>;
+  addInitScript<A>(script: (arg: A) => void, arg: A): Promise<void>;
+  exposeBinding(name: string, handler: BindingHandler): Promise<void>;
+  onResponse(listener: (response: DriverResponse) => void): void;
+  grantPermissions(permissions: string[], origin: string): Promise<void>;
+}
+
+export interface DriverResponse {
+  url(): string;
+  headers(): Record<string, string>;
+  body(): Promise<Buffer>;
+}
+
+export interface BrowserDriver {
+  /** Lower-case identifier, also the bracketed tag of the runtime's window log lines. */
+  readonly name: string;
+  /** Label of the driver's own Chromium build. */
+  readonly ownBuildLabel: string;
+  launchPersistentContext(options: DriverLaunchOptions): Promise<DriverContext>;
+}

@@ -1,0 +1,98 @@
+import type { BrowserProfile } from './browser-types.js';
+import type { CdpSession } from './driver.js';
+import { isGameWindow, isMobileProfile, isProxyMode, screenSize } from './profile-rules.js';
+
+const UA_HEAD = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) ';
+const UA_ENGINE = 'AppleWebKit/537.36 (KHTML, like Gecko) ';
+const DEFAULT_UA_VERSION = '131.0.0.0';
+
+/** The phone user agent of the browser version found in `text`. */
+export function mobileUserAgent(text: string): string {
+  const source = String(text ?? '');
+  const fromProduct = /Chrome\/([\d.]+)/.exec(source)?.[1];
+  const leading = /^(\d+(?:\.\d+)+)/.exec(source)?.[1];
+  const version = fromProduct ?? leading ?? DEFAULT_UA_VERSION;
+  return `${UA_HEAD}${UA_ENGINE}Chrome/${version} Mobile Safari/537.36`;
+}
+
+export function deviceMetrics(width: number, height: number, mobile: boolean): Record<string, unknown> {
+  const metrics: Record<string, unknown> = {
+    width,
+    height,
+    deviceScaleFactor: mobile ? 2 : 1,
+    mobile,
+    screenWidth: width,
+    screenHeight: height,
+  };
+  if (mobile) metrics.screenOrientation = { type: 'portraitPrimary', angle: 0 };
+  return metrics;
+}
+
+async function browserUserAgent(cdp: CdpSession): Promise<string> {
+  const version = await cdp.send('Browser.getVersion');
+  return typeof version.userAgent === 'string' ? version.userAgent : '';
+}
+
+export function proxyLanguage(profile: BrowserProfile): string {
+  return isProxyMode(profile) ? String(profile.geo?.language ?? '').trim() : '';
+}
+
+/** Sets up a freshly launched window: metrics, no touch, the user agent. */
+export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile): Promise<void> {
+  const mobile = isMobileProfile(profile);
+  const nativeViewport = isGameWindow(profile);
+  await cdp.send('Page.enable');
+  await cdp.send('Network.enable');
+  if (nativeViewport) {
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+  } else {
+    const { width, height } = screenSize(profile);
+    await cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, mobile));
+  }
+  // A launched window never emulates touch: the mouse stays a real pointer.
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false, maxTouchPoints: 1 });
+  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: false, configuration: 'desktop' });
+  const own = await browserUserAgent(cdp);
+  const configured = String(profile.fingerprint?.ua ?? '').trim();
+  const userAgent = configured !== '' ? configured : mobile ? mobileUserAgent(own) : own;
+  const override: Record<string, unknown> = { userAgent };
+  const language = proxyLanguage(profile);
+  if (language !== '') override.acceptLanguage = language;
+  await cdp.send('Network.setUserAgentOverride', override);
+}
+
+export interface ResizableWindow {
+  cdp: CdpSession;
+  mobile: boolean;
+  configuredUa: string;
+  acceptLanguage: string;
+  frameWidth: number;
+  frameHeight: number;
+  nativeViewport: boolean;
+  reload(timeoutMs: number): Promise<void>;
+}
+
+/** Gives a running window a new size, and a new mode when the size changes its kind. */
+export async function resizeWindow(target: ResizableWindow, width: number, height: number, mobile: boolean | null | undefined, reloadTimeoutMs: number): Promise<void> {
+  const newMode = mobile === undefined || mobile === null ? target.mobile : mobile === true;
+  const oldMode = target.mobile;
+  const { cdp } = target;
+  const found = await cdp.send('Browser.getWindowForTarget');
+  const windowId = found.windowId;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: width + (target.frameWidth || 0), height: height + (target.frameHeight || 0) },
+  });
+  if (target.nativeViewport) await cdp.send('Emulation.clearDeviceMetricsOverride');
+  else await cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, newMode));
+  if (newMode === oldMode) return;
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: newMode, maxTouchPoints: newMode ? 5 : 1 });
+  const own = await browserUserAgent(cdp);
+  const userAgent = target.configuredUa !== '' ? target.configuredUa : newMode ? mobileUserAgent(own) : own;
+  const override: Record<string, unknown> = { userAgent };
+  if (target.acceptLanguage !== '') override.acceptLanguage = target.acceptLanguage;
+  await cdp.send('Network.setUserAgentOverride', override);
+  target.mobile = newMode;
+  await target.reload(reloadTimeoutMs);
+}

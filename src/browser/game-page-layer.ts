@@ -1,0 +1,41 @@
+import type { LogFunction } from '../lib/log.js';
+import type { BrowserProfile, CapturedAccount, WpkHistoryBundle } from './browser-types.js';
+import type { DriverContext, DriverPage } from './driver.js';
+
+/** What the game-page layer gets to work with in one game window. */
+export interface GameWindow {
+  profile: BrowserProfile;
+  context: DriverContext;
+  page: DriverPage;
+  capturedAccount: CapturedAccount;
+  /** The driver's bracketed tag and a blank, for log lines. */
+  logPrefix: string;
+  log: LogFunction;
+}
+
+export interface GameSessionView {
+  profileId: string;
+  name: string;
+  page: DriverPage | null;
+  context: DriverContext;
+  collectionEnabled: boolean;
+  contextClosed: boolean;
+  historyPollTimer: NodeJS.Timeout | null;
+  wpkHistoryBundle: WpkHistoryBundle | null;
+}
+
+/**
+ * The service side of the game-page bridge, as the launch calls it: the
+ * scripts and bindings installed in a game window before it is shown, and
+ * the history poll started once it runs.
+ */
+export interface GamePageLayer {
+  install(window: GameWindow): Promise<void>;
+  startHistoryPolling(session: GameSessionView): void;
+}
+
+/** Until the bridge is built, a game window runs with the extension alone. */
+export const NO_GAME_PAGE_LAYER: GamePageLayer = {
+  install: async () => undefined,
+  startHistoryPolling: () => undefined,
+};

@@ -1,0 +1,96 @@
+import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage, DriverResponse } from './driver.js';
+
+type PlaywrightModule = typeof import('playwright-core');
+
+let loaded: Promise<PlaywrightModule> | undefined;
+
+/** The driver is loaded at the first launch, not when the service starts. */
+function loadPlaywright(): Promise<PlaywrightModule> {
+  loaded ??= import('playwright-core');
+  return loaded;
+}
+
+function wrapCdp(session: CDPSession): CdpSession {
+  return {
+    send: async (method, params) => (await (session.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params)) as Record<string, unknown>,
+    detach: () => session.detach(),
+  };
+}
+
+const pageWrappers = new WeakMap<Page, DriverPage>();
+
+function wrapPage(page: Page, context: BrowserContext): DriverPage {
+  const known = pageWrappers.get(page);
+  if (known) return known;
+  const wrapper: DriverPage = {
+    url: () => page.url(),
+    onConsole: (listener) => page.on('console', (message) => listener(message.text())),
+    onLoad: (listener) => page.on('load', () => listener()),
+    onDomContentLoaded: (listener) => page.on('domcontentloaded', () => listener()),
+    onClose: (listener) => page.on('close', () => listener()),
+    isClosed: () => page.isClosed(),
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg as never),
+    reload: async (timeoutMs) => {
+      await page.reload({ waitUntil: 'domcontentloaded', timeout: timeoutMs });
+    },
+    bringToFront: () => page.bringToFront(),
+    newCdpSession: async () => wrapCdp(await context.newCDPSession(page)),
+  };
+  pageWrappers.set(page, wrapper);
+  return wrapper;
+}
+
+function wrapResponse(response: Response): DriverResponse {
+  return { url: () => response.url(), headers: () => response.headers(), body: () => response.body() };
+}
+
+function wrapContext(context: BrowserContext): DriverContext {
+  return {
+    pages: () => context.pages().map((page) => wrapPage(page, context)),
+    newPage: async () => wrapPage(await context.newPage(), context),
+    onPage: (listener) => context.on('page', (page) => listener(wrapPage(page, context))),
+    onClose: (listener) => context.on('close', () => listener()),
+    close: () => context.close(),
+    addInitScript: async (script, arg) => {
+      await context.addInitScript(script as never, arg as never);
+    },
+    exposeBinding: async (name, handler) => {
+      await context.exposeBinding(name, (_source, arg: unknown) => handler(arg));
+    },
+    onResponse: (listener) => context.on('response', (response) => listener(wrapResponse(response))),
+    grantPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),
+  };
+}
+
+export class PlaywrightDriver implements BrowserDriver {
+  readonly name = 'playwright';
+  readonly ownBuildLabel = 'Playwright Chromium';
+
+  async launchPersistentContext(options: DriverLaunchOptions): Promise<DriverContext> {
+    const { chromium } = await loadPlaywright();
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: options.args,
+      ignoreDefaultArgs: options.ignoreDefaultArgs,
+      // The driver's own sandbox switch stays out; the runtime adds it
+      // itself only where the browser cannot run otherwise (root on Linux).
+      chromiumSandbox: true,
+      proxy: options.proxy,
+      viewport: options.viewport ?? null,
+      userAgent: options.userAgent,
+      locale: options.locale,
+      timezoneId: options.timezoneId,
+      geolocation: options.geolocation,
+      permissions: options.permissions,
+      env: options.env,
+      // The service owns its signals: the driver's handlers would close
+      // every window behind its back on the first Ctrl+C or hang-up.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    return wrapContext(context);
+  }
+}

@@ -1,0 +1,231 @@
+import { UserError } from '../../lib/user-error.js';
+import { isoNow } from '../../lib/time.js';
+import type { GateUser } from '../access-gates.js';
+import { cloudStorageScope } from '../cloud-scope.js';
+import { readJsonObject, type JsonObject } from '../http-body.js';
+import { sendJson } from '../http-reply.js';
+import { APP_IDENTITY } from '../management-server.js';
+import {
+  duplicateProfile,
+  fillHiddenPassword,
+  normalizeProfile,
+  PASSWORD_MASK,
+  PROFILE_KEYS,
+  publicProfile,
+  validateProfile,
+  type Profile,
+} from '../profile-record.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, ProfileValidationError, scopedProfiles } from './profile-scope.js';
+import type { Route, RouteFile, RouteServices } from './route-types.js';
+
+const DEFAULT_WINDOW = { width: 400, height: 880 };
+export const PROBE_UNAVAILABLE = '网络检测服务尚未启用';
+
+/** Fields that only the service writes (captures, probes, window moves): no form edits them. */
+const SERVICE_ONLY_FIELDS = ['window_bounds', 'account_name', 'account_avatar_source'] as const;
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The user's proxy source for a create, when it matches the body's proxy exactly. */
+function proxySource(body: JsonObject, scope: Profile[]): Profile | undefined {
+  const id = textOf(body.proxy_source_profile_id);
+  if (!id) return undefined;
+  const source = scope.find((profile) => profile.id === id);
+  if (!source || source.network_mode !== 'proxy') return undefined;
+  const same = (['proxy_type', 'proxy_host', 'proxy_port', 'proxy_user'] as const).every((key) => textOf(body[key]) === source[key]);
+  return same ? source : undefined;
+}
+
+function withDefaultSize(fingerprint: unknown, width: number, height: number): JsonObject {
+  const base: JsonObject = fingerprint && typeof fingerprint === 'object' && !Array.isArray(fingerprint) ? { ...(fingerprint as JsonObject) } : {};
+  if (isBlank(base.screen_width)) base.screen_width = width;
+  if (isBlank(base.screen_height)) base.screen_height = height;
+  return base;
+}
+
+function checkValid(profile: Profile, others: readonly Profile[]): void {
+  const errors = validateProfile(profile, others);
+  if (errors.length > 0) throw new ProfileValidationError(errors);
+}
+
+export function profileRoutes(services: RouteServices): Route[] {
+  const { options } = services;
+  const store = options.store;
+  const settingsStore = options.settingsStore;
+  const contentStore = options.contentStore;
+
+  const userOf = (user: GateUser | null): GateUser | null => (options.authStore ? user : null);
+
+  const create: Route['handle'] = async ({ request, reply, user }) => {
+    const body = await readJsonObject(request);
+    const caller = userOf(user);
+    const url = contentStore ? (await contentStore.read()).browser.target_url : body.url;
+    const scope = await scopedProfiles(store, caller);
+    const settings = settingsStore ? await settingsStore.read() : null;
+    const fingerprint = withDefaultSize(body.fingerprint, settings?.window_width ?? DEFAULT_WINDOW.width, settings?.window_height ?? DEFAULT_WINDOW.height);
+    let filled: JsonObject = body;
+    const source = proxySource(body, scope);
+    if (source) filled = fillHiddenPassword(body, source);
+    const { proxy_source_profile_id: _dropped, ...rest } = filled;
+    // The mask stands for a stored secret; with no source to take it from
+    // there is none, and the mask text itself must never become a password.
+    if (rest.proxy_pass === PASSWORD_MASK) rest.proxy_pass = '';
+    if (rest.account_password === PASSWORD_MASK) rest.account_password = '';
+    const profile = normalizeProfile(
+      {
+        ...rest,
+        id: '',
+        url,
+        account_phone: textOf(rest.account_phone).trim(),
+        owner_user_id: caller ? caller.id : rest.owner_user_id,
+        fingerprint,
+      },
+      { create: true },
+    );
+    await store.updateList((list) => {
+      checkValid(profile, list);
+      return [...list, profile];
+    });
+    sendJson(reply, 201, publicProfile(profile));
+  };
+
+  const update: Route['handle'] = async ({ request, reply, user, params }) => {
+    const id = params[0] ?? '';
+    const caller = userOf(user);
+    await findScopedProfile(store, caller, id);
+    const body = await readJsonObject(request);
+    let saved: Profile | null = null;
+    const result = await store.updateById(id, (stored, list) => {
+      const filled = fillHiddenPassword(body, stored);
+      const overlaid: JsonObject = { ...stored, ...filled };
+      // A card or editor copy only echoes what it saw; the values the
+      // service itself captured since then must survive the write.
+      for (const key of SERVICE_ONLY_FIELDS) overlaid[key] = stored[key];
+      const geo = filled.geo && typeof filled.geo === 'object' && !Array.isArray(filled.geo) ? (filled.geo as JsonObject) : stored.geo;
+      overlaid.geo = { ...geo, resolved_ip: stored.geo.resolved_ip, resolved_at: stored.geo.resolved_at };
+      const status = !('account_status' in body) ? '' : body.account_status === 'banned' ? 'banned' : stored.account_status;
+      const next = normalizeProfile({
+        ...overlaid,
+        id,
+        owner_user_id: stored.owner_user_id || (caller ? caller.id : ''),
+        created_at: stored.created_at,
+        account_phone: stored.account_phone || textOf(body.account_phone) || '',
+        account_status: status,
+      });
+      checkValid(next, list.filter((entry) => entry.id !== id));
+      saved = next;
+      return next;
+    });
+    if (!result || !saved) throw new UserError(PROFILE_NOT_FOUND, 404);
+    sendJson(reply, 200, publicProfile(saved));
+  };
+
+  const remove: Route['handle'] = async ({ reply, user, params }) => {
+    const id = params[0] ?? '';
+    const caller = userOf(user);
+    const profile = await findScopedProfile(store, caller, id);
+    await services.beforeProfileRemoved(profile.id);
+    // A window with no card left to close it would live on unseen.
+    if (options.browserManager.listSessions().some((session) => session.profileId === id)) {
+      await options.browserManager.closeProfile(id);
+    }
+    const backups = options.cloudBackupStore;
+    const environments = options.browserEnvironmentStore;
+    if (caller && backups && environments) {
+      const remoteScope = cloudStorageScope(caller);
+      for (const record of await backups.listForUser(caller.id, { remoteScope })) {
+        if (record.source_profile_id !== id) continue;
+        await environments.remove(caller.id, record.environment ?? {});
+        await backups.remove(record.id, caller.id, { remoteScope });
+      }
+    }
+    await store.updateList((list) => list.filter((entry) => entry.id !== id));
+    sendJson(reply, 200, { ok: true });
+  };
+
+  const duplicate: Route['handle'] = async ({ reply, user, params }) => {
+    const id = params[0] ?? '';
+    await findScopedProfile(store, userOf(user), id);
+    let copy: Profile | null = null;
+    await store.updateList((list) => {
+      const current = list.find((entry) => entry.id === id);
+      if (!current) return null;
+      copy = duplicateProfile(current, list);
+      return [...list, copy];
+    });
+    if (!copy) throw new UserError(PROFILE_NOT_FOUND, 404);
+    sendJson(reply, 201, publicProfile(copy));
+  };
+
+  const testNetwork: Route['handle'] = async ({ reply, user, params }) => {
+    const id = params[0] ?? '';
+    const profile = await findScopedProfile(store, userOf(user), id);
+    const probe = options.networkProbe;
+    if (!probe) throw new UserError(PROBE_UNAVAILABLE, 503);
+    const result = await probe.probeProfileNetwork(profile);
+    let after: Profile = profile;
+    if (profile.geo.auto_from_ip) {
+      const merged = await store.updateById(id, (stored) => probe.mergeResolvedGeo(stored, result.location));
+      if (!merged) throw new UserError(PROFILE_NOT_FOUND, 404);
+      after = merged;
+    }
+    sendJson(reply, 200, { ip: result.ip, location: result.location, profile: publicProfile(after) });
+  };
+
+  return [
+    {
+      method: 'GET',
+      path: '/api/profiles',
+      handle: async ({ reply, user }) => {
+        const list = await scopedProfiles(store, userOf(user), { persistAdoption: false });
+        sendJson(reply, 200, list.map(publicProfile));
+      },
+    },
+    { method: 'POST', path: '/api/profiles', handle: create },
+    { method: 'PUT', path: /\/api\/profiles\/([^/]+)/, handle: update },
+    { method: 'DELETE', path: /\/api\/profiles\/([^/]+)/, handle: remove },
+    {
+      method: 'GET',
+      path: /\/api\/profiles\/([^/]+)\/account-password/,
+      handle: async ({ reply, user, params }) => {
+        const profile = await findScopedProfile(store, userOf(user), params[0] ?? '');
+        sendJson(reply, 200, { account_password: profile.account_password });
+      },
+    },
+    { method: 'POST', path: /\/api\/profiles\/([^/]+)\/duplicate/, handle: duplicate },
+    { method: 'POST', path: /\/api\/profiles\/([^/]+)\/test-network/, handle: testNetwork },
+    {
+      method: 'GET',
+      path: '/api/export',
+      handle: async ({ reply, user }) => {
+        const list = await scopedProfiles(store, userOf(user));
+        const profiles = list.map((profile) => {
+          const record: Record<string, unknown> = {};
+          for (const key of PROFILE_KEYS) record[key] = profile[key];
+          record.proxy_pass = '';
+          record.account_password = '';
+          return record;
+        });
+        sendJson(reply, 200, { app: APP_IDENTITY, version: services.version, exported_at: isoNow(), profiles });
+      },
+    },
+    {
+      // Any other method on a profile's own path: 404, telling a missing
+      // profile apart from a missing route only for the caller's own ids.
+      method: '*',
+      path: /\/api\/profiles\/([^/]+)/,
+      handle: async ({ user, params }) => {
+        await findScopedProfile(store, userOf(user), params[0] ?? '');
+        throw new UserError('接口不存在', 404);
+      },
+    },
+  ];
+}
+
+export const profileRouteFile: RouteFile = (services) => ({ user: profileRoutes(services) });

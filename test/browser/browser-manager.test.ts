@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/browser-manager.js';
+import type { WindowBounds } from '../../src/browser/browser-types.js';
+import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
+import { ensureDisplay } from '../support/browser-display.js';
+import { browserMainPid, browserPaths, chromiumDiscovery, pageServer, processesWith, testProfile, type PageServer } from '../support/browser-fixtures.js';
+
+interface Recorded {
+  bounds: Array<[string, WindowBounds]>;
+  closed: string[];
+  log: string[];
+}
+
+async function makeManager(extra: Partial<ConstructorParameters<typeof BrowserManager>[2]> = {}): Promise<{ manager: BrowserManager; recorded: Recorded }> {
+  const recorded: Recorded = { bounds: [], closed: [], log: [] };
+  const options: BrowserManagerOptions = {
+    log: (line) => recorded.log.push(line),
+    onWindowBoundsCaptured: (id, bounds) => { recorded.bounds.push([id, bounds]); },
+    onSessionClosed: (id) => { recorded.closed.push(id); },
+  };
+  const manager = new BrowserManager(await browserPaths(), options, { discovery: chromiumDiscovery(), cacheTemplate: false, ...extra });
+  await manager.initialize();
+  return { manager, recorded };
+}
+
+function pageHits(server: PageServer, pathname: string): number {
+  return server.requests.filter((request) => request.path === pathname).length;
+}
+
+async function pageFacts(manager: BrowserManager, id: string): Promise<{ dpr: number; width: number; height: number; ua: string; touch: number; tz: string; lang: string; orientation: string }> {
+  const page = manager.sessions.get(id)!.page;
+  return page.evaluate(() => ({
+    dpr: window.devicePixelRatio,
+    width: window.innerWidth,
+    height: window.innerHeight,
+    ua: navigator.userAgent,
+    touch: navigator.maxTouchPoints,
+    tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    lang: navigator.language,
+    orientation: screen.orientation.type,
+  }), undefined);
+}
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (check()) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 20);
+  });
+}
+
+describe('profile windows in real Chromium', () => {
+  let server: PageServer;
+  before(async () => {
+    await ensureDisplay();
+    server = await pageServer();
+  });
+
+  it('opens a direct desktop window with the switches in order, reloaded once, without any geo setting', async () => {
+    const { manager } = await makeManager();
+    const profile = testProfile({
+      url: `${server.url}/desktop`,
+      geo: { auto_from_ip: false, language: 'ja-JP', timezone: 'Asia/Tokyo', latitude: 35.6, longitude: 139.7, resolved_ip: '203.0.113.9' },
+    });
+    const record = await manager.openProfile(profile);
+    assert.deepEqual(Object.keys(record), ['profileId', 'name', 'status', 'mobile', 'configuredUa', 'acceptLanguage', 'frameWidth', 'frameHeight', 'resolved_ip', 'started_at', 'proxyPort', 'nativeViewport', 'collectionEnabled']);
+    assert.equal(record.mobile, false);
+    assert.equal(record.acceptLanguage, '');
+    assert.equal(record.proxyPort, null);
+    assert.equal(record.resolved_ip, '203.0.113.9');
+    assert.equal(pageHits(server, '/desktop'), 2, 'the first load and one reload');
+
+    const facts = await pageFacts(manager, profile.id);
+    assert.equal(facts.dpr, 1);
+    assert.equal(facts.width, 1000);
+    assert.equal(facts.height, 700);
+    assert.notEqual(facts.tz, 'Asia/Tokyo');
+    assert.notEqual(facts.lang, 'ja-JP');
+    assert.doesNotMatch(facts.ua, /Mobile/);
+    const headers = server.requests.filter((request) => request.path === '/desktop').at(-1)!.headers;
+    assert.doesNotMatch(String(headers['accept-language']), /ja/);
+
+    const folder = manager.sessions.get(profile.id)!.browserFolder;
+    const main = (await processesWith(`--user-data-dir=${folder}`)).find((entry) => !entry.cmdline.some((arg) => arg.startsWith('--type=')))!;
+    const ours = [`--app=${profile.url}`, `--app-user-model-id=Solmaric.Profile.${profile.id.replace(/-/g, '')}`, '--no-first-run', '--no-default-browser-check', '--disable-session-crashed-bubble', ...safeChromiumArgs('linux'), '--window-size=1000,700', '--disable-extensions'];
+    const positions = ours.map((arg) => main.cmdline.lastIndexOf(arg));
+    assert.ok(positions.every((at) => at >= 0), 'every switch is on the command line');
+    assert.deepEqual([...positions].sort((a, b) => a - b), positions, 'in the given order');
+    assert.ok(!main.cmdline.some((arg) => arg.startsWith('--window-position=')));
+    assert.ok(!main.cmdline.includes('about:blank'));
+
+    const again = await manager.openProfile(profile);
+    assert.equal(again.started_at, record.started_at, 'a running window is only brought to the front');
+    assert.equal(pageHits(server, '/desktop'), 2);
+    assert.equal(await manager.closeProfile(profile.id), true);
+    assert.deepEqual(manager.listSessions(), []);
+    assert.equal(await manager.closeProfile(profile.id), false);
+  });
+
+  it('emulates a phone and switches modes on resize, reloading only on a change of mode', async () => {
+    const { manager } = await makeManager();
+    const profile = testProfile({ url: `${server.url}/phone`, fingerprint: { ua: '', screen_width: 400, screen_height: 800 } });
+    const record = await manager.openProfile(profile);
+    assert.equal(record.mobile, true);
+    assert.equal(record.nativeViewport, false);
+    let facts = await pageFacts(manager, profile.id);
+    assert.deepEqual([facts.dpr, facts.width, facts.height, facts.orientation], [2, 400, 800, 'portrait-primary']);
+    assert.match(facts.ua, /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8 Pro\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/156[\d.]* Mobile Safari\/537\.36$/);
+    assert.equal(facts.touch, 0, 'no touch emulation at launch');
+
+    const hits = pageHits(server, '/phone');
+    assert.equal(await manager.resizeProfile(profile.id, 420, 900, true), true);
+    assert.equal(pageHits(server, '/phone'), hits, 'same mode: no reload');
+    facts = await pageFacts(manager, profile.id);
+    assert.deepEqual([facts.width, facts.height], [420, 900]);
+
+    assert.equal(await manager.resizeProfile(profile.id, 1100, 720, false), true);
+    assert.equal(pageHits(server, '/phone'), hits + 1, 'a change of mode reloads once');
+    facts = await pageFacts(manager, profile.id);
+    assert.deepEqual([facts.dpr, facts.width, facts.height], [1, 1100, 720]);
+    assert.doesNotMatch(facts.ua, /Android/);
+    assert.equal(manager.listSessions()[0]?.mobile, false);
+
+    assert.equal(await manager.resizeProfile(profile.id, 400, 880, true), true);
+    assert.equal(pageHits(server, '/phone'), hits + 2);
+    facts = await pageFacts(manager, profile.id);
+    assert.equal(facts.touch, 5, 'a resize into phone mode turns touch on');
+    assert.match(facts.ua, /Android 14/);
+    assert.equal(await manager.resizeProfile('not-running', 400, 880, true), false);
+    await manager.closeAll();
+  });
+
+  it('reports a moved window once, and nothing for one opened at its stored place', async () => {
+    const { manager, recorded } = await makeManager();
+    const profile = testProfile({ url: `${server.url}/placed`, window_bounds: { x: 40, y: 30 } });
+    await manager.openProfile(profile);
+    const session = manager.sessions.get(profile.id)!;
+    assert.equal(await manager.persistWindowBounds(session), false);
+    const { windowId } = await session.cdp.send('Browser.getWindowForTarget');
+    await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 90 } });
+    assert.equal(await manager.persistWindowBounds(session), true);
+    assert.equal(await manager.persistWindowBounds(session), false);
+    assert.deepEqual(recorded.bounds, [[profile.id, { x: 130, y: 90 }]]);
+    await manager.closeAll();
+  });
+
+  it('runs the closing steps once when a browser ends, and the other windows keep running', async () => {
+    const { manager, recorded } = await makeManager();
+    const killed = testProfile({ url: `${server.url}/killed` });
+    const quit = testProfile({ url: `${server.url}/quit` });
+    const stays = testProfile({ url: `${server.url}/stays` });
+    await Promise.all([manager.openProfile(killed), manager.openProfile(quit), manager.openProfile(stays)]);
+    assert.equal(manager.listSessions().length, 3);
+    const killedPid = await browserMainPid(manager.sessions.get(killed.id)!.browserFolder);
+    const quitPid = await browserMainPid(manager.sessions.get(quit.id)!.browserFolder);
+    assert.ok(killedPid && quitPid);
+    process.kill(killedPid, 'SIGKILL');
+    process.kill(quitPid, 'SIGTERM');
+    await until(() => recorded.closed.length >= 2);
+    assert.deepEqual([...recorded.closed].sort(), [killed.id, quit.id].sort());
+    assert.deepEqual(manager.listSessions().map((entry) => entry.profileId), [stays.id]);
+    assert.equal(recorded.log.filter((line) => line.endsWith(`closed ${killed.name}`)).length, 1);
+    const facts = await pageFacts(manager, stays.id);
+    assert.equal(facts.width, 1000);
+    await manager.closeAll();
+    assert.equal(recorded.closed.length, 3);
+  });
+
+  it('fails a launch whose reload never finishes, and lists nothing', async () => {
+    const { manager } = await makeManager({ reloadTimeoutMs: 1500 });
+    const profile = testProfile({ url: `${server.url}/slow` });
+    let first = true;
+    server.hang.clear();
+    // The first load answers; the reload hangs.
+    const stop = setInterval(() => {
+      if (first && pageHits(server, '/slow') >= 1) {
+        first = false;
+        server.hang.add('/slow');
+      }
+    }, 5);
+    await assert.rejects(manager.openProfile(profile), (error: Error) => {
+      assert.match(error.message, /^窗口启动失败：.*(Timeout|timeout).*1500ms/);
+      return true;
+    });
+    clearInterval(stop);
+    server.hang.delete('/slow');
+    assert.deepEqual(manager.listSessions(), []);
+    assert.equal(await browserMainPid(`${manager.paths.browserProfilesDir}`), undefined);
+  });
+});
