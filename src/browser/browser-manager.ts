@@ -131,10 +131,16 @@ export function runningWindowRecord(session: ProfileSession): RunningWindow {
   };
 }
 
+/** A pause inside an operation somebody waits for (so not an unref'd background timer). */
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
-  });
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for `task`, at most `ms`. */
+async function bounded(task: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([task, new Promise((resolve) => { timer = setTimeout(resolve, ms); })]);
+  clearTimeout(timer);
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -346,8 +352,11 @@ export class BrowserManager {
    */
   async resolveBrowserFolder(profile: BrowserProfile): Promise<string> {
     const root = path.resolve(this.paths.browserProfilesDir);
-    const folder = path.resolve(root, profileFolderName(profile));
-    if (!within(root, folder)) throw new UserError('浏览器数据目录无效');
+    const name = profileFolderName(profile);
+    const folder = path.resolve(root, name);
+    // The id part is not made safe by the name rule: an id with a separator
+    // would name a folder somewhere else.
+    if (/[\\/]/.test(name) || !within(root, folder)) throw new UserError('浏览器数据目录无效');
     await fs.mkdir(root, { recursive: true });
     if (await exists(folder)) return folder;
     const suffix = `-${String(profile.id).slice(0, 8)}`;
@@ -728,7 +737,7 @@ export class BrowserManager {
     this.cacheTemplate.scheduleSafeBrowserCacheRefresh();
     // The hand-over writes only the local store; the backup it may lead to
     // runs later on its own and is not waited for.
-    if (session.handOver) await Promise.race([session.handOver, sleep(HAND_OVER_LIMIT_MS)]);
+    if (session.handOver) await bounded(session.handOver, HAND_OVER_LIMIT_MS);
     return true;
   }
 

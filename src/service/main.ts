@@ -21,6 +21,7 @@ import type { BrowserManagerOptions, BrowserRuntime } from './browser-runtime.js
 import { BrowserManager } from '../browser/browser-manager.js';
 import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser, findManagerBrowser } from '../browser/browser-discovery.js';
 import { parseExtraArgs } from '../browser/chromium-switches.js';
+import { getPublicIp, lookupIp, mergeResolvedGeo, type ResolvedLocation } from '../browser/network-probe.js';
 import { ProxyBridge } from '../browser/proxy-bridge.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
@@ -49,6 +50,11 @@ export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManage
   return new BrowserManager(paths, options, {
     discovery: { findInstalledBrowser, findExtensionCapableBrowser, findManagerBrowser, detectBrowserVersion },
     createProxyBridge: (profile) => new ProxyBridge(profile),
+    probe: {
+      getPublicIp: (profile) => getPublicIp(profile),
+      lookupIp: (ip) => lookupIp(ip),
+      mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location as ResolvedLocation),
+    },
     extraArgs,
     cacheTemplate: purpose === 'service',
     env,

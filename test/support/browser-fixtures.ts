@@ -87,7 +87,12 @@ export async function pageServer(): Promise<PageServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     hang,
-    waitFor: (predicate) => (requests.some(predicate) ? Promise.resolve() : new Promise((resolve) => waiters.push({ predicate, resolve }))),
+    waitFor: (predicate) => {
+      if (requests.some(predicate)) return Promise.resolve();
+      // The server is unreferenced; a waiter keeps the test alive itself.
+      const keepAlive = setInterval(() => undefined, 1000);
+      return new Promise<void>((resolve) => waiters.push({ predicate, resolve: () => { clearInterval(keepAlive); resolve(); } }));
+    },
   };
 }
 

@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { BrowserManager, type BrowserManagerOptions, type BrowserRuntimeParts } from '../../src/browser/browser-manager.js';
+import type { WindowBounds } from '../../src/browser/browser-types.js';
+import { browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
+import { FakeDriver } from '../support/browser-fake-driver.js';
+
+async function fakeManager(options: BrowserManagerOptions = {}, parts: Partial<BrowserRuntimeParts> = {}): Promise<{ manager: BrowserManager; driver: FakeDriver; log: string[] }> {
+  const driver = new FakeDriver();
+  const log: string[] = [];
+  const manager = new BrowserManager(await browserPaths(), { log: (line) => log.push(line), ...options }, { discovery: chromiumDiscovery(), driver, cacheTemplate: false, ...parts });
+  return { manager, driver, log };
+}
+
+function released(): { promise: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const promise = new Promise<void>((resolve) => { release = resolve; });
+  return { promise, release };
+}
+
+describe('browser manager with a scripted browser', () => {
+  it('joins a second open to the launch under way, and closeAll closes what it produced', async () => {
+    const { manager, driver } = await fakeManager();
+    const gate = released();
+    driver.gate = gate.promise;
+    const profile = testProfile();
+    const first = manager.openProfile(profile);
+    const second = manager.openProfile(profile);
+    const closing = manager.closeAll();
+    gate.release();
+    const [a, b] = await Promise.all([first, second]);
+    assert.equal(a.started_at, b.started_at);
+    assert.equal(driver.launches.length, 1, 'one browser per folder');
+    await closing;
+    assert.deepEqual(manager.listSessions(), []);
+    assert.equal(driver.contexts[0]?.closed, true);
+  });
+
+  it('gives both callers the same failure, and lists nothing', async () => {
+    const { manager, driver } = await fakeManager();
+    driver.onLaunched = (context) => {
+      const failing = Promise.reject(new Error('net::ERR_FAILED'));
+      failing.catch(() => undefined);
+      context.page.reloadGate = failing;
+    };
+    const profile = testProfile();
+    const results = await Promise.allSettled([manager.openProfile(profile), manager.openProfile(profile)]);
+    assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
+    assert.equal((results[0] as PromiseRejectedResult).reason, (results[1] as PromiseRejectedResult).reason);
+    assert.match(String((results[0] as PromiseRejectedResult).reason), /窗口启动失败：net::ERR_FAILED/);
+    assert.deepEqual(manager.listSessions(), []);
+    assert.equal(driver.contexts[0]?.closed, true);
+  });
+
+  it('never lists a window that was closed while it was being set up', async () => {
+    const closed: string[] = [];
+    const { manager, driver } = await fakeManager({ onSessionClosed: (id) => { closed.push(id); } });
+    const gate = released();
+    driver.onLaunched = (context) => {
+      context.page.reloadGate = gate.promise;
+    };
+    const opening = manager.openProfile(testProfile());
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    driver.contexts[0]!.end();
+    gate.release();
+    await assert.rejects(opening, /窗口启动失败：/);
+    assert.deepEqual(manager.listSessions(), []);
+    assert.deepEqual(closed, []);
+  });
+
+  it('reads window positions: rounded, none for minimized or full-screen windows, reported once', async () => {
+    const reported: WindowBounds[] = [];
+    const { manager, driver } = await fakeManager({ onWindowBoundsCaptured: (_id, bounds) => { reported.push(bounds); } });
+    await manager.openProfile(testProfile({ window_bounds: { x: 5, y: 5 } }));
+    const session = [...manager.sessions.values()][0]!;
+    const page = driver.contexts[0]!.page;
+    const cases: Array<[Record<string, unknown>, WindowBounds | null]> = [
+      [{ left: 100.6, top: -7.4, windowState: 'normal' }, { x: 101, y: -7 }],
+      [{ left: 100.6, top: -7.4 }, { x: 101, y: -7 }],
+      [{ left: 0, top: 0, windowState: 'maximized' }, { x: 0, y: 0 }],
+      [{ left: 3, top: 4, windowState: 'minimized' }, null],
+      [{ left: 3, top: 4, windowState: 'fullscreen' }, null],
+      [{ left: Number.NaN, top: 4 }, null],
+      [{ top: 4 }, null],
+    ];
+    for (const [bounds, expected] of cases) {
+      page.bounds = bounds;
+      assert.deepEqual(await manager.readWindowBounds(session), expected, JSON.stringify(bounds));
+    }
+    page.bounds = { left: 100.6, top: -7.4, windowState: 'normal' };
+    assert.equal(await manager.persistWindowBounds(session), true);
+    assert.equal(await manager.persistWindowBounds(session), false);
+    page.bounds = { left: 3, top: 4, windowState: 'minimized' };
+    assert.equal(await manager.persistWindowBounds(session), false, 'a minimized window keeps its last position');
+    assert.deepEqual(reported, [{ x: 101, y: -7 }]);
+  });
+
+  it('keeps a window open when its position cannot be saved, but closes it at shutdown', async () => {
+    let fail = true;
+    const { manager, driver, log } = await fakeManager({
+      onWindowBoundsCaptured: () => {
+        if (fail) throw new Error('store busy');
+      },
+    });
+    await manager.openProfile(testProfile());
+    const id = manager.listSessions()[0]!.profileId;
+    driver.contexts[0]!.page.bounds = { left: 50, top: 60, windowState: 'normal' };
+    await assert.rejects(manager.closeProfile(id), /store busy/);
+    assert.equal(manager.listSessions().length, 1);
+    assert.equal(driver.contexts[0]!.closed, false);
+
+    const other = testProfile();
+    await manager.openProfile(other);
+    driver.contexts[1]!.closeFails = true;
+    await manager.closeAll();
+    assert.deepEqual(manager.listSessions(), []);
+    assert.equal(driver.contexts[0]!.closed, true, 'closed although its position was not saved');
+    assert.ok(log.some((line) => line.includes('window position save failed')));
+    assert.ok(log.some((line) => line.includes(`close failed ${other.name}: context close failed`)));
+    fail = false;
+  });
+
+  it('waits at close for the hand-over of the captured account, not for what follows it', async () => {
+    const order: string[] = [];
+    const { manager } = await fakeManager({
+      onSessionClosed: () => { order.push('closed'); },
+      onAccountNameCaptured: async (_id, name) => {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        order.push(`name ${name}`);
+      },
+      onAccountPhoneCaptured: (_id, phone) => { order.push(`phone ${phone}`); },
+    });
+    const profile = testProfile();
+    await manager.openProfile(profile);
+    const session = manager.sessions.get(profile.id)!;
+    session.capturedAccount.accountName = '牌手';
+    session.capturedAccount.phone = '13800138000';
+    assert.equal(await manager.closeProfile(profile.id), true);
+    order.push('answered');
+    assert.deepEqual(order, ['closed', 'name 牌手', 'phone 13800138000', 'answered']);
+    await manager.persistCapturedAccount(session);
+    assert.equal(order.length, 4, 'the hand-over runs once');
+  });
+
+  it('closes the context with its last page on macOS only', async () => {
+    for (const [platform, closes] of [['darwin', true], ['linux', false]] as const) {
+      const { manager, driver } = await fakeManager({}, { platform });
+      await manager.openProfile(testProfile());
+      driver.contexts[0]!.page.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(driver.contexts[0]!.closed, closes, platform);
+      assert.equal(manager.listSessions().length, closes ? 0 : 1, platform);
+      await manager.closeAll();
+    }
+  });
+
+  it('keeps a renamed profile on its folder, and refuses a folder outside browser-profiles', async () => {
+    const { manager } = await fakeManager();
+    const profile = testProfile({ name: 'Old name' });
+    const old = await manager.resolveBrowserFolder(profile);
+    await fs.writeFile(path.join(old, 'Cookies'), 'signed in');
+    const renamed = await manager.resolveBrowserFolder({ ...profile, name: '牌手 Nick' });
+    assert.equal(path.basename(renamed), `牌手_Nick-${profile.id.slice(0, 8)}`);
+    assert.equal(await fs.readFile(path.join(renamed, 'Cookies'), 'utf8'), 'signed in');
+    await assert.rejects(fs.stat(old), { code: 'ENOENT' });
+
+    // Two candidates: no guess, a fresh folder.
+    await fs.mkdir(path.join(manager.paths.browserProfilesDir, `a-${profile.id.slice(0, 8)}`));
+    const fresh = await manager.resolveBrowserFolder({ ...profile, name: 'Third' });
+    assert.deepEqual(await fs.readdir(fresh), []);
+    await assert.rejects(manager.resolveBrowserFolder({ ...profile, id: '../../x', name: '..' }), /浏览器数据目录无效/);
+  });
+
+  it('fails a game window without an extension-capable browser before making anything', async () => {
+    const { manager, driver } = await fakeManager({}, { discovery: { ...chromiumDiscovery(), findExtensionCapableBrowser: () => null } });
+    const { GAME_H5_HOSTS } = await import('../../src/lib/game-hosts.js');
+    const profile = testProfile({ url: `https://${GAME_H5_HOSTS[0]}/`, fingerprint: { screen_width: 400, screen_height: 880 } });
+    await assert.rejects(manager.openProfile(profile), { message: 'WPK 兼容模块需要本机 Edge，请先安装 Microsoft Edge' });
+    assert.equal(driver.launches.length, 0);
+    assert.deepEqual(await fs.readdir(manager.paths.browserProfilesDir).catch(() => []), []);
+  });
+
+  it('repeats only the browser choice when no browser was found, and says which build it falls back to', async () => {
+    let searches = 0;
+    const { manager } = await fakeManager({}, {
+      discovery: { ...chromiumDiscovery(false), findInstalledBrowser: () => { searches += 1; return null; } },
+    });
+    await manager.initialize();
+    assert.deepEqual(manager.getBrowserInfo(), { label: 'Playwright Chromium', executable: null, driver: 'playwright' });
+    assert.equal(manager.browserVersion, '151.0.0.0');
+    await fs.rm(manager.paths.managerProfileDir, { recursive: true });
+    await manager.openProfile(testProfile());
+    assert.equal(searches, 2);
+    await assert.rejects(fs.stat(manager.paths.managerProfileDir), { code: 'ENOENT' }, 'the folder work ran once');
+    await manager.closeAll();
+  });
+});

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, it } from 'node:test';
+import { ensureDisplay } from '../support/browser-display.js';
+import { pageServer, processesWith } from '../support/browser-fixtures.js';
+import { tempDir } from '../support/temp.js';
+
+const run = promisify(execFile);
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'browser-manager-window-child.ts');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function ended(pid: number): Promise<void> {
+  while (alive(pid)) {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    if (/^\d+ \(.*\) Z/.test(stat)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('stand-alone manager window', () => {
+  it('opens a detached app-mode browser on the workbench that outlives the process that started it', async () => {
+    await ensureDisplay();
+    const server = await pageServer();
+    const dataDir = await tempDir('varnolt-manager-');
+    const address = `${server.url}/`;
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', child, address, dataDir], { env: process.env });
+    assert.match(stderr, new RegExp(`\\[manager\\] workbench: ${address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`));
+    const pid = Number(stdout.trim());
+    assert.ok(pid > 0, `a process id was remembered: ${stdout}`);
+    try {
+      await server.waitFor((request) => request.path === '/');
+      assert.ok(alive(pid), 'the window outlives the process that opened it');
+      const [main] = (await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`)).filter((entry) => entry.pid === pid);
+      assert.ok(main);
+      const args = main.cmdline.slice(main.cmdline.indexOf(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`));
+      assert.deepEqual(args.slice(0, 4), [`--user-data-dir=${path.join(dataDir, 'manager-profile')}`, '--no-first-run', '--no-default-browser-check', '--disable-extensions']);
+      assert.ok(args.includes('--window-size=960,800'));
+      assert.ok(args.includes(`--app=${address}`));
+    } finally {
+      process.kill(pid, 'SIGTERM');
+      await ended(pid);
+    }
+    assert.equal(alive(pid) && !(await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')).includes(') Z'), false);
+  });
+});
