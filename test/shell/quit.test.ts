@@ -49,12 +49,14 @@ describe('quit sequence', () => {
     const main = h.shell.windowsOf('main')[0]!;
     await until(() => alive(chromium.pid), 5_000);
 
-    const started = Date.now();
+    const service = h.shell.children[0]!;
+    const serviceEnd = new Promise((resolve) => service.onExit((code, signal) => resolve({ code, signal })));
     const byPage = main.page.evaluate('desktopShell.close()').catch(() => 'page gone');
     h.shell.requestQuit();
     main.close();
     await h.shell.quitted;
-    assert.ok(Date.now() - started < 6_000, 'ended by the service exit, not the 8 s limit');
+    // The quit went on when the service ended by itself, not at the 8 s limit with a kill.
+    assert.deepEqual(await serviceEnd, { code: 0, signal: null });
     await Promise.race([byPage, new Promise((resolve) => setTimeout(resolve, 200))]);
 
     await Promise.all([...doomed, chromium].map(exited));
@@ -70,8 +72,9 @@ describe('quit sequence', () => {
   });
 
   it('kills a service that ignores the shutdown after the 8 s wait', async () => {
-    const h = await shellHarness({ env: { SHELL_STANDIN_IGNORE_SHUTDOWN: '1' }, scale: 20 });
+    const h = await shellHarness({ env: { SHELL_STANDIN_IGNORE_SHUTDOWN: '1' } });
     assert.equal(await h.core.run(), 'started');
+    h.timers.scale = 20;
     const child = h.shell.children[0]!;
     const signal = new Promise((resolve) => child.onExit((_code, sig) => resolve(sig)));
     await h.core.quitApplication();
@@ -88,8 +91,9 @@ describe('quit sequence', () => {
     });
     spawned.push(service);
     await until(async () => (await readRuntime(path.join(dataRoot, 'runtime.json'))) !== null, 10_000, 'outside service');
-    const h = await shellHarness({ env: { MULTI_BROWSER_DATA_DIR: dataRoot }, scale: 20 });
+    const h = await shellHarness({ env: { MULTI_BROWSER_DATA_DIR: dataRoot } });
     assert.equal(await h.core.run(), 'started');
+    h.timers.scale = 20;
     assert.equal(h.shell.launches.length, 0);
     await h.core.quitApplication();
     assert.equal(h.shell.quitCalls, 1);

@@ -9,8 +9,9 @@ const PAUSES = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000];
 
 describe('service supervision', () => {
   it('recovers a killed service after the 1 s pause and reloads both windows on the new port', async () => {
-    const h = await shellHarness({ scale: 4 });
+    const h = await shellHarness();
     assert.equal(await h.core.run(), 'started');
+    h.timers.scale = 4;
     const main = h.shell.windowsOf('main')[0]!;
     await main.page.evaluate(() => {
       location.href = '/report.html?view=hands';
@@ -35,8 +36,9 @@ describe('service supervision', () => {
   });
 
   it('after five failed attempts (pauses of 1 to 5 s) shows exactly one box', async () => {
-    const h = await shellHarness({ scale: 25, autoDismissErrorBoxes: false });
+    const h = await shellHarness({ autoDismissErrorBoxes: false });
     assert.equal(await h.core.run(), 'started');
+    h.timers.scale = 25;
     await copyFile(FAILING_SERVICE, path.join(h.programDir, 'dist', 'src', 'service', 'main.js'));
     process.kill(h.shell.children[0]!.pid!, 'SIGKILL');
     await until(() => h.shell.errorBoxes.length > 0, 30_000, 'error box');
@@ -51,8 +53,9 @@ describe('service supervision', () => {
   });
 
   it('never runs two services: a hung child is asked to stop, then killed, before another starts', async () => {
-    const h = await shellHarness({ scale: 10 });
+    const h = await shellHarness();
     assert.equal(await h.core.run(), 'started');
+    h.timers.scale = 10;
     const hung = h.shell.children[0]!;
     process.kill(hung.pid!, 'SIGSTOP');
     await until(() => h.shell.launches.length === 2 && !h.core.recoveryBusy(), 20_000, 'replacement');

@@ -32,7 +32,8 @@ const UPDATE_SESSION = '\u0000update';
  */
 export class ScaledTimers implements Timers {
   readonly delays: number[] = [];
-  constructor(private readonly scale = 1) {}
+  /** May change mid-test, e.g. a normal start first, then fast failures. */
+  constructor(public scale = 1) {}
   private real(ms: number): number {
     return Math.max(ms / this.scale, Math.min(ms, 200));
   }
