@@ -155,6 +155,18 @@ describe('administrators changing accounts', () => {
     assert.deepEqual([content.status, content.json()], [403, { error: '没有该模块的管理权限' }]);
   });
 
+  it('counts each account\'s stored windows in the list', async () => {
+    const owner = await signUp(service, '窗口主');
+    for (const name of ['窗口一', '窗口二']) {
+      const created = await call(service, 'POST', '/api/profiles', { name }, withCookie(owner.cookie));
+      assert.equal(created.status, 201, created.text);
+    }
+    const list = await call(service, 'GET', '/api/admin/users', undefined, withCookie(root.cookie));
+    const entries = list.json<{ id: string; usage: { windows: number; running: number } }[]>();
+    assert.deepEqual(entries.find((entry) => entry.id === owner.id)?.usage, { windows: 2, running: 0 });
+    assert.deepEqual(entries.find((entry) => entry.id === root.id)?.usage, { windows: 0, running: 0 });
+  });
+
   it('answers the store refusals with their text, and keeps the last administrator', async () => {
     const missing = await put(root, 'no-such-id', { role: 'user' });
     assert.deepEqual([missing.status, missing.json()], [500, { error: '用户不存在' }]);

@@ -51,6 +51,8 @@ describe('stand-alone manager window', () => {
     } finally {
       process.kill(pid, 'SIGTERM');
       await ended(pid);
+      // Its helper processes go with it; the folder is removed only after.
+      while ((await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`)).length > 0) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.equal(alive(pid) && !(await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')).includes(') Z'), false);
   });

@@ -132,7 +132,13 @@ export class ServiceProcess {
 }
 
 const started = new Set<ServiceProcess>();
-let cleanupRegistered = false;
+// Registered when the module loads, so the clean-up belongs to the test file
+// as a whole; registered from inside a case it would end with that case.
+after(async () => {
+  await Promise.all([...started].map(async (one) => {
+    if (one.running) await one.stop('SIGKILL').catch(() => undefined);
+  }));
+});
 
 /** Starts the service (source through tsx) and returns at once. */
 export async function spawnService(options: SpawnServiceOptions = {}): Promise<ServiceProcess> {
@@ -151,14 +157,6 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
   });
   const service = new ServiceProcess(child, dataDir, configDir);
   started.add(service);
-  if (!cleanupRegistered) {
-    cleanupRegistered = true;
-    after(async () => {
-      await Promise.all([...started].map(async (one) => {
-        if (one.running) await one.stop('SIGKILL').catch(() => undefined);
-      }));
-    });
-  }
   return service;
 }
 

@@ -1,11 +1,16 @@
 /**
- * The regions inside the workbench frame, wired together: the window cards
- * and the dialogs. A dialog that is not built yet leaves its hook empty.
+ * The regions inside the workbench frame, wired together: the window cards,
+ * the profile editor and the quick profile editor. Dialogs that are not
+ * built yet leave their hooks empty.
  */
 import { createCards, type CardEditors } from './cards.js';
+import { createProfileEditor } from './editor.js';
 import type { WorkbenchContext, WorkbenchRegions } from './frame.js';
+import { createQuickEditor } from './quick-editor.js';
 
 export function createRegions(context: WorkbenchContext): WorkbenchRegions {
+  const { state } = context;
+  // The cards and the editors call each other; the editors fill this in.
   const editors: CardEditors = {
     openProfileEditor: () => undefined,
     openNetworkEditor: () => undefined,
@@ -15,18 +20,43 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     afterBusy: () => undefined,
   };
   const cards = createCards(context, editors);
+  const editor = createProfileEditor(context, cards);
+  const quick = createQuickEditor(context, cards, (profile) => editor.fillForm(profile));
+  Object.assign(editors, {
+    openProfileEditor: (target: { kind: 'new'; section?: string; smart?: boolean } | { kind: 'edit'; id: string }) => {
+      if (target.kind === 'edit') void editor.openEditor(target.id);
+      else if (target.smart) editor.openSmartAllocation();
+      else void editor.openEditor(undefined, target.section === 'name' ? 'name' : undefined);
+    },
+    openNetworkEditor: (profile: { id: string }) => editor.openNetworkEditor(profile.id),
+    openQuickProfileEditor: (profile: { id: string }) => quick.open(profile.id),
+    saveEditorIfDirty: async (profileId: string) => (state.selectedId === profileId && state.dirty ? editor.persistForm() : null),
+    refillEditor: (profile: Parameters<typeof editor.fillForm>[0]) => {
+      if (editor.isOpen()) editor.fillForm(profile);
+    },
+    afterBusy: () => editor.afterBusy(),
+  } satisfies CardEditors);
+
   return {
     renderCards: () => cards.renderCards(),
-    onProfilesLoaded: (changed) => cards.onProfilesLoaded(changed),
+    onProfilesLoaded: (changed) => {
+      cards.onProfilesLoaded(changed);
+      if (changed) quick.sync();
+    },
     onSessionsLoaded: (changed) => {
       cards.onSessionsLoaded();
-      if (changed) cards.renderCards();
+      if (!changed) return;
+      cards.renderCards();
+      if (state.selectedId) editor.updateModalState();
     },
     openProfileEditor: (target) => editors.openProfileEditor(target),
     openSupportChat: () => undefined,
     openSettings: () => undefined,
     openContent: () => undefined,
-    escapeOrder: [],
-    editorOpen: () => false,
+    escapeOrder: [
+      { isOpen: () => quick.isOpen(), close: () => quick.close() },
+      { isOpen: () => editor.isOpen(), close: () => void editor.closeEditor() },
+    ],
+    editorOpen: () => editor.isOpen(),
   };
 }

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { BrowserManager } from '../../src/browser/browser-manager.js';
+import { profileWindowSwitches, safeChromiumArgs } from '../../src/browser/chromium-switches.js';
+import type { GamePageLayer } from '../../src/browser/game-page-layer.js';
+import { PlaywrightDriver } from '../../src/browser/playwright-driver.js';
+import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
+import { ensureDisplay } from '../support/browser-display.js';
+import { CHROMIUM, browserPaths, chromiumDiscovery, pageServer, testProfile } from '../support/browser-fixtures.js';
+import { testCertificates } from '../support/network-certs.js';
+import { tempDir } from '../support/temp.js';
+
+const GAME_HOST = GAME_H5_HOSTS[0]!;
+const GAME_DOMAIN = GAME_HOST.split('.').slice(1).join('.');
+
+async function gameSite(): Promise<{ port: number; hits: string[]; spki: string }> {
+  const certs = await testCertificates({ dnsNames: [GAME_HOST] });
+  const hits: string[] = [];
+  const server = https.createServer({ cert: certs.certPem, key: certs.keyPem }, (request, response) => {
+    hits.push(request.url ?? '/');
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><meta name="viewport" content="width=device-width"><title>game</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
+  return { port: (server.address() as AddressInfo).port, hits, spki: certs.spkiHash };
+}
+
+/** A small stand-in of the game-page extension: marks the page and logs like the real one. */
+async function writeExtension(projectRoot: string): Promise<void> {
+  const dir = path.join(projectRoot, 'extension', 'wpk-compat');
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, 'manifest.json'), JSON.stringify({
+    manifest_version: 3,
+    name: 'stand-in',
+    version: '1.0.0',
+    content_scripts: [{ matches: [`https://*.${GAME_DOMAIN}/*`], js: ['probe.js'], run_at: 'document_start', world: 'MAIN' }],
+  }));
+  await fs.writeFile(path.join(dir, 'probe.js'), "window.__standInLoaded = true; window.addEventListener('stand-in-log', () => { console.log('not ours'); console.log('[wpk-tap] first\\r\\n2026-01-01T00:00:00.000Z [app] forged'); });\n");
+}
+
+describe('game windows and the driver features they rely on', () => {
+  it('loads the extension once, keeps the native viewport and hands the page to the game layer', async () => {
+    await ensureDisplay();
+    const site = await gameSite();
+    const paths = await browserPaths();
+    await writeExtension(paths.projectRoot);
+    const lines: string[] = [];
+    const installed: string[] = [];
+    const polled: string[] = [];
+    const layer: GamePageLayer = {
+      install: async (window) => { installed.push(window.page.url()); },
+      startHistoryPolling: (session) => { polled.push(session.profileId); },
+    };
+    const manager = new BrowserManager(paths, { log: (line) => lines.push(line) }, {
+      discovery: chromiumDiscovery(),
+      cacheTemplate: false,
+      gamePageLayer: layer,
+      extraArgs: [`--host-resolver-rules=MAP *.${GAME_DOMAIN} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${site.spki}`],
+    });
+    const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 } });
+    const record = await manager.openProfile(profile);
+    try {
+      assert.equal(record.nativeViewport, true);
+      assert.equal(record.mobile, true);
+      assert.deepEqual(site.hits.filter((hit) => hit === '/play'), ['/play'], 'a game page loads once');
+      assert.deepEqual(installed, [`https://${GAME_HOST}/play`]);
+      assert.deepEqual(polled, [profile.id]);
+      const facts = await manager.sessions.get(profile.id)!.page.evaluate(() => ({
+        loaded: (window as unknown as { __standInLoaded?: boolean }).__standInLoaded === true,
+        width: window.innerWidth,
+        dpr: window.devicePixelRatio,
+        ua: navigator.userAgent,
+      }), undefined);
+      assert.deepEqual([facts.loaded, facts.width, facts.dpr], [true, 400, 1]);
+      assert.match(facts.ua, /Android 14; Pixel 8 Pro/);
+      await manager.sessions.get(profile.id)!.page.evaluate(() => { window.dispatchEvent(new Event('stand-in-log')); }, undefined);
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (lines.some((line) => line.startsWith('[wpk-tap]'))) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 20);
+      });
+      const copied = lines.filter((line) => line.startsWith('[wpk-tap]'));
+      assert.deepEqual(copied, ['[wpk-tap] first\\n2026-01-01T00:00:00.000Z [app] forged'], 'one console line stays one log line');
+      assert.ok(!lines.some((line) => line.includes('not ours')));
+      assert.ok(lines.includes(`[playwright] one-pass WPK load ${profile.name}`));
+    } finally {
+      await manager.closeAll();
+    }
+  });
+
+  it('keeps bindings across navigation, reloads, response bodies and DevTools sessions with our switch list', async () => {
+    await ensureDisplay();
+    const server = await pageServer();
+    const dir = await tempDir('varnolt-smoke-');
+    const args = [...profileWindowSwitches({ profile: testProfile({ url: `${server.url}/one` }), appUserModelId: 'x', gameWindow: false, extensionDir: '' }), '--no-sandbox'];
+    assert.ok(safeChromiumArgs().every((arg) => args.includes(arg)));
+    const context = await new PlaywrightDriver().launchPersistentContext({ userDataDir: dir, executablePath: CHROMIUM, headless: true, args, ignoreDefaultArgs: ['about:blank'], env: { ...process.env } as Record<string, string> });
+    try {
+      const calls: unknown[] = [];
+      await context.exposeBinding('__smokeBinding', (arg) => {
+        calls.push(arg);
+        return { answered: arg };
+      });
+      const bodies: string[] = [];
+      context.onResponse((response) => {
+        void response.body().then((body) => bodies.push(`${new URL(response.url()).pathname} ${body.length}`), () => undefined);
+      });
+      const page = context.pages()[0]!;
+      const call = (value: string): Promise<unknown> => page.evaluate((text) => (window as unknown as { __smokeBinding(v: string): Promise<unknown> }).__smokeBinding(text), value);
+      assert.deepEqual(await call('first'), { answered: 'first' });
+      await page.reload(10_000);
+      assert.deepEqual(await call('after reload'), { answered: 'after reload' });
+      await page.evaluate((target) => { location.href = target; }, `${server.url}/two`);
+      await server.waitFor((request) => request.path === '/two');
+      // The evaluation may land in the old document while it unloads; the
+      // new document must answer as soon as it is there.
+      let answer: unknown;
+      for (let tries = 0; tries < 50 && page.url() !== `${server.url}/two`; tries += 1) await new Promise((resolve) => setImmediate(resolve));
+      for (let tries = 0; tries < 5; tries += 1) {
+        answer = await call('after navigation').catch(() => undefined);
+        if (answer) break;
+      }
+      assert.equal(page.url(), `${server.url}/two`);
+      assert.deepEqual(answer, { answered: 'after navigation' });
+      const cdp = await page.newCdpSession();
+      const version = await cdp.send('Browser.getVersion');
+      assert.match(String(version.product), /Chrome\/156/);
+      const windowInfo = await cdp.send('Browser.getWindowForTarget');
+      assert.equal(typeof windowInfo.windowId, 'number');
+      assert.ok(bodies.some((entry) => /^\/(one|two) \d+$/.test(entry) && !entry.endsWith(' 0')), bodies.join(','));
+    } finally {
+      await context.close();
+    }
+  });
+});

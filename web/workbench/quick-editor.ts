@@ -1,0 +1,125 @@
+/**
+ * The quick profile editor: the phone (only while none is stored), the
+ * game password in plain text, and the remark of one profile.
+ */
+import { jsonBody } from '../kit/api.js';
+import { hideDialog, isOpen, showDialog } from '../kit/dom.js';
+import { hasGamePassword, PASSWORD_MASK } from './card-logic.js';
+import type { Cards } from './cards.js';
+import type { WorkbenchContext } from './frame.js';
+import type { ProfileRecord } from './state.js';
+
+function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing element #${id}`);
+  return element as T;
+}
+
+export interface QuickEditor {
+  open(profileId: string): void;
+  close(): void;
+  sync(): void;
+  isOpen(): boolean;
+  updateProfile(profile: ProfileRecord, message?: string): Promise<ProfileRecord>;
+}
+
+export function createQuickEditor(context: WorkbenchContext, cards: Cards, refillEditor: (profile: ProfileRecord) => void): QuickEditor {
+  const { state, api, showToast } = context;
+  const modal = byId<HTMLElement>('quickEditModal');
+  const nameField = byId('quickNameField');
+  const phoneField = byId('quickPhoneField');
+  const passwordField = byId('quickPasswordField');
+  const remarkField = byId('quickRemarkField');
+  let savedName = '';
+  let nameEdited = false;
+
+  const current = () => state.profiles.find((profile) => profile.id === state.quickEditId) ?? null;
+
+  function close(): void {
+    hideDialog(modal, isOpen(byId<HTMLElement>('editorModal')));
+    state.quickEditId = null;
+  }
+
+  function open(profileId: string): void {
+    const profile = state.profiles.find((candidate) => candidate.id === profileId);
+    if (!profile) return;
+    state.quickEditId = profile.id;
+    byId<HTMLElement>('quickEditTitle').textContent = '窗口信息';
+    nameField.value = profile.name ?? '';
+    savedName = nameField.value;
+    nameEdited = false;
+    const phone = typeof profile.account_phone === 'string' ? profile.account_phone : '';
+    phoneField.value = phone;
+    phoneField.readOnly = phone !== '';
+    phoneField.placeholder = phone ? '' : '登录后自动保存';
+    byId<HTMLElement>('quickPhoneLockBadge').classList.toggle('hidden', !phone);
+    remarkField.value = typeof profile.remark === 'string' ? profile.remark : '';
+    passwordField.value = '';
+    passwordField.type = 'password';
+    byId<HTMLElement>('quickPasswordToggle').textContent = '显示';
+    showDialog(modal);
+    (phone ? remarkField : phoneField).focus();
+    if (hasGamePassword(profile)) {
+      api<{ account_password?: string }>(`/api/profiles/${encodeURIComponent(profile.id)}/account-password`)
+        .then((reply) => {
+          if (state.quickEditId === profile.id) passwordField.value = reply.account_password ?? '';
+        })
+        .catch(() => {
+          // The mask keeps the stored password through a save.
+          if (state.quickEditId === profile.id) passwordField.value = PASSWORD_MASK;
+        });
+    }
+  }
+
+  function sync(): void {
+    if (!state.quickEditId) return;
+    const profile = current();
+    if (!profile) {
+      close();
+      return;
+    }
+    if (!nameEdited && (profile.name ?? '') !== savedName) {
+      nameField.value = profile.name ?? '';
+      savedName = nameField.value;
+    }
+  }
+
+  async function updateProfile(profile: ProfileRecord, message = '配置已更新'): Promise<ProfileRecord> {
+    const saved = await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(profile.id)}`, jsonBody('PUT', profile));
+    await context.loadProfiles();
+    if (state.selectedId === saved.id) refillEditor(saved);
+    if (message) showToast(message, 'info');
+    return saved;
+  }
+
+  byId<HTMLFormElement>('quickEditForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const profile = current();
+    if (!profile) return;
+    void cards.withBusy(async () => {
+      const storedPhone = typeof profile.account_phone === 'string' ? profile.account_phone : '';
+      await updateProfile({
+        ...profile,
+        name: nameField.value.trim(),
+        account_phone: storedPhone || phoneField.value.trim(),
+        account_password: passwordField.value,
+        remark: remarkField.value.trim(),
+      }, '窗口信息已保存');
+      close();
+    });
+  });
+  nameField.addEventListener('input', () => { nameEdited = true; });
+  byId('quickPasswordToggle').addEventListener('click', () => {
+    const show = passwordField.type === 'password';
+    passwordField.type = show ? 'text' : 'password';
+    byId<HTMLElement>('quickPasswordToggle').textContent = show ? '隐藏' : '显示';
+    passwordField.focus();
+  });
+  byId('quickEditClose').addEventListener('click', close);
+  byId('quickEditCancel').addEventListener('click', close);
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) close();
+  });
+
+  return { open, close, sync, isOpen: () => isOpen(modal), updateProfile };
+}
