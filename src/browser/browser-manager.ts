@@ -502,7 +502,16 @@ export class BrowserManager {
       await applyEmulation(cdp, profile);
       this.log(`${this.tag}emulation applied ${profile.name}`);
       if (gameWindow) {
-        await (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).install({ profile, context, page, capturedAccount, logPrefix: this.tag, log: this.log });
+        await (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).install({
+          profile,
+          context,
+          page,
+          capturedAccount,
+          logPrefix: this.tag,
+          log: this.log,
+          callbacks: this.options,
+          session: () => launchState.session,
+        });
       } else {
         await page.reload(this.parts.reloadTimeoutMs ?? 30_000);
       }

@@ -1,5 +1,6 @@
 import type { LogFunction } from '../lib/log.js';
 import type { BrowserProfile, CapturedAccount, WpkHistoryBundle } from './browser-types.js';
+import type { BrowserManagerOptions } from './browser-manager.js';
 import type { DriverContext, DriverPage } from './driver.js';
 
 /** What the game-page layer gets to work with in one game window. */
@@ -11,6 +12,10 @@ export interface GameWindow {
   /** The driver's bracketed tag and a blank, for log lines. */
   logPrefix: string;
   log: LogFunction;
+  /** The service's callbacks (name, phone, avatar, HUD...), as the manager holds them. */
+  callbacks: BrowserManagerOptions;
+  /** The window's session once it is listed (none while the launch is still setting up). */
+  session(): GameSessionView | null;
 }
 
 export interface GameSessionView {

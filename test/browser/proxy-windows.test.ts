@@ -8,7 +8,7 @@ import { BrowserManager } from '../../src/browser/browser-manager.js';
 import type { BrowserProfile } from '../../src/browser/browser-types.js';
 import { ProxyBridge } from '../../src/browser/proxy-bridge.js';
 import { ensureDisplay } from '../support/browser-display.js';
-import { allCommandLines, browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
+import { allCommandLines, browserMainPid, browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
 import { testCertificates } from '../support/network-certs.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 
@@ -137,6 +137,16 @@ describe('proxy windows through the local bridge', { skip: outsideAddress ? fals
       assert.ok(closedBridges.includes(firstPort));
       assert.equal(await refused(firstPort), true, 'the closed window\'s bridge refuses connections');
       assert.equal(manager.listSessions().length, 3);
+
+      // A browser that ends by itself closes its bridge the same way.
+      const secondPort = records[1]!.proxyPort!;
+      const pid = await browserMainPid(manager.sessions.get(profiles[1]!.id)!.browserFolder);
+      assert.ok(pid);
+      process.kill(pid, 'SIGKILL');
+      while (manager.sessions.has(profiles[1]!.id)) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (!closedBridges.includes(secondPort)) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await refused(secondPort), true);
+      assert.equal(manager.listSessions().length, 2);
     } finally {
       await manager.closeAll();
       await target.close();
