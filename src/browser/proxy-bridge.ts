@@ -259,6 +259,8 @@ function connectUpstream(upstream: UpstreamSettings, timeoutMs: number, ca: stri
       clearTimeout(timer);
       socket.off('error', fail);
       socket.off('close', closed);
+      // A game's small frames must not wait for Nagle's algorithm on the way out.
+      socket.setNoDelay(true);
       resolve(socket);
     });
   });
@@ -484,6 +486,7 @@ export class ProxyBridge {
   private onConnect(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
     // An error on the browser's side at any time only ends that connection.
     socket.on('error', () => socket.destroy());
+    socket.setNoDelay(true);
     const target = parseConnectTarget(req.url ?? '');
     if (!target) {
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');

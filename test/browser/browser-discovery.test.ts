@@ -268,6 +268,14 @@ describe('browser version', () => {
     assert.equal(await new BrowserDiscovery({ platform: 'linux', env: {} }).detectBrowserVersion(null), '151.0.0.0');
   });
 
+  it('reads the version of the real Chromium here', async (t) => {
+    if (!existsSync('/usr/bin/chromium')) {
+      t.skip('no /usr/bin/chromium');
+      return;
+    }
+    assert.match(await new BrowserDiscovery({ platform: 'linux' }).detectBrowserVersion('/usr/bin/chromium'), /^\d+\.\d+\.\d+\.\d+$/);
+  });
+
   it('reads the browser folder on Windows', async () => {
     const dir = await tempDir();
     const folder = (name: string, files: Record<string, string>): string => {

@@ -20,6 +20,7 @@ import {
 } from '../support/network-fakes.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 import { after } from 'node:test';
+import https from 'node:https';
 import os from 'node:os';
 
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -124,6 +125,20 @@ describe('through real upstream proxies', { timeout: 20_000 }, async () => {
       assert.deepEqual(await failedTunnel(bridge.port ?? 0, `127.0.0.1:${target.port}`), { status: 502, body: refusal.message });
     });
   }
+
+  it('a plain request for an https address reaches its target over TLS, its certificate checked', async () => {
+    const { port: securePort } = await listenLoopback(https.createServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {
+      res.end(`secure ${req.url ?? ''} ${req.headers.host ?? ''} ${req.socket.remoteAddress ?? ''}`);
+    }));
+    const profile = { proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socksOpen.port) };
+    const trusted = await bridgeFor(profile, { ca: certs.caPem });
+    const reply = await plainRequest(trusted.port ?? 0, `https://localhost:${securePort}/x?y=1#z`);
+    assert.deepEqual([reply.status, reply.body.toString()], [200, `secure /x?y=1 localhost:${securePort} 127.0.0.3`]);
+    const untrusted = await bridgeFor(profile);
+    const refused = await plainRequest(untrusted.port ?? 0, `https://localhost:${securePort}/`);
+    assert.equal(refused.status, 502);
+    assert.match(refused.body.toString(), /^代理转发失败：.*certificate/);
+  });
 
   it('verifies the HTTPS proxy certificate: untrusted, or for another name or IP, fails', async () => {
     const otherName = await testCertificates({ dnsNames: ['other.test'], ips: ['10.9.9.9'], only: true });

@@ -59,6 +59,12 @@ async function waitForPort(child: ChildProcess, port: number, name: string, outp
   throw new Error(`${name} did not listen on ${port}: ${output()}`);
 }
 
+// Also stopped when the test process ends without running its hooks.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 function stopper(child: ChildProcess): () => Promise<void> {
   return () => new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -80,6 +86,8 @@ async function launch(name: string, command: string, args: string[], port: numbe
   child.stderr?.on('data', keep);
   const stop = stopper(child);
   after(stop);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   try {
     await waitForPort(child, port, name, () => output);
   } catch (error) {
