@@ -777,6 +777,9 @@ export class BrowserManager {
     // The address in the log too: should the window not come up, the
     // workbench can still be opened in any browser.
     this.log(`[manager] workbench: ${address}`);
+    // A machine without a screen (a server, a test run) asks for the
+    // address only.
+    if (this.env.MULTI_BROWSER_MANAGER_WINDOW === 'off') return;
     if (!this.browser) await this.initialize();
     let browser: BrowserCandidate | null;
     if (this.browser?.label === 'Bundled Chromium') browser = this.browser;

@@ -148,6 +148,8 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     MULTI_BROWSER_DATA_DIR: dataDir,
     XDG_CONFIG_HOME: configDir,
     MANAGER_SHELL: options.shell === false ? undefined : SHELL_MARKER,
+    // A stand-alone start would open a real manager browser that outlives the test.
+    MULTI_BROWSER_MANAGER_WINDOW: 'off',
     ...options.env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
