@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { pageHarness } from '../support/page-harness.js';
+
+const harness = pageHarness();
+
+function hand(ownerId: string, index: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const ended = new Date(Date.parse('2026-12-01T10:00:00Z') - index * 60_000).toISOString();
+  return {
+    id: `h-${ownerId}-${index}`, owner_user_id: ownerId, profile_id: 'p1', hand_key: `k:${index}`, mode: 'player', started_at: ended, ended_at: ended, game_type: '德州',
+    hero_user_id: '1', hero_cards: ['AS', 'KD'], hero_seat: 1, hero_seat_pos: 'DEALER', table_positions: [], flop: ['2C', '3C', '4C'], turn: '5D', river: '',
+    player_count: 2, hero_net_bb: 30, pot_bb: 60,
+    players: [
+      { user_id: '1', name: '我', avatar: '', seat: 1, seat_pos: 'DEALER', hole_cards: ['AS', 'KD'], net_bb: 30, actions: [], showdown: true, won: true },
+      { user_id: '2', name: '<img src=x onerror=window.__owned=1>', avatar: 'javascript:alert(1)', seat: 2, seat_pos: 'BIG_BLIND', hole_cards: ['QH', 'QS'], net_bb: -30, actions: [], showdown: true, won: false },
+    ],
+    created_at: ended, updated_at: ended, ...extra,
+  };
+}
+
+async function seedHands(records: Record<string, unknown>[]): Promise<void> {
+  const service = await harness.service();
+  await writeFile(path.join(service.dataDir, 'hand-history.json'), `${JSON.stringify(records, null, 2)}\n`);
+}
+
+describe('data center page', () => {
+  it('sends a visitor without a session to the sign-in page', async () => {
+    const view = await harness.newPage();
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForURL(/\/register\.html$/);
+    await view.context.close();
+  });
+
+  it('empty state, then the twelve preview hands with preview=1', async () => {
+    const user = await harness.signUp('report-empty@example.cn');
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForSelector('.empty-state');
+    assert.equal(await view.page.textContent('.empty-state h3'), '暂无手牌记录');
+    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['0', '--', '0', '0']);
+    assert.equal(await view.page.textContent('#countPill'), '0 手');
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
+    await view.page.goto(view.url('/report.html?preview=1'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '12 手');
+    assert.deepEqual(view.refusals, []);
+    await view.context.close();
+  });
+
+  it('pages nine hands, clamps after the list shrinks, and shows game text literally', async () => {
+    const user = await harness.signUp('report-hands@example.cn');
+    await seedHands(Array.from({ length: 9 }, (_, index) => hand(user.id, index)));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.clock.install();
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '9 手');
+    await view.page.getByRole('button', { name: '2', exact: true }).click();
+    assert.equal(await view.page.locator('#tableRows .table-row').count(), 4);
+    assert.match(await view.page.textContent('.pager-summary') ?? '', /第 2 \/ 2 页/);
+
+    await seedHands(Array.from({ length: 5 }, (_, index) => hand(user.id, index)));
+    await view.page.clock.runFor(5100);
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '5 手');
+    assert.match(await view.page.textContent('.pager-summary') ?? '', /第 1 \/ 1 页/);
+
+    await view.page.goto(view.url('/report.html?view=opponents'));
+    await view.page.waitForSelector('.opponent-row');
+    assert.equal(await view.page.getAttribute('.opponent-row .name-cell', 'title'), '<img src=x onerror=window.__owned=1>');
+    assert.equal(await view.page.locator('.opponent-row img').count(), 0, 'a javascript: avatar is never loaded');
+    assert.equal(await view.page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
+    assert.deepEqual(view.refusals, []);
+    await view.context.close();
+  });
+});
