@@ -100,6 +100,11 @@ describe('activation engine', () => {
       // A toggle without check and uncheck methods of its own.
       Object.assign(make('bare', 310, false), { check: undefined, uncheck: undefined });
       window.__fakeCc.behave('stuck', 'check', 'noop');
+      // Too large for a hit, and disabled: the scene walk's toggle test passes
+      // it over, but its "toggle" action still flips it.
+      const disabled = f.toggle('disabledLarge', [0, 200, 400, 500], 'disabledLargeChanged');
+      root.addChild(disabled);
+      (disabled._components[0] as unknown as { enabled: boolean }).enabled = false;
     });
     await game.passes(2);
     const cases: Array<[string, boolean, string[], string[]]> = [
@@ -109,11 +114,13 @@ describe('activation engine', () => {
       ['stuck', true, ['check', '_updateCheckMark'], []],
       ['bare', true, ['_updateCheckMark', '_emitToggleEvents'], ['bareChanged', 'bareChanged']],
     ];
+    assert.equal(await hitByLabel(game.page, 'toggle-disabledLarge'), undefined);
+    cases.push(['disabledLarge', true, ['check', '_updateCheckMark', '_emitToggleEvents'], ['disabledLargeChanged']]);
     for (const [name, checked, calls, handlers] of cases) {
       const hit = await hitByLabel(game.page, `toggle-${name}`);
-      assert.ok(hit, name);
       await game.clearLog();
-      await game.page.mouse.click(...centre(hit.box));
+      const [x, y] = hit ? centre(hit.box) : [200, 450];
+      await game.page.mouse.click(x, y);
       assert.deepEqual(await callsOn(game.page, name), calls, name);
       assert.deepEqual(await game.handlers(), handlers, name);
       assert.equal(await game.page.evaluate((node) => (window.__fakeCc.node(node)!._components[0] as unknown as { isChecked: boolean }).isChecked, name), checked, name);
