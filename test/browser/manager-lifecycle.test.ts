@@ -54,6 +54,28 @@ describe('browser manager with a scripted browser', () => {
     assert.equal(driver.contexts[0]?.closed, true);
   });
 
+  it('closes the bridge when a proxy window fails after its browser started', async () => {
+    const events: string[] = [];
+    const { manager, driver } = await fakeManager({}, {
+      createProxyBridge: () => ({
+        port: 4100,
+        start: async () => { events.push('start'); return 4100; },
+        close: async () => { events.push('close'); },
+      }),
+      reloadTimeoutMs: 50,
+    });
+    driver.onLaunched = (context) => {
+      const failing = Promise.reject(new Error('page.reload: Timeout 50ms exceeded.'));
+      failing.catch(() => undefined);
+      context.page.reloadGate = failing;
+    };
+    await assert.rejects(manager.openProfile(testProfile({ network_mode: 'proxy', proxy_type: 'socks5', proxy_host: 'h', proxy_port: 1 })), { message: '窗口启动失败：page.reload: Timeout 50ms exceeded.' });
+    assert.deepEqual(events, ['start', 'close']);
+    assert.equal(driver.contexts[0]?.closed, true);
+    assert.deepEqual(driver.launches[0]?.proxy, { server: 'http://127.0.0.1:4100', bypass: '<-loopback>' });
+    assert.deepEqual(manager.listSessions(), []);
+  });
+
   it('never lists a window that was closed while it was being set up', async () => {
     const closed: string[] = [];
     const { manager, driver } = await fakeManager({ onSessionClosed: (id) => { closed.push(id); } });
