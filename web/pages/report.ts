@@ -179,6 +179,15 @@ function chooseAccount(id: string): void {
 }
 
 function render(): void {
+  const started = performance.now();
+  try {
+    renderView();
+  } finally {
+    performance.measure(`report-render:${view}`, { start: started, end: performance.now() });
+  }
+}
+
+function renderView(): void {
   const opponents = view === 'opponents';
   $('handsNav').classList.toggle('active', !opponents);
   $('opponentsNav').classList.toggle('active', opponents);
@@ -211,6 +220,7 @@ function render(): void {
 }
 
 async function loadReport(): Promise<void> {
+  const started = performance.now();
   const preview = new URLSearchParams(window.location.search).get('preview') === '1';
   const [profiles, hands] = await Promise.all([api<ReportProfile[]>('/api/profiles'), api<ReportRecord[]>('/api/hand-history')]);
   state.profiles = Array.isArray(profiles) ? profiles : [];
@@ -219,6 +229,7 @@ async function loadReport(): Promise<void> {
   renderAccounts();
   render();
   $('updatedLabel').textContent = PLATFORM_UPDATED_LABEL;
+  performance.measure('report-load', { start: started, end: performance.now() });
 }
 
 async function refreshByHand(): Promise<void> {

@@ -100,6 +100,7 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
   // applied is dropped, so a slow poll never undoes a newer answer.
   async function loadProfiles(_fromTimer = false): Promise<void> {
     const sequence = profileSequence.begin();
+    const started = performance.now();
     const list = await api<ProfileRecord[]>('/api/profiles');
     if (!profileSequence.accept(sequence)) return;
     state.profiles = Array.isArray(list) ? list : [];
@@ -107,6 +108,8 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
     const changed = signature !== state.profileSignature;
     state.profileSignature = signature;
     regions.onProfilesLoaded(changed);
+    // Timings of the list load, for the page benchmarks.
+    performance.measure(changed ? 'profiles-load:changed' : 'profiles-load:unchanged', { start: started, end: performance.now() });
   }
 
   async function loadSessions(_fromTimer = false): Promise<void> {
