@@ -22,13 +22,19 @@ export function nearestBand(bands: readonly Band[], y: number): number {
   return best;
 }
 
-export function installSidebarCursorTracking(doc: Document = document): void {
+export interface SidebarCursorOptions {
+  /** Entries that never take the highlight (for example a link out of the page). */
+  exclude?: string;
+}
+
+export function installSidebarCursorTracking(doc: Document = document, options: SidebarCursorOptions = {}): void {
   const frame = doc.querySelector<HTMLElement>('.app');
   const main = doc.querySelector<HTMLElement>('.main');
   const sidebar = doc.querySelector<HTMLElement>('.sidebar');
   if (!frame || !main || !sidebar) return;
 
-  const candidates = (): HTMLElement[] => Array.from(sidebar.querySelectorAll<HTMLElement>('.nav-item')).filter((item) => !item.classList.contains('hidden'));
+  const excluded = (item: HTMLElement): boolean => !!options.exclude && item.matches(options.exclude);
+  const candidates = (): HTMLElement[] => Array.from(sidebar.querySelectorAll<HTMLElement>('.nav-item')).filter((item) => !item.classList.contains('hidden') && !excluded(item));
 
   const update = (y: number): void => {
     const items = candidates();
