@@ -20,9 +20,6 @@ export interface DesktopShellBridge {
   /** Older names of the two above, kept for pages written against them. */
   minimizeAdminWindow(): void;
   closeAdminWindow(): Promise<boolean>;
-  /** The admin pages' names for the two admin-window calls (one-way). */
-  minimizeAdmin?(): void;
-  closeAdmin?(): void;
   /** Whether the system starts the program when the user signs in. */
   getAutoLaunch(): Promise<boolean>;
   /** Sets that entry and answers its state read back. */
