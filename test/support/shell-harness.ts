@@ -35,6 +35,8 @@ export interface HarnessOptions {
   scale?: number;
   base?: string;
   autoDismissErrorBoxes?: boolean;
+  /** Copy the update page and the hand-over script into the program folder. */
+  withUpdatePage?: boolean;
   core?: Partial<ShellCoreOptions>;
   deps?: Partial<ShellDeps>;
 }
@@ -61,18 +63,28 @@ export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-export async function programFolder(base: string, service = STANDIN_SERVICE): Promise<string> {
+const REPO = path.resolve(here, '..', '..');
+
+export async function programFolder(base: string, service = STANDIN_SERVICE, withUpdatePage = false): Promise<string> {
   const programDir = path.join(base, 'program');
   const entryDir = path.join(programDir, 'dist', 'src', 'service');
   await mkdir(entryDir, { recursive: true });
   await writeFile(path.join(programDir, 'package.json'), '{"type":"module"}\n');
   await copyFile(service, path.join(entryDir, 'main.js'));
+  if (withUpdatePage) {
+    // The update page (built) with its pictures, and the hand-over script.
+    await mkdir(path.join(programDir, 'public', 'assets'), { recursive: true });
+    await mkdir(path.join(programDir, 'scripts'), { recursive: true });
+    for (const file of ['public/update.html', 'public/update.js', 'public/assets/logo.png', 'public/assets/update-hero.png', 'scripts/apply-portable-update.ps1']) {
+      await copyFile(path.join(REPO, file), path.join(programDir, file));
+    }
+  }
   return programDir;
 }
 
 export async function shellHarness(options: HarnessOptions = {}): Promise<ShellHarness> {
   const base = options.base ?? (await tempDir('varnolt-shell-'));
-  const programDir = await programFolder(base, options.service);
+  const programDir = await programFolder(base, options.service, options.withUpdatePage);
   const dataRoot = path.join(base, 'data');
   const env = cleanEnv({ APPDATA: path.join(base, 'appdata'), MULTI_BROWSER_DATA_DIR: dataRoot, ...options.env });
   const shell = new StandinShell({
