@@ -21,9 +21,9 @@ export async function benchDataDir(): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-'));
 }
 
-export async function startBenchService(dataDir: string): Promise<BenchService> {
+export async function startBenchService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<BenchService> {
   const configDir = await mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-config-'));
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, MULTI_BROWSER_DATA_DIR: dataDir, XDG_CONFIG_HOME: configDir, MANAGER_SHELL: 'varnolt-shell' };
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, MULTI_BROWSER_DATA_DIR: dataDir, XDG_CONFIG_HOME: configDir, MANAGER_SHELL: 'varnolt-shell', ...extraEnv };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'service', 'main.ts')], { cwd: root, env, stdio: 'ignore' });
   const record = path.join(dataDir, 'runtime.json');
   const deadline = Date.now() + 30_000;

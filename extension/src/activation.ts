@@ -31,7 +31,7 @@ import {
 import { errorStack } from './frame/errors.js';
 import { hitsOf, isCompatHitTarget, isInsideElement, placedBox } from './frame/layers.js';
 import { findCountryCodeOverlay, findSettingsOverlay } from './frame/panels.js';
-import { CONTROL_LAYER_ID, OPPONENT_HUD_LAYER_ID, pageGlobals, PRIMARY_ACTION_LAYER_ID, state, TAP_SLOP } from './frame/state.js';
+import { CONTROL_LAYER_ID, GAME_OVER_LAYER_ID, OPPONENT_HUD_LAYER_ID, pageGlobals, PRIMARY_ACTION_LAYER_ID, state, TAP_SLOP } from './frame/state.js';
 
 export type ActionKind = 'toggle' | 'events' | 'check' | 'onClick' | 'onTouchEnd' | 'onMouseUp' | 'onTouchStart';
 
@@ -373,8 +373,13 @@ export function reportTapScene(x: number, y: number): void {
   console.log(`[wpk-tap] ${JSON.stringify({ x, y, entries, exitCandidates: exits })}`);
 }
 
+/**
+ * Targets that take their own input. The game-over targets are among them:
+ * their click already runs the panel's method, and a redirected tap on top
+ * would run it twice and could leave the table twice.
+ */
 function isExemptTarget(target: EventTarget | null): boolean {
-  return isCompatHitTarget(target) || isInsideElement(target, OPPONENT_HUD_LAYER_ID);
+  return isCompatHitTarget(target) || isInsideElement(target, OPPONENT_HUD_LAYER_ID) || isInsideElement(target, GAME_OVER_LAYER_ID);
 }
 
 export function onRedirectPress(event: PointerEvent): void {

@@ -63,3 +63,26 @@ export function setAllinSliderFromClientY(allinBase: Bag, clientY: number): void
     pageGlobals().__wpkLastSliderCallbackError = errorStack(error);
   }
 }
+
+/**
+ * Confirms the raise. When the game has no raise callback of its own, one is
+ * lent for the call that hands the amount to the raise options; it is taken
+ * back afterwards, also when the game's click throws.
+ */
+export function submitAllinRaise(allinBase: Bag, panelNode: unknown): void {
+  const raiseOpt = findAllinRaiseOpt(panelNode);
+  const hadOwn = typeof allinBase._raise_callback === 'function';
+  const raiseTo = methodOf(raiseOpt, 'raiseTo');
+  const lend = !hadOwn && raiseTo !== null;
+  const wasOwnMember = Object.prototype.hasOwnProperty.call(allinBase, '_raise_callback');
+  const earlier = allinBase._raise_callback;
+  if (lend) allinBase._raise_callback = (amount: unknown) => raiseTo(amount);
+  try {
+    methodOf(allinBase, 'clickRaise')?.();
+  } finally {
+    if (lend) {
+      if (wasOwnMember) allinBase._raise_callback = earlier;
+      else delete allinBase._raise_callback;
+    }
+  }
+}

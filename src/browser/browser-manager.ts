@@ -188,7 +188,8 @@ export class BrowserManager {
     this.parts = parts;
     this.log = (message) => {
       try {
-        options.log?.(message);
+        // Names and page text reach these lines: one message, one log line.
+        options.log?.(oneLine(message));
       } catch {
         // A log that fails must not fail a window.
       }
@@ -627,6 +628,11 @@ export class BrowserManager {
     if (!session) return false;
     session.collectionEnabled = Boolean(enabled);
     const value = session.collectionEnabled;
+    const layer = this.parts.gamePageLayer;
+    if (session.nativeViewport && layer?.applyCollection) {
+      await layer.applyCollection(session, value);
+      return true;
+    }
     await session.page.evaluate((flag) => {
       (window as unknown as { __wpkCollectionEnabled: boolean }).__wpkCollectionEnabled = flag;
     }, value).catch(() => undefined);

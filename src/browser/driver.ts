@@ -35,14 +35,21 @@ export interface DriverPage {
   onDomContentLoaded(listener: () => void): void;
   onClose(listener: () => void): void;
   isClosed(): boolean;
-  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+  /** A function, or the source text of an expression (page code must not carry our compiler's helpers). */
+  evaluate<R, A>(fn: ((arg: A) => R) | string, arg: A): Promise<R>;
   /** Reloads and waits for DOM content, at most `timeoutMs`. */
   reload(timeoutMs: number): Promise<void>;
   bringToFront(): Promise<void>;
   newCdpSession(): Promise<CdpSession>;
 }
 
-export type BindingHandler = (arg: unknown) => unknown;
+/** Who called a binding: the calling frame's address and whether it is the page's top frame. */
+export interface BindingSource {
+  frameUrl: string;
+  isTopFrame: boolean;
+}
+
+export type BindingHandler = (arg: unknown, source: BindingSource) => unknown;
 
 export interface DriverContext {
   pages(): DriverPage[];
@@ -50,7 +57,8 @@ export interface DriverContext {
   onPage(listener: (page: DriverPage) => void): void;
   onClose(listener: () => void): void;
   close(): Promise<void>;
-  addInitScript<A>(script: (arg: A) => void, arg: A): Promise<void>;
+  /** A function with its argument, or a script's source text (then the argument is ignored). */
+  addInitScript<A>(script: ((arg: A) => void) | string, arg: A): Promise<void>;
   exposeBinding(name: string, handler: BindingHandler): Promise<void>;
   onResponse(listener: (response: DriverResponse) => void): void;
   grantPermissions(permissions: string[], origin: string): Promise<void>;

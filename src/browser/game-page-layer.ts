@@ -37,6 +37,8 @@ export interface GameSessionView {
 export interface GamePageLayer {
   install(window: GameWindow): Promise<void>;
   startHistoryPolling(session: GameSessionView): void;
+  /** The live collection switch in a running window (its documents now and later). */
+  applyCollection?(session: GameSessionView, enabled: boolean): Promise<void>;
 }
 
 /** Until the bridge is built, a game window runs with the extension alone. */

@@ -30,7 +30,7 @@ function wrapPage(page: Page, context: BrowserContext): DriverPage {
     onDomContentLoaded: (listener) => page.on('domcontentloaded', () => listener()),
     onClose: (listener) => page.on('close', () => listener()),
     isClosed: () => page.isClosed(),
-    evaluate: (fn, arg) => page.evaluate(fn as never, arg as never),
+    evaluate: (fn, arg) => (typeof fn === 'string' ? page.evaluate(fn) : page.evaluate(fn as never, arg as never)) as never,
     reload: async (timeoutMs) => {
       await page.reload({ waitUntil: 'domcontentloaded', timeout: timeoutMs });
     },
@@ -53,10 +53,14 @@ function wrapContext(context: BrowserContext): DriverContext {
     onClose: (listener) => context.on('close', () => listener()),
     close: () => context.close(),
     addInitScript: async (script, arg) => {
-      await context.addInitScript(script as never, arg as never);
+      if (typeof script === 'string') await context.addInitScript({ content: script });
+      else await context.addInitScript(script as never, arg as never);
     },
     exposeBinding: async (name, handler) => {
-      await context.exposeBinding(name, (_source, arg: unknown) => handler(arg));
+      await context.exposeBinding(name, (source, arg: unknown) => handler(arg, {
+        frameUrl: source.frame.url(),
+        isTopFrame: source.frame.parentFrame() === null,
+      }));
     },
     onResponse: (listener) => context.on('response', (response) => listener(wrapResponse(response))),
     grantPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),

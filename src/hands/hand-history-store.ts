@@ -19,6 +19,7 @@ import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type TablePositionKind } from './hand-record.js';
+import { BadJson, NotAJsonList, readJsonListFile } from './json-list-reader.js';
 
 export const HAND_HISTORY_MESSAGES = {
   missingOwner: '手牌记录缺少用户',
@@ -34,6 +35,8 @@ const MAX_PLAYERS = 20;
 const MAX_ACTIONS = 200;
 const MAX_TABLE_POSITIONS = 2;
 const SELECT_POT_BB = 50;
+/** Above this a file that is no list is reported as no JSON rather than parsed whole. */
+const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
 const SELECT_NET_BB = 25;
 
 export interface StoredHandAction {
@@ -221,6 +224,22 @@ function newestFirst(a: StoredHandRecord, b: StoredHandRecord): number {
   return left < right ? 1 : -1;
 }
 
+const COMMA = Buffer.from(',');
+const REPLY_CACHE_ENTRIES = 32;
+
+/** The owner's records that pass the filters, newest first (the stored objects themselves). */
+function selectForUser(items: readonly unknown[], owner: string, profileId: string, minNet: number | null, minPot: number | null): StoredHandRecord[] {
+  // An absent or empty minimum, or one that reads as no number, sets no filter.
+  const chosen = (items as StoredHandRecord[]).filter((record) => {
+    if (!isPlainObject(record) || record.owner_user_id !== owner) return false;
+    if (profileId !== '' && record.profile_id !== profileId) return false;
+    if (minNet !== null && !(typeof record.hero_net_bb === 'number' && Math.abs(record.hero_net_bb) >= minNet)) return false;
+    if (minPot !== null && !(typeof record.pot_bb === 'number' && record.pot_bb >= minPot)) return false;
+    return true;
+  });
+  return chosen.sort(newestFirst);
+}
+
 interface FileIdentity {
   ino: bigint;
   size: bigint;
@@ -278,6 +297,9 @@ export class HandHistoryStore {
   private previous: CachedList | null = null;
   /** Each stored item's UTF-8 text as it stands inside the file's list (indented one level). */
   private readonly itemBytes = new WeakMap<object, Buffer>();
+  /** Each stored item's compact JSON, for replies. */
+  private readonly replyBytes = new WeakMap<object, Buffer>();
+  private replies: { list: CachedList; byKey: Map<string, Buffer> } | null = null;
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
     this.file = file;
@@ -305,14 +327,39 @@ export class HandHistoryStore {
     // An absent or empty minimum, or one that reads as no number, sets no filter.
     const minNet = readNumber(filters.min_net_bb);
     const minPot = readNumber(filters.min_pot_bb);
-    const chosen = (items as StoredHandRecord[]).filter((record) => {
-      if (!isPlainObject(record) || record.owner_user_id !== owner) return false;
-      if (profileId !== '' && record.profile_id !== profileId) return false;
-      if (minNet !== null && !(typeof record.hero_net_bb === 'number' && Math.abs(record.hero_net_bb) >= minNet)) return false;
-      if (minPot !== null && !(typeof record.pot_bb === 'number' && record.pot_bb >= minPot)) return false;
-      return true;
+    return structuredClone(selectForUser(items, owner, profileId, minNet, minPot));
+  }
+
+  /**
+   * The reply of the hand list route: `listForUser` as compact JSON bytes,
+   * put together from each record's cached text and kept per user and
+   * filters until the list changes (our own write, or a file of another
+   * size or time). No copy of the records and no one large string is made.
+   */
+  async replyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<Buffer> {
+    const owner = readText(userId);
+    const current = await this.read(false);
+    const profileId = text(filters.profile_id);
+    const key = JSON.stringify([owner, profileId, text(filters.min_net_bb), text(filters.min_pot_bb)]);
+    if (this.replies?.list !== current) this.replies = { list: current, byKey: new Map() };
+    const known = this.replies.byKey.get(key);
+    if (known) return known;
+    const chosen = selectForUser(current.items, owner, profileId, readNumber(filters.min_net_bb), readNumber(filters.min_pot_bb));
+    const chunks: Buffer[] = [Buffer.from('[')];
+    chosen.forEach((record, position) => {
+      if (position > 0) chunks.push(COMMA);
+      let bytes = this.replyBytes.get(record);
+      if (bytes === undefined) {
+        bytes = Buffer.from(JSON.stringify(record), 'utf8');
+        this.replyBytes.set(record, bytes);
+      }
+      chunks.push(bytes);
     });
-    return structuredClone(chosen.sort(newestFirst));
+    chunks.push(Buffer.from(']'));
+    const body = Buffer.concat(chunks);
+    if (this.replies.byKey.size >= REPLY_CACHE_ENTRIES) this.replies.byKey.clear();
+    this.replies.byKey.set(key, body);
+    return body;
   }
 
   /**
@@ -450,15 +497,32 @@ export class HandHistoryStore {
       const identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
       if (this.cache && sameIdentity(this.cache.identity, identity)) return this.cache;
       if (!inQueue && this.previous && sameIdentity(this.previous.identity, identity)) return this.previous;
-      const value = parseJsonText(await handle.readFile('utf8'), HAND_HISTORY_MESSAGES.notJson);
-      if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
-      const items = value as unknown[];
+      const items = await this.readItems(handle, stats.size);
       const fresh: CachedList = { identity, items, index: buildIndex(items) };
       // A slow reader of an older file must not replace what a write just cached.
       if (inQueue || !this.cache || this.queue.size === 0) this.cache = fresh;
       return fresh;
     } finally {
       await handle.close();
+    }
+  }
+
+  /**
+   * The file's list, element by element (the file may be larger than any
+   * one string can be). Text that is JSON but no list is told apart from
+   * text that is no JSON where the file is small enough to parse whole.
+   */
+  private async readItems(handle: fs.FileHandle, size: bigint): Promise<unknown[]> {
+    try {
+      return await readJsonListFile(handle);
+    } catch (error) {
+      if (!(error instanceof NotAJsonList) || size > WHOLE_PARSE_LIMIT) {
+        if (error instanceof NotAJsonList || error instanceof BadJson) throw new Error(HAND_HISTORY_MESSAGES.notJson);
+        throw error;
+      }
+      const value = parseJsonText(await handle.readFile({ encoding: 'utf8' }), HAND_HISTORY_MESSAGES.notJson);
+      if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
+      return value as unknown[];
     }
   }
 

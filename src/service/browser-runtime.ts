@@ -2,7 +2,11 @@
  * What the service asks of the browser runtime. The entry builds one runtime
  * in one place; until the real one exists a stand-in with this shape runs.
  */
+import type { NetworkProbeResult, ResolvedLocation } from '../browser/network-probe.js';
 import type { LogFunction } from '../lib/log.js';
+import type { Profile } from './profile-record.js';
+
+export type { NetworkProbeResult, ResolvedLocation };
 
 /** The public form of one running profile window, in this key order. */
 export interface RunningWindowRecord {
@@ -79,28 +83,9 @@ export interface BrowserRuntime {
   controlManagerWindow?(action: ManagerWindowAction, processId?: number): Promise<void>;
 }
 
-/** Where an exit IP lies, as the geolocation service reports it. */
-export interface ResolvedLocation {
-  ip: string;
-  country: string;
-  country_name: string;
-  region: string;
-  city: string;
-  latitude: number | null;
-  longitude: number | null;
-  timezone: string;
-  language: string;
-  source: string;
-}
-
-export interface NetworkProbeResult {
-  ip: string;
-  location: ResolvedLocation;
-}
-
 /** The exit-IP and location probe of the browser runtime, as the routes use it. */
 export interface NetworkProbe {
-  probeProfileNetwork(profile: RuntimeProfile): Promise<NetworkProbeResult>;
+  probeProfileNetwork(profile: Profile): Promise<NetworkProbeResult>;
   /** A copy of the profile with the location merged into its `geo`. */
-  mergeResolvedGeo<P extends RuntimeProfile>(profile: P, location: ResolvedLocation): P;
+  mergeResolvedGeo(profile: Profile, location: ResolvedLocation): Profile;
 }

@@ -83,6 +83,20 @@ export function sendJson(reply: ServerResponse, status: number, data: unknown): 
   reply.end(body);
 }
 
+/** `sendJson` for a body that is already JSON bytes (a list too large to build as one string). */
+export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffer): void {
+  if (reply.headersSent) {
+    reply.destroy();
+    return;
+  }
+  closeAfterReply(reply);
+  reply.statusCode = status;
+  reply.setHeader('Content-Type', 'application/json; charset=utf-8');
+  reply.setHeader('Content-Length', body.length);
+  reply.setHeader('Cache-Control', 'no-store');
+  reply.end(body);
+}
+
 export function sendError(reply: ServerResponse, status: number, message: string): void {
   sendJson(reply, status, { error: message } satisfies ErrorReply);
 }

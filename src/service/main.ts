@@ -17,12 +17,14 @@ import { HandHistoryStore } from '../hands/hand-history-store.js';
 import { ServiceLog, type LogFunction } from '../lib/log.js';
 import { isoNow } from '../lib/time.js';
 import { errorMessage } from '../lib/user-error.js';
-import type { BrowserManagerOptions, BrowserRuntime } from './browser-runtime.js';
+import type { BrowserManagerOptions, BrowserRuntime, NetworkProbe } from './browser-runtime.js';
 import { BrowserManager } from '../browser/browser-manager.js';
 import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser, findManagerBrowser } from '../browser/browser-discovery.js';
 import { parseExtraArgs } from '../browser/chromium-switches.js';
-import { getPublicIp, lookupIp, mergeResolvedGeo, type ResolvedLocation } from '../browser/network-probe.js';
+import { getPublicIp, lookupIp, mergeResolvedGeo, probeProfileNetwork, type ResolvedLocation } from '../browser/network-probe.js';
 import { ProxyBridge } from '../browser/proxy-bridge.js';
+import { GamePageBridge } from '../game/game-page-bridge.js';
+import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from './credential-vault.js';
@@ -55,11 +57,22 @@ export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManage
       lookupIp: (ip) => lookupIp(ip),
       mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location as ResolvedLocation),
     },
+    gamePageLayer: new GamePageBridge({
+      iconFile: path.join(paths.publicDir, 'assets', 'logo.png'),
+      avatarDir: path.join(paths.dataDir, 'captured-account'),
+    }),
     extraArgs,
     cacheTemplate: purpose === 'service',
     env,
   });
 }
+
+/** The exit-IP and location probe of the network test and the launch refresh. */
+export const networkProbe: NetworkProbe = {
+  // The probe reads a few proxy fields by name; the full record carries them.
+  probeProfileNetwork: (profile) => probeProfileNetwork({ ...profile }),
+  mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location),
+};
 
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
@@ -234,7 +247,7 @@ class ServiceProcess {
     const stores = buildStores(this.paths, this.env, this.log);
     const { authStore, remoteSupport } = await setupAccounts(this.paths, this.env, this.log);
     await makeStoresReady(stores);
-    const runtime = createBrowserRuntime(this.paths, { log: this.log }, 'service');
+    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...handCaptureCallbacks(stores.profiles, stores.handHistory) }, 'service');
     this.runtime = runtime;
     await runtime.initialize();
     const token = createAppToken();
@@ -252,6 +265,7 @@ class ServiceProcess {
       authStore,
       remoteSupport,
       browserManager: runtime,
+      networkProbe,
       log: this.log,
       token,
       desktopAuthToken,

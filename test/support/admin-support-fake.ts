@@ -55,7 +55,7 @@ function listEntry(thread: FakeThread): Omit<FakeThread, 'messages'> {
   return rest;
 }
 
-export async function startSupportFake(token = 'support-token'): Promise<SupportFake> {
+export async function startSupportFake(token = 'support-token', closeAfterFile = true): Promise<SupportFake> {
   let inFlight = 0;
   const held: (() => void)[] = [];
   const waiters = new Set<() => void>();
@@ -179,6 +179,6 @@ export async function startSupportFake(token = 'support-token'): Promise<Support
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  after(() => fake.close());
+  if (closeAfterFile) after(() => fake.close());
   return fake;
 }

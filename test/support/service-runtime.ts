@@ -3,7 +3,9 @@
  * that need running windows without a browser. Windows "run" in a table;
  * a profile id in `failOpen` fails its launch with the runtime's own text.
  */
+import { mergeResolvedGeo } from '../../src/browser/network-probe.js';
 import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import type { Profile } from '../../src/service/profile-record.js';
 import type { NetworkProbe, NetworkProbeResult, OpenProfileOptions, ResolvedLocation, RunningWindowRecord, RuntimeProfile } from '../../src/service/browser-runtime.js';
 
 export class RecordingRuntime extends StandInBrowserRuntime {
@@ -59,7 +61,7 @@ export class CountingProbe implements NetworkProbe {
   fail: string | null = null;
   ip = '203.0.113.7';
 
-  async probeProfileNetwork(_profile: RuntimeProfile): Promise<NetworkProbeResult> {
+  async probeProfileNetwork(_profile: Profile): Promise<NetworkProbeResult> {
     this.calls += 1;
     if (this.hold) await this.hold;
     if (this.fail) throw new Error(this.fail);
@@ -70,12 +72,7 @@ export class CountingProbe implements NetworkProbe {
     return { ip: this.ip, country: 'JP', country_name: 'Japan', region: 'Tokyo', city: 'Tokyo', latitude: 35.6, longitude: 139.7, timezone: 'Asia/Tokyo', language: 'ja-JP', source: 'geo.test' };
   }
 
-  mergeResolvedGeo<P extends RuntimeProfile>(profile: P, location: ResolvedLocation): P {
-    const geo = { ...((profile as { geo?: Record<string, unknown> }).geo ?? {}) };
-    if (geo.auto_from_ip === true && geo.manual_override !== true) {
-      Object.assign(geo, { longitude: location.longitude, latitude: location.latitude, timezone: location.timezone, language: location.language, country: location.country, region: location.region, city: location.city });
-    }
-    Object.assign(geo, { resolved_ip: location.ip, resolved_at: new Date().toISOString() });
-    return { ...profile, geo };
+  mergeResolvedGeo(profile: Profile, location: ResolvedLocation): Profile {
+    return mergeResolvedGeo(profile, location);
   }
 }

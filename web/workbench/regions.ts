@@ -1,12 +1,16 @@
 /**
  * The regions inside the workbench frame, wired together: the window cards,
- * the profile editor and the quick profile editor. Dialogs that are not
- * built yet leave their hooks empty.
+ * the profile editor, the quick profile editor and the dialogs (batch
+ * window size, settings, content viewer, support chat).
  */
 import { createCards, type CardEditors } from './cards.js';
+import { createSupportChat } from './chat.js';
+import { createContentViewer } from './content.js';
 import { createProfileEditor } from './editor.js';
 import type { WorkbenchContext, WorkbenchRegions } from './frame.js';
 import { createQuickEditor } from './quick-editor.js';
+import { createResizeDialog } from './resize.js';
+import { createSettingsDialog } from './settings.js';
 
 export function createRegions(context: WorkbenchContext): WorkbenchRegions {
   const { state } = context;
@@ -36,6 +40,10 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     },
     afterBusy: () => editor.afterBusy(),
   } satisfies CardEditors);
+  const content = createContentViewer(context);
+  const settings = createSettingsDialog(context, { renderCards: () => cards.renderCards(), openContent: (key) => content.openContent(key) });
+  const resize = createResizeDialog(context, { withBusy: (action) => cards.withBusy(action), editorOpen: () => editor.isOpen() });
+  const chat = createSupportChat(context);
 
   return {
     renderCards: () => cards.renderCards(),
@@ -50,11 +58,15 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
       if (state.selectedId) editor.updateModalState();
     },
     openProfileEditor: (target) => editors.openProfileEditor(target),
-    openSupportChat: () => undefined,
-    openSettings: () => undefined,
-    openContent: () => undefined,
+    openSupportChat: () => void chat.openLiveChat(),
+    openSettings: () => void settings.openSettings(),
+    openContent: (key) => content.openContent(key),
+    // The account backup dialog comes first when it is built; the content
+    // viewer and the support chat never close on Escape.
     escapeOrder: [
+      settings,
       { isOpen: () => quick.isOpen(), close: () => quick.close() },
+      resize,
       { isOpen: () => editor.isOpen(), close: () => void editor.closeEditor() },
     ],
     editorOpen: () => editor.isOpen(),

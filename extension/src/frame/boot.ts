@@ -1,18 +1,30 @@
 /** Boot with its load guard, the window listeners in their fixed order, and the main loop. */
+import { scanCurrentAccountName, scanStoredAccountPhones, scanVisibleAccountBan, syncAccountAvatar } from '../account-capture.js';
 import { onRedirectPress, onRedirectRelease } from '../activation.js';
 import { syncControlLayer } from '../control-layer.js';
+import { syncDragControls } from '../drag-controls.js';
+import { syncEditBoxes } from '../edit-boxes.js';
+import { syncGameOverControls } from '../game-over.js';
+import { syncOpponentHud } from '../opponent-hud.js';
 import { onClick, onDialogPress, onDialogRelease, onEscapeKey, onPanelPress, onPanelRelease, syncLanguageLayer } from '../overlays.js';
 import { COMPAT_VERSION } from '../version.js';
 import { now, sceneRoot } from './engine.js';
 import { installCursorStyle } from './layers.js';
 import { pageGlobals, state } from './state.js';
 
-/**
- * The steps of a pass, in their fixed order. Later steps of the game layer
- * (game-over controls, edit boxes, account capture, drag controls, HUD)
- * join this list in their places.
- */
-const SYNC_STEPS: ReadonlyArray<() => void> = [syncLanguageLayer, syncControlLayer];
+/** The steps of a pass, in their fixed order. */
+const SYNC_STEPS: ReadonlyArray<() => void> = [
+  syncLanguageLayer,
+  syncControlLayer,
+  syncGameOverControls,
+  syncEditBoxes,
+  scanStoredAccountPhones,
+  scanCurrentAccountName,
+  scanVisibleAccountBan,
+  syncDragControls,
+  syncAccountAvatar,
+  syncOpponentHud,
+];
 
 export function syncAll(): void {
   if (!sceneRoot()) return;

@@ -66,6 +66,11 @@ export function findHit(layer: HTMLElement, key: string): HTMLElement | null {
   return hit;
 }
 
+/** Registers an element made elsewhere (an input, a drag surface) as the layer's hit for `key`. */
+export function registerHit(layer: HTMLElement, key: string, hit: HTMLElement): void {
+  keyMap(layer).set(key, hit);
+}
+
 export function hitsOf(layer: HTMLElement): HTMLElement[] {
   return Array.from(layer.children).filter((child): child is HTMLElement => child instanceof HTMLElement);
 }

@@ -107,6 +107,10 @@ export function profileRoutes(services: RouteServices): Route[] {
       // A card or editor copy only echoes what it saw; the values the
       // service itself captured since then must survive the write.
       for (const key of SERVICE_ONLY_FIELDS) overlaid[key] = stored[key];
+      // The avatar and the address it was captured from go together: an
+      // avatar set by hand has no capture source, so the next capture can
+      // replace it (a kept source would make the capture skip it for good).
+      if (textOf(overlaid.avatar) !== stored.avatar) overlaid.account_avatar_source = '';
       const geo = filled.geo && typeof filled.geo === 'object' && !Array.isArray(filled.geo) ? (filled.geo as JsonObject) : stored.geo;
       overlaid.geo = { ...geo, resolved_ip: stored.geo.resolved_ip, resolved_at: stored.geo.resolved_at };
       const status = !('account_status' in body) ? '' : body.account_status === 'banned' ? 'banned' : stored.account_status;

@@ -293,6 +293,12 @@ export class EditBox extends Component {
       this.isFocused = true;
     });
   }
+
+  _onKeyboardReturn(): void {
+    this.record('_onKeyboardReturn', [], () => {
+      this.isFocused = false;
+    });
+  }
 }
 
 export class Sprite extends Component {

@@ -1,6 +1,6 @@
 /** The fixture game page's script: the fake engine and the scene named by the query string. */
 import * as engine from './fake-cc.js';
-import { button, fixtureRoot, gameRoot, node, sceneFor, toggle, useScene } from './scenes.js';
+import { button, editBox, fixtureRoot, gameRoot, hudSeat, label, node, sceneFor, sprite, toggle, useScene } from './scenes.js';
 
 const params = new URLSearchParams(location.search);
 const canvas = document.getElementById('GameCanvas');
@@ -10,6 +10,6 @@ engine.installEngine(canvas, scale === null ? null : Number(scale));
 engine.setScene(sceneFor(params.get('scene') ?? '', params));
 
 // Builders for tests that shape a scene of their own in the page.
-const fixture = { ...engine, node, button, toggle, gameRoot, useScene, root: fixtureRoot };
+const fixture = { ...engine, node, button, toggle, gameRoot, useScene, root: fixtureRoot, hudSeat, sprite, editBox, label };
 Object.assign(globalThis, { __fixture: fixture });
 export type FixtureApi = typeof fixture;

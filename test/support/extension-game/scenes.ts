@@ -2,7 +2,7 @@
  * Fixture scenes for a 400 × 800 window, chosen by the page's query string.
  * Boxes are CSS pixels, top left; the engine keeps them bottom left.
  */
-import { type Box, Button, GameComponent, handler, Label, Node, ScrollView, setScene, Slider, Toggle } from './fake-cc.js';
+import { type Box, Button, EditBox, GameComponent, handler, Label, Node, ScrollView, setScene, Slider, Sprite, Toggle } from './fake-cc.js';
 
 interface Spec {
   box?: Box;
@@ -272,4 +272,44 @@ export function fixtureRoot(): Node | null {
 export function useScene(scene: Node | null): void {
   root = scene;
   setScene(scene);
+}
+
+export interface SeatOptions {
+  nickname?: string;
+  /** Set as the `userId` member of the seat name node, as the game keeps it. */
+  userId?: string;
+  /** Name of a self-marker node under the seat name. */
+  self?: string;
+  avatarUrl?: string;
+}
+
+/** A table seat as the HUD and the avatar capture read it: seat name, avatar sprite, nickname label. */
+export function hudSeat(name: string, avatar: Box, options: SeatOptions = {}): Node {
+  const children = [sprite('UIGameSprite', avatar, options.avatarUrl ?? '')];
+  if (options.nickname !== undefined) {
+    children.push(node('nick', { box: [avatar[0], avatar[1] + avatar[3], avatar[2], 14], setup: (created) => void created.addComponent(new Label(options.nickname)) }));
+  }
+  if (options.self) children.push(node(options.self, { box: [avatar[0], avatar[1], 4, 4] }));
+  const seatName = node('seatName', { box: [avatar[0], avatar[1] + avatar[3], avatar[2], 20], children });
+  if (options.userId !== undefined) (seatName as unknown as Record<string, unknown>).userId = options.userId;
+  return node(name, { children: [seatName] });
+}
+
+/** A node with a sprite whose texture comes from `url` ("" for none). */
+export function sprite(name: string, box: Box, url: string): Node {
+  return node(name, {
+    box,
+    setup: (created) => {
+      const component = created.addComponent(new Sprite());
+      if (url) component.spriteFrame = { _texture: { _url: url } };
+    },
+  });
+}
+
+export function editBox(name: string, box: Box, fields: Partial<Pick<EditBox, 'string' | 'maxLength'>> = {}, spec: Spec = {}): Node {
+  return node(name, { ...spec, box, setup: (created) => void Object.assign(created.addComponent(new EditBox()), fields) });
+}
+
+export function label(name: string, box: Box, text: string, spec: Spec = {}): Node {
+  return node(name, { ...spec, box, setup: (created) => void created.addComponent(new Label(text)) });
 }

@@ -1,0 +1,159 @@
+/**
+ * Real page inputs laid over the game's canvas-drawn edit boxes, so that a
+ * click gives a caret and the keyboard, input methods and paste work. The
+ * same walk runs the account capture's scene detections.
+ */
+import {
+  detectBanText,
+  isEditBoxComponent,
+  isPhoneBoxName,
+  PhoneLabelCandidates,
+  reportPhoneBoxText,
+} from './account-capture.js';
+import { type Bag, childrenOf, componentsOf, engineId, isBag, isShown, methodOf, nodeName, sceneRoot, screenBox } from './frame/engine.js';
+import { ensureLayer, findHit, registerHit, removeHitsExcept } from './frame/layers.js';
+import { EDITBOX_LAYER_ID, Z_EDITBOX } from './frame/state.js';
+
+const PASSWORD_NAME = /password|passwd|pwd/i;
+const DIGITS_NAME = /code|verify|sms|otp/i;
+
+interface Proxy {
+  input: HTMLInputElement;
+  editBox: Bag;
+  node: Bag;
+}
+
+const proxies = new WeakMap<HTMLElement, Proxy>();
+
+function editBoxOf(node: Bag): Bag | null {
+  return componentsOf(node).find(isEditBoxComponent) ?? null;
+}
+
+function reportsFocus(editBox: Bag): boolean {
+  return editBox.isFocused === true || (typeof editBox.isFocused === 'function' && methodOf(editBox, 'isFocused')?.() === true);
+}
+
+function focusGame(editBox: Bag): void {
+  if (!reportsFocus(editBox)) methodOf(editBox, 'setFocus')?.();
+}
+
+function pushText(editBox: Bag, node: Bag, text: string): void {
+  try {
+    editBox.string = text;
+  } catch {
+    // Some edit boxes keep their text in an inner component.
+  }
+  for (const name of ['_updateString', '_updateLabel', '_syncSize']) methodOf(editBox, name)?.();
+  const impl = isBag(editBox._impl) ? editBox._impl : isBag(editBox._editBoxImpl) ? editBox._editBoxImpl : null;
+  if (impl) {
+    methodOf(impl, 'setValue')?.(text);
+    for (const name of ['_updateString', '_updateLabel', '_syncSize']) methodOf(impl, name)?.();
+  }
+  methodOf(node, 'emit')?.('text-changed', editBox);
+}
+
+function maxLengthOf(editBox: Bag): number {
+  const value = Number(editBox.maxLength);
+  return Number.isInteger(value) && value > 0 ? value : 0;
+}
+
+function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag): HTMLInputElement {
+  const name = nodeName(node);
+  const input = document.createElement('input');
+  input.type = PASSWORD_NAME.test(name) ? 'password' : 'text';
+  input.setAttribute('data-hit-key', key);
+  input.setAttribute('autocomplete', 'off');
+  input.setAttribute('aria-label', name);
+  const style = input.style;
+  style.position = 'absolute';
+  style.zIndex = String(Z_EDITBOX);
+  style.padding = '0';
+  style.margin = '0';
+  style.border = '0';
+  style.outline = 'none';
+  style.background = 'transparent';
+  style.color = 'transparent';
+  style.caretColor = 'transparent';
+  style.opacity = '0.01';
+  style.pointerEvents = 'auto';
+  const phoneBox = isPhoneBoxName(name);
+
+  input.addEventListener('pointerdown', (event) => event.stopPropagation());
+  input.addEventListener('click', (event) => {
+    event.stopPropagation();
+    focusGame(editBox);
+    input.focus();
+  });
+  input.addEventListener('focus', () => focusGame(editBox));
+  input.addEventListener('keydown', (event) => {
+    // Keys typed here must not reach the game's own keyboard handling.
+    event.stopPropagation();
+    if (event.key !== 'Enter') return;
+    methodOf(editBox, '_onKeyboardReturn')?.();
+    methodOf(node, 'emit')?.('editing-did-ended', editBox);
+    // A typed phone is handed on once it is complete: at Enter or at blur.
+    if (phoneBox) reportPhoneBoxText(input.value);
+  });
+  input.addEventListener('blur', () => {
+    if (phoneBox) reportPhoneBoxText(input.value);
+  });
+  input.addEventListener('input', () => {
+    let text = input.value;
+    const limit = maxLengthOf(editBox);
+    if (limit > 0 && text.length > limit) text = text.slice(0, limit);
+    if (DIGITS_NAME.test(name)) text = text.replace(/\D+/g, '');
+    if (text !== input.value) input.value = text;
+    pushText(editBox, node, text);
+  });
+  proxies.set(input, { input, editBox, node });
+  layer.appendChild(input);
+  return input;
+}
+
+function setPx(style: CSSStyleDeclaration, property: 'left' | 'top' | 'width' | 'height', value: number): void {
+  const text = `${value}px`;
+  if (style[property] !== text) style[property] = text;
+}
+
+export function syncEditBoxes(): void {
+  const layer = ensureLayer(EDITBOX_LAYER_ID, Z_EDITBOX);
+  const root = sceneRoot();
+  const alive = new Set<string>();
+  const labels = new PhoneLabelCandidates();
+  const focused = document.activeElement instanceof HTMLInputElement ? proxies.get(document.activeElement) : undefined;
+  const editing = focused && focused.input.parentNode === layer && isPhoneBoxName(nodeName(focused.node)) ? focused.node : null;
+  const stack: Bag[] = root ? [root] : [];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isShown(node)) continue;
+    if (detectBanText(node)) continue;
+    labels.detect(node, editing);
+    const editBox = editBoxOf(node);
+    const box = editBox ? screenBox(node) : null;
+    if (editBox && box) {
+      const key = `edit-${engineId(node) || nodeName(node)}`;
+      alive.add(key);
+      let input = findHit(layer, key) as HTMLInputElement | null;
+      if (!input || !proxies.has(input)) {
+        input = makeProxy(layer, key, node, editBox);
+        registerHit(layer, key, input);
+      }
+      const hasFocus = document.activeElement === input;
+      if (!hasFocus) {
+        const text = typeof editBox.string === 'string' ? editBox.string : '';
+        if (isPhoneBoxName(nodeName(node))) reportPhoneBoxText(text || input.value);
+        if (input.value !== text) input.value = text;
+      }
+      const mode = DIGITS_NAME.test(nodeName(node)) ? 'numeric' : 'text';
+      if (input.inputMode !== mode) input.inputMode = mode;
+      setPx(input.style, 'left', box.left);
+      setPx(input.style, 'top', box.top);
+      setPx(input.style, 'width', box.width);
+      setPx(input.style, 'height', box.height);
+    }
+    const children = childrenOf(node);
+    for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
+  }
+  labels.choose();
+  removeHitsExcept(layer, alive);
+}

@@ -1,0 +1,340 @@
+/**
+ * The service side of the game-page bridge: what a game window gets before
+ * it is shown (icon script, capture bindings, collection flag, HUD binding,
+ * response listener, avatar binding) and the history poll once it runs.
+ *
+ * The bridge is written against the few calls it needs of a window, so the
+ * browser runtime hands its own objects in unchanged.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { GAME_H5_HOSTS, gameDomains, isGameHost } from '../lib/game-hosts.js';
+import { oneLine, type LogFunction } from '../lib/log.js';
+import { errorMessage } from '../lib/user-error.js';
+import { findAccountIdentifierInPayload, normalizeAccountIdentifier } from './account-identifier.js';
+import { AvatarRefused, downloadAvatar, isAvatarAddress, type AddressLookup, type AddressPolicy } from './avatar-download.js';
+import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
+
+export const HISTORY_POLL_MS = 6_000;
+export const RESPONSE_READ_LIMIT = 2 * 1024 * 1024;
+export const ACCOUNT_NAME_LIMIT = 80;
+
+type Awaitable<T> = T | Promise<T>;
+
+export interface BindingCaller {
+  frameUrl: string;
+  isTopFrame: boolean;
+}
+
+export interface BridgePage {
+  url(): string;
+  evaluate<R, A>(fn: ((arg: A) => R) | string, arg: A): Promise<R>;
+}
+
+export interface BridgeResponse {
+  url(): string;
+  headers(): Record<string, string>;
+  body(): Promise<Buffer>;
+}
+
+export interface BridgeContext {
+  addInitScript<A>(script: ((arg: A) => void) | string, arg: A): Promise<void>;
+  exposeBinding(name: string, handler: (arg: unknown, source: BindingCaller) => unknown): Promise<void>;
+  onResponse(listener: (response: BridgeResponse) => void): void;
+}
+
+export interface BridgeCapturedAccount {
+  accountName: string;
+  phone: string;
+  banned: boolean;
+  avatarCachePath: string;
+  avatarContentType: string;
+  avatarSource: string;
+}
+
+export interface BridgeBundle {
+  currentUserId: string;
+  records: unknown[];
+}
+
+export interface BridgeCallbacks {
+  onAccountNameCaptured?: (profileId: string, name: string) => Awaitable<unknown>;
+  onAccountPhoneCaptured?: (profileId: string, phone: string) => Awaitable<unknown>;
+  onAccountAvatarCaptured?: (profileId: string, avatar: string, source: string) => Awaitable<unknown>;
+  onWpkHistoryCaptured?: (profileId: string, bundle: BridgeBundle) => Awaitable<unknown>;
+  onOpponentHudRequested?: (profileId: string, bundle: BridgeBundle) => Awaitable<unknown[] | undefined | null>;
+}
+
+export interface BridgeSession {
+  profileId: string;
+  name: string;
+  page: BridgePage | null;
+  context: BridgeContext;
+  collectionEnabled: boolean;
+  contextClosed: boolean;
+  historyPollTimer: NodeJS.Timeout | null;
+  wpkHistoryBundle: BridgeBundle | null;
+}
+
+export interface BridgeWindow {
+  profile: { id: string; name: string; collection_enabled?: boolean };
+  context: BridgeContext;
+  page: BridgePage;
+  capturedAccount: BridgeCapturedAccount;
+  logPrefix: string;
+  log: LogFunction;
+  callbacks: BridgeCallbacks;
+  session(): BridgeSession | null;
+}
+
+export interface GamePageBridgeOptions {
+  /** The program's logo ("logo.png" of the page folder's assets). */
+  iconFile: string;
+  /** The folder `captured-account` of the data folder. */
+  avatarDir: string;
+  /** The H5 host list; the one configured list unless a test says otherwise. */
+  hosts?: readonly string[];
+  historyPollMs?: number;
+  avatarLookup?: AddressLookup;
+  avatarPolicy?: AddressPolicy;
+  avatarTimeLimitMs?: number;
+}
+
+export interface OpponentHudReply {
+  currentUserId: string;
+  stats: unknown[];
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The named member of a binding's object argument, when it is text (or a number where allowed). */
+function member(arg: unknown, key: string, numbers = false): string {
+  if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return '';
+  const value = (arg as Record<string, unknown>)[key];
+  if (typeof value === 'string') return value;
+  if (numbers && typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function cutUtf16(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit) : text;
+}
+
+interface PollState {
+  signature: string;
+  busy: boolean;
+  current: Promise<void> | null;
+}
+
+interface AvatarState {
+  /** Raised by every request: only the newest one may record its result. */
+  generation: number;
+  running: Promise<void> | null;
+  next: string | null;
+  abort: AbortController | null;
+}
+
+export class GamePageBridge {
+  private readonly options: GamePageBridgeOptions;
+  private readonly hosts: readonly string[];
+  private readonly domains: string[];
+  /** What `install` was given, by window context, for the poll that starts later. */
+  private readonly windows = new WeakMap<BridgeContext, BridgeWindow>();
+  private readonly polls = new WeakMap<BridgeSession, () => Promise<void>>();
+
+  constructor(options: GamePageBridgeOptions) {
+    this.options = options;
+    this.hosts = options.hosts ?? GAME_H5_HOSTS;
+    this.domains = gameDomains(this.hosts);
+  }
+
+  isGameHost(hostname: string): boolean {
+    return isGameHost(hostname, this.hosts);
+  }
+
+  /** Only the game's own top document may act through a binding. */
+  callerAllowed(source: BindingCaller | undefined): boolean {
+    return Boolean(source?.isTopFrame) && this.isGameHost(hostOf(source?.frameUrl ?? ''));
+  }
+
+  async install(window: BridgeWindow): Promise<void> {
+    const { context, profile, capturedAccount: account, callbacks } = window;
+    const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
+    const id = profile.id;
+    this.windows.set(context, window);
+
+    const logo = await fs.readFile(this.options.iconFile).catch(() => null);
+    const icon = logo ? iconScript(`data:image/png;base64,${logo.toString('base64')}`, this.domains) : '';
+    if (icon) await context.addInitScript(icon, undefined);
+
+    await context.exposeBinding('__wpkCaptureAccountName', async (arg, source) => {
+      if (!this.callerAllowed(source)) return;
+      const name = cutUtf16(member(arg, 'name').trim(), ACCOUNT_NAME_LIMIT);
+      if (name === '') return;
+      account.accountName = name;
+      await callbacks.onAccountNameCaptured?.(id, name);
+    });
+    await context.exposeBinding('__wpkCaptureAccountPhone', async (arg, source) => {
+      if (!this.callerAllowed(source)) return;
+      const phone = normalizeAccountIdentifier(member(arg, 'phone', true));
+      if (phone === '') return;
+      account.phone = phone;
+      await callbacks.onAccountPhoneCaptured?.(id, phone);
+    });
+    // A ban notice is accepted and, for now, has no effect on the service side.
+    await context.exposeBinding('__wpkCaptureAccountBanned', () => undefined);
+
+    const enabled = profile.collection_enabled !== false;
+    await context.addInitScript(collectionFlagScript(enabled), undefined);
+
+    await context.exposeBinding('__wpkGetOpponentHud', async (arg, source): Promise<OpponentHudReply> => {
+      if (!this.callerAllowed(source)) return { currentUserId: '', stats: [] };
+      const bundle = window.session()?.wpkHistoryBundle ?? null;
+      const asked = member(arg, 'currentUserId', true).trim();
+      const currentUserId = asked !== '' ? asked : (bundle ? textOf(bundle.currentUserId).trim() : '');
+      if (!bundle) return { currentUserId, stats: [] };
+      const stats = await callbacks.onOpponentHudRequested?.(id, currentUserId !== '' ? { ...bundle, currentUserId } : bundle);
+      return { currentUserId, stats: Array.isArray(stats) ? stats : [] };
+    });
+
+    context.onResponse((response) => {
+      void this.readResponse(response, account).catch(() => undefined);
+    });
+
+    const avatar: AvatarState = { generation: 0, running: null, next: null, abort: null };
+    await context.exposeBinding('__wpkCaptureAccountAvatar', (arg, source) => {
+      if (!this.callerAllowed(source)) return;
+      const url = member(arg, 'url').trim();
+      if (!isAvatarAddress(url)) return;
+      this.requestAvatar(avatar, url, window, log);
+    });
+
+    // The window is not reloaded after launch: the document that is open now
+    // never ran the flag script, so it gets the value once here.
+    await window.page.evaluate(collectionFlagExpression(enabled), undefined).catch(() => undefined);
+    if (icon) await window.page.evaluate(icon, undefined).catch(() => undefined);
+  }
+
+  /** The live switch: this document now, and every later one through a new start script. */
+  async applyCollection(session: BridgeSession, enabled: boolean): Promise<void> {
+    await session.context.addInitScript(collectionFlagScript(enabled), undefined).catch(() => undefined);
+    await session.page?.evaluate(collectionFlagExpression(enabled), undefined).catch(() => undefined);
+  }
+
+  private async readResponse(response: BridgeResponse, account: BridgeCapturedAccount): Promise<void> {
+    if (!this.isGameHost(hostOf(response.url()))) return;
+    const headers = response.headers();
+    // Decided on the headers alone: a body read copies it across the
+    // DevTools connection, and game assets are most of the traffic.
+    if (!String(headers['content-type'] ?? '').toLowerCase().includes('json')) return;
+    const declared = headers['content-length'];
+    if (declared !== undefined && Number(declared) > RESPONSE_READ_LIMIT) return;
+    const body = await response.body();
+    const found = findAccountIdentifierInPayload(JSON.parse(body.toString('utf8')) as unknown);
+    if (found !== '') account.phone = found;
+  }
+
+  /** One download at a time per window; a newer request replaces a waiting one. */
+  private requestAvatar(state: AvatarState, url: string, window: BridgeWindow, log: (message: string) => void): void {
+    state.generation += 1;
+    state.next = url;
+    if (state.running) {
+      state.abort?.abort();
+      return;
+    }
+    const loop = async (): Promise<void> => {
+      while (state.next !== null) {
+        const address = state.next;
+        state.next = null;
+        const generation = state.generation;
+        state.abort = new AbortController();
+        try {
+          await this.captureAvatar(address, window, () => generation === state.generation, state.abort.signal);
+        } catch (error) {
+          if (generation === state.generation && !(error instanceof AvatarRefused)) log(`avatar capture failed ${window.profile.name}: ${errorMessage(error)}`);
+        }
+      }
+      state.running = null;
+      state.abort = null;
+    };
+    state.running = loop();
+  }
+
+  private async captureAvatar(address: string, window: BridgeWindow, current: () => boolean, signal: AbortSignal): Promise<void> {
+    const image = await downloadAvatar(address, {
+      lookup: this.options.avatarLookup,
+      policy: this.options.avatarPolicy,
+      timeLimitMs: this.options.avatarTimeLimitMs,
+      signal,
+    });
+    if (!current()) return;
+    const account = window.capturedAccount;
+    const extension = image.mediaType.includes('png') ? 'png' : image.mediaType.includes('webp') ? 'webp' : 'jpg';
+    await fs.mkdir(this.options.avatarDir, { recursive: true });
+    const file = path.join(this.options.avatarDir, `${window.profile.id}.${extension}`);
+    await fs.writeFile(file, image.bytes);
+    const previous = account.avatarCachePath;
+    account.avatarCachePath = file;
+    account.avatarContentType = image.mediaType;
+    account.avatarSource = address;
+    if (previous && previous !== file) await fs.rm(previous, { force: true }).catch(() => undefined);
+    await window.callbacks.onAccountAvatarCaptured?.(window.profile.id, `data:${image.mediaType};base64,${image.bytes.toString('base64')}`, address);
+  }
+
+  startHistoryPolling(session: BridgeSession): void {
+    const window = this.windows.get(session.context);
+    if (!window || !session.page || session.historyPollTimer) return;
+    const state: PollState = { signature: '', busy: false, current: null };
+    const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
+    const tick = (): Promise<void> => {
+      if (state.busy) return Promise.resolve();
+      const run = this.pollOnce(session, state, log, window.callbacks);
+      state.current = run;
+      return run;
+    };
+    this.polls.set(session, async () => {
+      await state.current;
+      await tick();
+    });
+    session.historyPollTimer = setInterval(() => void tick(), this.options.historyPollMs ?? HISTORY_POLL_MS);
+    session.historyPollTimer.unref();
+    void tick();
+  }
+
+  /** One tick of a window's poll now, as the timer runs it (skipped while one is under way). */
+  pollNow(session: BridgeSession): Promise<void> {
+    return this.polls.get(session)?.() ?? Promise.resolve();
+  }
+
+  private async pollOnce(session: BridgeSession, state: PollState, log: (message: string) => void, callbacks: BridgeCallbacks): Promise<void> {
+    if (state.busy || session.contextClosed || !session.collectionEnabled || !session.page) return;
+    state.busy = true;
+    try {
+      const read = await session.page.evaluate<{ skipped?: boolean; tooLarge?: number; text?: string }, undefined>(historyReadExpression(this.domains), undefined);
+      if (read.skipped || session.contextClosed) return;
+      if (typeof read.text !== 'string') {
+        log(`WPK history poll failed ${session.name}: bundle text over ${MAX_BUNDLE_TEXT} characters (${read.tooLarge ?? 0})`);
+        return;
+      }
+      if (read.text === state.signature) return;
+      state.signature = read.text;
+      const bundle = JSON.parse(read.text) as BridgeBundle;
+      session.wpkHistoryBundle = bundle;
+      await callbacks.onWpkHistoryCaptured?.(session.profileId, bundle);
+    } catch (error) {
+      log(`WPK history poll failed ${session.name}: ${errorMessage(error)}`);
+    } finally {
+      state.busy = false;
+    }
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * The code we run inside game pages, as plain source text: it is sent to the
+ * page as written here, so no compiler helper can slip into it. Each script
+ * takes its values as JSON written into the text.
+ */
+
+/** Game domains in the form the page-side host test uses. */
+function hostTest(domains: readonly string[]): string {
+  return `(function (name) {
+    var host = String(name || '').toLowerCase().replace(/\\.$/, '');
+    var domains = ${JSON.stringify(domains.map((domain) => domain.toLowerCase()))};
+    for (var i = 0; i < domains.length; i += 1) {
+      if (host === domains[i] || host.slice(-domains[i].length - 1) === '.' + domains[i]) return true;
+    }
+    return false;
+  })`;
+}
+
+/** Gives the game page our logo as its icon, and keeps it there. */
+export function iconScript(iconDataUrl: string, domains: readonly string[]): string {
+  return `(function () {
+  try {
+    if (window.top !== window) return;
+    if (!${hostTest(domains)}(location.hostname)) return;
+  } catch (error) { return; }
+  var icon = ${JSON.stringify(iconDataUrl)};
+  function apply() {
+    var head = document.head;
+    if (!head) return false;
+    var links = head.querySelectorAll('link');
+    var mine = null;
+    for (var i = 0; i < links.length; i += 1) {
+      var link = links[i];
+      if (link.getAttribute('data-wpk-brand-icon') === '1') { if (!mine) mine = link; continue; }
+      if (String(link.getAttribute('rel') || '').toLowerCase().indexOf('icon') >= 0) link.remove();
+    }
+    if (!mine) {
+      mine = document.createElement('link');
+      mine.setAttribute('rel', 'icon shortcut');
+      mine.setAttribute('type', 'image/png');
+      mine.setAttribute('data-wpk-brand-icon', '1');
+      head.appendChild(mine);
+    }
+    if (mine.getAttribute('href') !== icon) mine.setAttribute('href', icon);
+    return true;
+  }
+  var watching = false;
+  function watch() {
+    if (watching || !document.head) return;
+    watching = true;
+    new MutationObserver(function () { apply(); }).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ['href', 'rel'] });
+  }
+  if (apply()) { watch(); return; }
+  document.addEventListener('DOMContentLoaded', function () { if (apply()) watch(); }, { once: true });
+})();`;
+}
+
+/** Sets the page's collection switch at document start. */
+export function collectionFlagScript(enabled: boolean): string {
+  return `window.__wpkCollectionEnabled = ${enabled ? 'true' : 'false'};`;
+}
+
+/** An expression that sets the switch in the current document. */
+export function collectionFlagExpression(enabled: boolean): string {
+  return `(function () { window.__wpkCollectionEnabled = ${enabled ? 'true' : 'false'}; return true; })()`;
+}
+
+export const MAX_BUNDLE_TEXT = 64 * 1024 * 1024;
+export const HISTORY_STORE_COUNT = 10;
+
+/**
+ * The in-page read of the game's stored hands. Resolves to
+ * {skipped: true} off the game's hosts, {tooLarge: length} past the limit,
+ * else {text} with the bundle as one JSON text. Values JSON cannot carry are
+ * written so one odd record never breaks the read: BigInt as decimal text,
+ * cycles, functions and symbols as null.
+ */
+export function historyReadExpression(domains: readonly string[]): string {
+  return `(async function () {
+  if (!${hostTest(domains)}(location.hostname)) return { skipped: true };
+  function text(value) { return value === null || value === undefined ? '' : String(value); }
+  var userId = '';
+  try {
+    var stored = null;
+    try { stored = JSON.parse(localStorage.getItem('login_userdata') || 'null'); } catch (error) { stored = null; }
+    if (stored && typeof stored === 'object' && stored.data !== undefined) stored = stored.data;
+    var fromGlobal = '';
+    try {
+      var info = typeof CurrentUserInfo !== 'undefined' ? CurrentUserInfo : undefined;
+      var user = info && info.user;
+      fromGlobal = user ? text(user.userId) : '';
+    } catch (error) { fromGlobal = ''; }
+    if (fromGlobal !== '') userId = fromGlobal;
+    else if (stored && typeof stored === 'object') userId = text(stored.userId);
+  } catch (error) { userId = ''; }
+  var records = [];
+  var names = [];
+  if (indexedDB.databases) {
+    var list = await indexedDB.databases();
+    for (var i = 0; i < list.length; i += 1) names.push(list[i].name);
+  }
+  if (names.indexOf('WPK_DB') >= 0) {
+    var db = await new Promise(function (resolve, reject) {
+      var request = indexedDB.open('WPK_DB');
+      // The database may have gone since the listing: never create it.
+      request.onupgradeneeded = function () { request.transaction.abort(); };
+      request.onsuccess = function () { resolve(request.result); };
+      request.onerror = function () { reject(request.error || new Error('WPK_DB open failed')); };
+      request.onblocked = function () { reject(new Error('WPK_DB open blocked')); };
+    });
+    // The game's own upgrade must never wait for us.
+    db.onversionchange = function () { db.close(); };
+    try {
+      for (var n = 1; n <= ${HISTORY_STORE_COUNT}; n += 1) {
+        var name = 'gameHistory' + n;
+        if (!db.objectStoreNames.contains(name)) continue;
+        var rows = await new Promise(function (resolve, reject) {
+          var request = db.transaction(name, 'readonly').objectStore(name).getAll();
+          request.onsuccess = function () { resolve(request.result); };
+          request.onerror = function () { reject(request.error || new Error('read failed')); };
+        });
+        for (var r = 0; r < rows.length; r += 1) {
+          var row = rows[r];
+          if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+          records.push({ row: row, store: n });
+        }
+      }
+    } finally {
+      db.close();
+    }
+  }
+  var parents = [];
+  function plain(value) {
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value === 'function' || typeof value === 'symbol') return null;
+    if (value === null || typeof value !== 'object') return value;
+    if (parents.indexOf(value) >= 0) return null;
+    if (typeof value.toJSON === 'function' && !Array.isArray(value)) {
+      try { return plain(value.toJSON()); } catch (error) { return null; }
+    }
+    parents.push(value);
+    try {
+      if (Array.isArray(value)) {
+        var items = [];
+        for (var i = 0; i < value.length; i += 1) {
+          var item = plain(value[i]);
+          items.push(item === undefined ? null : item);
+        }
+        return items;
+      }
+      var out = {};
+      for (var key in value) {
+        if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+        var member;
+        try { member = plain(value[key]); } catch (error) { member = null; }
+        if (member !== undefined) out[key] = member;
+      }
+      return out;
+    } finally {
+      parents.pop();
+    }
+  }
+  var copies = [];
+  for (var c = 0; c < records.length; c += 1) {
+    var copy = plain(records[c].row);
+    if (!copy || typeof copy !== 'object' || Array.isArray(copy)) continue;
+    copy.__storeIndex = records[c].store;
+    copies.push(copy);
+  }
+  var bundleText = JSON.stringify({ currentUserId: userId, records: copies });
+  if (bundleText.length > ${MAX_BUNDLE_TEXT}) return { tooLarge: bundleText.length };
+  return { text: bundleText };
+})()`;
+}

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { cutText, isAccountBannedText, isPhoneLike, normalizeAccountPhone, scanJsonForAccountPhone } from '../../extension/src/account-capture.js';
+
+describe('account capture rules', () => {
+  it('applies the phone rules', () => {
+    const table: Array<[unknown, string]> = [
+      ['+86 138-0013 8000', '+86 138-0013 8000'],
+      ['  (010) 1234-5678 ', '(010) 1234-5678'],
+      [13800138000, '13800138000'],
+      ['12345', ''],
+      ['12345678901234567', ''],
+      ['1234567890123456', '1234567890123456'],
+      ['++8613800138000', ''],
+      ['138.0013.8000', ''],
+      [0, ''],
+      [null, ''],
+      ['', ''],
+    ];
+    for (const [value, expected] of table) assert.equal(normalizeAccountPhone(value), expected, String(value));
+  });
+
+  it('tells phone-like texts, with no upper bound on the digits', () => {
+    const table: Array<[string, boolean]> = [
+      ['123456', true],
+      ['12345678901234567890', true],
+      ['12345', false],
+      ['+86 (138) 0013-8000', true],
+      ['138 0013 800a', false],
+      ['------', false],
+    ];
+    for (const [text, expected] of table) assert.equal(isPhoneLike(text), expected, text);
+  });
+
+  it('recognises ban texts', () => {
+    const table: Array<[string, boolean]> = [
+      ['账 号 已 被 封 号', true],
+      [`账号${'a'.repeat(16)}被封号`, true],
+      [`账号${'a'.repeat(17)}被封号`, false],
+      ['您的帳號因違規被限制登入', true],
+      [`登录${'x'.repeat(12)}被封禁`, true],
+      [`登录${'x'.repeat(13)}被封禁`, false],
+      ['账号登录成功', false],
+    ];
+    for (const [text, expected] of table) assert.equal(isAccountBannedText(text), expected, text);
+  });
+
+  it('never reads a secret as the phone in stored JSON', () => {
+    const table: Array<[unknown, string, string]> = [
+      [{ user: { phone: '13800138000' } }, 'profile', '13800138000'],
+      [{ accountPwd: '12345678' }, 'store', ''],
+      [{ account: { smsCode: '123456' } }, 'store', ''],
+      [{ loginToken: '99887766' }, 'store', ''],
+      ['12345678', 'accountPwd', ''],
+      ['13800138000', 'login_name', '13800138000'],
+      [{ nested: [{ mobile: '+1 415 555 0100' }] }, 'x', '+1 415 555 0100'],
+      [{ id: '13800138000' }, 'x', ''],
+    ];
+    for (const [value, hint, expected] of table) assert.equal(scanJsonForAccountPhone(value, hint), expected, JSON.stringify(value));
+  });
+
+  it('cuts names without leaving half a surrogate pair', () => {
+    assert.equal(cutText('x'.repeat(100), 80), 'x'.repeat(80));
+    assert.equal(cutText(`${'a'.repeat(79)}😀b`, 80), 'a'.repeat(79));
+    assert.equal(cutText(`${'a'.repeat(78)}😀b`, 80), `${'a'.repeat(78)}😀`);
+  });
+});

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { existsSync, promises as fs } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { ProfileSession } from '../../src/browser/browser-manager.js';
+import { imageBytes, inPage, startBridgeRig, startImageServer, waitUntil, type BridgeRig, type ImageServer } from '../support/game-bridge.js';
+import { GAME_HOST, OTHER_HOST, wpkHand } from '../support/game-site.js';
+
+describe('the game-page bridge in a real game window', () => {
+  let rig: BridgeRig;
+  let images: ImageServer;
+  let session: ProfileSession;
+
+  before(async () => {
+    rig = await startBridgeRig();
+    images = await startImageServer();
+    session = await rig.open();
+    await inPage(session, 'window.__fixtureReady');
+  });
+  after(async () => {
+    await rig.close();
+    images.close();
+  });
+
+  const callsOf = (name: string): unknown[][] => rig.calls.filter((call) => call.name === name).map((call) => call.args);
+
+  it('gives the page our icon and the launch-time collection flag', async () => {
+    const facts = await inPage<{ icons: string[]; marked: string | null; flag: unknown }>(session, `({
+      icons: [...document.querySelectorAll('link')].filter((l) => /icon/i.test(l.rel)).map((l) => l.getAttribute('data-wpk-brand-icon') || 'theirs'),
+      marked: document.querySelector('link[data-wpk-brand-icon="1"]')?.getAttribute('href') ?? null,
+      flag: window.__wpkCollectionEnabled,
+    })`);
+    assert.deepEqual(facts.icons, ['1']);
+    assert.equal(facts.marked, `data:image/png;base64,${imageBytes(64).toString('base64')}`);
+    assert.equal(facts.flag, true);
+    // The game swapping its icon back gets ours again.
+    const again = await inPage<string[]>(session, `(async () => {
+      const link = document.createElement('link'); link.rel = 'shortcut icon'; link.href = '/x.ico'; document.head.appendChild(link);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return [...document.querySelectorAll('link')].filter((l) => /icon/i.test(l.rel)).map((l) => l.getAttribute('data-wpk-brand-icon') || 'theirs');
+    })()`);
+    assert.deepEqual(again, ['1']);
+  });
+
+  it('acts only for the top game frame', async () => {
+    await inPage(session, `window.__wpkCaptureAccountName({ name: '  Player One  ' })`);
+    await inPage(session, `window.__wpkCaptureAccountPhone({ phone: '138 0013 8000' })`);
+    assert.equal(session.capturedAccount.accountName, 'Player One');
+    assert.deepEqual(callsOf('name'), [[session.profileId, 'Player One']]);
+    assert.deepEqual(callsOf('phone'), [[session.profileId, '138 0013 8000']]);
+    // Arguments that are no text count for nothing.
+    await inPage(session, `window.__wpkCaptureAccountName({ name: { toString() { return 'Forged'; } } })`);
+    await inPage(session, `window.__wpkCaptureAccountName('Bare text')`);
+    assert.equal(callsOf('name').length, 1);
+
+    const framed = await inPage<{ hud?: unknown; error?: string }>(session, `window.__fixture.frame('https://${OTHER_HOST}/frame.html')`);
+    assert.deepEqual(framed, { hud: { currentUserId: '', stats: [] } });
+    assert.equal(session.capturedAccount.accountName, 'Player One');
+    assert.equal(session.capturedAccount.phone, '138 0013 8000');
+    assert.equal(callsOf('name').length, 1);
+  });
+
+  it('reads the game hosts\' JSON replies for the account identifier', async () => {
+    const nested = (depth: number, value: unknown): unknown => (depth === 0 ? value : { level: nested(depth - 1, value) });
+    const big = (phone: string): string => JSON.stringify({ pad: 'x'.repeat(3_000_000), data: { phone } });
+    const cases: { name: string; host?: string; reply: Parameters<BridgeRig['site']['replies']['set']>[1]; phone: string | null }[] = [
+      { name: 'member data with user_phone in groups', reply: { contentType: 'application/json', body: JSON.stringify({ data: { user_phone: '139 0013 8001' } }) }, phone: '139 0013 8001' },
+      { name: 'the same from another host', host: OTHER_HOST, reply: { contentType: 'application/json', body: JSON.stringify({ data: { user_phone: '139 0013 8002' } }) }, phone: null },
+      { name: 'phoneNumber is no candidate', reply: { contentType: 'application/json', body: JSON.stringify({ phoneNumber: '13900138003' }) }, phone: null },
+      { name: 'JSON in capitals', reply: { contentType: 'APPLICATION/JSON; charset=UTF-8', body: JSON.stringify({ mobile: '13900138004' }) }, phone: '13900138004' },
+      { name: 'not JSON', reply: { contentType: 'text/plain', body: JSON.stringify({ mobile: '13900138005' }) }, phone: null },
+      { name: 'depth 8', reply: { contentType: 'application/json', body: JSON.stringify(nested(8, { tel: '13900138006' })) }, phone: '13900138006' },
+      { name: 'depth 9', reply: { contentType: 'application/json', body: JSON.stringify(nested(9, { tel: '13900138007' })) }, phone: null },
+      { name: 'Content-Length of 3,000,000', reply: { contentType: 'application/json', body: big('13900138008') }, phone: null },
+      { name: 'no Content-Length', reply: { contentType: 'application/json', body: big('13900138009'), chunked: true }, phone: '13900138009' },
+    ];
+    const seen: string[] = [];
+    let value = session.capturedAccount.phone;
+    Object.defineProperty(session.capturedAccount, 'phone', { configurable: true, enumerable: true, get: () => value, set: (next: string) => { value = next; seen.push(next); } });
+    rig.site.replies.set('/api/sentinel', { contentType: 'application/json', body: JSON.stringify({ account: '+86 100 0000 0000' }) });
+    for (const [index, entry] of cases.entries()) {
+      const route = `/api/case-${index}`;
+      rig.site.replies.set(route, entry.reply);
+      seen.length = 0;
+      await inPage(session, `window.__fixture.fetchText('https://${entry.host ?? GAME_HOST}${route}')`);
+      await inPage(session, `window.__fixture.fetchText('https://${GAME_HOST}/api/sentinel?${index}')`);
+      await waitUntil(() => seen.includes('+86 100 0000 0000'), `the sentinel after ${entry.name}`);
+      assert.equal(seen.includes(entry.phone ?? '13900138002'), entry.phone !== null, entry.name);
+      if (entry.phone === null) assert.deepEqual(seen.filter((phone) => phone.startsWith('139')), [], entry.name);
+    }
+    assert.deepEqual(callsOf('phone').length, 1, 'the listener calls no callback');
+    value = '+86 139 0000 1111';
+  });
+
+  it('keeps the newest avatar and replaces its cached file', async () => {
+    await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/2000?type=image/png')}' })`);
+    await waitUntil(() => callsOf('avatar').length === 1, 'the first avatar');
+    const first = session.capturedAccount.avatarCachePath;
+    assert.match(first, /\.png$/);
+    assert.deepEqual((await fs.readFile(first)).length, 2000);
+    assert.deepEqual(callsOf('avatar')[0], [session.profileId, `data:image/png;base64,${imageBytes(2000).toString('base64')}`, images.url('/img/2000?type=image/png')]);
+    await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/3000?type=image/webp;%20q=1')}' })`);
+    await waitUntil(() => callsOf('avatar').length === 2, 'the second avatar');
+    assert.match(session.capturedAccount.avatarCachePath, /\.webp$/);
+    assert.equal(session.capturedAccount.avatarContentType, 'image/webp');
+    assert.equal(existsSync(first), false, 'the older file of another name is gone');
+    // Refused by rule: nothing changes, nothing is logged.
+    await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/default/2000')}' })`);
+    assert.match(session.capturedAccount.avatarCachePath, /\.webp$/);
+    assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')));
+  });
+
+  it('answers the HUD from the last bundle', async () => {
+    assert.deepEqual(await inPage(session, `window.__wpkGetOpponentHud({ currentUserId: ' 77 ' })`), { currentUserId: '77', stats: [] });
+    rig.site.seed = null;
+    await inPage(session, `window.__fixture.setUser('1001')`);
+    await inPage(session, `window.__fixture.seed({ 1: [${JSON.stringify(wpkHand(1, 125))}] })`);
+    await rig.bridge.pollNow(session);
+    rig.hudAnswer = [{ user_id: '2002', hands: 1 }];
+    const reply = await inPage<{ currentUserId: string; stats: unknown[] }>(session, `window.__wpkGetOpponentHud({ currentUserId: '' })`);
+    assert.deepEqual(reply, { currentUserId: '1001', stats: [{ user_id: '2002', hands: 1 }] });
+    const hud = callsOf('hud').at(-1)!;
+    assert.equal((hud[1] as { currentUserId: string }).currentUserId, '1001');
+  });
+
+  it('polls the stores in order, once per change, past odd values', async () => {
+    await inPage(session, `window.__fixture.seed({ 3: [{ roomId: 'c', handNum: 3 }], 1: [{ roomId: 'a', handNum: 1 }, { roomId: 'b', handNum: 2 }] })`);
+    const before = callsOf('history').length;
+    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session);
+    const handed = callsOf('history').slice(before);
+    assert.equal(handed.length, 1, 'the same storage is handed on once');
+    const bundle = handed[0]![1] as { currentUserId: string; records: { roomId: string; __storeIndex: number }[] };
+    assert.deepEqual(bundle.records.map((record) => [record.roomId, record.__storeIndex]), [['a', 1], ['b', 1], ['c', 3]]);
+    assert.equal(bundle.currentUserId, '1001');
+
+    await inPage(session, 'window.__fixture.seedOdd()');
+    await rig.bridge.pollNow(session);
+    const odd = callsOf('history').at(-1)![1] as { records: Record<string, unknown>[] };
+    assert.deepEqual(odd.records, [
+      { roomId: 'big', handNum: 1, totalPot: '10', __storeIndex: 1 },
+      { roomId: 'cycle', handNum: 2, self: null, __storeIndex: 1 },
+    ]);
+    assert.deepEqual(session.wpkHistoryBundle, odd);
+  });
+
+  it('reads nothing while collection is off, and the switch holds over a reload', async () => {
+    assert.equal(await rig.manager.setCollectionEnabled(session.profileId, false), true);
+    assert.equal(await inPage(session, 'window.__wpkCollectionEnabled'), false);
+    await session.page.reload(10_000);
+    await inPage(session, 'window.__fixtureReady');
+    assert.equal(await inPage(session, 'window.__wpkCollectionEnabled'), false);
+    const before = callsOf('history').length;
+    await inPage(session, `window.__fixture.seed({ 2: [{ roomId: 'off', handNum: 9 }] })`);
+    await rig.bridge.pollNow(session);
+    assert.equal(callsOf('history').length, before);
+    assert.equal(await rig.manager.setCollectionEnabled(session.profileId, true), true);
+    await rig.bridge.pollNow(session);
+    assert.equal(callsOf('history').length, before + 1);
+    assert.equal(await rig.manager.setCollectionEnabled('no-such-window', false), false);
+  });
+
+  it('hands over a listener-only phone at close, once', async () => {
+    const before = callsOf('phone').length;
+    await rig.manager.closeProfile(session.profileId);
+    await rig.manager.persistCapturedAccount(session);
+    const phones = callsOf('phone').slice(before);
+    assert.deepEqual(phones, [[session.profileId, '+86 139 0000 1111']]);
+    assert.equal(callsOf('name').at(-1)?.[1], 'Player One');
+    assert.equal(callsOf('avatar').at(-1)?.[1], `data:image/webp;base64,${imageBytes(3000).toString('base64')}`);
+    assert.equal(existsSync(session.capturedAccount.avatarCachePath), false, 'the cached avatar goes with the hand-over');
+  });
+});
+
+describe('a game window whose page has no game database', () => {
+  it('hands on the user id with no records and creates nothing', async () => {
+    const rig = await startBridgeRig();
+    try {
+      const session = await rig.open();
+      await inPage(session, 'window.__fixtureReady');
+      await inPage(session, `window.__fixture.setLogin(JSON.stringify({ data: { userId: 4242 } }))`);
+      await rig.bridge.pollNow(session);
+      const bundles = rig.calls.filter((call) => call.name === 'history').map((call) => call.args[1]);
+      assert.deepEqual(bundles.at(-1), { currentUserId: '4242', records: [] });
+      assert.deepEqual(await inPage(session, 'window.__fixture.databases()'), []);
+      // The page navigating to another site: the poll reads nothing there, and bindings refuse it.
+      await inPage(session, `location.href = 'https://${OTHER_HOST}/away'`).catch(() => undefined);
+      await waitUntil(async () => (await inPage<unknown>(session, 'window.__otherDone').catch(() => undefined)) !== undefined, 'the other page');
+      assert.deepEqual(await inPage(session, 'window.__otherDone'), { hud: { currentUserId: '', stats: [] } });
+      const count = rig.calls.length;
+      await rig.bridge.pollNow(session);
+      assert.equal(rig.calls.length, count);
+      assert.equal(session.capturedAccount.accountName, '');
+    } finally {
+      await rig.close();
+    }
+  });
+});

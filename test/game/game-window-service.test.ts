@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ensureDisplay } from '../support/browser-display.js';
+import { call, signUp, withCookie } from '../support/accounts-service.js';
+import { startGameSite, wpkHand } from '../support/game-site.js';
+import { startService } from '../support/service-harness.js';
+import { waitUntil } from '../support/game-bridge.js';
+
+describe('a game window of the real service', () => {
+  it('stores the large hands the game page holds for the profile\'s owner', async () => {
+    const display = await ensureDisplay();
+    const site = await startGameSite();
+    site.seed = { userId: '1001', stores: { 1: [wpkHand(1, 125), wpkHand(2, 20, { net: 4 })] } };
+    const service = await startService({
+      env: { ALLOW_DEBUG_CODE: 'true', DISPLAY: display, MULTI_BROWSER_EXTRA_ARGS: JSON.stringify(site.args), MULTI_BROWSER_EXECUTABLE: '/usr/bin/chromium' },
+    });
+    try {
+      const user = await signUp(service);
+      const created = await call(service, 'POST', '/api/profiles', {
+        name: '牌桌一',
+        network_mode: 'direct',
+        fingerprint: { mobile: true, screen_width: 400, screen_height: 880 },
+      }, withCookie(user.cookie));
+      assert.equal(created.status, 201, created.text);
+      const profile = created.json<{ id: string; url: string }>();
+      const opened = await call(service, 'POST', `/api/profiles/${profile.id}/open`, {}, withCookie(user.cookie));
+      assert.equal(opened.status, 200, opened.text);
+      assert.equal(opened.json<{ session: { nativeViewport: boolean } }>().session.nativeViewport, true, 'a game window');
+      let hands: { pot_bb: number; hero_user_id: string; profile_id: string }[] = [];
+      await waitUntil(async () => {
+        const listed = await call(service, 'GET', '/api/hand-history', undefined, withCookie(user.cookie));
+        hands = listed.json<typeof hands>();
+        return hands.length > 0;
+      }, 'the stored hand', 20_000);
+      assert.deepEqual(hands.map((hand) => [hand.pot_bb, hand.hero_user_id, hand.profile_id]), [[62.5, '1001', profile.id]]);
+    } finally {
+      await service.stop();
+      site.close();
+    }
+  });
+});

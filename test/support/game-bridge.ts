@@ -1,0 +1,156 @@
+/**
+ * A real browser manager with the real game-page bridge, for game windows
+ * on the fixture site: callbacks are recorded, the avatar host "avatar.test"
+ * is mapped to loopback and allowed (nothing else on loopback is).
+ */
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { BrowserManager, type BrowserManagerOptions, type ProfileSession } from '../../src/browser/browser-manager.js';
+import type { BrowserPaths } from '../../src/browser/browser-types.js';
+import { isPublicAddress, type AddressLookup, type AddressPolicy } from '../../src/game/avatar-download.js';
+import { GamePageBridge } from '../../src/game/game-page-bridge.js';
+import { ensureDisplay } from './browser-display.js';
+import { browserPaths, chromiumDiscovery, testProfile } from './browser-fixtures.js';
+import { GAME_HOST, startGameSite, type GameSite } from './game-site.js';
+
+export const AVATAR_HOST = 'avatar.test';
+
+export const avatarLookup: AddressLookup = async (hostname) =>
+  hostname === AVATAR_HOST ? [{ address: '127.0.0.1', family: 4 }] : dnsLookup(hostname, { all: true });
+export const avatarPolicy: AddressPolicy = (address, hostname) => hostname === AVATAR_HOST || isPublicAddress(address);
+
+/** A PNG-looking body of exactly `size` bytes. */
+export function imageBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47]).copy(bytes);
+  return bytes;
+}
+
+export interface ImageServer {
+  port: number;
+  hits: string[];
+  url(pathname: string): string;
+  close(): void;
+}
+
+/**
+ * Serves /img/<bytes>?type=<media type>[&nolength=1], and /to?target=<address>
+ * as a redirect.
+ */
+export async function startImageServer(): Promise<ImageServer> {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://image');
+    hits.push(url.pathname + url.search);
+    const size = /^\/img\/(\d+)/.exec(url.pathname);
+    if (size?.[1]) {
+      const body = imageBytes(Number(size[1]));
+      const headers: Record<string, string> = { 'content-type': url.searchParams.get('type') ?? 'image/png' };
+      if (url.searchParams.get('nolength') !== '1') headers['content-length'] = String(body.length);
+      response.writeHead(200, headers).end(body);
+      return;
+    }
+    if (url.pathname === '/to') {
+      response.writeHead(302, { location: url.searchParams.get('target') ?? '/' }).end();
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
+  const port = (server.address() as AddressInfo).port;
+  return { port, hits, url: (pathname) => `http://${AVATAR_HOST}:${port}${pathname}`, close: () => server.close() };
+}
+
+export interface CallRecord {
+  name: string;
+  args: unknown[];
+}
+
+export interface BridgeRig {
+  site: GameSite;
+  paths: BrowserPaths;
+  bridge: GamePageBridge;
+  manager: BrowserManager;
+  calls: CallRecord[];
+  lines: string[];
+  /** Answer of the HUD callback (the bundle it was given is recorded). */
+  hudAnswer: unknown[];
+  open(overrides?: Parameters<typeof testProfile>[0]): Promise<ProfileSession>;
+  close(): Promise<void>;
+}
+
+export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<BridgeRig> {
+  await ensureDisplay();
+  const site = await startGameSite();
+  const paths = await browserPaths();
+  const logo = options.logo ?? imageBytes(64);
+  await fs.writeFile(path.join(paths.publicDir, 'assets', 'logo.png'), logo);
+  const calls: CallRecord[] = [];
+  const lines: string[] = [];
+  const rig = { hudAnswer: [] as unknown[] };
+  const record = (name: string) => async (...args: unknown[]): Promise<undefined> => {
+    calls.push({ name, args });
+    return undefined;
+  };
+  const callbacks: BrowserManagerOptions = {
+    log: (line) => lines.push(line),
+    onAccountNameCaptured: record('name'),
+    onAccountPhoneCaptured: record('phone'),
+    onAccountAvatarCaptured: record('avatar'),
+    onAccountBannedCaptured: record('banned'),
+    onWpkHistoryCaptured: record('history'),
+    onOpponentHudRequested: async (...args: unknown[]) => {
+      calls.push({ name: 'hud', args });
+      return rig.hudAnswer;
+    },
+  };
+  const bridge = new GamePageBridge({
+    iconFile: path.join(paths.publicDir, 'assets', 'logo.png'),
+    avatarDir: path.join(paths.dataDir, 'captured-account'),
+    // Ticks are driven by the tests (`pollNow`); the timer never fires in a test's time.
+    historyPollMs: 3_600_000,
+    avatarLookup,
+    avatarPolicy,
+  });
+  const manager = new BrowserManager(paths, callbacks, {
+    discovery: chromiumDiscovery(),
+    cacheTemplate: false,
+    gamePageLayer: bridge,
+    extraArgs: site.args,
+  });
+  return Object.assign(rig, {
+    site,
+    paths,
+    bridge,
+    manager,
+    calls,
+    lines,
+    open: async (overrides: Parameters<typeof testProfile>[0] = {}) => {
+      const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 }, ...overrides });
+      await manager.openProfile(profile);
+      return manager.sessions.get(profile.id)!;
+    },
+    close: async () => {
+      await manager.closeAll();
+      site.close();
+    },
+  });
+}
+
+/** Evaluates page source text in the window's current document. */
+export function inPage<T>(session: ProfileSession, expression: string): Promise<T> {
+  return session.page.evaluate<T, undefined>(expression, undefined);
+}
+
+/** Waits for a condition that an event outside our control makes true. */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
