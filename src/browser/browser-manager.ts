@@ -68,6 +68,8 @@ export interface BrowserRuntimeParts {
   cacheTemplate?: boolean;
   clock?: Clock;
   reloadTimeoutMs?: number;
+  /** The longest the set-up of a started window (page, DevTools, sizing, emulation, reload) may take. */
+  setupTimeoutMs?: number;
   boundsPollMs?: number;
   cacheRefreshDelayMs?: number;
 }
@@ -479,18 +481,30 @@ export class BrowserManager {
       await closeBridge();
     };
 
+    // A DevTools command has no time limit of its own. A window whose set-up
+    // never ends would hold its launch, and every later open of the profile
+    // joins that launch: so the whole set-up has a deadline.
+    const setupLimit = this.parts.setupTimeoutMs ?? 90_000;
+    let setupTimer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      setupTimer = setTimeout(() => reject(new Error(`窗口设置超过 ${Math.round(setupLimit / 1000)} 秒`)), setupLimit);
+    });
+    deadline.catch(() => undefined);
+    const inTime = <T>(step: Promise<T>): Promise<T> => Promise.race([step, deadline]);
+
     let page: DriverPage;
     let cdp: CdpSession;
     try {
-      page = await this.findWindowPage(context);
+      page = await inTime(this.findWindowPage(context));
       page.onConsole((text) => {
         if (!CONSOLE_PREFIXES.some((prefix) => text.startsWith(prefix))) return;
         // Page text must not forge log lines: one console line, one log line.
         this.log(oneLine(text.slice(0, CONSOLE_LIMIT)));
       });
       this.log(`${this.tag}page ready ${profile.name} ${page.url()}`);
-      cdp = await page.newCdpSession();
+      cdp = await inTime(page.newCdpSession());
     } catch (error) {
+      clearTimeout(setupTimer);
       await closeAll();
       throw error;
     }
@@ -498,12 +512,12 @@ export class BrowserManager {
 
     let frame = { width: 0, height: 0 };
     try {
-      frame = await this.sizeWindow(cdp, page, profile);
+      frame = await inTime(this.sizeWindow(cdp, page, profile));
       await sleep(150);
-      await applyEmulation(cdp, profile);
+      await inTime(applyEmulation(cdp, profile));
       this.log(`${this.tag}emulation applied ${profile.name}`);
       if (gameWindow) {
-        await (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).install({
+        await inTime((this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).install({
           profile,
           context,
           page,
@@ -512,17 +526,19 @@ export class BrowserManager {
           log: this.log,
           callbacks: this.options,
           session: () => launchState.session,
-        });
+        }));
       } else {
-        await page.reload(this.parts.reloadTimeoutMs ?? 30_000);
+        await inTime(page.reload(this.parts.reloadTimeoutMs ?? 30_000));
       }
-      await this.parts.probe?.applyPhaseTwoFingerprint?.(page, profile);
+      await inTime(Promise.resolve(this.parts.probe?.applyPhaseTwoFingerprint?.(page, profile)));
       this.log(`${this.tag}${gameWindow ? 'one-pass WPK load' : 'page reloaded'} ${profile.name}`);
-      await page.bringToFront();
+      await inTime(page.bringToFront());
       if (launchState.closed) throw new Error('窗口已关闭');
     } catch (error) {
       await closeAll();
       throw new UserError(`窗口启动失败：${compactErrorMessage(error)}`, 500);
+    } finally {
+      clearTimeout(setupTimer);
     }
 
     // From here to the answer nothing waits, so the window cannot close

@@ -225,6 +225,7 @@ function newestFirst(a: StoredHandRecord, b: StoredHandRecord): number {
 }
 
 const COMMA = Buffer.from(',');
+const SERIALIZE_SLICE = 500;
 const REPLY_CACHE_ENTRIES = 32;
 
 /** The owner's records that pass the filters, newest first (the stored objects themselves). */
@@ -438,7 +439,7 @@ export class HandHistoryStore {
         stored.push(merged);
       }
     }
-    await writeFileAtomic(this.file, this.serialize(items));
+    await writeFileAtomic(this.file, await this.serialize(items));
     const identity = await this.identityOf(this.file);
     for (const [owner, hands] of added) {
       let known = current.index.get(owner);
@@ -455,19 +456,24 @@ export class HandHistoryStore {
    * UTF-8 text: joining and encoding one large string would cost more than
    * the write itself once the file is tens of megabytes.
    */
-  private serialize(items: readonly unknown[]): Buffer {
+  private async serialize(items: readonly unknown[]): Promise<Buffer> {
     if (items.length === 0) return Buffer.from('[]\n');
     const chunks: Buffer[] = [LIST_OPEN];
-    items.forEach((item, position) => {
+    let fresh = 0;
+    for (const [position, item] of items.entries()) {
       if (position > 0) chunks.push(LIST_SEPARATOR);
       const cacheable = typeof item === 'object' && item !== null;
       let bytes = cacheable ? this.itemBytes.get(item) : undefined;
       if (bytes === undefined) {
         bytes = Buffer.from(JSON.stringify(item, null, 2).replace(/\n/g, '\n  '), 'utf8');
         if (cacheable) this.itemBytes.set(item, bytes);
+        // The first write after a start formats every record: let the HUD
+        // and the API in between now and then.
+        fresh += 1;
+        if (fresh % SERIALIZE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       chunks.push(bytes);
-    });
+    }
     chunks.push(LIST_CLOSE);
     return Buffer.concat(chunks);
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/browser-manager.js';
 import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
@@ -12,6 +12,12 @@ interface Recorded {
   log: string[];
 }
 
+const managers: BrowserManager[] = [];
+// A failing case must not leave its browsers behind (they would keep the file running).
+afterEach(async () => {
+  await Promise.allSettled(managers.splice(0).map((manager) => manager.closeAll()));
+});
+
 async function makeManager(extra: Partial<ConstructorParameters<typeof BrowserManager>[2]> = {}): Promise<{ manager: BrowserManager; recorded: Recorded }> {
   const recorded: Recorded = { bounds: [], closed: [], log: [] };
   const options: BrowserManagerOptions = {
@@ -21,6 +27,7 @@ async function makeManager(extra: Partial<ConstructorParameters<typeof BrowserMa
   };
   const manager = new BrowserManager(await browserPaths(), options, { discovery: chromiumDiscovery(), cacheTemplate: false, ...extra });
   await manager.initialize();
+  managers.push(manager);
   return { manager, recorded };
 }
 
@@ -53,7 +60,7 @@ function until(check: () => boolean): Promise<void> {
   });
 }
 
-describe('profile windows in real Chromium', () => {
+describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
   let server: PageServer;
   before(async () => {
     await ensureDisplay();
@@ -153,7 +160,9 @@ describe('profile windows in real Chromium', () => {
     const killed = testProfile({ url: `${server.url}/killed` });
     const quit = testProfile({ url: `${server.url}/quit` });
     const stays = testProfile({ url: `${server.url}/stays` });
-    await Promise.all([manager.openProfile(killed), manager.openProfile(quit), manager.openProfile(stays)]);
+    // One after another: parallel opens are the benchmark's business, and
+    // three browsers starting at once on a loaded machine only slow this down.
+    for (const profile of [killed, quit, stays]) await manager.openProfile(profile);
     assert.equal(manager.listSessions().length, 3);
     const killedPid = await browserMainPid(manager.sessions.get(killed.id)!.browserFolder);
     const quitPid = await browserMainPid(manager.sessions.get(quit.id)!.browserFolder);

@@ -43,7 +43,7 @@ async function writeExtension(projectRoot: string): Promise<void> {
   await fs.writeFile(path.join(dir, 'probe.js'), "window.__standInLoaded = true; window.addEventListener('stand-in-log', () => { console.log('not ours'); console.log('[wpk-tap] first\\r\\n2026-01-01T00:00:00.000Z [app] forged'); });\n");
 }
 
-describe('game windows and the driver features they rely on', () => {
+describe('game windows and the driver features they rely on', { timeout: 180_000 }, () => {
   it('loads the extension once, keeps the native viewport and hands the page to the game layer', async () => {
     await ensureDisplay();
     const site = await gameSite();

@@ -76,6 +76,21 @@ describe('browser manager with a scripted browser', () => {
     assert.deepEqual(manager.listSessions(), []);
   });
 
+  it('gives up a set-up that never ends, so the profile can be opened again', async () => {
+    const { manager, driver } = await fakeManager({}, { setupTimeoutMs: 1000 });
+    driver.onLaunched = (context) => {
+      context.page.reloadGate = new Promise(() => undefined);
+    };
+    const profile = testProfile();
+    await assert.rejects(manager.openProfile(profile), { message: '窗口启动失败：窗口设置超过 1 秒' });
+    assert.equal(driver.contexts[0]?.closed, true);
+    driver.onLaunched = null;
+    const record = await manager.openProfile(profile);
+    assert.equal(record.profileId, profile.id);
+    assert.equal(driver.launches.length, 2);
+    await manager.closeAll();
+  });
+
   it('never lists a window that was closed while it was being set up', async () => {
     const closed: string[] = [];
     const { manager, driver } = await fakeManager({ onSessionClosed: (id) => { closed.push(id); } });

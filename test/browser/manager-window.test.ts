@@ -29,7 +29,7 @@ async function ended(pid: number): Promise<void> {
   }
 }
 
-describe('stand-alone manager window', () => {
+describe('stand-alone manager window', { timeout: 120_000 }, () => {
   it('opens a detached app-mode browser on the workbench that outlives the process that started it', async () => {
     await ensureDisplay();
     const server = await pageServer();

@@ -51,7 +51,7 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-describe('proxy windows through the local bridge', { skip: outsideAddress ? false : 'no non-loopback address on this machine' }, () => {
+describe('proxy windows through the local bridge', { timeout: 180_000, skip: outsideAddress ? false : 'no non-loopback address on this machine' }, () => {
   it('reaches the page through every proxy type with the exit settings, and no password is on any command line', async () => {
     await ensureDisplay();
     const certs = await testCertificates();

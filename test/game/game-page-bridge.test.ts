@@ -109,6 +109,18 @@ describe('the game-page bridge in a real game window', () => {
     assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')));
   });
 
+  it('lets the newest avatar request win over a slower earlier one', async () => {
+    const before = callsOf('avatar').length;
+    await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/hold/5000')}' })`);
+    await waitUntil(() => images.held === 1, 'the held download');
+    await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/3000?type=image/webp')}' })`);
+    await waitUntil(() => callsOf('avatar').length > before, 'the newer avatar');
+    images.release();
+    assert.deepEqual(callsOf('avatar').slice(before).map((args) => args[2]), [images.url('/img/3000?type=image/webp')]);
+    assert.equal(session.capturedAccount.avatarSource, images.url('/img/3000?type=image/webp'));
+    assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')), 'a replaced download is no failure');
+  });
+
   it('answers the HUD from the last bundle', async () => {
     assert.deepEqual(await inPage(session, `window.__wpkGetOpponentHud({ currentUserId: ' 77 ' })`), { currentUserId: '77', stats: [] });
     rig.site.seed = null;
@@ -175,7 +187,7 @@ describe('a game window whose page has no game database', () => {
   it('hands on the user id with no records and creates nothing', async () => {
     const rig = await startBridgeRig();
     try {
-      const session = await rig.open();
+      const session = await rig.open({ name: 'Table\r\n2026-01-01T00:00:00.000Z [app] forged' });
       await inPage(session, 'window.__fixtureReady');
       await inPage(session, `window.__fixture.setLogin(JSON.stringify({ data: { userId: 4242 } }))`);
       await rig.bridge.pollNow(session);
@@ -190,6 +202,10 @@ describe('a game window whose page has no game database', () => {
       await rig.bridge.pollNow(session);
       assert.equal(rig.calls.length, count);
       assert.equal(session.capturedAccount.accountName, '');
+      await rig.manager.closeProfile(session.profileId);
+      // A name with line breaks stays on its one log line.
+      assert.ok(rig.lines.includes('[playwright] closed Table\\n2026-01-01T00:00:00.000Z [app] forged'), rig.lines.join('\n'));
+      assert.ok(rig.lines.every((line) => !/[\r\n]/.test(line)));
     } finally {
       await rig.close();
     }

@@ -25,9 +25,17 @@ export async function ensureDisplay(): Promise<string> {
   // Not a test hook: the display must live as long as the test file, and a
   // hook registered from inside another hook would end it too soon.
   child.unref();
-  process.once('exit', () => {
+  const stop = (): void => {
     server?.kill();
     server = null;
-  });
+  };
+  process.once('exit', stop);
+  // A test run that is ended from outside must not leave its display behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop();
+      process.kill(process.pid, signal);
+    });
+  }
   return display;
 }

@@ -32,6 +32,9 @@ export function imageBytes(size: number): Buffer {
 export interface ImageServer {
   port: number;
   hits: string[];
+  /** Requests of /hold/<bytes> that wait for `release`. */
+  held: number;
+  release(): void;
   url(pathname: string): string;
   close(): void;
 }
@@ -42,9 +45,18 @@ export interface ImageServer {
  */
 export async function startImageServer(): Promise<ImageServer> {
   const hits: string[] = [];
+  const waiting: (() => void)[] = [];
+  const state = { held: 0 };
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://image');
     hits.push(url.pathname + url.search);
+    const hold = /^\/hold\/(\d+)/.exec(url.pathname);
+    if (hold?.[1]) {
+      state.held += 1;
+      const body = imageBytes(Number(hold[1]));
+      waiting.push(() => { if (!response.destroyed) response.writeHead(200, { 'content-type': 'image/jpeg' }).end(body); });
+      return;
+    }
     const size = /^\/img\/(\d+)/.exec(url.pathname);
     if (size?.[1]) {
       const body = imageBytes(Number(size[1]));
@@ -62,7 +74,14 @@ export async function startImageServer(): Promise<ImageServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   server.unref();
   const port = (server.address() as AddressInfo).port;
-  return { port, hits, url: (pathname) => `http://${AVATAR_HOST}:${port}${pathname}`, close: () => server.close() };
+  return {
+    port,
+    hits,
+    get held() { return state.held; },
+    release: () => { for (const answer of waiting.splice(0)) answer(); },
+    url: (pathname) => `http://${AVATAR_HOST}:${port}${pathname}`,
+    close: () => { server.closeAllConnections(); server.close(); },
+  };
 }
 
 export interface CallRecord {
