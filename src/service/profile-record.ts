@@ -224,6 +224,16 @@ const AVATAR_MAX = 500_000;
 const HTTP_URL = /^https?:\/\//i;
 const PORT = /^\d+$/;
 
+/** A phone the record's rule accepts (captures that fail it are not stored: every later edit would fail). */
+export function isStorablePhone(phone: string): boolean {
+  return phone === '' || PHONE.test(phone);
+}
+
+/** An avatar data URL the record's rule accepts. */
+export function isStorableAvatar(avatar: string): boolean {
+  return avatar === '' || (AVATAR_PREFIX.test(avatar) && avatar.length <= AVATAR_MAX);
+}
+
 function isWholeIn(value: number, low: number, high: number): boolean {
   return Number.isInteger(value) && value >= low && value <= high;
 }
@@ -243,9 +253,9 @@ export function validateProfile(profile: Profile, profiles: readonly Profile[] =
   fail(profile.name.length > 60, '配置名称不能超过 60 个字符');
   fail(profile.account_label.length > 80, '账号标识不能超过 80 个字符');
   fail(profile.group_name.length > 40, '分组不能超过 40 个字符');
-  fail(profile.account_phone !== '' && !PHONE.test(profile.account_phone), '手机号码只能包含数字、空格、加号、括号或短横线');
+  fail(!isStorablePhone(profile.account_phone), '手机号码只能包含数字、空格、加号、括号或短横线');
   fail(profile.account_password.length > 200, '登录密码不能超过 200 个字符');
-  fail(profile.avatar !== '' && (!AVATAR_PREFIX.test(profile.avatar) || profile.avatar.length > AVATAR_MAX), '头像必须是小于 500 KB 的 PNG、JPEG 或 WebP 图片');
+  fail(!isStorableAvatar(profile.avatar), '头像必须是小于 500 KB 的 PNG、JPEG 或 WebP 图片');
   fail(profile.url === '', '目标网址不能为空');
   fail(!HTTP_URL.test(profile.url), '目标网址只支持 HTTP 或 HTTPS');
   fail(!(NETWORK_MODES as readonly string[]).includes(profile.network_mode), '网络模式必须是 proxy 或 direct');
