@@ -222,6 +222,8 @@ function nicknameOf(texts: readonly string[]): string {
   return texts.find((text) => text.length <= 40 && !/^\+?[\d\s()-]+$/.test(text) && !/^(?:seat|player|avatar)/i.test(text)) ?? '';
 }
 
+const PARENT_LINKS = new Set(['parent', '_parent']);
+
 export function findNodeUserId(root: unknown): string {
   if (!isBag(root)) return '';
   const visited = new WeakSet<object>();
@@ -234,7 +236,8 @@ export function findNodeUserId(root: unknown): string {
         const id = normalizeUserId(entry);
         if (id) return id;
       }
-      if (depth < 4 && typeof entry === 'object' && entry !== null) {
+      // Up the tree lie the other seats: their ids must not become this seat's.
+      if (depth < 4 && typeof entry === 'object' && entry !== null && !PARENT_LINKS.has(key)) {
         const found = walk(entry, depth + 1);
         if (found) return found;
       }

@@ -151,10 +151,19 @@ describe('opponent HUD', () => {
         reply: { stats: [{ user_id: '99999', name: 'Bob', hands: 5, vpip: 80 }, { user_id: '11111', name: 'Other', hands: 5, vpip: 10 }] },
       },
     );
+    // Ids kept on the seat, not its seat name: each seat keeps its own.
+    await game.page.evaluate(() => {
+      const f = window.__fixture;
+      for (const [name, id, top] of [['idOnSeatA', '12121', 40], ['idOnSeatB', '13131', 150]] as const) {
+        const seat = f.hudSeat(name, [300, top, 40, 40]);
+        (seat as unknown as { userId: string }).userId = id;
+        f.root()!.addChild(seat);
+      }
+    });
     await game.passes(2);
     const all = await cards(game);
     const seatKey = await game.page.evaluate(() => `seat:${window.__fakeCc.node('generic')!.children[0]!._id}`);
-    assert.deepEqual(all.map((card) => card.key).sort(), ['name:Alice', seatKey, 'user:11111'].sort());
+    assert.deepEqual(all.map((card) => card.key).sort(), ['name:Alice', seatKey, 'user:11111', 'user:12121', 'user:13131'].sort());
     assert.equal((await cardOf(game, 'user:11111')).rows[0], 'VPIP 10%');
     await game.page.close();
   });

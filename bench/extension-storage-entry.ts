@@ -1,0 +1,17 @@
+/**
+ * Browser entry for the storage-scan benchmark: the account capture's
+ * stored-phone scan, with the page clock moved past its 1.5 s spacing before
+ * each run. Bundled by the benchmark alone.
+ */
+import { scanStoredAccountPhones } from '../extension/src/account-capture.js';
+
+let skew = 0;
+const real = performance.now.bind(performance);
+performance.now = () => real() + skew;
+
+function scan(): void {
+  skew += 2000;
+  scanStoredAccountPhones();
+}
+
+Object.assign(globalThis, { __benchStorage: { scan, realNow: real } });
