@@ -286,6 +286,22 @@ describe('opponent HUD', () => {
     await game.page.close();
   });
 
+  it('brings a dropped card back at its saved position after collection is switched off and on', async () => {
+    const { game } = await openTable([['a', [20, 300, 60, 60], { userId: '10001' }]]);
+    const card = await cardOf(game, 'user:10001');
+    await game.page.mouse.move(card.left + 8, card.top + 8);
+    await game.page.mouse.down();
+    await game.page.mouse.move(card.left + 108, card.top + 158, { steps: 3 });
+    await game.page.mouse.up();
+    for (const enabled of [false, true]) {
+      await game.page.evaluate((enabled) => Object.assign(window, { __wpkCollectionEnabled: enabled }), enabled);
+      await game.passes(2);
+    }
+    const back = await cardOf(game, 'user:10001');
+    assert.deepEqual([back.left, back.top, back.locked], [card.left + 100, card.top + 150, true]);
+    await game.page.close();
+  });
+
   it('closes an open panel on a card click', async () => {
     const { game } = await openTable([['a', [20, 100, 60, 60], { userId: '10001' }]]);
     await game.page.evaluate(() => {
