@@ -5,7 +5,7 @@
  * storage, uploads it encrypted; a restore fills a new browser folder from
  * the snapshot folder, downloading it first when it is not on this computer.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { formatJson } from '../lib/atomic-file.js';
@@ -16,7 +16,7 @@ import { UserError } from '../lib/user-error.js';
 import { packDirectory, unpackArchive } from './archive.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { TencentCosStorage } from './object-storage.js';
-import { decodeBackupKey, decryptBackupPayload, encryptBackupPayload, PAYLOAD_CHECK_FAILED } from './payload.js';
+import { decodeBackupKey, decryptBackupPayloadAsync, encryptBackupPayloadAsync, PAYLOAD_CHECK_FAILED, sha256Hex } from './payload.js';
 
 export const SESSION_STATE_PATHS = [
   'Local State',
@@ -210,7 +210,11 @@ export class BrowserEnvironmentBackupStore {
     return dir;
   }
 
-  async capture(userId: string, profile: ProfileRef, options: { remoteScope?: string } = {}): Promise<EnvironmentSnapshot> {
+  /**
+   * `onCopied` is told once the browser folder has been read in full, before
+   * the upload: from then on the folder may change again.
+   */
+  async capture(userId: string, profile: ProfileRef, options: { remoteScope?: string; onCopied?: () => void } = {}): Promise<EnvironmentSnapshot> {
     await this.ensureReady();
     const browserDir = await this.resolveProfileDirectory(profile);
     if (!browserDir) throw new UserError(`${quoted(profile.name)}还没有可备份的浏览器环境，请先打开一次窗口`);
@@ -234,6 +238,7 @@ export class BrowserEnvironmentBackupStore {
         await fs.writeFile(path.join(staging, MANIFEST_NAME), formatJson(manifest));
         await fs.rm(target, { recursive: true, force: true });
         await fs.rename(staging, target);
+        options.onCopied?.();
         const snapshot: EnvironmentSnapshot = {
           status: 'ready',
           source_profile_id: profile.id,
@@ -264,14 +269,16 @@ export class BrowserEnvironmentBackupStore {
       await packDirectory(snapshotDirectory, archiveFile);
       const archive = await fs.readFile(archiveFile);
       const objectKey = this.objectKeyFor(remoteScope, profile.id);
-      const payload = encryptBackupPayload(archive, this.encryptionKey, `${remoteScope}:${profile.id}`);
+      // A slice at a time: a big archive must not hold up the service's other requests.
+      const payload = await encryptBackupPayloadAsync(archive, this.encryptionKey, `${remoteScope}:${profile.id}`);
+      const sha256 = await sha256Hex(payload);
       await this.remoteStorage.putBuffer(objectKey, payload, 'application/octet-stream');
       return {
         provider: 'tencent-cos',
         object_key: objectKey,
         archive_bytes: archive.length,
         encrypted_bytes: payload.length,
-        sha256: createHash('sha256').update(payload).digest('hex'),
+        sha256,
         uploaded_at: this.iso(),
       };
     } finally {
@@ -288,7 +295,7 @@ export class BrowserEnvironmentBackupStore {
     if (!payload) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
     // A hash that differs from the record alone proves nothing wrong: the
     // object may be a newer upload of the same profile. The GCM tag decides.
-    const archive = decryptBackupPayload(payload, this.encryptionKey, `${remoteScope}:${environment.source_profile_id}`);
+    const archive = await decryptBackupPayloadAsync(payload, this.encryptionKey, `${remoteScope}:${environment.source_profile_id}`);
     return this.folderLock.run(target, async () => {
       const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.restore`);
       const archiveFile = `${staging}.tar.gz`;
@@ -297,7 +304,7 @@ export class BrowserEnvironmentBackupStore {
         await fs.mkdir(staging, { recursive: true });
         await fs.writeFile(archiveFile, archive);
         await unpackArchive(archiveFile, staging);
-        await fs.writeFile(path.join(staging, DOWNLOAD_MARKER), remote.sha256 || createHash('sha256').update(payload).digest('hex'));
+        await fs.writeFile(path.join(staging, DOWNLOAD_MARKER), remote.sha256 || (await sha256Hex(payload)));
         await fs.rm(target, { recursive: true, force: true });
         await fs.mkdir(path.dirname(target), { recursive: true });
         await fs.rename(staging, target);

@@ -3,7 +3,7 @@
  * and AES-256-GCM ciphertext. The key is derived per scope and profile from
  * the installation's backup key and never stored.
  */
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { UserError } from '../lib/user-error.js';
 
 export const BACKUP_MAGIC = Buffer.from('DVCB0001', 'ascii');
@@ -52,4 +52,67 @@ export function decryptBackupPayload(payload: Buffer, setting: string, associate
     throw new UserError(PAYLOAD_CHECK_FAILED);
   }
   return plain;
+}
+
+/** Work on big buffers goes in slices, with a turn of the event loop between them. */
+const SLICE_BYTES = 1024 * 1024;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * `encryptBackupPayload` for archives of any size without holding the
+ * service's event loop: the cipher runs a slice at a time. Same bytes out.
+ */
+export async function encryptBackupPayloadAsync(archive: Buffer, setting: string, associatedData: string): Promise<Buffer> {
+  const key = deriveBackupKey(setting, associatedData);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  const out = Buffer.allocUnsafe(PAYLOAD_HEADER_BYTES + archive.length);
+  let at = PAYLOAD_HEADER_BYTES;
+  for (let start = 0; start < archive.length; start += SLICE_BYTES) {
+    at += cipher.update(archive.subarray(start, start + SLICE_BYTES)).copy(out, at);
+    await nextTurn();
+  }
+  at += cipher.final().copy(out, at);
+  BACKUP_MAGIC.copy(out, 0);
+  iv.copy(out, BACKUP_MAGIC.length);
+  cipher.getAuthTag().copy(out, BACKUP_MAGIC.length + IV_BYTES);
+  return out.subarray(0, at);
+}
+
+/** `decryptBackupPayload` a slice at a time; nothing is returned unless the tag verifies. */
+export async function decryptBackupPayloadAsync(payload: Buffer, setting: string, associatedData: string): Promise<Buffer> {
+  if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
+  const key = deriveBackupKey(setting, associatedData);
+  const iv = payload.subarray(BACKUP_MAGIC.length, BACKUP_MAGIC.length + IV_BYTES);
+  const tag = payload.subarray(BACKUP_MAGIC.length + IV_BYTES, PAYLOAD_HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  decipher.setAuthTag(tag);
+  const body = payload.subarray(PAYLOAD_HEADER_BYTES);
+  const plain = Buffer.allocUnsafe(body.length);
+  let at = 0;
+  for (let start = 0; start < body.length; start += SLICE_BYTES) {
+    at += decipher.update(body.subarray(start, start + SLICE_BYTES)).copy(plain, at);
+    await nextTurn();
+  }
+  try {
+    decipher.final();
+  } catch {
+    throw new UserError(PAYLOAD_CHECK_FAILED);
+  }
+  return plain.subarray(0, at);
+}
+
+/** SHA-256 of a big buffer, a slice per turn of the event loop. */
+export async function sha256Hex(data: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  for (let start = 0; start < data.length; start += SLICE_BYTES) {
+    hash.update(data.subarray(start, start + SLICE_BYTES));
+    await nextTurn();
+  }
+  return hash.digest('hex');
 }

@@ -24,6 +24,8 @@ import { parseExtraArgs } from '../browser/chromium-switches.js';
 import { getPublicIp, lookupIp, mergeResolvedGeo, probeProfileNetwork, type ResolvedLocation } from '../browser/network-probe.js';
 import { ProxyBridge } from '../browser/proxy-bridge.js';
 import { GamePageBridge } from '../game/game-page-bridge.js';
+import { AutoBackup } from './auto-backup.js';
+import { accountCallbacks } from './capture-callbacks.js';
 import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
@@ -193,6 +195,7 @@ class ServiceProcess {
   private readonly log: LogFunction;
   private readonly env: NodeJS.ProcessEnv;
   private runtime: BrowserRuntime | null = null;
+  private autoBackup: AutoBackup | null = null;
   private management: ManagementServer | null = null;
   private token = '';
   private stopping = false;
@@ -247,7 +250,23 @@ class ServiceProcess {
     const stores = buildStores(this.paths, this.env, this.log);
     const { authStore, remoteSupport } = await setupAccounts(this.paths, this.env, this.log);
     await makeStoresReady(stores);
-    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...handCaptureCallbacks(stores.profiles, stores.handHistory) }, 'service');
+    // The runtime is built after the automatic backup that its callbacks
+    // feed, and the backup asks the runtime which windows are open.
+    let runtimeRef: BrowserRuntime | null = null;
+    const autoBackup = new AutoBackup({
+      readProfiles: () => stores.profiles.read(),
+      readUsers: () => authStore.users(),
+      capture: (userId, profile, options) => stores.environments.capture(userId, profile, options),
+      saveRecords: (userId, snapshots, options) => stores.cloudBackups.backupProfiles(userId, snapshots as { id: string }[], options),
+      windowIsOpen: (profileId) => runtimeRef?.listSessions().some((session) => session.profileId === profileId) ?? false,
+      log: this.log,
+    });
+    this.autoBackup = autoBackup;
+    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...accountCallbacks(stores.profiles, autoBackup), ...handCaptureCallbacks(stores.profiles, stores.handHistory) }, 'service');
+    runtimeRef = runtime;
+    // A launch waits until a backup has finished copying that profile's folder.
+    const openProfile = runtime.openProfile.bind(runtime);
+    runtime.openProfile = (profile, options) => autoBackup.guardLaunch(profile.id, () => openProfile(profile, options));
     this.runtime = runtime;
     await runtime.initialize();
     const token = createAppToken();
@@ -265,6 +284,7 @@ class ServiceProcess {
       authStore,
       remoteSupport,
       browserManager: runtime,
+      beforeProfileRemoved: (profileId) => autoBackup.cancel(profileId),
       networkProbe,
       log: this.log,
       token,
@@ -344,6 +364,8 @@ class ServiceProcess {
     try {
       const management = this.management;
       management?.beginStopping();
+      // A backup still waiting for its delay or retry is not started any more.
+      this.autoBackup?.stop();
       management?.closeManagerLeases();
       if (this.runtime) await closeEveryWindow(this.runtime, this.log);
       // Pages reconnect 1.5 s after their lease ended; those leases were

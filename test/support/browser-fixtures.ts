@@ -103,7 +103,10 @@ export async function processesWith(text: string): Promise<Array<{ pid: number; 
     if (!/^\d+$/.test(name)) continue;
     try {
       const raw = await fs.readFile(`/proc/${name}/cmdline`, 'utf8');
-      const cmdline = raw.split('\0').filter(Boolean);
+      let cmdline = raw.split('\0').filter(Boolean);
+      // Chromium's helper processes rewrite their title into one string; read
+      // it as separate switches, or a GPU process passes for the main one.
+      if (cmdline.length === 1 && cmdline[0]?.includes(' --')) cmdline = cmdline[0].split(' ');
       if (cmdline.join(' ').includes(text)) found.push({ pid: Number(name), cmdline });
     } catch {
       // The process ended meanwhile.

@@ -1,8 +1,9 @@
 /**
  * The regions inside the workbench frame, wired together: the window cards,
  * the profile editor, the quick profile editor and the dialogs (batch
- * window size, settings, content viewer, support chat).
+ * window size, settings, content viewer, support chat, account backup).
  */
+import { createAccountBackup } from './account-backup.js';
 import { createCards, type CardEditors } from './cards.js';
 import { createSupportChat } from './chat.js';
 import { createContentViewer } from './content.js';
@@ -26,6 +27,8 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
   const cards = createCards(context, editors);
   const editor = createProfileEditor(context, cards);
   const quick = createQuickEditor(context, cards, (profile) => editor.fillForm(profile));
+  const accountBackup = createAccountBackup(context);
+  document.getElementById('exportButton')?.addEventListener('click', () => void accountBackup.openAccountBackup());
   Object.assign(editors, {
     openProfileEditor: (target: { kind: 'new'; section?: string; smart?: boolean } | { kind: 'edit'; id: string }) => {
       if (target.kind === 'edit') void editor.openEditor(target.id);
@@ -50,6 +53,7 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     onProfilesLoaded: (changed) => {
       cards.onProfilesLoaded(changed);
       if (changed) quick.sync();
+      void accountBackup.refresh();
     },
     onSessionsLoaded: (changed) => {
       cards.onSessionsLoaded();
@@ -64,6 +68,7 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     // The account backup dialog comes first when it is built; the content
     // viewer and the support chat never close on Escape.
     escapeOrder: [
+      { isOpen: () => accountBackup.isOpen(), close: () => accountBackup.closeAccountBackup() },
       settings,
       { isOpen: () => quick.isOpen(), close: () => quick.close() },
       resize,

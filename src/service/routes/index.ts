@@ -1,4 +1,5 @@
 import type { RouteFile } from './route-types.js';
+import { accountBackupRoutes } from './account-backup-routes.js';
 import { accountRoutes } from './account-routes.js';
 import { adminUserRoutes } from './admin-user-routes.js';
 import { appRoutes } from './app-routes.js';
@@ -9,4 +10,4 @@ import { profileRouteFile } from './profile-routes.js';
 import { supportRoutes } from './support-routes.js';
 
 /** Every route file of the API. The order within a stage is the dispatch order. */
-export const routeFiles: RouteFile[] = [appRoutes, accountRoutes, supportRoutes, contentRoutes, handHistoryRoutes, launchRouteFile, profileRouteFile, adminUserRoutes];
+export const routeFiles: RouteFile[] = [appRoutes, accountRoutes, supportRoutes, contentRoutes, handHistoryRoutes, launchRouteFile, profileRouteFile, accountBackupRoutes, adminUserRoutes];
