@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { chromium } from 'playwright-core';
 import type { PublicProfile } from '../../src/service/profile-record.js';
 import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
@@ -73,6 +76,54 @@ describe('profile windows over the API', () => {
 
     const stop = await call('POST', '/api/app/shutdown');
     assert.equal(stop.status, 200);
+    assert.equal((await service.exit(30_000)).code, 0);
+  });
+});
+
+describe('batch resize of running windows', () => {
+  it('gives each running window the size and mode of the table, read back through the DevTools protocol', { timeout: 120_000 }, async () => {
+    const display = await ensureDisplay();
+    const pages = await pageServer();
+    const service = await startService({ env: { DISPLAY: display, ALLOW_DEBUG_CODE: 'true', MULTI_BROWSER_EXTRA_ARGS: '["--remote-debugging-port=0"]' } });
+    const { cookie } = await signUp(service);
+    const call = (method: string, target: string, body?: unknown) =>
+      apiRequest(service, method, target, { body: body === undefined ? undefined : JSON.stringify(body), headers: { Cookie: cookie }, timeoutMs: 60_000 });
+    const created = (await call('POST', '/api/profiles', { name: 'sized', network_mode: 'direct', fingerprint: { screen_width: 800, screen_height: 900 } })).json<PublicProfile>();
+    await call('PUT', `/api/profiles/${created.id}`, { url: `${pages.url}/sized` });
+    const opened = await call('POST', `/api/profiles/${created.id}/open`);
+    assert.equal(opened.status, 200, opened.text);
+    const { frameWidth, frameHeight } = opened.json<{ session: { frameWidth: number; frameHeight: number } }>().session;
+
+    const folders = await readdir(path.join(service.dataDir, 'browser-profiles'));
+    const folder = folders.find((name) => name.startsWith('sized'));
+    assert.ok(folder, folders.join(','));
+    const [port] = (await readFile(path.join(service.dataDir, 'browser-profiles', folder, 'DevToolsActivePort'), 'utf8')).split('\n');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes('/sized'));
+      assert.ok(page, 'the window page is reachable');
+      const cdp = await page.context().newCDPSession(page);
+      // [width, height, phone mode]
+      const cases: Array<[number, number, boolean]> = [[520, 580, true], [521, 900, false], [430, 932, true], [700, 800, false]];
+      for (const [width, height, mobile] of cases) {
+        const reply = (await call('POST', '/api/browsers/resize', { width, height })).json<{ resized: number }>();
+        assert.equal(reply.resized, 1, `${width}x${height}`);
+        await page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height] as const, { timeout: 30_000 });
+        const facts: { dpr: number; screen: number[] } = await page.evaluate(() => ({ dpr: window.devicePixelRatio, screen: [window.screen.width, window.screen.height] }));
+        assert.deepEqual(facts, { dpr: mobile ? 2 : 1, screen: [width, height] }, `${width}x${height}`);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        assert.deepEqual([bounds.width, bounds.height], [width + frameWidth, height + frameHeight], `${width}x${height} window`);
+        const sessions = (await call('GET', '/api/sessions')).json<Array<{ mobile: boolean }>>();
+        assert.equal(sessions[0]?.mobile, mobile, `${width}x${height} record`);
+      }
+      for (const [body, error] of [[{ width: 300.5, height: 900 }, '窗口宽度必须是 260 到 4000 的整数'], [{ width: 520, height: 521 }, '窗口高度必须是 580 到 4000 的整数']] as const) {
+        assert.deepEqual((await call('POST', '/api/browsers/resize', body)).json(), { error });
+      }
+    } finally {
+      await browser.close();
+    }
+    await call('POST', '/api/app/shutdown');
     assert.equal((await service.exit(30_000)).code, 0);
   });
 });
