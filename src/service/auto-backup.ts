@@ -46,6 +46,8 @@ export class AutoBackup {
   private readonly copying = new Map<string, Promise<void>>();
   private readonly timers = new Map<string, () => void>();
   private readonly launching = new Map<string, number>();
+  /** Set by the service's stop: a backup that has not started by then is dropped, and said so. */
+  private stopped = false;
 
   constructor(deps: AutoBackupDeps) {
     this.deps = deps;
@@ -63,6 +65,10 @@ export class AutoBackup {
   /** The handler of a closed window. */
   backupClosedSession(profileId: string): void {
     if (!this.marks.delete(profileId)) return;
+    if (this.stopped) {
+      this.dropped(profileId);
+      return;
+    }
     this.later(profileId, CLOSE_DELAY_MS, 0);
   }
 
@@ -146,8 +152,16 @@ export class AutoBackup {
 
   /** Drops every waiting backup (the service is stopping). */
   stop(): void {
-    for (const cancel of this.timers.values()) cancel();
+    this.stopped = true;
+    for (const [profileId, cancel] of this.timers) {
+      cancel();
+      this.dropped(profileId);
+    }
     this.timers.clear();
+  }
+
+  private dropped(profileId: string): void {
+    this.deps.log(`[backup] auto cloud backup dropped at shutdown ${profileId}`);
   }
 
   /** Resolves once no attempt runs (tests and the stop). */

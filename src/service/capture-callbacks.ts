@@ -8,7 +8,7 @@ import { cutUtf16 } from '../lib/profile-rules.js';
 import type { Clock } from '../lib/time.js';
 import type { AutoBackup } from './auto-backup.js';
 import type { WindowPosition } from './browser-runtime.js';
-import type { Profile } from './profile-record.js';
+import { isStorableAvatar, isStorablePhone, type Profile } from './profile-record.js';
 import type { ProfileStore } from './profile-store.js';
 
 export interface AccountCallbacks {
@@ -37,14 +37,16 @@ export function accountCallbacks(store: Pick<ProfileStore, 'updateById'>, autoBa
       autoBackup.scheduleAutoBackup(profileId);
     },
     async onAccountPhoneCaptured(profileId, phone) {
-      await update(profileId, (profile) => {
+      // A value the record refuses would make every later edit and restore
+      // of the profile fail: it is not stored, but the capture still counts.
+      if (isStorablePhone(phone)) await update(profileId, (profile) => {
         if (profile.account_phone && profile.account_status !== 'banned') return null;
         return { ...profile, account_phone: phone, account_status: '', updated_at: now() };
       });
       autoBackup.scheduleAutoBackup(profileId);
     },
     async onAccountAvatarCaptured(profileId, avatar, source) {
-      await update(profileId, (profile) => {
+      if (isStorableAvatar(avatar)) await update(profileId, (profile) => {
         if (profile.avatar && profile.account_avatar_source === source) return null;
         return { ...profile, avatar, account_avatar_source: source, updated_at: now() };
       });
