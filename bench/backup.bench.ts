@@ -8,7 +8,7 @@
  *  - the peak memory growth of that backup, against the archive's size
  *    (aim: under 2.5x).
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -19,7 +19,6 @@ import { packDirectory, unpackArchive } from '../src/backup/archive.js';
 import { BrowserEnvironmentBackupStore } from '../src/backup/environment-store.js';
 import { TencentCosStorage } from '../src/backup/object-storage.js';
 import { browserFolderName } from '../src/lib/browser-folder.js';
-import { FakeCos } from '../test/support/backup-fake-cos.js';
 
 const MB = 1024 * 1024;
 
@@ -97,9 +96,17 @@ async function serviceCase(dir: string): Promise<void> {
   });
   await new Promise<void>((resolve) => health.listen(0, '127.0.0.1', resolve));
   const port = (health.address() as AddressInfo).port;
-  const fake = new FakeCos({ bucket: 'bench-1250000000', secretId: 'id', secretKey: 'sk' });
-  await fake.start();
-  const storage = new TencentCosStorage({ secretId: 'id', secretKey: 'sk', bucket: 'bench-1250000000', region: 'r', serviceDomain: fake.domain, ca: fake.certificate.ca });
+  const fake = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'backup-fake-child.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const { port: fakePort, ca } = await new Promise<{ port: number; ca: string }>((resolve, reject) => {
+    let text = '';
+    fake.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line) resolve(JSON.parse(line) as { port: number; ca: string });
+    });
+    fake.once('exit', () => reject(new Error('the storage stand-in ended')));
+  });
+  const storage = new TencentCosStorage({ secretId: 'id', secretKey: 'sk', bucket: 'bench-1250000000', region: 'r', serviceDomain: `localhost:${fakePort}`, ca });
   const store = new BrowserEnvironmentBackupStore({
     rootDir: path.join(dir, 'cloud-backup-environments'),
     browserProfilesDir: path.join(dir, 'browser-profiles'),
@@ -130,7 +137,7 @@ async function serviceCase(dir: string): Promise<void> {
     console.log(`peak memory growth: ${((peak - baseline) / MB).toFixed(0)} MB for a ${(archiveBytes / MB).toFixed(0)} MB archive → ${((peak - baseline) / archiveBytes).toFixed(2)}x (aim: under 2.5x)`);
   } finally {
     storage.close();
-    await fake.stop();
+    fake.stdin.end();
     await new Promise<void>((resolve) => health.close(() => resolve()));
   }
 }
