@@ -16,7 +16,7 @@ import { UserError } from '../lib/user-error.js';
 import { packDirectory, unpackArchive } from './archive.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { TencentCosStorage } from './object-storage.js';
-import { decodeBackupKey, decryptBackupPayloadAsync, encryptBackupPayloadAsync, PAYLOAD_CHECK_FAILED, sha256Hex } from './payload.js';
+import { decodeBackupKey, decryptBackupPayloadAsync, PAYLOAD_CHECK_FAILED, PAYLOAD_HEADER_BYTES, sealBackupPayloadInPlace, sha256Hex } from './payload.js';
 
 export const SESSION_STATE_PATHS = [
   'Local State',
@@ -267,16 +267,29 @@ export class BrowserEnvironmentBackupStore {
     const archiveFile = path.join(this.rootDir, `.${safeDirectoryName(profile.id)}.${randomUUID()}.tar.gz`);
     try {
       await packDirectory(snapshotDirectory, archiveFile);
-      const archive = await fs.readFile(archiveFile);
+      const archiveBytes = (await fs.stat(archiveFile)).size;
+      // Read straight behind room for the header and encrypted in place:
+      // one copy of a big archive in memory, not two.
+      const payload = Buffer.allocUnsafe(PAYLOAD_HEADER_BYTES + archiveBytes);
+      const handle = await fs.open(archiveFile, 'r');
+      try {
+        let done = 0;
+        while (done < archiveBytes) {
+          const { bytesRead } = await handle.read(payload, PAYLOAD_HEADER_BYTES + done, archiveBytes - done, done);
+          if (bytesRead === 0) throw new UserError('云端备份包格式无效');
+          done += bytesRead;
+        }
+      } finally {
+        await handle.close();
+      }
       const objectKey = this.objectKeyFor(remoteScope, profile.id);
-      // A slice at a time: a big archive must not hold up the service's other requests.
-      const payload = await encryptBackupPayloadAsync(archive, this.encryptionKey, `${remoteScope}:${profile.id}`);
+      await sealBackupPayloadInPlace(payload, this.encryptionKey, `${remoteScope}:${profile.id}`);
       const sha256 = await sha256Hex(payload);
       await this.remoteStorage.putBuffer(objectKey, payload, 'application/octet-stream');
       return {
         provider: 'tencent-cos',
         object_key: objectKey,
-        archive_bytes: archive.length,
+        archive_bytes: archiveBytes,
         encrypted_bytes: payload.length,
         sha256,
         uploaded_at: this.iso(),

@@ -116,3 +116,26 @@ export async function sha256Hex(data: Buffer): Promise<string> {
   }
   return hash.digest('hex');
 }
+
+/**
+ * Encrypts the archive that fills `buffer` after its first
+ * `PAYLOAD_HEADER_BYTES` bytes, in place, and writes the header in front:
+ * the result is `buffer` itself, so a big upload holds one copy, not two.
+ */
+export async function sealBackupPayloadInPlace(buffer: Buffer, setting: string, associatedData: string): Promise<Buffer> {
+  const key = deriveBackupKey(setting, associatedData);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  for (let start = PAYLOAD_HEADER_BYTES; start < buffer.length; start += SLICE_BYTES) {
+    const slice = buffer.subarray(start, start + SLICE_BYTES);
+    // GCM is a stream mode: each slice's ciphertext is exactly as long as the slice.
+    cipher.update(slice).copy(buffer, start);
+    await nextTurn();
+  }
+  if (cipher.final().length !== 0) throw new Error('unexpected cipher tail');
+  BACKUP_MAGIC.copy(buffer, 0);
+  iv.copy(buffer, BACKUP_MAGIC.length);
+  cipher.getAuthTag().copy(buffer, BACKUP_MAGIC.length + IV_BYTES);
+  return buffer;
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { decryptBackupPayload, decryptBackupPayloadAsync, encryptBackupPayload, encryptBackupPayloadAsync, sha256Hex } from '../../src/backup/payload.js';
+import { decryptBackupPayload, decryptBackupPayloadAsync, encryptBackupPayload, encryptBackupPayloadAsync, PAYLOAD_HEADER_BYTES, sealBackupPayloadInPlace, sha256Hex } from '../../src/backup/payload.js';
 
 const KEY = Buffer.alloc(32, 9).toString('base64');
 
@@ -13,6 +13,8 @@ describe('payload work in slices', () => {
       assert.deepEqual(decryptBackupPayload(sliced, KEY, 's:p'), archive, `sliced → whole, ${size}`);
       assert.deepEqual(await decryptBackupPayloadAsync(encryptBackupPayload(archive, KEY, 's:p'), KEY, 's:p'), archive, `whole → sliced, ${size}`);
       assert.equal(await sha256Hex(sliced), createHash('sha256').update(sliced).digest('hex'));
+      const room = Buffer.concat([Buffer.alloc(PAYLOAD_HEADER_BYTES), archive]);
+      assert.deepEqual(decryptBackupPayload(await sealBackupPayloadInPlace(room, KEY, 's:p'), KEY, 's:p'), archive, `in place, ${size}`);
     }
   });
 
