@@ -4,7 +4,7 @@ import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/br
 import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
 import { ensureDisplay } from '../support/browser-display.js';
-import { browserMainPid, browserPaths, chromiumDiscovery, pageServer, processesWith, testProfile, type PageServer } from '../support/browser-fixtures.js';
+import { browserMain, browserMainPid, browserPaths, chromiumDiscovery, pageServer, testProfile, type PageServer } from '../support/browser-fixtures.js';
 
 interface Recorded {
   bounds: Array<[string, WindowBounds]>;
@@ -92,7 +92,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.doesNotMatch(String(headers['accept-language']), /ja/);
 
     const folder = manager.sessions.get(profile.id)!.browserFolder;
-    const main = (await processesWith(`--user-data-dir=${folder}`)).find((entry) => !entry.cmdline.some((arg) => arg.startsWith('--type=')))!;
+    const main = (await browserMain(folder))!;
     const ours = [`--app=${profile.url}`, `--app-user-model-id=Solmaric.Profile.${profile.id.replace(/-/g, '')}`, '--no-first-run', '--no-default-browser-check', '--disable-session-crashed-bubble', ...safeChromiumArgs('linux'), '--window-size=1000,700', '--disable-extensions'];
     const positions = ours.map((arg) => main.cmdline.lastIndexOf(arg));
     assert.ok(positions.every((at) => at >= 0), 'every switch is on the command line');

@@ -8,7 +8,7 @@ import { BrowserManager } from '../../src/browser/browser-manager.js';
 import type { BrowserProfile } from '../../src/browser/browser-types.js';
 import { ProxyBridge } from '../../src/browser/proxy-bridge.js';
 import { ensureDisplay } from '../support/browser-display.js';
-import { allCommandLines, browserMainPid, browserPaths, chromiumDiscovery, processesWith, testProfile } from '../support/browser-fixtures.js';
+import { allCommandLines, browserMain, browserMainPid, browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
 import { testCertificates } from '../support/network-certs.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 
@@ -99,7 +99,7 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
     try {
       const records = await Promise.all([...profiles, direct].map((profile) => manager.openProfile(profile)));
       for (const line of await allCommandLines()) assert.ok(!line.includes(password), `a command line holds the password: ${line.slice(0, 200)}`);
-      const main = (await processesWith(`--user-data-dir=${manager.sessions.get(profiles[0]!.id)!.browserFolder}`)).find((entry) => !entry.cmdline.some((arg) => arg.startsWith('--type=')))!;
+      const main = (await browserMain(manager.sessions.get(profiles[0]!.id)!.browserFolder))!;
       const tail = ['--disable-extensions', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp', `--proxy-server=http://127.0.0.1:${records[0]!.proxyPort}`, '--proxy-bypass-list=127.0.0.1;localhost;<local>'];
       const positions = tail.map((arg) => main.cmdline.lastIndexOf(arg));
       assert.ok(positions.every((at, index) => at >= 0 && (index === 0 || at > positions[index - 1]!)), `proxy switches in order: ${main.cmdline.join(' ')}`);

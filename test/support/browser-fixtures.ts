@@ -120,8 +120,24 @@ export async function allCommandLines(): Promise<string[]> {
   return (await processesWith('')).map((entry) => entry.cmdline.join(' '));
 }
 
-/** The main browser process of a user-data folder (the one without a --type switch). */
+/**
+ * The main browser process of a user-data folder (the one without a --type
+ * switch). Only this process's own children are read: on a busy machine a
+ * read of another process's command line can block for minutes.
+ */
+export async function browserMain(userDataDir: string): Promise<{ pid: number; cmdline: string[] } | undefined> {
+  const children: number[] = [];
+  for (const task of await fs.readdir('/proc/self/task')) {
+    const text = await fs.readFile(`/proc/self/task/${task}/children`, 'utf8').catch(() => '');
+    children.push(...text.split(/\s+/).filter(Boolean).map(Number));
+  }
+  for (const pid of children) {
+    const cmdline = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').filter(Boolean);
+    if (cmdline.includes(`--user-data-dir=${userDataDir}`) && !cmdline.some((arg) => arg.startsWith('--type='))) return { pid, cmdline };
+  }
+  return undefined;
+}
+
 export async function browserMainPid(userDataDir: string): Promise<number | undefined> {
-  const all = await processesWith(`--user-data-dir=${userDataDir}`);
-  return all.find((entry) => entry.cmdline[0]?.includes('chromium') && !entry.cmdline.some((arg) => arg.startsWith('--type=')))?.pid;
+  return (await browserMain(userDataDir))?.pid;
 }
