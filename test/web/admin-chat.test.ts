@@ -161,6 +161,61 @@ describe('customer service console', () => {
   });
 });
 
+describe('customer service console, the rest of the view', () => {
+  it('draws only the last of quickly clicked threads, however the answers arrive', async () => {
+    reset();
+    for (const name of ['一', '二', '三']) fake.addThread({ id: `q${name}`, displayName: `快${name}` }, name === '三' ? 3 : 1);
+    const { page, close, refusals } = await openChat();
+    fake.holdMessages = true;
+    for (const name of ['快二', '快三', '快一', '快三']) await threadEntry(page, name).click();
+    fake.holdMessages = false;
+    fake.release();
+    await page.waitForFunction(() => document.querySelectorAll('#chatMessages .message').length === 3);
+    assert.equal(await page.textContent('#chatName'), '快三');
+    assert.deepEqual(refusals, []);
+    await close();
+  });
+
+  it('at a start on another view, makes the first unread thread active with a toast and marks the tab', async () => {
+    reset();
+    fake.addThread({ id: 'r1', displayName: '已读' }, 1).unreadAdmin = 0;
+    fake.addThread({ id: 'r2', displayName: '未读者' }, 2);
+    const admin = await registerAdmin(service, '代理客服');
+    await changeAccount(service, root, admin.id, { role: 'admin', permissions: ['agents', 'customer'], disabled: false });
+    const session = await newPage();
+    const { page, base } = await adminWindow(session, service, { as: admin });
+    await page.goto(`${base}/admin.html`);
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '收到 未读者 的新消息');
+    assert.equal(await page.textContent('#viewTitle'), '代理中心');
+    assert.equal(await page.getAttribute('#tabCustomer', 'class'), 'nav-item unread');
+    await page.click('#tabCustomer');
+    await page.waitForFunction(() => document.getElementById('chatName')?.textContent === '未读者' && document.querySelectorAll('#chatMessages .message').length === 2);
+    assert.deepEqual(session.refusals, []);
+    await session.context.close();
+  });
+
+  it('saves the support texts, and without "content" the tutorial link leads to a refused save', async () => {
+    reset();
+    fake.addThread({ id: 'help', displayName: '求助' }, 1);
+    const { page, close, refusals } = await openChat();
+    await page.click('#supportSettings summary');
+    await page.fill('#supportTitle', '在线客服');
+    await page.fill('#supportBody', '工作日 9:00-21:00');
+    await page.click('#supportSave');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '客服设置已保存');
+    assert.match((await page.textContent('#supportStatus')) ?? '', /^客服内容最近更新：\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    await page.click('#goTutorial');
+    assert.equal(await page.textContent('#viewTitle'), '前台内容管理');
+    assert.ok(await page.isVisible('#targetUrl'));
+    await page.click('button[data-content-key="tutorial"][data-content-mode="edit"]');
+    await page.click('#contentItemSave');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '没有该模块的管理权限');
+    assert.ok(await page.isVisible('#contentItemModal'), 'the dialog stays open');
+    assert.deepEqual(refusals, []);
+    await close();
+  });
+});
+
 describe('outside text in the chat', () => {
   const cases: [string, string][] = [
     ['<img src=https://img.invalid/name.png>', '<img src=https://img.invalid/message.png>'],

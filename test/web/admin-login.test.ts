@@ -108,7 +108,8 @@ describe('admin sign-in page', () => {
     await popup.click('#minimizeButton');
     assert.equal(popup.isClosed(), false, '"−" does nothing outside the shell');
     const closed = popup.waitForEvent('close');
-    await popup.click('#closeButton');
+    // The window may be gone before the driver hears the click back; the close event is what counts.
+    await popup.click('#closeButton').catch(() => undefined);
     await closed;
     assert.deepEqual(session.refusals, []);
     await session.context.close();
