@@ -42,10 +42,15 @@ export async function signInContext(context: BrowserContext, target: SignedInSer
   await context.addCookies([{ name, value, url: target.base }]);
 }
 
-/** Opens a manager page signed in, with the page's timers under the driver's clock. */
-export async function openSignedIn(session: PageUnderTest, target: SignedInService, path: string, options: { clock?: boolean } = {}): Promise<Page> {
+/**
+ * Opens a manager page signed in, with the page's timers under the driver's
+ * clock. An installed clock still runs on by itself; `paused` stops it, so
+ * that timers fire only when the test runs the clock (animation frames too).
+ */
+export async function openSignedIn(session: PageUnderTest, target: SignedInService, path: string, options: { clock?: boolean; paused?: boolean } = {}): Promise<Page> {
   await signInContext(session.context, target);
   if (options.clock !== false) await session.page.clock.install();
+  if (options.paused) await session.page.clock.pauseAt(Date.now() + 1000);
   await session.page.goto(`${target.base}${path}`);
   return session.page;
 }

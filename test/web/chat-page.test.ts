@@ -46,7 +46,8 @@ describe('support chat panel against the support service stand-in', () => {
     assert.equal(await page.locator('.chat-message[data-sequence="2"] .chat-sender').innerText(), '我');
 
     await nextPoll(page);
-    assert.deepEqual(support.polls, ['2']);
+    // The page's clock also runs on by itself, so more polls may have gone out; each asks after the last sequence.
+    assert.deepEqual([...new Set(support.polls)], ['2']);
 
     // The send reply carries the new message; the next poll carries it again.
     await page.fill('#liveChatInput', '  软件打不开  ');
@@ -63,7 +64,8 @@ describe('support chat panel against the support service stand-in', () => {
     support.answerAfter = null;
     await page.waitForFunction(() => document.querySelectorAll('#liveChatMessages .chat-message').length === 4);
     assert.deepEqual(await sequencesShown(page), ['1', '2', '3', '4']);
-    assert.deepEqual(support.polls, ['3']);
+    assert.deepEqual([...new Set(support.polls)].slice(0, 1), ['3']);
+    assert.ok(support.polls.every((after) => after === '3' || after === '4'), support.polls.join());
 
     // Closing and opening again neither reloads nor drops the list.
     const sessionLoads = () => support.fake.seen.filter((request) => request.url.startsWith('/api/site-service/user-session')).length;
@@ -74,7 +76,7 @@ describe('support chat panel against the support service stand-in', () => {
     support.polls.length = 0;
     await nextPoll(page);
     assert.equal(sessionLoads(), loadsBefore);
-    assert.deepEqual(support.polls, ['4']);
+    assert.deepEqual([...new Set(support.polls)], ['4']);
     assert.deepEqual(await sequencesShown(page), ['1', '2', '3', '4']);
 
     // Support clears the chat: the list empties, then the same reply's messages follow.

@@ -4,6 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { pageSession } from '../support/service-pages.js';
 import { createProfiles, openSignedIn, serviceWithUser, userCall } from '../support/pages-workbench.js';
 
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const browser = pageSession();
 const target = await serviceWithUser();
 await createProfiles(target, ['一号窗口']);
@@ -60,6 +61,36 @@ describe('settings dialog', () => {
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('#settingsModal').isVisible(), false);
     assert.deepEqual(session.refusals, []);
+    await session.context.close();
+  });
+
+  it('opens from the entry parameter; a chosen avatar is prepared, previewed and saved', async () => {
+    const session = await browser.newPage();
+    const page = await openSignedIn(session, target, '/?settings=account');
+    await page.locator('#settingsModal:not(.hidden)').waitFor();
+    assert.equal(new URL(page.url()).search, '');
+    const cases: Array<[string, string, Buffer, string | null]> = [
+      ['notes.txt', 'text/plain', Buffer.from('not a picture'), '请选择 PNG、JPEG 或 WebP 图片'],
+      ['huge.png', 'image/png', Buffer.alloc(5 * 1024 * 1024 + 1), '头像原图不能超过 5 MB'],
+      ['dot.png', 'image/png', Buffer.from(TINY_PNG, 'base64'), null],
+    ];
+    for (const [name, mimeType, buffer, refusal] of cases) {
+      await page.setInputFiles('#settingsAvatarInput', { name, mimeType, buffer });
+      if (refusal) {
+        await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, refusal);
+        assert.equal(await page.locator('#settingsAvatarPreview img').count(), 0, name);
+      }
+    }
+    await page.locator('#settingsAvatarPreview img').waitFor();
+    assert.match(await page.locator('#settingsAvatarPreview img').getAttribute('src') ?? '', /^data:image\/jpeg;base64,/);
+    assert.equal(await page.locator('#settingsAvatarInput').inputValue(), '', 'the chooser is cleared for the same file again');
+    await page.fill('#settingsNickname', '  新昵称  ');
+    await page.click('#settingsSaveProfileButton');
+    await page.waitForFunction(() => !(document.getElementById('settingsSaveProfileButton') as HTMLButtonElement).disabled);
+    const status = await userCall<{ user: { display_name: string; avatar: string } }>(target, 'GET', '/api/auth/status');
+    assert.equal(status.user.display_name, '新昵称');
+    assert.match(status.user.avatar, /^data:image\/jpeg;base64,/);
+    await userCall(target, 'PUT', '/api/auth/profile', { display_name: '测试用户', avatar: '' });
     await session.context.close();
   });
 

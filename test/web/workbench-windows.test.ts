@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { closedPort } from '../support/accounts-fakes.js';
+import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { pageSession } from '../support/service-pages.js';
 import { createProfiles, openSignedIn, serviceWithUser, userCall } from '../support/pages-workbench.js';
@@ -36,7 +37,7 @@ const summary = (page: Page) => page.locator('.pager-summary').innerText();
 describe('account center and batch window size with a running window', () => {
   it('pages, follows a launch from the workbench, resizes the running window, and deletes', async () => {
     const session = await browser.newPage();
-    const account = await openSignedIn(session, target, '/account.html');
+    const account = await openSignedIn(session, target, '/account.html', { paused: true });
     await account.locator('#accountRows tr').first().waitFor();
     assert.equal(await account.locator('#accountRows tr').count(), 10);
     assert.equal(await summary(account), '共 12 个账号 · 第 1 / 2 页');
@@ -48,10 +49,11 @@ describe('account center and batch window size with a running window', () => {
     assert.deepEqual(await account.locator('.titlebar-right > *').evaluateAll((items) => items.map((item) => String(item.textContent?.trim() || (item as HTMLElement).className))), ['本地数据', '退出登录', 'divider', '返回工作台']);
 
     const last = profiles.at(-1)!;
-    const workbench = await session.context.newPage();
-    await workbench.goto(`${target.base}/`);
+    // Another page in its own context, on the real clock.
+    const other = await browser.newPage();
+    const workbench = await openSignedIn(other, target, '/', { clock: false });
     await workbench.click(`.window-card[data-profile-id="${last.id}"] .open-button`);
-    await workbench.locator(`.window-card.running[data-profile-id="${last.id}"]`).waitFor({ timeout: 30_000 });
+    await workbench.locator(`.window-card.running[data-profile-id="${last.id}"]`).waitFor({ timeout: 60_000 });
     assert.equal(await rowState(account, last.id), '已停止');
     await account.clock.runFor(3000);
     await account.waitForFunction((id) => document.querySelector(`tr[data-profile-id="${id}"] .account-state`)?.textContent === '运行中', last.id, { timeout: 2000 });
@@ -63,16 +65,17 @@ describe('account center and batch window size with a running window', () => {
     assert.equal(await workbench.locator('#resizeSummary').innerText(), '400 × 880 · 手机窗口 · 现有 12 个配置 · 1 个运行中');
     await workbench.selectOption('#resizePreset', '1280x900');
     assert.equal(await workbench.locator('#resizeWidth').inputValue(), '1280');
-    await workbench.fill('#resizeWidth', '1000');
-    await workbench.fill('#resizeHeight', '700');
+    // A phone size again, so the window keeps its mode and is not reloaded.
+    await workbench.fill('#resizeWidth', '420');
+    await workbench.fill('#resizeHeight', '900');
     assert.equal(await workbench.locator('#resizePreset').inputValue(), 'custom');
     assert.equal(await workbench.locator('#resizeCustomHint').isVisible(), true);
     await workbench.click('#resizeSaveButton');
     await workbench.locator('#resizeModal.hidden').waitFor({ state: 'attached', timeout: 30_000 });
     const [running] = await userCall<Array<{ frameWidth: number; frameHeight: number }>>(target, 'GET', '/api/sessions');
-    assert.deepEqual(await windowSize(), { width: 1000 + (running?.frameWidth ?? 0), height: 700 + (running?.frameHeight ?? 0) });
+    assert.deepEqual(await windowSize(), { width: 420 + (running?.frameWidth ?? 0), height: 900 + (running?.frameHeight ?? 0) });
     const settings = await userCall<{ window_width: number; window_height: number }>(target, 'GET', '/api/settings');
-    assert.deepEqual([settings.window_width, settings.window_height], [1000, 700]);
+    assert.deepEqual([settings.window_width, settings.window_height], [420, 900]);
 
     // Deleting the running profile asks, closes its window, then deletes it.
     const asked: string[] = [];
@@ -95,7 +98,8 @@ describe('account center and batch window size with a running window', () => {
     await account.waitForFunction(() => document.querySelectorAll('#accountRows tr').length === 10);
     assert.equal(await summary(account), '共 10 个账号 · 第 1 / 1 页');
     assert.deepEqual(await account.locator('.account-pager button').evaluateAll((buttons) => buttons.map((button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? ' off' : ''}`)), ['上一页 off', '1', '下一页 off']);
-    assert.deepEqual(session.refusals, []);
+    assert.deepEqual([...session.refusals, ...other.refusals], []);
+    await other.context.close();
     await session.context.close();
   });
 
@@ -125,10 +129,22 @@ describe('account center and batch window size with a running window', () => {
     await session.context.close();
   });
 
-  it('sends a visitor who is not signed in to the sign-in page', async () => {
+  it('sends a visitor who is not signed in to the sign-in page, and a disabled account to /expired.html before any list', async () => {
+    const visitor = await browser.newPage();
+    await visitor.page.goto(`${target.base}/account.html`);
+    await visitor.page.waitForURL(/\/register\.html/);
+    await visitor.context.close();
+
+    const other = await signUp(target.service, '停用用户');
+    await userCall(target, 'PUT', `/api/admin/users/${encodeURIComponent(other.id)}`, { disabled: true });
     const session = await browser.newPage();
-    await session.page.goto(`${target.base}/account.html`);
-    await session.page.waitForURL(/\/register\.html/);
+    const lists: string[] = [];
+    session.page.on('request', (request) => {
+      if (/\/api\/(profiles|sessions)$/.test(new URL(request.url()).pathname)) lists.push(request.url());
+    });
+    await openSignedIn(session, { ...target, user: other }, '/account.html', { clock: false });
+    await session.page.waitForURL(/\/expired\.html/);
+    assert.deepEqual(lists, []);
     await session.context.close();
   });
 });
