@@ -11,8 +11,22 @@ export function reviewEngineBundle(root: string, outfile = path.join(root, 'publ
   return { entryPoints: [path.join(root, 'src', 'hands', 'review', 'engine.ts')], outfile, format: 'esm' };
 }
 
+/**
+ * The desktop shell's window preloads, each one CommonJS file: sandboxed
+ * preloads can't load modules, and the toolkit itself stays external.
+ */
+export function shellPreloadBundles(root: string): BuildOptions[] {
+  return ['preload-desktop', 'preload-update'].map((name) => ({
+    entryPoints: [path.join(root, 'shell', 'electron', `${name}.ts`)],
+    outfile: path.join(root, 'dist', 'shell', 'electron', `${name}.cjs`),
+    format: 'cjs',
+    platform: 'node',
+    external: ['electron'],
+  }));
+}
+
 export function browserBundles(root: string): BuildOptions[] {
-  return [contentScriptBundle(root, path.join(root, 'extension', 'wpk-compat')), reviewEngineBundle(root)];
+  return [contentScriptBundle(root, path.join(root, 'extension', 'wpk-compat')), reviewEngineBundle(root), ...shellPreloadBundles(root)];
 }
 
 export async function runBuildSteps(root: string): Promise<void> {
