@@ -67,7 +67,8 @@ describe('content editor', () => {
     await page.click('#contentItemSave');
     assert.equal((await saved).status(), 200);
     await page.waitForSelector('#contentItemModal.hidden', { state: 'attached' });
-    assert.equal(await page.textContent('#privacySummaryPreview'), '暂无内容');
+    // The preview is drawn from the saved reply; wait for it rather than racing it.
+    await page.waitForFunction(() => document.getElementById('privacySummaryPreview')?.textContent === '暂无内容');
     await close();
   });
 
