@@ -242,7 +242,8 @@ describe('update dialog', () => {
     const window = await updateWindow(h);
     await window.page.click('#laterButton');
     assert.equal(await check, false);
-    assert.ok(window.isDestroyed());
+    // The window's close settles a moment after the check's answer.
+    await until(() => window.isDestroyed(), 15_000, 'the update window closed');
     h.core.deps.env.MULTI_BROWSER_UPDATE_MANIFEST_URL = `${s.server.origin}/same.json`;
     assert.equal(await updateChecker({ currentVersion: '1.13.49' })({ core: h.core, parent: h.main }), false);
     assert.equal(h.shell.windowsOf('update').length, 1);
