@@ -2,34 +2,16 @@
  * What the service asks of the browser runtime. The entry builds one runtime
  * in one place; until the real one exists a stand-in with this shape runs.
  */
+import type { BrowserInfo, RunningWindow } from '../browser/browser-types.js';
 import type { NetworkProbeResult, ResolvedLocation } from '../browser/network-probe.js';
 import type { LogFunction } from '../lib/log.js';
 import type { Profile } from './profile-record.js';
 
 export type { NetworkProbeResult, ResolvedLocation };
 
-/** The public form of one running profile window, in this key order. */
-export interface RunningWindowRecord {
-  profileId: string;
-  name: string;
-  status: 'running';
-  mobile: boolean;
-  configuredUa: string;
-  acceptLanguage: string;
-  frameWidth: number;
-  frameHeight: number;
-  resolved_ip: string | null;
-  started_at: string;
-  proxyPort: number | null;
-  nativeViewport: boolean;
-  collectionEnabled: boolean;
-}
-
-export interface BrowserInfo {
-  label: string;
-  executable: string | null;
-  driver: string;
-}
+/** The public form of one running profile window (the runtime's own record). */
+export type RunningWindowRecord = RunningWindow;
+export type { BrowserInfo };
 
 export interface WindowPosition {
   x: number;
