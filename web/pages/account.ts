@@ -8,14 +8,10 @@ import { createAccountToast } from '../account/toast.js';
 import { createApi } from '../kit/api.js';
 import { $, el, maybe } from '../kit/dom.js';
 import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
+import { stayForUsableAccount, type AuthStatus } from '../kit/sign-in-gate.js';
 import { applySiteLink } from '../kit/site.js';
 
 const RELOAD_MS = 3000;
-
-interface AuthStatus {
-  authenticated?: boolean;
-  user?: { disabled?: boolean } | null;
-}
 
 const accountState = {
   profiles: [] as AccountProfile[],
@@ -135,14 +131,7 @@ async function start(): Promise<void> {
   applySiteLink(maybe('siteLink'));
   try {
     const status = await api<AuthStatus>('/api/auth/status');
-    if (!status.authenticated) {
-      window.location.href = '/register.html';
-      return;
-    }
-    if (status.user?.disabled) {
-      window.location.href = '/expired.html';
-      return;
-    }
+    if (!stayForUsableAccount(status)) return;
     await loadAccounts();
   } catch (error) {
     showToast(error);

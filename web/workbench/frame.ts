@@ -9,6 +9,7 @@ import { createConfirmDialog, type ConfirmDialog } from '../kit/confirm.js';
 import { desktopShell } from '../kit/desktop-shell.js';
 import { $, isOpen, maybe, replaceAddress } from '../kit/dom.js';
 import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
+import { stayForUsableAccount, type AuthStatus } from '../kit/sign-in-gate.js';
 import { applySiteLink } from '../kit/site.js';
 import { ReplySequencer, profileListSignature, sessionListSignature } from '../kit/signature.js';
 import { createToast, type ShowToast } from '../kit/toast.js';
@@ -49,12 +50,6 @@ export interface WorkbenchContext {
   loadSessions(fromTimer?: boolean): Promise<void>;
   renderAnnouncementState(): void;
   markAnnouncementRead(version: string): void;
-}
-
-interface AuthStatus {
-  registered?: boolean;
-  authenticated?: boolean;
-  user?: PublicUser | null;
 }
 
 const POLL_MS = 3000;
@@ -152,15 +147,8 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
 
   async function bootstrap(): Promise<void> {
     try {
-      const status = await api<AuthStatus>('/api/auth/status');
-      if (!status.authenticated) {
-        window.location.href = '/register.html';
-        return;
-      }
-      if (status.user?.disabled) {
-        window.location.href = '/expired.html';
-        return;
-      }
+      const status = await api<AuthStatus<PublicUser>>('/api/auth/status');
+      if (!stayForUsableAccount(status)) return;
       state.authUser = status.user ?? null;
       await Promise.all([loadProfiles(), loadSettings(), loadSessions().catch(() => undefined)]);
       void loadContent();
