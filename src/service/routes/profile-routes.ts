@@ -113,7 +113,9 @@ export function profileRoutes(services: RouteServices): Route[] {
       if (textOf(overlaid.avatar) !== stored.avatar) overlaid.account_avatar_source = '';
       const geo = filled.geo && typeof filled.geo === 'object' && !Array.isArray(filled.geo) ? (filled.geo as JsonObject) : stored.geo;
       overlaid.geo = { ...geo, resolved_ip: stored.geo.resolved_ip, resolved_at: stored.geo.resolved_at };
-      const status = !('account_status' in body) ? '' : body.account_status === 'banned' ? 'banned' : stored.account_status;
+      // The ban is the body's word alone: any other value, or none, lifts it,
+      // and the phone the body brings is then taken.
+      const status = body.account_status === 'banned' ? 'banned' : '';
       const next = normalizeProfile({
         ...overlaid,
         id,
