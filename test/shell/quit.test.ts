@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { readRuntime } from '../../shell/runtime.js';
+import { readRuntime } from '../../src/lib/runtime-record.js';
 import { programFolder, shellHarness, cleanEnv } from '../support/shell-harness.js';
 import { until } from '../support/until.js';
 import { tempDir } from '../support/temp.js';
