@@ -7,6 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { GamePageLayer, GameSessionView } from '../game/game-page-layer.js';
 import { oneLine, type LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
@@ -36,6 +37,7 @@ const CONSOLE_LIMIT = 12_000;
 const PAGE_WAIT_MS = 500;
 /** The longest the launch waits for the window to take its new size. */
 const RESIZE_WAIT_MS = 150;
+const RESIZE_LOOK_MS = 10;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -113,16 +115,26 @@ function within(parent: string, child: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) && !relative.includes(path.sep);
 }
 
-/** The page script that answers once the content area measures `width` x `height`, or after `ms`. */
-function sizeReachedExpression(width: number, height: number, ms: number): string {
-  return `new Promise((resolve) => {
-    const fits = () => window.innerWidth === ${width} && window.innerHeight === ${height};
-    if (fits()) { resolve(true); return; }
-    const check = () => { if (fits()) finish(true); };
-    const timer = setTimeout(() => finish(false), ${ms});
-    const finish = (value) => { clearTimeout(timer); window.removeEventListener('resize', check); resolve(value); };
-    window.addEventListener('resize', check);
-  })`;
+/** A short pause between two looks at a window that is still changing. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits until the window that holds the page reports `width` x `height`, at
+ * most `limitMs`. A window that never gets there (a screen too small for
+ * it) costs the limit and no more; a failed look ends the wait.
+ */
+async function windowSizeReached(cdp: CdpSession, width: number, height: number, limitMs: number): Promise<void> {
+  const until = performance.now() + limitMs;
+  for (;;) {
+    const found = await cdp.send('Browser.getWindowForTarget').catch(() => null);
+    const bounds = (found?.bounds ?? {}) as { width?: unknown; height?: unknown };
+    if (!found || (bounds.width === width && bounds.height === height)) return;
+    const left = until - performance.now();
+    if (left <= 0) return;
+    await pause(Math.min(RESIZE_LOOK_MS, left));
+  }
 }
 
 export class WindowLauncher {
@@ -370,9 +382,9 @@ export class WindowLauncher {
       bounds.top = profile.window_bounds.y;
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    // The emulation that follows measures the window: it waits until the
-    // page reports the new size, a moment at most.
-    await bounded(page.evaluate(sizeReachedExpression(screen.width, screen.height, RESIZE_WAIT_MS), undefined), RESIZE_WAIT_MS);
+    // The emulation follows once the window has taken its new size, a
+    // moment at most.
+    await windowSizeReached(cdp, bounds.width as number, bounds.height as number, RESIZE_WAIT_MS);
     return { width, height };
   }
 }
