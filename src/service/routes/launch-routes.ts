@@ -6,8 +6,7 @@ import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
 import { normalizeProfile, type Profile } from '../profile-record.js';
 import { DEFAULT_SETTINGS } from '../settings-store.js';
-import { PROBE_UNAVAILABLE } from './profile-routes.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, scopedProfiles } from './profile-scope.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from './profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 
 /** How long a resolved exit-IP location is reused before a launch probes again. */
@@ -44,8 +43,7 @@ export function launchRoutes(services: RouteServices): Route[] {
   const resolveProfileForLaunch = async (profile: Profile): Promise<Profile> => {
     if (profile.network_mode !== 'proxy' || !profile.geo.auto_from_ip) return profile;
     if (locationIsFresh(profile, clock.now())) return profile;
-    const probe = options.networkProbe;
-    if (!probe) throw new UserError(PROBE_UNAVAILABLE, 503);
+    const probe = requireProbe(options.networkProbe);
     const result = await probe.probeProfileNetwork(profile);
     // Merged into the record as stored now: captures made meanwhile survive.
     const saved = await store.updateById(profile.id, (stored) => probe.mergeResolvedGeo(stored, result.location));
