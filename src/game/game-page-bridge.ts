@@ -191,7 +191,7 @@ export class GamePageBridge {
       account.phone = phone;
       await callbacks.onAccountPhoneCaptured?.(id, phone);
     });
-    // A ban notice is accepted and, for now, has no effect on the service side.
+    // A ban notice is accepted and has no effect on the service side.
     await context.exposeBinding('__wpkCaptureAccountBanned', () => undefined);
 
     const enabled = profile.collection_enabled !== false;

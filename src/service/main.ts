@@ -32,12 +32,11 @@ import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from './credential-vault.js';
 import { createManagementServer, type ManagementServer } from './management-server.js';
 import { ProfileStore } from './profile-store.js';
-import { createAppToken, readRuntimePort, removeOwnRuntimeRecord, runtimeRecordPath, writeRuntimeRecord } from './runtime-record.js';
+import { runtimeRecordPath, SHELL_MARKER } from '../lib/runtime-record.js';
+import { createAppToken, readRuntimePort, removeOwnRuntimeRecord, writeRuntimeRecord } from './runtime-record.js';
 import { ensureDataFolder, getRuntimePaths, type RuntimePaths } from './runtime-paths.js';
 import { SettingsStore } from './settings-store.js';
 
-/** `MANAGER_SHELL` carries this value when the desktop shell started us. */
-export const SHELL_MARKER = 'varnolt-shell';
 /** The longest a stop waits for open connections before it cuts them. */
 const CONNECTION_DRAIN_MS = 1_000;
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileSession } from '../../src/browser/browser-manager.js';
-import { imageBytes, inPage, startBridgeRig, startImageServer, waitUntil, type BridgeRig, type ImageServer } from '../support/game-bridge.js';
+import { imageBytes, inPage, startBridgeRig, startImageServer, type BridgeRig, type ImageServer } from '../support/game-bridge.js';
+import { until } from '../support/until.js';
 import { GAME_HOST, OTHER_HOST, wpkHand } from '../support/game-site.js';
 
 describe('the game-page bridge in a real game window', () => {
@@ -83,7 +84,7 @@ describe('the game-page bridge in a real game window', () => {
       seen.length = 0;
       await inPage(session, `window.__fixture.fetchText('https://${entry.host ?? GAME_HOST}${route}')`);
       await inPage(session, `window.__fixture.fetchText('https://${GAME_HOST}/api/sentinel?${index}')`);
-      await waitUntil(() => seen.includes('+86 100 0000 0000'), `the sentinel after ${entry.name}`);
+      await until(() => seen.includes('+86 100 0000 0000'), { timeoutMs: 10_000, what: `the sentinel after ${entry.name}` });
       assert.equal(seen.includes(entry.phone ?? '13900138002'), entry.phone !== null, entry.name);
       if (entry.phone === null) assert.deepEqual(seen.filter((phone) => phone.startsWith('139')), [], entry.name);
     }
@@ -93,13 +94,13 @@ describe('the game-page bridge in a real game window', () => {
 
   it('keeps the newest avatar and replaces its cached file', async () => {
     await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/2000?type=image/png')}' })`);
-    await waitUntil(() => callsOf('avatar').length === 1, 'the first avatar');
+    await until(() => callsOf('avatar').length === 1, { timeoutMs: 10_000, what: 'the first avatar' });
     const first = session.capturedAccount.avatarCachePath;
     assert.match(first, /\.png$/);
     assert.deepEqual((await fs.readFile(first)).length, 2000);
     assert.deepEqual(callsOf('avatar')[0], [session.profileId, `data:image/png;base64,${imageBytes(2000).toString('base64')}`, images.url('/img/2000?type=image/png')]);
     await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/3000?type=image/webp;%20q=1')}' })`);
-    await waitUntil(() => callsOf('avatar').length === 2, 'the second avatar');
+    await until(() => callsOf('avatar').length === 2, { timeoutMs: 10_000, what: 'the second avatar' });
     assert.match(session.capturedAccount.avatarCachePath, /\.webp$/);
     assert.equal(session.capturedAccount.avatarContentType, 'image/webp');
     assert.equal(existsSync(first), false, 'the older file of another name is gone');
@@ -112,9 +113,9 @@ describe('the game-page bridge in a real game window', () => {
   it('lets the newest avatar request win over a slower earlier one', async () => {
     const before = callsOf('avatar').length;
     await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/hold/5000')}' })`);
-    await waitUntil(() => images.held === 1, 'the held download');
+    await until(() => images.held === 1, { timeoutMs: 10_000, what: 'the held download' });
     await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/3000?type=image/webp')}' })`);
-    await waitUntil(() => callsOf('avatar').length > before, 'the newer avatar');
+    await until(() => callsOf('avatar').length > before, { timeoutMs: 10_000, what: 'the newer avatar' });
     images.release();
     assert.deepEqual(callsOf('avatar').slice(before).map((args) => args[2]), [images.url('/img/3000?type=image/webp')]);
     assert.equal(session.capturedAccount.avatarSource, images.url('/img/3000?type=image/webp'));
@@ -196,7 +197,7 @@ describe('a game window whose page has no game database', () => {
       assert.deepEqual(await inPage(session, 'window.__fixture.databases()'), []);
       // The page navigating to another site: the poll reads nothing there, and bindings refuse it.
       await inPage(session, `location.href = 'https://${OTHER_HOST}/away'`).catch(() => undefined);
-      await waitUntil(async () => (await inPage<unknown>(session, 'window.__otherDone').catch(() => undefined)) !== undefined, 'the other page');
+      await until(async () => (await inPage<unknown>(session, 'window.__otherDone').catch(() => undefined)) !== undefined, { timeoutMs: 10_000, what: 'the other page' });
       assert.deepEqual(await inPage(session, 'window.__otherDone'), { hud: { currentUserId: '', stats: [] } });
       const count = rig.calls.length;
       await rig.bridge.pollNow(session);

@@ -164,12 +164,3 @@ export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<B
 export function inPage<T>(session: ProfileSession, expression: string): Promise<T> {
   return session.page.evaluate<T, undefined>(expression, undefined);
 }
-
-/** Waits for a condition that an event outside our control makes true. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -54,12 +54,3 @@ export async function startFrame(overrides: Partial<ManagementServerOptions> = {
   after(close);
   return { management, store: overrides.store ?? store, port, token, root, publicDir: paths.publicDir, dataDir: paths.dataDir, logLines, close };
 }
-
-/** Resolves once `condition` holds, checking on every turn of the event loop for a while. */
-export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
