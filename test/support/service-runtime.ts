@@ -5,7 +5,7 @@
  */
 import { mergeResolvedGeo } from '../../src/browser/network-probe.js';
 import { UserError } from '../../src/lib/user-error.js';
-import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from './standin-runtime.js';
 import type { Profile } from '../../src/service/profile-record.js';
 import type { NetworkProbe, NetworkProbeResult, OpenProfileOptions, ResolvedLocation, RunningWindowRecord, RuntimeProfile } from '../../src/service/browser-runtime.js';
 
