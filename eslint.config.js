@@ -55,6 +55,15 @@ export default tseslint.config(
   restrict(['src/accounts/**/*.ts'], ['accounts', 'platform'], 'accounts import only their own modules and src/lib'),
   restrict(['src/backup/**/*.ts'], ['backup', 'platform'], 'backup imports only its own modules and src/lib'),
   restrict(['src/platform/**/*.ts'], ['platform'], 'platform layers import only src/lib'),
+  // Route files stand side by side (the index lists them): shared route code lives in the helper
+  // modules, and the HTTP frame that holds the routes is never imported back.
+  {
+    files: ['src/service/routes/*.ts'],
+    ignores: ['src/service/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['./*-routes.js', '../management-server.js'], message: 'a route file imports no other route file and not the HTTP frame' }] }],
+    },
+  },
   {
     files: ['web/**/*.ts', 'extension/src/**/*.ts'],
     rules: {

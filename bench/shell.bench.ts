@@ -16,7 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ShellCore } from '../shell/core.js';
 import { systemDeps } from '../shell/deps.js';
-import { readRuntime, requestShutdown } from '../shell/runtime.js';
+import { readRuntime, SHELL_MARKER } from '../src/lib/runtime-record.js';
+import { requestShutdown } from '../shell/runtime.js';
 import { closeSharedBrowser, ScaledTimers, sharedBrowser, StandinShell } from '../test/support/shell-standin.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,7 +73,7 @@ async function shellRun(windows: number): Promise<{ firstPage: number; ready: nu
 async function serviceStopMs(): Promise<number> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-service-'));
   try {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'service', 'main.js')], { env: { ...env(base), MANAGER_SHELL: 'varnolt-shell' }, stdio: 'ignore' });
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'service', 'main.js')], { env: { ...env(base), MANAGER_SHELL: SHELL_MARKER }, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     let record = null;
     while (!record?.port) {

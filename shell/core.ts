@@ -10,10 +10,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../src/lib/atomic-file.js';
 import { sleep, type ShellDeps, type TimerHandle } from './deps.js';
 import { copyOutput, safeWrite } from './output-copy.js';
-import {
-  readAutoLoginSetting, readRuntime, requestShutdown, runtimeIsHealthy, runtimeIsUsable, serviceUrl, waitForRuntime,
-  type RuntimeRecord,
-} from './runtime.js';
+import { readRuntime, SHELL_MARKER, type RuntimeRecord } from '../src/lib/runtime-record.js';
+import { readAutoLoginSetting, requestShutdown, runtimeIsHealthy, runtimeIsUsable, serviceUrl, waitForRuntime } from './runtime.js';
 import { settleShellSettings, type ShellSettings } from './settings.js';
 import { sizeForPage } from './window-sizes.js';
 import {
@@ -22,7 +20,6 @@ import {
 } from './windows-tools.js';
 import type { BridgeSender, ServiceChild, ShellWindow, WindowRole, WindowShell, WindowSize } from './window-shell.js';
 
-export const SHELL_MARKER = 'varnolt-shell';
 export const SERVICE_NAME = 'Varnolt本地服务';
 export const ADMIN_SESSION = 'persist:qarn-admin';
 export const MAIN_SESSION = '';

@@ -1,48 +1,13 @@
 /**
- * The service's runtime record and the shell's calls to the service: health,
- * the token check of a reused record, settings and shutdown.
+ * The shell's calls to the service named by its runtime record: health, the
+ * token check of a reused record, settings and shutdown.
  */
-import { readFile } from 'node:fs/promises';
+import { readRuntime, type RuntimeRecord } from '../src/lib/runtime-record.js';
 import { sleep, timeoutSignal, type Timers } from './deps.js';
 
 export const PROGRAM_IDENTITY = 'lorvessa';
 export const SERVICE_START_TIMEOUT_MESSAGE = '管理服务启动超时';
 const BAD_TOKEN_MESSAGE = '管理令牌无效';
-
-export interface RuntimeRecord {
-  pid: number;
-  port: number;
-  token: string;
-  desktop_auth_token: string;
-  admin_client_token: string;
-  started_at: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function whole(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
-}
-
-export async function readRuntime(file: string): Promise<RuntimeRecord | null> {
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    const record = parsed as Record<string, unknown>;
-    return {
-      pid: whole(record.pid),
-      port: whole(record.port),
-      token: text(record.token),
-      desktop_auth_token: text(record.desktop_auth_token),
-      admin_client_token: text(record.admin_client_token),
-      started_at: text(record.started_at),
-    };
-  } catch {
-    return null;
-  }
-}
 
 export function serviceUrl(runtime: Pick<RuntimeRecord, 'port'>, pathAndQuery: string): string {
   return `http://127.0.0.1:${runtime.port}${pathAndQuery}`;

@@ -5,6 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { runtimeRecordPath } from '../src/lib/runtime-record.js';
 import type { AppFacts } from './window-shell.js';
 
 export interface ShellNames {
@@ -113,7 +114,7 @@ export function settleShellSettings(input: SettingsInput): ShellSettings {
     forceLogin: env.MULTI_BROWSER_FORCE_LOGIN === '1',
     userDataDir,
     dataRoot,
-    runtimeRecordPath: path.join(dataRoot, 'runtime.json'),
+    runtimeRecordPath: runtimeRecordPath(dataRoot),
     browserProfilesRoot: path.join(dataRoot, 'browser-profiles'),
     // The service is compiled with the rest of the program; its entry lies
     // under the program folder's build output.

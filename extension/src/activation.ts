@@ -278,10 +278,6 @@ export function activateAtPoint(x: number, y: number): boolean {
 /** True while forwardCanvasTap dispatches, so the redirect never takes its own events over. */
 let forwarding = false;
 
-export function isForwarding(): boolean {
-  return forwarding;
-}
-
 function gameCanvas(): HTMLElement | null {
   const game = engine()?.game;
   const canvas = isBag(game) ? game.canvas : null;

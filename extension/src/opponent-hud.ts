@@ -6,8 +6,6 @@
 import { type Bag, childrenOf, componentsOf, engineId, findDescendant, isBag, isMethod, isShown, nodeName, now, parentOf, sceneRoot, type ScreenBox, screenBox } from './frame/engine.js';
 import { OPPONENT_HUD_LAYER_ID, pageGlobals } from './frame/state.js';
 
-export const OPPONENT_HUD_SHOW_EMPTY = true;
-
 const HERO_KEY = 'wpk-opponent-hud-hero';
 const REQUEST_SPACING_MS = 5000;
 /** A reply that has not come after this long never will: the request counts as failed. */
@@ -713,7 +711,6 @@ function seatWalk(layer: HTMLElement, alive: Set<string>): { seats: number; matc
     if (!box || box.width <= 4 || box.height <= 4) continue;
     if (!hud.heroId && !hud.heroName && !hud.selfSeatSeen) continue;
     const hasStats = stat !== null && Number(stat.hands) > 0;
-    if (!hasStats && !OPPONENT_HUD_SHOW_EMPTY) continue;
     matched += 1;
     const key = userId ? `user:${userId}` : !isGeneric(nickname) ? `name:${nickname}` : `seat:${engineId(node) || engineId(parentOf(node)) || String(seats)}`;
     if (hud.dismissed.has(key)) continue;

@@ -503,8 +503,9 @@ export class AuthStore {
   async updateUser(userId: string, updates: UserUpdates, guard?: UpdateGuard): Promise<PublicUser> {
     return this.changeUser(userId, (record, users) => {
       guard?.(copyUser(record), users.map(copyUser));
-      const given = asOptionalText(updates.role);
-      const nextRole = given || roleOf(record);
+      // A role the body names must be one of the two, the empty text included;
+      // only a body without one keeps the stored role.
+      const nextRole = updates.role === undefined ? roleOf(record) : updates.role;
       if (nextRole !== 'user' && nextRole !== 'admin') throw new UserError(TEXT.badRole);
       if (isAdmin(record) && nextRole !== 'admin' && users.filter(isAdmin).length <= 1) throw new UserError(TEXT.lastAdmin);
       if (nextRole === 'admin') {

@@ -24,7 +24,6 @@ export class ServiceLog {
   private readonly file: string;
   private readonly echo: boolean;
   private readonly clock: Clock;
-  private folderReady = false;
 
   constructor(file: string, options: ServiceLogOptions = {}) {
     this.file = file;
@@ -36,14 +35,22 @@ export class ServiceLog {
     const line = `${new Date(this.clock.now()).toISOString()} ${oneLine(message)}\n`;
     if (this.echo) process.stdout.write(line);
     try {
-      if (!this.folderReady) {
-        mkdirSync(path.dirname(this.file), { recursive: true });
-        this.folderReady = true;
-      }
-      appendFileSync(this.file, line);
+      this.append(line);
     } catch (error) {
       // A full or read-only disk must not take the service down with it.
       process.stderr.write(`log write failed: ${(error as Error).message}\n`);
     }
   };
+
+  private append(line: string): void {
+    try {
+      appendFileSync(this.file, line);
+    } catch (error) {
+      // The folder may be gone (first line, or removed while we run):
+      // make it again and write once more, so logging never stops for good.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(path.dirname(this.file), { recursive: true });
+      appendFileSync(this.file, line);
+    }
+  }
 }

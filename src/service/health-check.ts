@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { APP_IDENTITY } from './management-server.js';
+import { APP_IDENTITY } from './app-identity.js';
 
 export const HEALTH_TIMEOUT_MS = 1_000;
 

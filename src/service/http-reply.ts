@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The JSON body of every failed API call. */
@@ -95,6 +96,47 @@ export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffe
   reply.setHeader('Content-Length', body.length);
   reply.setHeader('Cache-Control', 'no-store');
   reply.end(body);
+}
+
+/**
+ * The entity tag of a reply body: a digest of its bytes, so a tag a page kept
+ * from an earlier run of the service (or another user's) can never match
+ * different content.
+ */
+export function entityTag(body: Buffer | string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+/** True when the request's If-None-Match names `etag` or "*" (compared weakly, as a GET's is). */
+export function requestHoldsTag(request: IncomingMessage, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (!header) return false;
+  const wanted = etag.replace(/^W\//, '');
+  return header.split(',').some((entry) => {
+    const tag = entry.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === wanted;
+  });
+}
+
+/**
+ * A JSON reply that pollers revalidate: it carries `etag`, and a request that
+ * already holds that tag gets 304 with no body, so an unchanged poll moves
+ * only headers.
+ */
+export function sendTaggedJsonBytes(request: IncomingMessage, reply: ServerResponse, body: Buffer, etag: string = entityTag(body)): void {
+  if (reply.headersSent) {
+    reply.destroy();
+    return;
+  }
+  reply.setHeader('ETag', etag);
+  if (!requestHoldsTag(request, etag)) {
+    sendJsonBytes(reply, 200, body);
+    return;
+  }
+  closeAfterReply(reply);
+  reply.statusCode = 304;
+  reply.setHeader('Cache-Control', 'no-store');
+  reply.end();
 }
 
 export function sendError(reply: ServerResponse, status: number, message: string): void {

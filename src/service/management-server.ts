@@ -3,67 +3,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage, isUserError } from '../lib/user-error.js';
-import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser, type UserGateStore } from './access-gates.js';
-import type { ContentStore } from '../accounts/content-store.js';
-import type { BrowserEnvironmentBackupStore } from '../backup/environment-store.js';
-import type { CloudBackupStore } from '../backup/record-store.js';
-import type { Clock } from '../lib/time.js';
-import type { BrowserRuntime, NetworkProbe } from './browser-runtime.js';
-import type { ProfileStore } from './profile-store.js';
-import type { SettingsStore } from './settings-store.js';
+import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser } from './access-gates.js';
+import { APP_IDENTITY, type HealthReply } from './app-identity.js';
 import { FOREIGN_HOST, hostIsLocal } from './host-gate.js';
 import { sendError, sendJson } from './http-reply.js';
 import { serveStatic } from './page-serving.js';
 import { routeFiles } from './routes/index.js';
-import { matchRoute, type Route, type RouteContext, type RouteFile, type RouteServices } from './routes/route-types.js';
-import type { RuntimePaths } from './runtime-paths.js';
-import { WindowLeases, type ScheduleFunction } from './window-lease.js';
+import { matchRoute, type ManagementServerOptions, type Route, type RouteContext, type RouteServices } from './routes/route-types.js';
+import { WindowLeases } from './window-lease.js';
 
-export const APP_IDENTITY = 'lorvessa';
+/** The options type sits with the route types, which hand it to every route file. */
+export type { ManagementServerOptions } from './routes/route-types.js';
+
 export const NO_ROUTE = '接口不存在';
 export const INTERNAL_ERROR = '服务器内部错误';
 
-export interface HealthReply {
-  ok: true;
-  app: typeof APP_IDENTITY;
-  version: string;
-}
-
 export type ShutdownHandler = (exitCode?: number) => Promise<void> | void;
-
-export interface ManagementServerOptions {
-  paths: RuntimePaths;
-  store: ProfileStore;
-  settingsStore?: SettingsStore;
-  contentStore?: Pick<ContentStore, 'read'>;
-  cloudBackupStore?: CloudBackupStore;
-  browserEnvironmentStore?: BrowserEnvironmentBackupStore;
-  handHistoryStore?: unknown;
-  /** The user store. Without it no user gate runs and every admin route is refused. */
-  authStore?: UserGateStore;
-  browserManager: BrowserRuntime;
-  /** The service log (the one the browser runtime writes through). */
-  log?: LogFunction;
-  remoteSupport?: unknown;
-  /** The exit-IP and location probe of the network test and the launch refresh. */
-  networkProbe?: NetworkProbe;
-  /**
-   * Runs before a profile is deleted: the automatic backup drops its marks
-   * and timers for it, or waits for one under way.
-   */
-  beforeProfileRemoved?: (profileId: string) => Promise<void> | void;
-  clock?: Clock;
-  token: string;
-  desktopAuthToken?: string;
-  adminClientToken?: string;
-  /** The program version in the health reply; package.json's when not given. */
-  version?: string;
-  /** Route files; every file of the API when not given. */
-  routes?: RouteFile[];
-  leaseGraceMs?: number;
-  leaseKeepAliveMs?: number;
-  leaseSchedule?: ScheduleFunction;
-}
 
 export interface ManagementServer {
   server: Server;

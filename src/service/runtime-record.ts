@@ -1,23 +1,7 @@
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-file.js';
 import { randomToken } from '../lib/ids.js';
-
-/** Where a running service listens and the tokens of its run, in this key order. */
-export interface RuntimeRecord {
-  pid: number;
-  port: number;
-  token: string;
-  desktop_auth_token: string;
-  admin_client_token: string;
-  started_at: string;
-}
-
-export const RUNTIME_FILE = 'runtime.json';
-
-export function runtimeRecordPath(dataDir: string): string {
-  return path.join(dataDir, RUNTIME_FILE);
-}
+import type { RuntimeRecord } from '../lib/runtime-record.js';
 
 /** One run token: 24 secure random bytes as base64url (32 characters). */
 export function createAppToken(): string {

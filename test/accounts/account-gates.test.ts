@@ -171,8 +171,15 @@ describe('administrators changing accounts', () => {
     const missing = await put(root, 'no-such-id', { role: 'user' });
     assert.deepEqual([missing.status, missing.json()], [500, { error: '用户不存在' }]);
     const user = await signUp(service, '角色');
-    const bad = await put(root, user.id, { role: 'owner' });
-    assert.deepEqual([bad.status, bad.json()], [500, { error: '用户角色无效' }]);
+    // A role the body names must be "user" or "admin"; only a body without one keeps the stored role.
+    for (const role of ['owner', '', ' user', 'Admin', null, 1, false]) {
+      const bad = await put(root, user.id, { role });
+      assert.deepEqual([bad.status, bad.json()], [500, { error: '用户角色无效' }], `role ${JSON.stringify(role)}`);
+    }
+    const kept = await put(root, user.id, { disabled: true });
+    assert.deepEqual([kept.status, kept.json<{ role: string; disabled: boolean }>().role, kept.json<{ disabled: boolean }>().disabled], [200, 'user', true]);
+    const enabled = await put(root, user.id, { role: 'user' });
+    assert.deepEqual([enabled.status, enabled.json<{ role: string }>().role], [200, 'user']);
     const self = await put(root, root.id, { role: 'user' });
     assert.deepEqual([self.status, self.json()], [400, { error: '不能取消当前登录管理员的管理权限' }]);
   });

@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
+import { describe, it } from 'node:test';
+import { pageSession } from '../support/page-harness.js';
 import { startService } from '../support/service-harness.js';
+
+const browser = pageSession();
 
 describe('first sign-up on the sign-in page', () => {
   it('signs the first user up with the code shown on the page and makes it the administrator', async () => {
     const service = await startService({ env: { ALLOW_DEBUG_CODE: 'true' } });
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-    after(() => browser.close());
-    const page = await browser.newPage();
-    const refused: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().startsWith('Refused to')) refused.push(message.text());
-    });
+    const { page } = await browser.newPage();
     await page.goto(`http://127.0.0.1:${service.port}/register.html`);
     await page.fill('#registerName', '首位用户');
     await page.fill('#registerPhone', '13800000000');
@@ -28,6 +24,5 @@ describe('first sign-up on the sign-in page', () => {
     assert.equal(status.authenticated, true);
     assert.equal(status.user.role, 'admin');
     assert.equal(status.user.email, 'first@example.cn');
-    assert.deepEqual(refused, []);
   });
 });

@@ -27,7 +27,10 @@ describe('support chat routes', () => {
       [admin, 'GET', '/api/admin/live-chat/chats/a%20b%3Fc/messages', undefined, 200, 'GET', '/api/site-service/chats/a%20b%3Fc/messages', ''],
       [admin, 'POST', '/api/admin/live-chat/chats/c1/messages', { text: '收到' }, 201, 'POST', '/api/site-service/chats/c1/messages', { text: '收到' }],
       [admin, 'POST', '/api/admin/live-chat/chats/c1/clear', undefined, 200, 'POST', '/api/site-service/chats/c1/clear', ''],
-      [admin, 'POST', '/api/admin/live-chat/chats/c1/mute', { muted: 1 }, 200, 'POST', '/api/site-service/chats/c1/mute', { muted: true }],
+      [admin, 'POST', '/api/admin/live-chat/chats/c1/mute', { muted: true }, 200, 'POST', '/api/site-service/chats/c1/mute', { muted: true }],
+      // Only the boolean true mutes; texts and numbers do not.
+      ...[false, 'false', 'true', 1, null, undefined].map((muted): [typeof admin, string, string, unknown, number, string, string, unknown] =>
+        [admin, 'POST', '/api/admin/live-chat/chats/c1/mute', muted === undefined ? {} : { muted }, 200, 'POST', '/api/site-service/chats/c1/mute', { muted: false }]),
     ];
     for (const [as, method, target, body, status, remoteMethod, remoteUrl, remoteBody] of cases) {
       remote.seen.length = 0;

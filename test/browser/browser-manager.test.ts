@@ -5,6 +5,7 @@ import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { browserMain, browserMainPid, browserPaths, chromiumDiscovery, pageServer, testProfile, type PageServer } from '../support/browser-fixtures.js';
+import { until } from '../support/until.js';
 
 interface Recorded {
   bounds: Array<[string, WindowBounds]>;
@@ -47,17 +48,6 @@ async function pageFacts(manager: BrowserManager, id: string): Promise<{ dpr: nu
     lang: navigator.language,
     orientation: screen.orientation.type,
   }), undefined);
-}
-
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setInterval(() => {
-      if (check()) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 20);
-  });
 }
 
 describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
@@ -169,7 +159,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.ok(killedPid && quitPid);
     process.kill(killedPid, 'SIGKILL');
     process.kill(quitPid, 'SIGTERM');
-    await until(() => recorded.closed.length >= 2);
+    await until(() => recorded.closed.length >= 2, { timeoutMs: 15_000, what: 'both windows closed' });
     assert.deepEqual([...recorded.closed].sort(), [killed.id, quit.id].sort());
     assert.deepEqual(manager.listSessions().map((entry) => entry.profileId), [stays.id]);
     assert.equal(recorded.log.filter((line) => line.endsWith(`closed ${killed.name}`)).length, 1);

@@ -4,7 +4,7 @@ import { ensureDisplay } from '../support/browser-display.js';
 import { call, signUp, withCookie } from '../support/accounts-service.js';
 import { startGameSite, wpkHand } from '../support/game-site.js';
 import { startService } from '../support/service-harness.js';
-import { waitUntil } from '../support/game-bridge.js';
+import { until } from '../support/until.js';
 
 describe('a game window of the real service', () => {
   it('stores the large hands the game page holds for the profile\'s owner', async () => {
@@ -27,11 +27,11 @@ describe('a game window of the real service', () => {
       assert.equal(opened.status, 200, opened.text);
       assert.equal(opened.json<{ session: { nativeViewport: boolean } }>().session.nativeViewport, true, 'a game window');
       let hands: { pot_bb: number; hero_user_id: string; profile_id: string }[] = [];
-      await waitUntil(async () => {
+      await until(async () => {
         const listed = await call(service, 'GET', '/api/hand-history', undefined, withCookie(user.cookie));
         hands = listed.json<typeof hands>();
         return hands.length > 0;
-      }, 'the stored hand', 20_000);
+      }, { timeoutMs: 20_000, what: 'the stored hand' });
       assert.deepEqual(hands.map((hand) => [hand.pot_bb, hand.hero_user_id, hand.profile_id]), [[62.5, '1001', profile.id]]);
     } finally {
       await service.stop();

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { IncomingMessage } from 'node:http';
 import { readJsonBody, readJsonObject } from '../../src/service/http-body.js';
 import { readCookie } from '../../src/service/http-cookies.js';
-import { sendJson } from '../../src/service/http-reply.js';
+import { entityTag, sendJson, sendTaggedJsonBytes } from '../../src/service/http-reply.js';
 import { injectPage, resolvePublicPath } from '../../src/service/page-serving.js';
 import type { GateUser, UserGateStore } from '../../src/service/access-gates.js';
 import type { RouteFile } from '../../src/service/routes/route-types.js';
@@ -18,6 +18,7 @@ const probeRoutes: RouteFile = () => ({
   open: [
     { method: 'POST', path: '/api/test/body', handle: async ({ request, reply }) => sendJson(reply, 200, { value: await readJsonBody(request) }) },
     { method: 'POST', path: '/api/test/object', handle: async ({ request, reply }) => sendJson(reply, 200, { value: await readJsonObject(request) }) },
+    { method: 'GET', path: '/api/test/tagged', handle: ({ request, reply }) => sendTaggedJsonBytes(request, reply, Buffer.from(JSON.stringify({ list: ['a', 'b'] }))) },
     { method: 'GET', path: /\/api\/test\/echo\/([^/]+)/, handle: ({ reply, params }) => sendJson(reply, 200, { params }) },
   ],
   user: [{ method: '*', path: /\/api\/(?:content|profiles)/, handle: ({ reply, user }) => sendJson(reply, 200, { user: user?.id ?? null }) }],
@@ -310,5 +311,39 @@ describe('user and admin gates with a user store', async () => {
     assert.match(lease, /^HTTP\/1\.1 200 /);
     const stop = await call('POST', '/api/app/shutdown');
     assert.deepEqual([stop.status, stop.json()], [200, { ok: true }]);
+  });
+});
+
+describe('conditional replies', async () => {
+  const frame = await startFrame({ routes: [probeRoutes] });
+  const body = Buffer.from(JSON.stringify({ list: ['a', 'b'] }));
+  const tag = entityTag(body);
+
+  it('answers 304 with no body only to a request that already holds the reply\'s tag', async () => {
+    const cases: Array<[string | undefined, number]> = [
+      [undefined, 200],
+      [tag, 304],
+      [`W/${tag}`, 304],
+      [`"other", ${tag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+      [tag.slice(0, -2) + '"', 200],
+      ['', 200],
+    ];
+    for (const [ifNoneMatch, status] of cases) {
+      const headers: Record<string, string> = { 'X-App-Token': frame.token };
+      if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
+      const reply = await rawRequest(frame.port, { path: '/api/test/tagged', headers });
+      assert.equal(reply.status, status, `If-None-Match ${String(ifNoneMatch)}`);
+      assert.equal(reply.headers.etag, tag);
+      assert.equal(reply.headers['cache-control'], 'no-store');
+      if (status === 304) assert.equal(reply.body.length, 0);
+      else assert.deepEqual(reply.body, body);
+    }
+  });
+
+  it('tags different bytes differently', () => {
+    assert.notEqual(entityTag('{"list":["a","b"]}'), entityTag('{"list":["a","c"]}'));
+    assert.equal(entityTag(body), entityTag(body.toString('utf8')));
   });
 });

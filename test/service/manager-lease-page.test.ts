@@ -4,8 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { build } from 'esbuild';
 import { repoRoot } from '../support/service-harness.js';
-import { startFrame, until } from '../support/service-frame.js';
-import { pageSession } from '../support/service-pages.js';
+import { startFrame } from '../support/service-frame.js';
+import { until } from '../support/until.js';
+import { pageSession } from '../support/page-harness.js';
 
 const TITLEBARS: Record<string, string> = {
   divider: '<div class="titlebar-right"><span class="user">u</span><span class="divider"></span><button class="win-ctrl">_</button></div>',
@@ -121,7 +122,7 @@ describe('lease page script', async () => {
     const { context, page: tab, refusals } = await newPage();
     await tab.clock.install();
     await tab.goto(`${base}/plain.html`);
-    await until(() => leases.size === 1);
+    await until(() => leases.size === 1, { timeoutMs: 5_000, what: 'one open lease' });
     // Page time stands still from here on, so a loaded machine cannot let
     // the reconnect timer run out between the steps below.
     await tab.clock.pauseAt(Date.now() + 1_000);
@@ -133,11 +134,11 @@ describe('lease page script', async () => {
     let reconnected = false;
     for (let step = 0; step < 20 && !reconnected; step += 1) {
       await tab.clock.runFor(100);
-      reconnected = await until(() => leases.size === 1, 100).then(() => true, () => false);
+      reconnected = await until(() => leases.size === 1, { timeoutMs: 100, what: 'one open lease' }).then(() => true, () => false);
     }
     assert.ok(reconnected, 'the page came back');
     await tab.goto('about:blank');
-    await until(() => leases.size === 0);
+    await until(() => leases.size === 0, { timeoutMs: 5_000, what: 'no open lease' });
     assert.deepEqual(refusals, []);
     await context.close();
   });

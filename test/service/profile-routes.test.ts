@@ -96,17 +96,40 @@ describe('profile routes', () => {
     const created = (await call('POST', '/api/profiles', directBody('card', { account_phone: '138 0000 0000' }))).json<PublicProfile>();
     // What the capture callbacks do: one queued change of the stored record.
     const profiles = frameStore(frame);
-    await profiles.updateById(created.id, (stored) => ({ ...stored, account_status: 'banned', account_phone: '', window_bounds: { x: 40, y: -7 }, account_name: '玩家', geo: { ...stored.geo, resolved_ip: '198.51.100.1', resolved_at: '2026-12-30T00:00:00.000Z' } }));
+    await profiles.updateById(created.id, (stored) => ({ ...stored, window_bounds: { x: 40, y: -7 }, account_name: '玩家', geo: { ...stored.geo, resolved_ip: '198.51.100.1', resolved_at: '2026-12-30T00:00:00.000Z' } }));
     const stale = await call('PUT', `/api/profiles/${created.id}`, { ...created, remark: 'edited on an old card' });
     const saved = stale.json<PublicProfile>();
     assert.deepEqual(
-      [saved.account_status, saved.account_phone, saved.window_bounds, saved.account_name, saved.geo.resolved_ip, saved.remark],
-      ['banned', '', { x: 40, y: -7 }, '玩家', '198.51.100.1', 'edited on an old card'],
+      [saved.account_phone, saved.window_bounds, saved.account_name, saved.geo.resolved_ip, saved.remark],
+      ['138 0000 0000', { x: 40, y: -7 }, '玩家', '198.51.100.1', 'edited on an old card'],
     );
-    const editor = { ...saved, account_phone: '139 1111 1111' } as Record<string, unknown>;
-    delete editor.account_status;
-    const unbanned = (await call('PUT', `/api/profiles/${created.id}`, editor)).json<PublicProfile>();
-    assert.deepEqual([unbanned.account_status, unbanned.account_phone], ['', '139 1111 1111']);
+  });
+
+  it('bans only when the body says "banned", and takes the body\'s phone once the ban is lifted', async () => {
+    const { frame, call } = await frameWithCalls();
+    const profiles = frameStore(frame);
+    const created = (await call('POST', '/api/profiles', directBody('ban'))).json<PublicProfile>();
+    // [stored status, stored phone, body (beside the name)] -> [saved status, saved phone]
+    const table: Array<[string, string, Record<string, unknown>, string, string]> = [
+      ['banned', '', { account_status: 'banned', account_phone: '139 1111 1111' }, 'banned', ''],
+      ['banned', '', { account_status: '', account_phone: '139 1111 1111' }, '', '139 1111 1111'],
+      ['banned', '', { account_phone: '139 1111 1111' }, '', '139 1111 1111'],
+      ['banned', '', { account_status: 'active', account_phone: '139 1111 1111' }, '', '139 1111 1111'],
+      ['banned', '', { account_status: null }, '', ''],
+      ['banned', '', { account_status: 'BANNED' }, '', ''],
+      ['', '138 0000 0000', { account_status: 'banned' }, 'banned', ''],
+      ['', '138 0000 0000', { account_phone: '139 1111 1111' }, '', '138 0000 0000'],
+      ['', '', { account_phone: '139 1111 1111' }, '', '139 1111 1111'],
+    ];
+    for (const [storedStatus, storedPhone, body, status, phone] of table) {
+      await profiles.updateById(created.id, (stored) => ({ ...stored, account_status: storedStatus, account_phone: storedPhone }));
+      const reply = await call('PUT', `/api/profiles/${created.id}`, { name: 'ban', ...body });
+      assert.equal(reply.status, 200, reply.text);
+      const label = `stored ${storedStatus || 'none'}/${storedPhone || 'no phone'}, body ${JSON.stringify(body)}`;
+      assert.deepEqual([reply.json<PublicProfile>().account_status, reply.json<PublicProfile>().account_phone], [status, phone], label);
+      const kept = (await profiles.read()).find((entry) => entry.id === created.id);
+      assert.deepEqual([kept?.account_status, kept?.account_phone], [status, phone], `${label} (stored)`);
+    }
   });
 
   it('loses nothing under parallel creates, copies and updates', async () => {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { pageSession } from '../support/service-pages.js';
+import { pageSession } from '../support/page-harness.js';
 import { apiRequest, rawRequest, readRuntimeRecord, spawnService, startService } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
 

@@ -3,7 +3,8 @@ import net from 'node:net';
 import { describe, it } from 'node:test';
 import type { ScheduleFunction } from '../../src/service/window-lease.js';
 import { rawExchange, rawRequest } from '../support/service-harness.js';
-import { startFrame, until } from '../support/service-frame.js';
+import { startFrame } from '../support/service-frame.js';
+import { until } from '../support/until.js';
 
 /** A grace timer that only fires when the test says so. */
 function manualSchedule() {
@@ -53,7 +54,7 @@ describe('window lease', () => {
     for (const line of ['Content-Type: text/event-stream; charset=utf-8', 'Cache-Control: no-store', 'Connection: keep-alive', 'X-Accel-Buffering: no']) {
       assert.ok(head.includes(`\r\n${line}`), line);
     }
-    await until(() => lease.received().includes(': keepalive\n\n'));
+    await until(() => lease.received().includes(': keepalive\n\n'), { timeoutMs: 5_000, what: 'a keepalive line' });
     const body = lease.received().slice(head.length + 4);
     assert.match(body, /^[0-9a-f]+\r\nevent: ready\ndata: connected\n\n\r\n/);
     lease.socket.destroy();
@@ -70,7 +71,7 @@ describe('window lease', () => {
     // Held, then grace, then a reconnect inside the grace disarms it.
     const first = await connect();
     first.socket.destroy();
-    await until(() => timers.pending.size === 1);
+    await until(() => timers.pending.size === 1, { timeoutMs: 5_000, what: 'one pending stop timer' });
     assert.equal(timers.pending.values().next().value?.delayMs, 4_000);
     const back = await connect();
     assert.equal(timers.pending.size, 0);
@@ -80,24 +81,24 @@ describe('window lease', () => {
     // Two leases: the first to close starts nothing, the second starts the grace.
     const second = await connect();
     back.socket.destroy();
-    await until(() => leases.size === 1);
+    await until(() => leases.size === 1, { timeoutMs: 5_000, what: 'one open lease' });
     assert.equal(timers.pending.size, 0);
     second.socket.destroy();
-    await until(() => timers.pending.size === 1);
+    await until(() => timers.pending.size === 1, { timeoutMs: 5_000, what: 'one pending stop timer' });
     timers.fire();
-    await until(() => stops() === 1);
+    await until(() => stops() === 1, { timeoutMs: 5_000, what: 'one stop' });
 
     // Reset: every stream ends and the closes start no timer; a later lease holds again.
     const a = await connect();
     const b = await connect();
     frame.management.closeManagerLeases();
     // The stream's last chunk is its end; the connection itself may stay for reuse.
-    await until(() => a.received().endsWith('0\r\n\r\n') && b.received().endsWith('0\r\n\r\n'));
-    await until(() => leases.size === 0);
+    await until(() => a.received().endsWith('0\r\n\r\n') && b.received().endsWith('0\r\n\r\n'), { timeoutMs: 5_000, what: 'both leases ended' });
+    await until(() => leases.size === 0, { timeoutMs: 5_000, what: 'no open lease' });
     assert.equal(timers.pending.size, 0);
     const after = await connect();
     after.socket.destroy();
-    await until(() => timers.pending.size === 1);
+    await until(() => timers.pending.size === 1, { timeoutMs: 5_000, what: 'one pending stop timer' });
   });
 
   it('refuses new leases once the service stops, and a page takes that as an end', async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { shellHarness, until } from '../support/shell-harness.js';
+import { shellHarness } from '../support/shell-harness.js';
+import { until } from '../support/until.js';
 import { makeSystemRoot, toolCalls } from '../support/shell-windows-tools.js';
 import { tempDir } from '../support/temp.js';
 
@@ -21,10 +22,10 @@ describe('single instance', () => {
     assert.deepEqual(second.shell.windows, []);
     assert.deepEqual(await toolCalls(systemRoot, 'reg.exe'), []);
 
-    await until(() => first.shell.secondLaunches.length === 1, 5_000, 'hand-over');
+    await until(() => first.shell.secondLaunches.length === 1, { timeoutMs: 5_000, what: 'hand-over' });
     assert.deepEqual(first.shell.secondLaunches[0], argv);
     // A launch of the admin-console executable opens the admin window beside the main one.
-    await until(() => first.shell.windowsOf('admin').length === 1, 10_000, 'admin window');
+    await until(() => first.shell.windowsOf('admin').length === 1, { timeoutMs: 10_000, what: 'admin window' });
     assert.equal(first.shell.launches.length, 1);
   });
 

@@ -3,8 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { readRuntime } from '../../shell/runtime.js';
-import { programFolder, shellHarness, cleanEnv, until } from '../support/shell-harness.js';
+import { readRuntime } from '../../src/lib/runtime-record.js';
+import { programFolder, shellHarness, cleanEnv } from '../support/shell-harness.js';
+import { until } from '../support/until.js';
 import { tempDir } from '../support/temp.js';
 
 function alive(pid: number | undefined): boolean {
@@ -47,7 +48,7 @@ describe('quit sequence', () => {
     h.shell.facts.pid = self.pid!;
     assert.equal(await h.core.run(), 'started');
     const main = h.shell.windowsOf('main')[0]!;
-    await until(() => alive(chromium.pid), 5_000);
+    await until(() => alive(chromium.pid), { timeoutMs: 5_000, what: 'the browser stand-in running' });
 
     const service = h.shell.children[0]!;
     const serviceEnd = new Promise((resolve) => service.onExit((code, signal) => resolve({ code, signal })));
@@ -90,7 +91,7 @@ describe('quit sequence', () => {
       env: cleanEnv({ MULTI_BROWSER_DATA_DIR: dataRoot, SHELL_STANDIN_IGNORE_SHUTDOWN: '1' }), stdio: 'ignore',
     });
     spawned.push(service);
-    await until(async () => (await readRuntime(path.join(dataRoot, 'runtime.json'))) !== null, 10_000, 'outside service');
+    await until(async () => (await readRuntime(path.join(dataRoot, 'runtime.json'))) !== null, { timeoutMs: 10_000, what: 'outside service' });
     const h = await shellHarness({ env: { MULTI_BROWSER_DATA_DIR: dataRoot } });
     assert.equal(await h.core.run(), 'started');
     h.timers.scale = 20;

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { readRuntime } from '../../shell/runtime.js';
-import { FAILING_SERVICE, shellHarness, until } from '../support/shell-harness.js';
+import { readRuntime } from '../../src/lib/runtime-record.js';
+import { FAILING_SERVICE, shellHarness } from '../support/shell-harness.js';
+import { until } from '../support/until.js';
 
 const PAUSES = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000];
 
@@ -21,14 +22,14 @@ describe('service supervision', () => {
     await admin.page.evaluate(() => {
       location.href = '/admin.html?tab=users#top';
     });
-    await until(() => admin.currentUrl().endsWith('/admin.html?tab=users#top'));
+    await until(() => admin.currentUrl().endsWith('/admin.html?tab=users#top'), { timeoutMs: 15_000, what: 'the admin window on its users tab' });
     const before = h.core.activeRuntime!;
     process.kill(h.shell.children[0]!.pid!, 'SIGKILL');
-    await until(() => h.core.activeRuntime !== before && h.core.recoveryAttempts === 0 && !h.core.recoveryBusy(), 15_000, 'recovery');
+    await until(() => h.core.activeRuntime !== before && h.core.recoveryAttempts === 0 && !h.core.recoveryBusy(), { timeoutMs: 15_000, what: 'recovery' });
     const after = h.core.activeRuntime!;
     assert.notEqual(after.port, before.port);
     assert.deepEqual(h.timers.delays.filter((ms) => PAUSES.includes(ms)), [1000]);
-    await until(() => main.currentUrl() === `http://127.0.0.1:${after.port}/` && admin.currentUrl() === `http://127.0.0.1:${after.port}/admin.html?tab=users#top`, 10_000, 'reloads');
+    await until(() => main.currentUrl() === `http://127.0.0.1:${after.port}/` && admin.currentUrl() === `http://127.0.0.1:${after.port}/admin.html?tab=users#top`, { timeoutMs: 10_000, what: 'reloads' });
     const reloaded = (await h.requests()).filter((request) => request.pid === after.pid);
     assert.equal(reloaded.find((request) => request.path === '/')?.desktop, after.desktop_auth_token);
     assert.equal(reloaded.find((request) => request.path === '/admin.html?tab=users')?.admin, after.admin_client_token);
@@ -41,12 +42,12 @@ describe('service supervision', () => {
     h.timers.scale = 25;
     await copyFile(FAILING_SERVICE, path.join(h.programDir, 'dist', 'src', 'service', 'main.js'));
     process.kill(h.shell.children[0]!.pid!, 'SIGKILL');
-    await until(() => h.shell.errorBoxes.length > 0, 30_000, 'error box');
+    await until(() => h.shell.errorBoxes.length > 0, { timeoutMs: 30_000, what: 'error box' });
     assert.deepEqual(h.timers.delays.filter((ms) => PAUSES.includes(ms)), [1000, 2000, 3000, 4000, 5000]);
     assert.deepEqual(h.shell.errorBoxes, [{ title: '本地服务启动失败', text: 'Varnolt管理服务多次启动失败：管理服务启动超时\n请重启软件。' }]);
     // Supervision goes on while the box is up, but no second box stacks on it.
-    await until(() => h.timers.delays.includes(6000), 10_000, 'recovery 6');
-    await until(() => h.shell.launches.length >= 7, 10_000, 'attempt 6');
+    await until(() => h.timers.delays.includes(6000), { timeoutMs: 10_000, what: 'recovery 6' });
+    await until(() => h.shell.launches.length >= 7, { timeoutMs: 10_000, what: 'attempt 6' });
     assert.equal(h.shell.errorBoxes.length, 1);
     h.shell.dismissErrorBoxes();
     assert.ok(h.shell.liveAtLaunch.every((live) => live === 0));
@@ -58,7 +59,7 @@ describe('service supervision', () => {
     h.timers.scale = 10;
     const hung = h.shell.children[0]!;
     process.kill(hung.pid!, 'SIGSTOP');
-    await until(() => h.shell.launches.length === 2 && !h.core.recoveryBusy(), 20_000, 'replacement');
+    await until(() => h.shell.launches.length === 2 && !h.core.recoveryBusy(), { timeoutMs: 20_000, what: 'replacement' });
     assert.ok(hung.exited());
     assert.deepEqual(h.shell.liveAtLaunch, [0, 0]);
     const record = await readRuntime(path.join(h.dataRoot, 'runtime.json'));
@@ -68,7 +69,7 @@ describe('service supervision', () => {
   it('copies the child output whole, a character split across chunks included', async () => {
     const h = await shellHarness({ env: { SHELL_STANDIN_SPLIT_LINE: '1' } });
     assert.equal(await h.core.run(), 'started');
-    await until(() => h.stdout.text.includes('[app] 服务已就绪\n'), 5_000, 'split line');
+    await until(() => h.stdout.text.includes('[app] 服务已就绪\n'), { timeoutMs: 5_000, what: 'split line' });
     assert.ok(!h.stdout.text.includes('\uFFFD'));
   });
 

@@ -8,7 +8,8 @@ import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import { updateChecker } from '../../shell/update/check.js';
 import { installPortableUpdate, type InstallDeps } from '../../shell/update/install.js';
 import type { UpdateManifest } from '../../shell/update/manifest.js';
-import { shellHarness, until, type ShellHarness } from '../support/shell-harness.js';
+import { shellHarness, type ShellHarness } from '../support/shell-harness.js';
+import { until } from '../support/until.js';
 import { ScaledTimers, type StandinWindow } from '../support/shell-standin.js';
 import { bytes, json, makePackage, sha256, startUpdateServer, type UpdateServer } from '../support/shell-update-server.js';
 import { makeSystemRoot, toolCalls } from '../support/shell-windows-tools.js';
@@ -109,7 +110,7 @@ describe('portable install', () => {
     assert.deepEqual((await readdir(path.join(updateDir(s), 'v1.14.0'))).sort(), ['Varnolt.exe', 'resources']);
     // Detached: the script outlives nothing of ours and finishes once its parent has gone.
     s.parent.kill('SIGKILL');
-    await until(() => existsSync(path.join(s.systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe.handed-over')), 5_000, 'hand-over');
+    await until(() => existsSync(path.join(s.systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe.handed-over')), { timeoutMs: 5_000, what: 'hand-over' });
     assert.ok(!existsSync(path.join(updateDir(s), 'install.lock')));
   });
 
@@ -181,7 +182,7 @@ function states(window: StandinWindow): UpdateWindowState[] {
 }
 
 async function updateWindow(h: ShellHarness): Promise<StandinWindow> {
-  await until(() => h.shell.windowsOf('update').some((window) => window.sent.length > 0), 10_000, 'update window');
+  await until(() => h.shell.windowsOf('update').some((window) => window.sent.length > 0), { timeoutMs: 10_000, what: 'update window' });
   return h.shell.windowsOf('update').at(-1)!;
 }
 
@@ -197,7 +198,7 @@ describe('update dialog', () => {
     assert.ok(window.visible);
     assert.equal(await window.page.textContent('#versionTitle'), '发现新版本 v1.14.0');
     await window.page.click('#startButton');
-    await until(() => states(window).some((state) => state.phase === 'error'), 10_000, 'error state');
+    await until(() => states(window).some((state) => state.phase === 'error'), { timeoutMs: 10_000, what: 'error state' });
     assert.equal(states(window).at(-1)?.message, '更新包 SHA256 校验失败');
     assert.equal(await window.page.textContent('#startButton'), '重新尝试');
     // The retry starts clean: the staging folder is emptied again.
@@ -223,7 +224,7 @@ describe('update dialog', () => {
     const check = updateChecker({ tempDir: s.base, currentVersion: '1.13.49' })({ core: h.core, parent: h.main });
     const window = await updateWindow(h);
     await window.page.click('#startButton');
-    await until(() => existsSync(path.join(updateDir(s), 'v1.14.0.zip.part')), 10_000, 'partial file');
+    await until(() => existsSync(path.join(updateDir(s), 'v1.14.0.zip.part')), { timeoutMs: 10_000, what: 'partial file' });
     await window.page.evaluate('updateShell.later()');
     await new Promise((resolve) => setImmediate(resolve));
     assert.ok(!window.isDestroyed());
@@ -243,7 +244,7 @@ describe('update dialog', () => {
     await window.page.click('#laterButton');
     assert.equal(await check, false);
     // The window's close settles a moment after the check's answer.
-    await until(() => window.isDestroyed(), 15_000, 'the update window closed');
+    await until(() => window.isDestroyed(), { timeoutMs: 15_000, what: 'the update window closed' });
     h.core.deps.env.MULTI_BROWSER_UPDATE_MANIFEST_URL = `${s.server.origin}/same.json`;
     assert.equal(await updateChecker({ currentVersion: '1.13.49' })({ core: h.core, parent: h.main }), false);
     assert.equal(h.shell.windowsOf('update').length, 1);
@@ -279,7 +280,7 @@ describe('update dialog', () => {
       core: { checkForUpdates: updateChecker({ tempDir: s.base }) },
     });
     assert.equal(await h.core.run(), 'started');
-    await until(() => h.stderr.text.includes('自动更新检查失败 更新服务器返回 HTTP 404'), 10_000, 'check failure');
+    await until(() => h.stderr.text.includes('自动更新检查失败 更新服务器返回 HTTP 404'), { timeoutMs: 10_000, what: 'check failure' });
     assert.ok(h.timers.delays.includes(5000));
   });
 });

@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { readRuntime } from '../../shell/runtime.js';
-import { shellHarness, until, type ShellHarness } from '../support/shell-harness.js';
+import { readRuntime } from '../../src/lib/runtime-record.js';
+import { shellHarness, type ShellHarness } from '../support/shell-harness.js';
+import { until } from '../support/until.js';
 import type { StandinWindow } from '../support/shell-standin.js';
 
 type Mode = 'true' | 'false' | 'empty' | '401' | 'timeout' | 'notjson';
@@ -76,13 +77,13 @@ describe('sign-out, sign-in and the page bridge', () => {
     await h.main.page.evaluate(() => {
       location.href = '/register.html?logout=1';
     });
-    await until(() => pathOf(h.main) === '/register.html?logout=1' && existsSync(marker), 10_000, 'sign-out page');
+    await until(() => pathOf(h.main) === '/register.html?logout=1' && existsSync(marker), { timeoutMs: 10_000, what: 'sign-out page' });
     assert.ok(!Number.isNaN(Date.parse(await readFile(marker, 'utf8'))));
-    await until(() => h.main.contentSize().width === 780);
+    await until(() => h.main.contentSize().width === 780, { timeoutMs: 15_000, what: 'the sign-in window size' });
     await h.main.page.evaluate(() => {
       location.href = '/';
     });
-    await until(() => pathOf(h.main) === '/' && !existsSync(marker), 10_000, 'workbench');
+    await until(() => pathOf(h.main) === '/' && !existsSync(marker), { timeoutMs: 10_000, what: 'workbench' });
     assert.deepEqual(h.main.contentSize(), { width: 960, height: 800 });
     const requests = await h.requests();
     assert.equal(requests.find((request) => request.path === '/register.html?logout=1')?.desktop, null);
@@ -92,7 +93,7 @@ describe('sign-out, sign-in and the page bridge', () => {
     await h.main.page.evaluate(() => {
       location.href = '/register.html';
     });
-    await until(() => pathOf(h.main) === '/register.html');
+    await until(() => pathOf(h.main) === '/register.html', { timeoutMs: 15_000, what: 'the sign-in page' });
     assert.ok(!existsSync(marker));
   });
 
@@ -105,7 +106,7 @@ describe('sign-out, sign-in and the page bridge', () => {
     assert.deepEqual(JSON.parse(await readFile(path.join(h.userDataDir, 'login-item.json'), 'utf8')), { openAtLogin: true, openAsHidden: false });
     assert.equal(await call('desktopShell.setAutoLaunch(0)'), false);
     await call('desktopShell.minimize()');
-    await until(() => h.main.minimized);
+    await until(() => h.main.minimized, { timeoutMs: 15_000, what: 'the main window minimized' });
 
     assert.equal(await call('desktopShell.openAdminWindow()'), true);
     const admin = h.shell.windowsOf('admin')[0];
@@ -121,7 +122,7 @@ describe('sign-out, sign-in and the page bridge', () => {
     assert.equal(admin.minimized, false);
     assert.equal(h.shell.windowsOf('admin').length, 1);
     await admin.page.evaluate('desktopShell.closeAdmin()');
-    await until(() => admin.isDestroyed());
+    await until(() => admin.isDestroyed(), { timeoutMs: 15_000, what: 'the admin window closed' });
     assert.equal(h.core.quitting, false);
   });
 
@@ -151,11 +152,11 @@ describe('sign-out, sign-in and the page bridge', () => {
       window.open('mailto:someone@example.com');
       window.open('https://example.invalid/new');
     });
-    await until(() => h.shell.external.length === 1, 10_000, 'external link');
+    await until(() => h.shell.external.length === 1, { timeoutMs: 10_000, what: 'external link' });
     await h.main.page.evaluate(() => {
       location.href = 'http://example.invalid/away';
     });
-    await until(() => h.shell.external.length === 2, 10_000, 'navigation away');
+    await until(() => h.shell.external.length === 2, { timeoutMs: 10_000, what: 'navigation away' });
     assert.deepEqual(h.shell.external, ['https://example.invalid/new', 'http://example.invalid/away']);
     assert.equal(pathOf(h.main), '/');
     assert.equal(h.shell.windows.filter((window) => !window.isDestroyed()).length, 1);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { call, cookieOf, withCookie } from './accounts-service.js';
 import { startService, type RunningService } from './service-harness.js';
-import type { PageUnderTest } from './service-pages.js';
+import type { PageUnderTest } from './page-harness.js';
 
 export interface Account {
   id: string;

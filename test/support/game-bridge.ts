@@ -102,7 +102,7 @@ export interface BridgeRig {
   close(): Promise<void>;
 }
 
-export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<BridgeRig> {
+export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?: number } = {}): Promise<BridgeRig> {
   await ensureDisplay();
   const site = await startGameSite();
   const paths = await browserPaths();
@@ -132,6 +132,7 @@ export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<B
     avatarDir: path.join(paths.dataDir, 'captured-account'),
     // Ticks are driven by the tests (`pollNow`); the timer never fires in a test's time.
     historyPollMs: 3_600_000,
+    historyTextLimit: options.historyTextLimit,
     avatarLookup,
     avatarPolicy,
   });
@@ -163,13 +164,4 @@ export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<B
 /** Evaluates page source text in the window's current document. */
 export function inPage<T>(session: ProfileSession, expression: string): Promise<T> {
   return session.page.evaluate<T, undefined>(expression, undefined);
-}
-
-/** Waits for a condition that an event outside our control makes true. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after } from 'node:test';
-import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from './standin-runtime.js';
 import { createManagementServer, type ManagementServer, type ManagementServerOptions } from '../../src/service/management-server.js';
 import { KeyFileCredentialVault } from '../../src/service/credential-vault.js';
 import { ProfileStore } from '../../src/service/profile-store.js';
@@ -53,13 +53,4 @@ export async function startFrame(overrides: Partial<ManagementServerOptions> = {
   };
   after(close);
   return { management, store: overrides.store ?? store, port, token, root, publicDir: paths.publicDir, dataDir: paths.dataDir, logLines, close };
-}
-
-/** Resolves once `condition` holds, checking on every turn of the event loop for a while. */
-export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }

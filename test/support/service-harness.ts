@@ -10,10 +10,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after } from 'node:test';
+import { SHELL_MARKER, type RuntimeRecord } from '../../src/lib/runtime-record.js';
 import { tempDir } from './temp.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const SHELL_MARKER = 'varnolt-shell';
 
 /** Variables of the developer's own environment that would change what the service does. */
 const INHERITED_PREFIXES = ['MULTI_BROWSER_', 'TENCENT_COS_', 'QARN_', 'MAIL_', 'BREVO_', 'KORVAL_'];
@@ -32,14 +32,7 @@ export function cleanEnvironment(extra: Record<string, string | undefined> = {})
   return env;
 }
 
-export interface RuntimeRecordFile {
-  pid: number;
-  port: number;
-  token: string;
-  desktop_auth_token: string;
-  admin_client_token: string;
-  started_at: string;
-}
+export type RuntimeRecordFile = RuntimeRecord;
 
 export interface ServiceExit {
   code: number | null;

@@ -4,7 +4,7 @@
  * a profile id in `failOpen` fails its launch with the runtime's own text.
  */
 import { mergeResolvedGeo } from '../../src/browser/network-probe.js';
-import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from './standin-runtime.js';
 import type { Profile } from '../../src/service/profile-record.js';
 import type { NetworkProbe, NetworkProbeResult, OpenProfileOptions, ResolvedLocation, RunningWindowRecord, RuntimeProfile } from '../../src/service/browser-runtime.js';
 

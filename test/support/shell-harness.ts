@@ -116,12 +116,3 @@ export async function shellHarness(options: HarnessOptions = {}): Promise<ShellH
     },
   };
 }
-
-/** Resolves once `check` holds, polling on a short interval (the state lives in other processes). */
-export async function until(check: () => boolean | Promise<boolean>, limitMs = 15_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

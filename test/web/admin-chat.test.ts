@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { adminWindow, changeAccount, registerAdmin, startConsoleService, type Account } from '../support/admin-console.js';
 import { startSupportFake } from '../support/admin-support-fake.js';
-import { pageSession } from '../support/service-pages.js';
+import { pageSession } from '../support/page-harness.js';
 
 const fake = await startSupportFake();
 const service = await startConsoleService(fake);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { adminWindow, changeAccount, openConsole, registerAdmin, registerUser, startConsoleService, type Account } from '../support/admin-console.js';
-import { pageSession } from '../support/service-pages.js';
+import { pageSession } from '../support/page-harness.js';
 
 const service = await startConsoleService();
 const root = await registerAdmin(service, '站长');

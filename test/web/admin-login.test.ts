@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { adminWindow, PASSWORD, registerAdmin, registerUser, startConsoleService } from '../support/admin-console.js';
-import { pageSession } from '../support/service-pages.js';
+import { pageSession } from '../support/page-harness.js';
 
 const service = await startConsoleService();
 const root = await registerAdmin(service, '站长');

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { call, withCookie } from '../support/accounts-service.js';
 import { adminWindow, changeAccount, openConsole, registerAdmin, registerUser, startConsoleService } from '../support/admin-console.js';
 import { startSupportFake } from '../support/admin-support-fake.js';
-import { pageSession } from '../support/service-pages.js';
+import { pageSession } from '../support/page-harness.js';
 
 // Screenshots go to ADMIN_SHOT_DIR when it is set (for looking at them), else nowhere.
 const SHOT_DIR = process.env.ADMIN_SHOT_DIR ?? '';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { pageSession } from '../support/service-pages.js';
-import { openSignedIn, serviceWithUser, startSupportFake } from '../support/pages-workbench.js';
+import { openSignedIn, pageSession, serviceWithUser } from '../support/page-harness.js';
+import { startSupportFake } from '../support/user-chat-fake.js';
 
 const browser = pageSession();
 // Started at the file's top level, so that their clean-up runs when the file ends.

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { pageSession } from '../support/service-pages.js';
-import { openSignedIn, serviceWithUser, userCall } from '../support/pages-workbench.js';
+import { openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
 
 const browser = pageSession();
 const target = await serviceWithUser();

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { pageSession } from '../support/service-pages.js';
-import { createProfiles, openSignedIn, serviceWithUser, startSupportFake, userCall } from '../support/pages-workbench.js';
+import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
+import { startSupportFake } from '../support/user-chat-fake.js';
 
 // Each screen with real data (a long announcement, 12 profiles, a chat
 // thread) must fit the manager window: the panel inside the viewport, no

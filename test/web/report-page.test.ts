@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pageHarness } from '../support/page-harness.js';
@@ -69,6 +70,32 @@ describe('data center page', () => {
     assert.equal(await view.page.getAttribute('.opponent-row .name-cell', 'title'), '<img src=x onerror=window.__owned=1>');
     assert.equal(await view.page.locator('.opponent-row img').count(), 0, 'a javascript: avatar is never loaded');
     assert.equal(await view.page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
+    assert.deepEqual(view.refusals, []);
+    await view.context.close();
+  });
+
+  it('shows the initial for an opponent avatar that cannot be loaded', async () => {
+    // A loopback port that was just free answers nothing: the image host is unreachable.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const user = await harness.signUp('report-avatar@example.cn');
+    await seedHands([
+      hand(user.id, 0, {
+        players: [
+          { user_id: '1', name: '我', avatar: '', seat: 1, seat_pos: 'DEALER', hole_cards: ['AS', 'KD'], net_bb: 30, actions: [], showdown: true, won: true },
+          { user_id: '2', name: '林小雨', avatar: `https://127.0.0.1:${port}/avatar.png`, seat: 2, seat_pos: 'BIG_BLIND', hole_cards: ['QH', 'QS'], net_bb: -30, actions: [], showdown: true, won: false },
+        ],
+      }),
+    ]);
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.goto(view.url('/report.html?view=opponents'));
+    await view.page.waitForSelector('.opponent-row');
+    await view.page.waitForFunction(() => {
+      const avatar = document.querySelector('.opponent-row .avatar-small');
+      return avatar !== null && avatar.querySelector('img') === null && avatar.textContent === '林';
+    });
     assert.deepEqual(view.refusals, []);
     await view.context.close();
   });

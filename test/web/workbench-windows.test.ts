@@ -4,8 +4,7 @@ import { chromium, type Page } from 'playwright-core';
 import { closedPort } from '../support/accounts-fakes.js';
 import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
-import { pageSession } from '../support/service-pages.js';
-import { createProfiles, openSignedIn, serviceWithUser, userCall } from '../support/pages-workbench.js';
+import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
 
 // Profile windows are real, headed Chromium windows started by the service;
 // the test reads their size through the DevTools protocol on a port of its own.

@@ -110,15 +110,20 @@ function opponentRow(entry: OpponentTally): HTMLElement {
   const row = el('div', 'table-row opponent-row');
   const avatar = el('div', 'avatar-small');
   const address = entry.avatar ? safeAvatar(entry.avatar) : null;
+  const initial = Array.from(entry.name)[0] ?? '对';
   if (address) {
     const image = document.createElement('img');
     image.loading = 'lazy';
     image.referrerPolicy = 'no-referrer';
     image.alt = `${entry.name}头像`;
+    // A game's image host that is gone or answers with an error would leave a broken picture.
+    image.addEventListener('error', () => {
+      avatar.textContent = initial;
+    }, { once: true });
     image.src = address;
     avatar.append(image);
   } else {
-    avatar.textContent = Array.from(entry.name)[0] ?? '对';
+    avatar.textContent = initial;
   }
   const name = el('span', 'name-cell', leadingCharacters(entry.name, 4));
   name.title = entry.name;

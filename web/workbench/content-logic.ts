@@ -171,8 +171,6 @@ export function buildCollectionItems(text: unknown): Step[] {
     .map((line) => stepOf(line, true)!);
 }
 
-export const buildPolicyItems = buildCollectionItems;
-
 /** The policy's callout: its first "> " line, with a leading label word removed; always labelled 重点. */
 export function policyCallout(text: unknown): string | null {
   const line = prepareLines(text).find((candidate) => candidate.startsWith('> '));

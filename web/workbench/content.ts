@@ -133,11 +133,6 @@ export function renderAnnouncementContent(content: unknown): HTMLElement[] {
   return [letter];
 }
 
-export function renderTutorialVisual(tab: TutorialTab, index: number): HTMLElement {
-  const set = TUTORIAL_PICTURES[tab];
-  return renderPicture(set[pictureIndex('tutorial', index, set.length)]);
-}
-
 export function createContentViewer(context: WorkbenchContext): ContentViewer {
   const { state, showToast } = context;
   const modal = $('contentModal');

@@ -29,14 +29,6 @@ export function methodOf(target: unknown, name: string): Method | null {
   return isMethod(value) ? (...args: unknown[]) => value.apply(target, args) : null;
 }
 
-/** Calls `target[name](...args)` when it is a method; false when there was none. */
-export function callIfPresent(target: unknown, name: string, ...args: unknown[]): boolean {
-  const method = methodOf(target, name);
-  if (!method) return false;
-  method(...args);
-  return true;
-}
-
 export function textOf(value: unknown): string {
   // A game "text" is a plain string or an object (a label) carrying one.
   if (typeof value === 'string') return value;

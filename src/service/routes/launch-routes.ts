@@ -1,4 +1,5 @@
 import { SerialQueue } from '../../lib/queue.js';
+import { isPhoneSize, windowSizeProblem } from '../../lib/profile-rules.js';
 import { errorMessage, UserError } from '../../lib/user-error.js';
 import type { GateUser } from '../access-gates.js';
 import type { RunningWindowRecord } from '../browser-runtime.js';
@@ -6,8 +7,7 @@ import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
 import { normalizeProfile, type Profile } from '../profile-record.js';
 import { DEFAULT_SETTINGS } from '../settings-store.js';
-import { PROBE_UNAVAILABLE } from './profile-routes.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, scopedProfiles } from './profile-scope.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from './profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 
 /** How long a resolved exit-IP location is reused before a launch probes again. */
@@ -44,8 +44,7 @@ export function launchRoutes(services: RouteServices): Route[] {
   const resolveProfileForLaunch = async (profile: Profile): Promise<Profile> => {
     if (profile.network_mode !== 'proxy' || !profile.geo.auto_from_ip) return profile;
     if (locationIsFresh(profile, clock.now())) return profile;
-    const probe = options.networkProbe;
-    if (!probe) throw new UserError(PROBE_UNAVAILABLE, 503);
+    const probe = requireProbe(options.networkProbe);
     const result = await probe.probeProfileNetwork(profile);
     // Merged into the record as stored now: captures made meanwhile survive.
     const saved = await store.updateById(profile.id, (stored) => probe.mergeResolvedGeo(stored, result.location));
@@ -64,8 +63,8 @@ export function launchRoutes(services: RouteServices): Route[] {
     const body = await readJsonObject(request);
     const width = Number(body.width);
     const height = Number(body.height);
-    if (!Number.isInteger(width) || width < 260 || width > 4000) throw new UserError('窗口宽度必须是 260 到 4000 的整数', 400);
-    if (!Number.isInteger(height) || height < 580 || height > 4000) throw new UserError('窗口高度必须是 580 到 4000 的整数', 400);
+    const sizeProblem = windowSizeProblem(width, height);
+    if (sizeProblem !== '') throw new UserError(sizeProblem, 400);
     const onlyEnabled = body.scope === 'enabled';
     const toExisting = body.apply_to_existing !== false;
     const toNew = body.apply_to_new !== false;
@@ -73,7 +72,7 @@ export function launchRoutes(services: RouteServices): Route[] {
     const toRunning = toExisting && body.apply_to_running !== false;
     const targets = toExisting ? (await scopedProfiles(store, userOf(user))).filter((profile) => !onlyEnabled || profile.enabled) : [];
     if (toExisting && targets.length === 0) throw new UserError('没有可修改的窗口配置', 400);
-    const mobile = width <= 520 && height > width;
+    const mobile = isPhoneSize(width, height);
     if (toExisting) {
       const ids = new Set(targets.map((profile) => profile.id));
       await store.updateList((list) =>

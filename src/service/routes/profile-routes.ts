@@ -4,7 +4,7 @@ import type { GateUser } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
 import { readJsonObject, type JsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
-import { APP_IDENTITY } from '../management-server.js';
+import { APP_IDENTITY } from '../app-identity.js';
 import {
   duplicateProfile,
   fillHiddenPassword,
@@ -15,11 +15,10 @@ import {
   validateProfile,
   type Profile,
 } from '../profile-record.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, ProfileValidationError, scopedProfiles } from './profile-scope.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from './profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 
 const DEFAULT_WINDOW = { width: 400, height: 880 };
-export const PROBE_UNAVAILABLE = '网络检测服务尚未启用';
 
 /** Fields that only the service writes (captures, probes, window moves): no form edits them. */
 const SERVICE_ONLY_FIELDS = ['window_bounds', 'account_name', 'account_avatar_source'] as const;
@@ -113,7 +112,9 @@ export function profileRoutes(services: RouteServices): Route[] {
       if (textOf(overlaid.avatar) !== stored.avatar) overlaid.account_avatar_source = '';
       const geo = filled.geo && typeof filled.geo === 'object' && !Array.isArray(filled.geo) ? (filled.geo as JsonObject) : stored.geo;
       overlaid.geo = { ...geo, resolved_ip: stored.geo.resolved_ip, resolved_at: stored.geo.resolved_at };
-      const status = !('account_status' in body) ? '' : body.account_status === 'banned' ? 'banned' : stored.account_status;
+      // The ban is the body's word alone: any other value, or none, lifts it,
+      // and the phone the body brings is then taken.
+      const status = body.account_status === 'banned' ? 'banned' : '';
       const next = normalizeProfile({
         ...overlaid,
         id,
@@ -170,8 +171,7 @@ export function profileRoutes(services: RouteServices): Route[] {
   const testNetwork: Route['handle'] = async ({ reply, user, params }) => {
     const id = params[0] ?? '';
     const profile = await findScopedProfile(store, userOf(user), id);
-    const probe = options.networkProbe;
-    if (!probe) throw new UserError(PROBE_UNAVAILABLE, 503);
+    const probe = requireProbe(options.networkProbe);
     const result = await probe.probeProfileNetwork(profile);
     let after: Profile = profile;
     if (profile.geo.auto_from_ip) {

@@ -1,9 +1,17 @@
 import { UserError } from '../../lib/user-error.js';
 import type { GateUser } from '../access-gates.js';
+import type { NetworkProbe } from '../browser-runtime.js';
 import type { Profile } from '../profile-record.js';
 import type { ProfileStore } from '../profile-store.js';
 
 export const PROFILE_NOT_FOUND = '配置不存在';
+export const PROBE_UNAVAILABLE = '网络检测服务尚未启用';
+
+/** The network probe of the network test and the launch refresh; a service without one refuses both. */
+export function requireProbe(probe: NetworkProbe | undefined): NetworkProbe {
+  if (!probe) throw new UserError(PROBE_UNAVAILABLE, 503);
+  return probe;
+}
 
 export interface ScopeOptions {
   /**

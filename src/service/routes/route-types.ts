@@ -1,7 +1,50 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFunction } from '../../lib/log.js';
-import type { GateUser } from '../access-gates.js';
-import type { ManagementServerOptions } from '../management-server.js';
+import type { ContentStore } from '../../accounts/content-store.js';
+import type { BrowserEnvironmentBackupStore } from '../../backup/environment-store.js';
+import type { CloudBackupStore } from '../../backup/record-store.js';
+import type { Clock } from '../../lib/time.js';
+import type { GateUser, UserGateStore } from '../access-gates.js';
+import type { BrowserRuntime, NetworkProbe } from '../browser-runtime.js';
+import type { ProfileStore } from '../profile-store.js';
+import type { RuntimePaths } from '../runtime-paths.js';
+import type { SettingsStore } from '../settings-store.js';
+import type { ScheduleFunction } from '../window-lease.js';
+
+/** What the service entry hands the HTTP frame; every route file reads it through `RouteServices`. */
+export interface ManagementServerOptions {
+  paths: RuntimePaths;
+  store: ProfileStore;
+  settingsStore?: SettingsStore;
+  contentStore?: Pick<ContentStore, 'read'>;
+  cloudBackupStore?: CloudBackupStore;
+  browserEnvironmentStore?: BrowserEnvironmentBackupStore;
+  handHistoryStore?: unknown;
+  /** The user store. Without it no user gate runs and every admin route is refused. */
+  authStore?: UserGateStore;
+  browserManager: BrowserRuntime;
+  /** The service log (the one the browser runtime writes through). */
+  log?: LogFunction;
+  remoteSupport?: unknown;
+  /** The exit-IP and location probe of the network test and the launch refresh. */
+  networkProbe?: NetworkProbe;
+  /**
+   * Runs before a profile is deleted: the automatic backup drops its marks
+   * and timers for it, or waits for one under way.
+   */
+  beforeProfileRemoved?: (profileId: string) => Promise<void> | void;
+  clock?: Clock;
+  token: string;
+  desktopAuthToken?: string;
+  adminClientToken?: string;
+  /** The program version in the health reply; package.json's when not given. */
+  version?: string;
+  /** Route files; every file of the API when not given. */
+  routes?: RouteFile[];
+  leaseGraceMs?: number;
+  leaseKeepAliveMs?: number;
+  leaseSchedule?: ScheduleFunction;
+}
 
 /** What a route receives for one request. */
 export interface RouteContext {

@@ -71,7 +71,8 @@ export const supportRoutes: RouteFile = (services) => {
       relay('POST', chatRoute('clear'), 200, sendStatus, (remote, { params }) => remote.clearChat(params[0])),
       relay('POST', chatRoute('mute'), 200, sendStatus, async (remote, context) => {
         const body = await readJsonObject(context.request);
-        return remote.setChatMuted(context.params[0], body.muted);
+        // Only the boolean true mutes: the text "false" must not.
+        return remote.setChatMuted(context.params[0], body.muted === true);
       }),
     ],
   };

@@ -1,59 +1,8 @@
 /**
- * Workbench and account center page tests: the real service with a signed-in
- * first user, profiles made through the API, real Chromium on the pages, and
- * a small stateful stand-in for the remote support chat service.
+ * The remote support chat service as the user's chat sees it, on loopback:
+ * one chat, with the support staff played by the test.
  */
-import assert from 'node:assert/strict';
-import type { BrowserContext, Page } from 'playwright-core';
-import { call, signUp, type SignedIn } from './accounts-service.js';
 import { startFakeService, type FakeService, type SeenRequest } from './accounts-fakes.js';
-import { startService, type RunningService, type SpawnServiceOptions } from './service-harness.js';
-import type { PageUnderTest } from './service-pages.js';
-
-export interface SignedInService {
-  service: RunningService;
-  user: SignedIn;
-  base: string;
-}
-
-/** The service with debug codes on and its first user (the administrator) signed up. */
-export async function serviceWithUser(options: SpawnServiceOptions = {}): Promise<SignedInService> {
-  const service = await startService({ ...options, env: { ALLOW_DEBUG_CODE: 'true', ...options.env } });
-  const user = await signUp(service, '测试用户');
-  return { service, user, base: `http://127.0.0.1:${service.port}` };
-}
-
-/** Calls the API as the signed-in user; fails the test on a non-2xx answer. */
-export async function userCall<T = Record<string, unknown>>(target: SignedInService, method: string, path: string, body?: unknown): Promise<T> {
-  const reply = await call(target.service, method, path, body, { Cookie: target.user.cookie });
-  assert.ok(reply.status >= 200 && reply.status < 300, `${method} ${path}: ${reply.status} ${reply.text}`);
-  return reply.text ? reply.json<T>() : ({} as T);
-}
-
-export async function createProfiles(target: SignedInService, names: string[], extra: Record<string, unknown> = {}): Promise<Array<{ id: string; name: string }>> {
-  const created: Array<{ id: string; name: string }> = [];
-  for (const name of names) created.push(await userCall(target, 'POST', '/api/profiles', { name, url: 'https://example.test/', network_mode: 'direct', ...extra }));
-  return created;
-}
-
-/** Puts the user's session cookie into a page's context. */
-export async function signInContext(context: BrowserContext, target: SignedInService): Promise<void> {
-  const [name, value] = target.user.cookie.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: target.base }]);
-}
-
-/**
- * Opens a manager page signed in, with the page's timers under the driver's
- * clock. An installed clock still runs on by itself; `paused` stops it, so
- * that timers fire only when the test runs the clock (animation frames too).
- */
-export async function openSignedIn(session: PageUnderTest, target: SignedInService, path: string, options: { clock?: boolean; paused?: boolean } = {}): Promise<Page> {
-  await signInContext(session.context, target);
-  if (options.clock !== false) await session.page.clock.install();
-  if (options.paused) await session.page.clock.pauseAt(Date.now() + 1000);
-  await session.page.goto(`${target.base}${path}`);
-  return session.page;
-}
 
 export interface ChatMessage {
   sequence?: unknown;
