@@ -41,7 +41,7 @@ describe('window card texts', () => {
     assert.deepEqual(collectionPatch({ id: 'a', name: '旧', account_status: '' }, true), { collection_enabled: true });
     assert.deepEqual(collectionPatch({ id: 'a', account_status: 'banned' }, false), { collection_enabled: false, account_status: 'banned' });
     const untouched = { savedName: '旧名', name: '旧名', phone: '', filledPassword: 'secret', password: 'secret', filledRemark: '备注', remark: ' 备注 ' };
-    const cases: Array<[string, Record<string, unknown>, Partial<typeof untouched>, Record<string, unknown>]> = [
+    const cases: Array<[string, { id: string } & Record<string, unknown>, Partial<typeof untouched>, Record<string, unknown>]> = [
       ['nothing changed', { id: 'a' }, {}, {}],
       ['remark', { id: 'a' }, { remark: ' 新备注 ' }, { remark: '新备注' }],
       ['password cleared', { id: 'a' }, { password: '' }, { account_password: '' }],

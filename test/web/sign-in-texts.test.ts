@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { DEFAULT_CONTENT } from '../../src/accounts/default-content.js';
+import { pageSession } from '../support/page-harness.js';
 import { startService } from '../support/service-harness.js';
 
 const service = await startService();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-after(() => browser.close());
+const browser = pageSession();
 
 /** The sign-in texts as the page shows them, in the shape of the content's `login`. */
 async function shownTexts(page: Page) {
@@ -21,20 +21,19 @@ const { updated_at: _stamp, ...defaults } = DEFAULT_CONTENT.login;
 describe('sign-in page texts', () => {
   it('the built-in texts are the default sign-in texts word for word, so a load swaps nothing', async () => {
     // Before any script runs: what the page itself carries.
-    const still = await browser.newContext({ javaScriptEnabled: false });
-    const bare = await still.newPage();
-    await bare.goto(`http://127.0.0.1:${service.port}/register.html`);
-    assert.deepEqual(await shownTexts(bare), defaults);
-    await still.close();
+    const still = await browser.newPage({ context: { javaScriptEnabled: false } });
+    await still.page.goto(`http://127.0.0.1:${service.port}/register.html`);
+    assert.deepEqual(await shownTexts(still.page), defaults);
+    await still.context.close();
 
     // With the script: the texts after the content arrived are the same.
-    const live = await browser.newContext();
-    const page = await live.newPage();
+    const live = await browser.newPage();
+    const { page } = live;
     const content = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/public/login-content');
     await page.goto(`http://127.0.0.1:${service.port}/register.html`);
     assert.equal((await content).status(), 200);
     await page.waitForFunction(() => document.getElementById('modeLabel')?.textContent === '邮箱验证码注册');
     assert.deepEqual(await shownTexts(page), defaults);
-    await live.close();
+    await live.context.close();
   });
 });

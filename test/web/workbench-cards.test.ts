@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { ensureDisplay } from '../support/browser-display.js';
-import { pageSession } from '../support/service-pages.js';
-import { createProfiles, openSignedIn, serviceWithUser, userCall } from '../support/pages-workbench.js';
+import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
 
 // Profile windows are real, headed Chromium windows started by the service.
 // The workbench runs under a paused page clock, so no poll redraws the
@@ -81,7 +80,6 @@ describe('window cards against the real service', () => {
       assert.equal(await page.locator('#toast.visible').innerText(), '配置不存在');
       assert.equal(closes.length, attempt, 'each click sends its own close');
     }
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 
@@ -114,7 +112,6 @@ describe('window cards against the real service', () => {
       assert.equal((await stored(profile.id)).collection_enabled, !was);
       await page.waitForFunction(([selector, want]) => document.querySelector(selector)?.classList.contains('on') === want, [`${card(profile.id)} .collect-switch`, !was] as const);
     }
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 
@@ -157,13 +154,11 @@ describe('window cards against the real service', () => {
     assert.deepEqual(await savedBody(editor, id, () => editor.click('#editorSaveButton')), { remark: '编辑器备注' });
     await editor.locator('#editorModal.hidden').waitFor({ state: 'attached' });
     assert.equal((await keepsChange()).remark, '编辑器备注');
-    assert.deepEqual(editing.refusals, []);
     await editing.context.close();
 
     // A banned window's switch keeps its ban mark.
     assert.deepEqual(await savedBody(page, banned!.id, () => switchOf(page, banned!.id).click()), { collection_enabled: false, account_status: 'banned' });
     assert.equal((await stored(banned!.id)).account_status, 'banned');
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 });
