@@ -67,7 +67,8 @@ export default tseslint.config(
   {
     files: ['web/**/*.ts', 'extension/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/src/service/*', '**/src/browser/*', '**/src/accounts/*', '**/src/backup/*'], message: 'browser-side code imports only browser-side modules' }] }],
+      // Types are erased from the bundle, so a page may take the service's reply types instead of copying them.
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/src/service/*', '**/src/browser/*', '**/src/accounts/*', '**/src/backup/*'], message: 'browser-side code imports only browser-side modules', allowTypeImports: true }] }],
     },
   },
 );
