@@ -38,6 +38,8 @@ export interface GamePageBridgeOptions {
   /** The H5 host list; the one configured list unless a test says otherwise. */
   hosts?: readonly string[];
   historyPollMs?: number;
+  /** The longest bundle text a read hands over (UTF-16 units); the built-in limit unless a test says otherwise. */
+  historyTextLimit?: number;
   avatarLookup?: AddressLookup;
   avatarPolicy?: AddressPolicy;
   avatarTimeLimitMs?: number;
@@ -75,8 +77,21 @@ function cutUtf16(text: string, limit: number): string {
 
 interface PollState {
   signature: string;
+  /** The page's marks at the last full read: while they stand, a tick copies nothing. */
+  marks: string;
+  /** The length of the last refused bundle, so that a refusal is logged once until it changes. */
+  refusedLength: number | null;
   busy: boolean;
   current: Promise<void> | null;
+}
+
+/** What one in-page read gives back (see `historyReadExpression`). */
+interface HistoryRead {
+  skipped?: boolean;
+  unchanged?: boolean;
+  marks?: string;
+  tooLarge?: number;
+  text?: string;
 }
 
 interface AvatarState {
@@ -91,6 +106,7 @@ export class GamePageBridge implements GamePageLayer {
   private readonly options: GamePageBridgeOptions;
   private readonly hosts: readonly string[];
   private readonly domains: string[];
+  private readonly historyTextLimit: number;
   /** What `install` was given, by window context, for the poll that starts later. */
   private readonly windows = new WeakMap<GameContext, GameWindow>();
   private readonly polls = new WeakMap<GameSessionView, () => Promise<void>>();
@@ -99,6 +115,7 @@ export class GamePageBridge implements GamePageLayer {
     this.options = options;
     this.hosts = options.hosts ?? GAME_H5_HOSTS;
     this.domains = gameDomains(this.hosts);
+    this.historyTextLimit = options.historyTextLimit ?? MAX_BUNDLE_TEXT;
   }
 
   isGameHost(hostname: string): boolean {
@@ -237,7 +254,7 @@ export class GamePageBridge implements GamePageLayer {
   startHistoryPolling(session: GameSessionView): void {
     const window = this.windows.get(session.context);
     if (!window || !session.page || session.historyPollTimer) return;
-    const state: PollState = { signature: '', busy: false, current: null };
+    const state: PollState = { signature: '', marks: '', refusedLength: null, busy: false, current: null };
     const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
     const tick = (): Promise<void> => {
       if (state.busy) return Promise.resolve();
@@ -263,12 +280,17 @@ export class GamePageBridge implements GamePageLayer {
     if (state.busy || session.contextClosed || !session.collectionEnabled || !session.page) return;
     state.busy = true;
     try {
-      const read = await session.page.evaluate<{ skipped?: boolean; tooLarge?: number; text?: string }, undefined>(historyReadExpression(this.domains), undefined);
-      if (read.skipped || session.contextClosed) return;
+      const read = await session.page.evaluate<HistoryRead, undefined>(historyReadExpression(this.domains, state.marks, this.historyTextLimit), undefined);
+      if (read.skipped || read.unchanged || session.contextClosed) return;
+      if (typeof read.marks === 'string') state.marks = read.marks;
       if (typeof read.text !== 'string') {
-        log(`WPK history poll failed ${session.name}: bundle text over ${MAX_BUNDLE_TEXT} characters (${read.tooLarge ?? 0})`);
+        const length = read.tooLarge ?? 0;
+        if (state.refusedLength === length) return;
+        state.refusedLength = length;
+        log(`WPK history poll failed ${session.name}: bundle text over ${this.historyTextLimit} characters (${length})`);
         return;
       }
+      state.refusedLength = null;
       if (read.text === state.signature) return;
       state.signature = read.text;
       const bundle = JSON.parse(read.text) as WpkHistoryBundle;
