@@ -10,6 +10,7 @@
  * in one piece when it ends, so parallel files do not interleave.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,12 +117,27 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// Files that took longest last time start first, so that no long file starts last.
+const timesFile = path.join(root, 'node_modules', '.cache', 'varnolt-test-times.json');
+let lastTimes: Record<string, number> = {};
+try {
+  lastTimes = JSON.parse(readFileSync(timesFile, 'utf8')) as Record<string, number>;
+} catch {
+  // First run here: the listed order.
+}
 const started = Date.now();
-const queue = [...files];
+const queue = [...files].sort((a, b) => (lastTimes[b] ?? Infinity) - (lastTimes[a] ?? Infinity));
 const results: FileResult[] = [];
 await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, async () => {
   for (let file = queue.shift(); file !== undefined; file = queue.shift()) results.push(await runFile(file));
 }));
+
+try {
+  mkdirSync(path.dirname(timesFile), { recursive: true });
+  writeFileSync(timesFile, JSON.stringify({ ...lastTimes, ...Object.fromEntries(results.map((result) => [result.file, result.seconds])) }));
+} catch {
+  // Only an ordering hint.
+}
 
 const total = (name: string): number => results.reduce((sum, result) => sum + (result.counts.get(name) ?? 0), 0);
 const failed = results.filter((result) => !result.ok);
