@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { StandInBrowserRuntime } from '../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from '../test/support/standin-runtime.js';
 import { readJsonBody } from '../src/service/http-body.js';
 import { sendJson } from '../src/service/http-reply.js';
 import { createManagementServer } from '../src/service/management-server.js';

@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { StandInBrowserRuntime } from '../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from '../test/support/standin-runtime.js';
 import { KeyFileCredentialVault, type CredentialVault } from '../src/service/credential-vault.js';
 import { createManagementServer, type ManagementServer } from '../src/service/management-server.js';
 import { normalizeProfile, type Profile } from '../src/service/profile-record.js';

@@ -323,9 +323,6 @@ function killTree(child: ReturnType<typeof spawn>): void {
 /** The runtime's own discovery: this system, this environment, this home folder. */
 export const defaultBrowserDiscovery = new BrowserDiscovery();
 
-/** The installed list of the running system, built once when the runtime loads. */
-export const BROWSER_CANDIDATES: readonly BrowserCandidate[] = defaultBrowserDiscovery.installed;
-
 export function findInstalledBrowser(programDir: string | null | undefined): BrowserCandidate | null {
   return defaultBrowserDiscovery.findInstalledBrowser(programDir);
 }

@@ -9,10 +9,12 @@ import type {
   BrowserCandidate,
   DiscoveryParts,
   BrowserInfo,
+  BrowserManagerOptions,
   BrowserPaths,
   BrowserProfile,
   CapturedAccount,
   LocationProbe,
+  OpenProfileOptions,
   ProxyBridgeFactory,
   ProxyBridgeHandle,
   RunningWindow,
@@ -23,7 +25,7 @@ import { SafeCacheTemplate, type CopyResult } from './cache-template.js';
 import { profileWindowSwitches, proxySwitches, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
 import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage } from './driver.js';
 import { applyEmulation, mobileUserAgent, proxyLanguage, resizeWindow } from './emulation.js';
-import { NO_GAME_PAGE_LAYER, type GamePageLayer } from './game-page-layer.js';
+import { NO_GAME_PAGE_LAYER, type GamePageLayer } from '../game/game-page-layer.js';
 import { compactErrorMessage } from './launch-text.js';
 import { ManagerWindow, type DetachedLauncher } from './manager-window.js';
 import { PlaywrightDriver } from './playwright-driver.js';
@@ -37,21 +39,15 @@ const HAND_OVER_LIMIT_MS = 5_000;
 
 type Awaitable<T> = T | Promise<T>;
 
-/** The runtime's log function and its callbacks into the service; every entry may be absent. */
-export interface BrowserManagerOptions {
-  log?: LogFunction;
-  onAccountNameCaptured?: (profileId: string, name: string) => Awaitable<unknown>;
-  onAccountPhoneCaptured?: (profileId: string, phone: string) => Awaitable<unknown>;
-  onAccountBannedCaptured?: (profileId: string) => Awaitable<unknown>;
-  onAccountAvatarCaptured?: (profileId: string, avatar: string, source: string) => Awaitable<unknown>;
-  onWindowBoundsCaptured?: (profileId: string, bounds: WindowBounds) => Awaitable<unknown>;
-  onSessionClosed?: (profileId: string) => Awaitable<unknown>;
-  onWpkHistoryCaptured?: (profileId: string, bundle: WpkHistoryBundle) => Awaitable<unknown>;
-  onOpponentHudRequested?: (profileId: string, bundle: WpkHistoryBundle) => Awaitable<unknown[] | undefined | null>;
-}
+export type { BrowserManagerOptions, OpenProfileOptions };
+
+/** Runs a window's open once nothing else holds its folder (the service's backup copy). */
+export type LaunchGuard = (profileId: string, open: () => Promise<RunningWindow>) => Promise<RunningWindow>;
 
 /** The collaborators of the runtime: real ones in the service, stand-ins in tests. */
 export interface BrowserRuntimeParts {
+  /** Wraps every open, running or not, as the service asks. */
+  launchGuard?: LaunchGuard;
   discovery: DiscoveryParts;
   createProxyBridge?: ProxyBridgeFactory;
   probe?: LocationProbe & { applyPhaseTwoFingerprint?: (page: DriverPage, profile: BrowserProfile) => Awaitable<unknown> };
@@ -104,11 +100,6 @@ export interface ProfileSession {
   executable: string | null;
   icons: WindowIconRefresher;
   handOver: Promise<void> | null;
-}
-
-export interface OpenProfileOptions {
-  headless?: boolean;
-  resolvedProfile?: BrowserProfile;
 }
 
 function emptyCapturedAccount(): CapturedAccount {
@@ -333,6 +324,11 @@ export class BrowserManager {
    * per folder, and both callers get the same record or the same error.
    */
   openProfile(profile: BrowserProfile, options: OpenProfileOptions = {}): Promise<RunningWindow> {
+    const guard = this.parts.launchGuard;
+    return guard ? guard(profile.id, () => this.openOrJoin(profile, options)) : this.openOrJoin(profile, options);
+  }
+
+  private openOrJoin(profile: BrowserProfile, options: OpenProfileOptions): Promise<RunningWindow> {
     const running = this.sessions.get(profile.id);
     if (running) {
       return this.bringToFront(profile.id).then(() => runningWindowRecord(running));

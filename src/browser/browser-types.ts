@@ -3,6 +3,10 @@
  * data from the service and reads only the fields named here, so any fuller
  * profile record fits.
  */
+import type { GameCallbacks, GameCapturedAccount, WpkHistoryBundle } from '../game/game-page-layer.js';
+import type { LogFunction } from '../lib/log.js';
+
+type Awaitable<T> = T | Promise<T>;
 
 export interface ProfileGeo {
   auto_from_ip?: boolean;
@@ -80,20 +84,26 @@ export interface RunningWindow {
   collectionEnabled: boolean;
 }
 
-/** What one profile window saw of the game account. */
-export interface CapturedAccount {
-  accountName: string;
-  phone: string;
-  banned: boolean;
+/** What one profile window saw of the game account: the bridge's part and the avatar itself. */
+export interface CapturedAccount extends GameCapturedAccount {
   avatar: string;
-  avatarCachePath: string;
-  avatarContentType: string;
-  avatarSource: string;
 }
 
-export interface WpkHistoryBundle {
-  currentUserId: string;
-  records: unknown[];
+export type { WpkHistoryBundle };
+
+/** The runtime's log function and its callbacks into the service; every entry may be absent. */
+export interface BrowserManagerOptions extends GameCallbacks {
+  log?: LogFunction;
+  onAccountBannedCaptured?: (profileId: string) => Awaitable<unknown>;
+  onWindowBoundsCaptured?: (profileId: string, bounds: WindowBounds) => Awaitable<unknown>;
+  onSessionClosed?: (profileId: string) => Awaitable<unknown>;
+}
+
+/** The service names its own profile type here; the runtime reads the fields of `BrowserProfile`. */
+export interface OpenProfileOptions<P = BrowserProfile> {
+  headless?: boolean;
+  /** The profile with its location already refreshed, so the runtime does not probe again. */
+  resolvedProfile?: P;
 }
 
 /** The local proxy bridge of one proxy-mode window. */

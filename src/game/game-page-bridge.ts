@@ -3,89 +3,32 @@
  * it is shown (icon script, capture bindings, collection flag, HUD binding,
  * response listener, avatar binding) and the history poll once it runs.
  *
- * The bridge is written against the few calls it needs of a window, so the
- * browser runtime hands its own objects in unchanged.
+ * It implements the game-page layer, written against the few calls it needs
+ * of a window, so the browser runtime hands its own objects in unchanged.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { GAME_H5_HOSTS, gameDomains, isGameHost } from '../lib/game-hosts.js';
-import { oneLine, type LogFunction } from '../lib/log.js';
+import { oneLine } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
 import { findAccountIdentifierInPayload, normalizeAccountIdentifier } from './account-identifier.js';
 import { AvatarRefused, downloadAvatar, isAvatarAddress, type AddressLookup, type AddressPolicy } from './avatar-download.js';
+import type {
+  BindingCaller,
+  GameCallbacks,
+  GameCapturedAccount,
+  GameContext,
+  GamePageLayer,
+  GameResponse,
+  GameSessionView,
+  GameWindow,
+  WpkHistoryBundle,
+} from './game-page-layer.js';
 import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
 
 export const HISTORY_POLL_MS = 6_000;
 export const RESPONSE_READ_LIMIT = 2 * 1024 * 1024;
 export const ACCOUNT_NAME_LIMIT = 80;
-
-type Awaitable<T> = T | Promise<T>;
-
-export interface BindingCaller {
-  frameUrl: string;
-  isTopFrame: boolean;
-}
-
-export interface BridgePage {
-  url(): string;
-  evaluate<R, A>(fn: ((arg: A) => R) | string, arg: A): Promise<R>;
-}
-
-export interface BridgeResponse {
-  url(): string;
-  headers(): Record<string, string>;
-  body(): Promise<Buffer>;
-}
-
-export interface BridgeContext {
-  addInitScript<A>(script: ((arg: A) => void) | string, arg: A): Promise<void>;
-  exposeBinding(name: string, handler: (arg: unknown, source: BindingCaller) => unknown): Promise<void>;
-  onResponse(listener: (response: BridgeResponse) => void): void;
-}
-
-export interface BridgeCapturedAccount {
-  accountName: string;
-  phone: string;
-  banned: boolean;
-  avatarCachePath: string;
-  avatarContentType: string;
-  avatarSource: string;
-}
-
-export interface BridgeBundle {
-  currentUserId: string;
-  records: unknown[];
-}
-
-export interface BridgeCallbacks {
-  onAccountNameCaptured?: (profileId: string, name: string) => Awaitable<unknown>;
-  onAccountPhoneCaptured?: (profileId: string, phone: string) => Awaitable<unknown>;
-  onAccountAvatarCaptured?: (profileId: string, avatar: string, source: string) => Awaitable<unknown>;
-  onWpkHistoryCaptured?: (profileId: string, bundle: BridgeBundle) => Awaitable<unknown>;
-  onOpponentHudRequested?: (profileId: string, bundle: BridgeBundle) => Awaitable<unknown[] | undefined | null>;
-}
-
-export interface BridgeSession {
-  profileId: string;
-  name: string;
-  page: BridgePage | null;
-  context: BridgeContext;
-  collectionEnabled: boolean;
-  contextClosed: boolean;
-  historyPollTimer: NodeJS.Timeout | null;
-  wpkHistoryBundle: BridgeBundle | null;
-}
-
-export interface BridgeWindow {
-  profile: { id: string; name: string; collection_enabled?: boolean };
-  context: BridgeContext;
-  page: BridgePage;
-  capturedAccount: BridgeCapturedAccount;
-  logPrefix: string;
-  log: LogFunction;
-  callbacks: BridgeCallbacks;
-  session(): BridgeSession | null;
-}
 
 export interface GamePageBridgeOptions {
   /** The program's logo ("logo.png" of the page folder's assets). */
@@ -95,6 +38,8 @@ export interface GamePageBridgeOptions {
   /** The H5 host list; the one configured list unless a test says otherwise. */
   hosts?: readonly string[];
   historyPollMs?: number;
+  /** The longest bundle text a read hands over (UTF-16 units); the built-in limit unless a test says otherwise. */
+  historyTextLimit?: number;
   avatarLookup?: AddressLookup;
   avatarPolicy?: AddressPolicy;
   avatarTimeLimitMs?: number;
@@ -132,8 +77,21 @@ function cutUtf16(text: string, limit: number): string {
 
 interface PollState {
   signature: string;
+  /** The page's marks at the last full read: while they stand, a tick copies nothing. */
+  marks: string;
+  /** The length of the last refused bundle, so that a refusal is logged once until it changes. */
+  refusedLength: number | null;
   busy: boolean;
   current: Promise<void> | null;
+}
+
+/** What one in-page read gives back (see `historyReadExpression`). */
+interface HistoryRead {
+  skipped?: boolean;
+  unchanged?: boolean;
+  marks?: string;
+  tooLarge?: number;
+  text?: string;
 }
 
 interface AvatarState {
@@ -144,18 +102,20 @@ interface AvatarState {
   abort: AbortController | null;
 }
 
-export class GamePageBridge {
+export class GamePageBridge implements GamePageLayer {
   private readonly options: GamePageBridgeOptions;
   private readonly hosts: readonly string[];
   private readonly domains: string[];
+  private readonly historyTextLimit: number;
   /** What `install` was given, by window context, for the poll that starts later. */
-  private readonly windows = new WeakMap<BridgeContext, BridgeWindow>();
-  private readonly polls = new WeakMap<BridgeSession, () => Promise<void>>();
+  private readonly windows = new WeakMap<GameContext, GameWindow>();
+  private readonly polls = new WeakMap<GameSessionView, () => Promise<void>>();
 
   constructor(options: GamePageBridgeOptions) {
     this.options = options;
     this.hosts = options.hosts ?? GAME_H5_HOSTS;
     this.domains = gameDomains(this.hosts);
+    this.historyTextLimit = options.historyTextLimit ?? MAX_BUNDLE_TEXT;
   }
 
   isGameHost(hostname: string): boolean {
@@ -167,7 +127,7 @@ export class GamePageBridge {
     return Boolean(source?.isTopFrame) && this.isGameHost(hostOf(source?.frameUrl ?? ''));
   }
 
-  async install(window: BridgeWindow): Promise<void> {
+  async install(window: GameWindow): Promise<void> {
     const { context, profile, capturedAccount: account, callbacks } = window;
     const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
     const id = profile.id;
@@ -226,12 +186,12 @@ export class GamePageBridge {
   }
 
   /** The live switch: this document now, and every later one through a new start script. */
-  async applyCollection(session: BridgeSession, enabled: boolean): Promise<void> {
+  async applyCollection(session: GameSessionView, enabled: boolean): Promise<void> {
     await session.context.addInitScript(collectionFlagScript(enabled), undefined).catch(() => undefined);
     await session.page?.evaluate(collectionFlagExpression(enabled), undefined).catch(() => undefined);
   }
 
-  private async readResponse(response: BridgeResponse, account: BridgeCapturedAccount): Promise<void> {
+  private async readResponse(response: GameResponse, account: GameCapturedAccount): Promise<void> {
     if (!this.isGameHost(hostOf(response.url()))) return;
     const headers = response.headers();
     // Decided on the headers alone: a body read copies it across the
@@ -245,7 +205,7 @@ export class GamePageBridge {
   }
 
   /** One download at a time per window; a newer request replaces a waiting one. */
-  private requestAvatar(state: AvatarState, url: string, window: BridgeWindow, log: (message: string) => void): void {
+  private requestAvatar(state: AvatarState, url: string, window: GameWindow, log: (message: string) => void): void {
     state.generation += 1;
     state.next = url;
     if (state.running) {
@@ -270,7 +230,7 @@ export class GamePageBridge {
     state.running = loop();
   }
 
-  private async captureAvatar(address: string, window: BridgeWindow, current: () => boolean, signal: AbortSignal): Promise<void> {
+  private async captureAvatar(address: string, window: GameWindow, current: () => boolean, signal: AbortSignal): Promise<void> {
     const image = await downloadAvatar(address, {
       lookup: this.options.avatarLookup,
       policy: this.options.avatarPolicy,
@@ -291,10 +251,10 @@ export class GamePageBridge {
     await window.callbacks.onAccountAvatarCaptured?.(window.profile.id, `data:${image.mediaType};base64,${image.bytes.toString('base64')}`, address);
   }
 
-  startHistoryPolling(session: BridgeSession): void {
+  startHistoryPolling(session: GameSessionView): void {
     const window = this.windows.get(session.context);
     if (!window || !session.page || session.historyPollTimer) return;
-    const state: PollState = { signature: '', busy: false, current: null };
+    const state: PollState = { signature: '', marks: '', refusedLength: null, busy: false, current: null };
     const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
     const tick = (): Promise<void> => {
       if (state.busy) return Promise.resolve();
@@ -312,23 +272,28 @@ export class GamePageBridge {
   }
 
   /** One tick of a window's poll now, as the timer runs it (skipped while one is under way). */
-  pollNow(session: BridgeSession): Promise<void> {
+  pollNow(session: GameSessionView): Promise<void> {
     return this.polls.get(session)?.() ?? Promise.resolve();
   }
 
-  private async pollOnce(session: BridgeSession, state: PollState, log: (message: string) => void, callbacks: BridgeCallbacks): Promise<void> {
+  private async pollOnce(session: GameSessionView, state: PollState, log: (message: string) => void, callbacks: GameCallbacks): Promise<void> {
     if (state.busy || session.contextClosed || !session.collectionEnabled || !session.page) return;
     state.busy = true;
     try {
-      const read = await session.page.evaluate<{ skipped?: boolean; tooLarge?: number; text?: string }, undefined>(historyReadExpression(this.domains), undefined);
-      if (read.skipped || session.contextClosed) return;
+      const read = await session.page.evaluate<HistoryRead, undefined>(historyReadExpression(this.domains, state.marks, this.historyTextLimit), undefined);
+      if (read.skipped || read.unchanged || session.contextClosed) return;
+      if (typeof read.marks === 'string') state.marks = read.marks;
       if (typeof read.text !== 'string') {
-        log(`WPK history poll failed ${session.name}: bundle text over ${MAX_BUNDLE_TEXT} characters (${read.tooLarge ?? 0})`);
+        const length = read.tooLarge ?? 0;
+        if (state.refusedLength === length) return;
+        state.refusedLength = length;
+        log(`WPK history poll failed ${session.name}: bundle text over ${this.historyTextLimit} characters (${length})`);
         return;
       }
+      state.refusedLength = null;
       if (read.text === state.signature) return;
       state.signature = read.text;
-      const bundle = JSON.parse(read.text) as BridgeBundle;
+      const bundle = JSON.parse(read.text) as WpkHistoryBundle;
       session.wpkHistoryBundle = bundle;
       await callbacks.onWpkHistoryCaptured?.(session.profileId, bundle);
     } catch (error) {

@@ -70,14 +70,23 @@ export const HISTORY_STORE_COUNT = 10;
 
 /**
  * The in-page read of the game's stored hands. Resolves to
- * {skipped: true} off the game's hosts, {tooLarge: length} past the limit,
- * else {text} with the bundle as one JSON text. Values JSON cannot carry are
- * written so one odd record never breaks the read: BigInt as decimal text,
- * cycles, functions and symbols as null.
+ * {skipped: true} off the game's hosts; {unchanged: true} when the page's
+ * marks equal `previousMarks`; else {marks, tooLarge: length} past `textLimit`
+ * or {marks, text} with the bundle as one JSON text. Values JSON cannot carry
+ * are written so one odd record never breaks the read: BigInt as decimal
+ * text, cycles, functions and symbols as null.
+ *
+ * The marks are the user id and, per store, its count, its newest key and a
+ * fingerprint of its newest record: cheap to read at any size, and they move
+ * whenever a hand is added, a capped store drops its oldest for a new one,
+ * the newest hand is written again, or a store is cleared and refilled. Only
+ * when they moved are the stores copied: a copy of thousands of hands is a
+ * long task in the game's main thread.
  */
-export function historyReadExpression(domains: readonly string[]): string {
+export function historyReadExpression(domains: readonly string[], previousMarks = '', textLimit = MAX_BUNDLE_TEXT): string {
   return `(async function () {
   if (!${hostTest(domains)}(location.hostname)) return { skipped: true };
+  var previousMarks = ${JSON.stringify(previousMarks)};
   function text(value) { return value === null || value === undefined ? '' : String(value); }
   var userId = '';
   try {
@@ -93,42 +102,6 @@ export function historyReadExpression(domains: readonly string[]): string {
     if (fromGlobal !== '') userId = fromGlobal;
     else if (stored && typeof stored === 'object') userId = text(stored.userId);
   } catch (error) { userId = ''; }
-  var records = [];
-  var names = [];
-  if (indexedDB.databases) {
-    var list = await indexedDB.databases();
-    for (var i = 0; i < list.length; i += 1) names.push(list[i].name);
-  }
-  if (names.indexOf('WPK_DB') >= 0) {
-    var db = await new Promise(function (resolve, reject) {
-      var request = indexedDB.open('WPK_DB');
-      // The database may have gone since the listing: never create it.
-      request.onupgradeneeded = function () { request.transaction.abort(); };
-      request.onsuccess = function () { resolve(request.result); };
-      request.onerror = function () { reject(request.error || new Error('WPK_DB open failed')); };
-      request.onblocked = function () { reject(new Error('WPK_DB open blocked')); };
-    });
-    // The game's own upgrade must never wait for us.
-    db.onversionchange = function () { db.close(); };
-    try {
-      for (var n = 1; n <= ${HISTORY_STORE_COUNT}; n += 1) {
-        var name = 'gameHistory' + n;
-        if (!db.objectStoreNames.contains(name)) continue;
-        var rows = await new Promise(function (resolve, reject) {
-          var request = db.transaction(name, 'readonly').objectStore(name).getAll();
-          request.onsuccess = function () { resolve(request.result); };
-          request.onerror = function () { reject(request.error || new Error('read failed')); };
-        });
-        for (var r = 0; r < rows.length; r += 1) {
-          var row = rows[r];
-          if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
-          records.push({ row: row, store: n });
-        }
-      }
-    } finally {
-      db.close();
-    }
-  }
   var parents = [];
   function plain(value) {
     if (typeof value === 'bigint') return value.toString();
@@ -160,6 +133,81 @@ export function historyReadExpression(domains: readonly string[]): string {
       parents.pop();
     }
   }
+  function keyText(key) {
+    if (typeof key === 'number') return 'n' + key;
+    if (typeof key === 'string') return 's' + JSON.stringify(key);
+    if (key instanceof Date) return 'd' + key.getTime();
+    if (Array.isArray(key)) return '[' + key.map(keyText).join(',') + ']';
+    if (key instanceof ArrayBuffer || ArrayBuffer.isView(key)) {
+      var bytes = new Uint8Array(key instanceof ArrayBuffer ? key : key.buffer, key instanceof ArrayBuffer ? 0 : key.byteOffset, key.byteLength);
+      return 'b' + Array.prototype.join.call(bytes, '.');
+    }
+    return 'x' + text(key);
+  }
+  function fingerprint(value) {
+    var source = '';
+    try { source = JSON.stringify(plain(value)) || ''; } catch (error) { source = ''; }
+    var hash = 0x811c9dc5;
+    for (var i = 0; i < source.length; i += 1) { hash ^= source.charCodeAt(i); hash = Math.imul(hash, 0x01000193) >>> 0; }
+    return hash.toString(16) + ':' + source.length;
+  }
+  function done(request) {
+    return new Promise(function (resolve, reject) {
+      request.onsuccess = function () { resolve(request.result); };
+      request.onerror = function () { reject(request.error || new Error('read failed')); };
+    });
+  }
+  var names = [];
+  if (indexedDB.databases) {
+    var list = await indexedDB.databases();
+    for (var i = 0; i < list.length; i += 1) names.push(list[i].name);
+  }
+  var db = null;
+  if (names.indexOf('WPK_DB') >= 0) {
+    db = await new Promise(function (resolve, reject) {
+      var request = indexedDB.open('WPK_DB');
+      // The database may have gone since the listing: never create it.
+      request.onupgradeneeded = function () { request.transaction.abort(); };
+      request.onsuccess = function () { resolve(request.result); };
+      request.onerror = function () { reject(request.error || new Error('WPK_DB open failed')); };
+      request.onblocked = function () { reject(new Error('WPK_DB open blocked')); };
+    });
+    // The game's own upgrade must never wait for us.
+    db.onversionchange = function () { db.close(); };
+  }
+  var records = [];
+  var marks;
+  try {
+    var present = [];
+    if (db) {
+      for (var n = 1; n <= ${HISTORY_STORE_COUNT}; n += 1) {
+        if (db.objectStoreNames.contains('gameHistory' + n)) present.push(n);
+      }
+    }
+    var storeMarks = [];
+    if (present.length > 0) {
+      var markTx = db.transaction(present.map(function (n) { return 'gameHistory' + n; }), 'readonly');
+      for (var m = 0; m < present.length; m += 1) {
+        var markStore = markTx.objectStore('gameHistory' + present[m]);
+        var count = await done(markStore.count());
+        var newest = await done(markStore.openCursor(null, 'prev'));
+        storeMarks.push([present[m], count, newest ? keyText(newest.key) : '', newest ? fingerprint(newest.value) : '']);
+      }
+    }
+    marks = JSON.stringify({ userId: userId, database: Boolean(db), stores: storeMarks });
+    if (marks === previousMarks) return { unchanged: true };
+    for (var p = 0; p < present.length; p += 1) {
+      var name = 'gameHistory' + present[p];
+      var rows = await done(db.transaction(name, 'readonly').objectStore(name).getAll());
+      for (var r = 0; r < rows.length; r += 1) {
+        var row = rows[r];
+        if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+        records.push({ row: row, store: present[p] });
+      }
+    }
+  } finally {
+    if (db) db.close();
+  }
   var copies = [];
   for (var c = 0; c < records.length; c += 1) {
     var copy = plain(records[c].row);
@@ -168,7 +216,7 @@ export function historyReadExpression(domains: readonly string[]): string {
     copies.push(copy);
   }
   var bundleText = JSON.stringify({ currentUserId: userId, records: copies });
-  if (bundleText.length > ${MAX_BUNDLE_TEXT}) return { tooLarge: bundleText.length };
-  return { text: bundleText };
+  if (bundleText.length > ${textLimit}) return { marks: marks, tooLarge: bundleText.length };
+  return { marks: marks, text: bundleText };
 })()`;
 }

@@ -255,8 +255,17 @@ interface CachedList {
   identity: FileIdentity;
   /** The file's items in order; never changed in place. */
   items: readonly unknown[];
-  /** owner → hand key → position of the first record with them. */
+  /** owner → window and hand (`slotKey`) → position of the first record with them. */
   index: Map<string, Map<string, number>>;
+}
+
+/**
+ * One record per owner, window and hand: two windows of one account at one
+ * table each keep the hand under their own hero. A stored record is matched
+ * by the `profile_id` it carries, so files written before keep merging in place.
+ */
+function slotKey(profileId: unknown, handKey: string): string {
+  return JSON.stringify([typeof profileId === 'string' ? profileId : '', handKey]);
 }
 
 function buildIndex(items: readonly unknown[]): Map<string, Map<string, number>> {
@@ -265,7 +274,8 @@ function buildIndex(items: readonly unknown[]): Map<string, Map<string, number>>
     if (!isPlainObject(item) || typeof item.owner_user_id !== 'string' || typeof item.hand_key !== 'string') return;
     let hands = index.get(item.owner_user_id);
     if (!hands) index.set(item.owner_user_id, (hands = new Map<string, number>()));
-    if (!hands.has(item.hand_key)) hands.set(item.hand_key, position);
+    const slot = slotKey(item.profile_id, item.hand_key);
+    if (!hands.has(slot)) hands.set(slot, position);
   });
   return index;
 }
@@ -426,11 +436,12 @@ export class HandHistoryStore {
     const positionOf = (owner: string, key: string) => current.index.get(owner)?.get(key) ?? added.get(owner)?.get(key);
     const stored: StoredHandRecord[] = [];
     for (const { record, input } of pending) {
-      const position = positionOf(record.owner_user_id, record.hand_key);
+      const slot = slotKey(record.profile_id, record.hand_key);
+      const position = positionOf(record.owner_user_id, slot);
       if (position === undefined) {
         let hands = added.get(record.owner_user_id);
         if (!hands) added.set(record.owner_user_id, (hands = new Map<string, number>()));
-        hands.set(record.hand_key, items.length);
+        hands.set(slot, items.length);
         items.push(record);
         stored.push(record);
       } else {

@@ -120,20 +120,33 @@ const percent = (part: number, whole: number): number | null => (whole === 0 ? n
 
 interface Raiser {
   player: Player;
-  score: number;
+  /** The player's first preflop raise: raises only grow, so this orders raisers as they came in. */
+  first: number;
+  largest: number;
 }
 
-/**
- * Preflop raisers ordered by their largest raise, smallest first (the sort is
- * stable, so equal raises keep player order).
- */
+/** Every preflop raiser, in player order. */
 function preflopRaisers(players: Player[]): Raiser[] {
   const raisers: Raiser[] = [];
   for (const player of players) {
-    const raises = player.actions.filter((a) => a.round === 'PRE_FLOP' && a.action === 'RAISE');
-    if (raises.length > 0) raisers.push({ player, score: Math.max(...raises.map((a) => a.score)) });
+    const raises = player.actions.filter((a) => a.round === 'PRE_FLOP' && a.action === 'RAISE').map((a) => a.score);
+    if (raises.length > 0) raisers.push({ player, first: raises[0]!, largest: Math.max(...raises) });
   }
-  return raisers.sort((a, b) => a.score - b.score);
+  return raisers;
+}
+
+/**
+ * The raisers in the order of their first raise, smallest first (the sort is
+ * stable, so equal first raises keep player order). Ordering by the largest
+ * raise would make an opener who 4-bets the 3-bettor.
+ */
+function inRaiseOrder(raisers: Raiser[]): Raiser[] {
+  return [...raisers].sort((a, b) => a.first - b.first);
+}
+
+/** The largest preflop raise; of equal largest raises, the latest in player order. */
+function largestRaiser(raisers: Raiser[]): Raiser | undefined {
+  return raisers.reduce<Raiser | undefined>((best, raiser) => (!best || raiser.largest >= best.largest ? raiser : best), undefined);
 }
 
 /**
@@ -154,8 +167,10 @@ export function aggregateOpponentMetrics(records: readonly unknown[], currentUse
     const record: MetricsHandRecord = isPlainObject(value) ? value : {};
     const players = (Array.isArray(record.players) ? record.players : []).map(readPlayer);
     const raisers = preflopRaisers(players);
-    const threeBettor = raisers.length >= 2 ? raisers[1] : undefined;
-    const aggressor = raisers.at(-1);
+    const ordered = inRaiseOrder(raisers);
+    const opener = ordered[0];
+    const threeBettor = ordered[1];
+    const aggressor = largestRaiser(raisers);
     const aggressorPlayer = aggressor ? players.find((player) => sameRaiser(player, aggressor)) : undefined;
     const cbetMade = aggressorPlayer?.actions.some((a) => a.round === 'FLOP' && a.action === 'BET') ?? false;
     const flopDealt = Array.isArray(record.flop) && record.flop.length >= 3;
@@ -173,7 +188,8 @@ export function aggregateOpponentMetrics(records: readonly unknown[], currentUse
       if (preflop.some((a) => VOLUNTARY.has(a.action))) stat.vpip_hands += 1;
       if (preflop.some((a) => a.action === 'RAISE')) stat.pfr_hands += 1;
 
-      if (raisers.length > 0) {
+      // Facing a raise is the chance to 3-bet; the opener's own open is none.
+      if (opener && !sameRaiser(player, opener)) {
         stat.three_bet_opportunities += 1;
         if (sameRaiser(player, threeBettor)) stat.three_bet_hands += 1;
       }
@@ -189,7 +205,8 @@ export function aggregateOpponentMetrics(records: readonly unknown[], currentUse
           if (firstFlopAction.action === 'FOLD') stat.fold_cbet_hands += 1;
         }
       }
-      if (flopDealt) stat.saw_flop_hands += 1;
+      // A player who folded before the flop did not see it.
+      if (flopDealt && !preflop.some((a) => a.action === 'FOLD')) stat.saw_flop_hands += 1;
       if (player.showdown) {
         stat.showdown_hands += 1;
         if (player.won || (player.netBb !== null && player.netBb > 0)) stat.showdown_wins += 1;

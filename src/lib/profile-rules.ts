@@ -14,6 +14,31 @@ export function isPhoneSize(width: number, height: number): boolean {
   return width <= PHONE_MAX_WIDTH && height > width;
 }
 
+/** Window sizes a profile may have: widths 260 to 4000, heights 580 to 4000, whole pixels. */
+export const WINDOW_SIZE_BOUNDS = Object.freeze({ minWidth: 260, minHeight: 580, max: 4000 });
+
+export const WINDOW_WIDTH_MESSAGE = `窗口宽度必须是 ${WINDOW_SIZE_BOUNDS.minWidth} 到 ${WINDOW_SIZE_BOUNDS.max} 的整数`;
+export const WINDOW_HEIGHT_MESSAGE = `窗口高度必须是 ${WINDOW_SIZE_BOUNDS.minHeight} 到 ${WINDOW_SIZE_BOUNDS.max} 的整数`;
+
+function wholeIn(value: number, low: number, high: number): boolean {
+  return Number.isInteger(value) && value >= low && value <= high;
+}
+
+/** The width's message when it is outside the bounds, else "". */
+export function windowWidthProblem(width: number): string {
+  return wholeIn(width, WINDOW_SIZE_BOUNDS.minWidth, WINDOW_SIZE_BOUNDS.max) ? '' : WINDOW_WIDTH_MESSAGE;
+}
+
+/** The height's message when it is outside the bounds, else "". */
+export function windowHeightProblem(height: number): string {
+  return wholeIn(height, WINDOW_SIZE_BOUNDS.minHeight, WINDOW_SIZE_BOUNDS.max) ? '' : WINDOW_HEIGHT_MESSAGE;
+}
+
+/** The message of the first side outside the bounds, or "" when both fit. */
+export function windowSizeProblem(width: number, height: number): string {
+  return windowWidthProblem(width) || windowHeightProblem(height);
+}
+
 export interface PhoneModeFields {
   fingerprint?: { mobile?: boolean | null; screen_width?: number | null; screen_height?: number | null } | null;
 }

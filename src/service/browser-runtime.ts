@@ -1,46 +1,24 @@
 /**
- * What the service asks of the browser runtime. The entry builds one runtime
- * in one place; until the real one exists a stand-in with this shape runs.
+ * What the service asks of the browser runtime. The entry builds the one
+ * runtime in one place; the routes and the automatic backup see it only
+ * through this interface, so tests can hand in a recording runtime instead.
  */
-import type { BrowserInfo, RunningWindow } from '../browser/browser-types.js';
+import type { BrowserInfo, BrowserManagerOptions, OpenProfileOptions, RunningWindow, WindowBounds } from '../browser/browser-types.js';
 import type { NetworkProbeResult, ResolvedLocation } from '../browser/network-probe.js';
-import type { LogFunction } from '../lib/log.js';
 import type { Profile } from './profile-record.js';
 
 export type { NetworkProbeResult, ResolvedLocation };
 
 /** The public form of one running profile window (the runtime's own record). */
 export type RunningWindowRecord = RunningWindow;
-export type { BrowserInfo };
+export type { BrowserInfo, BrowserManagerOptions, OpenProfileOptions };
 
-export interface WindowPosition {
-  x: number;
-  y: number;
-}
+export type WindowPosition = WindowBounds;
 
 /** A profile as the runtime receives it; the service owns the full record type. */
 export interface RuntimeProfile {
   id: string;
   name: string;
-}
-
-export interface OpenProfileOptions {
-  /** The profile with its location already refreshed, so the runtime does not probe again. */
-  resolvedProfile?: RuntimeProfile;
-  headless?: boolean;
-}
-
-/** The runtime's log function and its callbacks into the service; every entry may be absent. */
-export interface BrowserManagerOptions {
-  log?: LogFunction;
-  onAccountNameCaptured?: (profileId: string, accountName: string) => Promise<void> | void;
-  onAccountPhoneCaptured?: (profileId: string, phone: string) => Promise<void> | void;
-  onAccountBannedCaptured?: (profileId: string) => Promise<void> | void;
-  onAccountAvatarCaptured?: (profileId: string, avatarDataUrl: string, source: string) => Promise<void> | void;
-  onWindowBoundsCaptured?: (profileId: string, position: WindowPosition) => Promise<void> | void;
-  onSessionClosed?: (profileId: string) => Promise<void> | void;
-  onWpkHistoryCaptured?: (profileId: string, bundle: unknown) => Promise<void> | void;
-  onOpponentHudRequested?: (profileId: string, bundle: unknown) => Promise<unknown[] | undefined> | unknown[] | undefined;
 }
 
 export type ManagerWindowAction = 'size' | 'frame' | 'minimize' | 'maximize' | 'drag';
@@ -53,7 +31,7 @@ export interface BrowserRuntime {
   initialize(): Promise<void>;
   listSessions(): RunningWindowRecord[];
   getBrowserInfo(): BrowserInfo;
-  openProfile(profile: RuntimeProfile, options?: OpenProfileOptions): Promise<RunningWindowRecord>;
+  openProfile(profile: RuntimeProfile, options?: OpenProfileOptions<RuntimeProfile>): Promise<RunningWindowRecord>;
   bringToFront(profileId: string): Promise<boolean>;
   resizeProfile(profileId: string, width: number, height: number, mobile: boolean): Promise<boolean>;
   setCollectionEnabled(profileId: string, enabled: boolean): Promise<boolean> | boolean;

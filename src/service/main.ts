@@ -18,7 +18,7 @@ import { ServiceLog, type LogFunction } from '../lib/log.js';
 import { isoNow } from '../lib/time.js';
 import { errorMessage } from '../lib/user-error.js';
 import type { BrowserManagerOptions, BrowserRuntime, NetworkProbe } from './browser-runtime.js';
-import { BrowserManager } from '../browser/browser-manager.js';
+import { BrowserManager, type LaunchGuard } from '../browser/browser-manager.js';
 import { detectBrowserVersion, findExtensionCapableBrowser, findInstalledBrowser, findManagerBrowser } from '../browser/browser-discovery.js';
 import { parseExtraArgs } from '../browser/chromium-switches.js';
 import { getPublicIp, lookupIp, mergeResolvedGeo, probeProfileNetwork, type ResolvedLocation } from '../browser/network-probe.js';
@@ -47,7 +47,12 @@ export type RuntimePurpose = 'service' | 'reuse';
  * runtime only has to choose a browser and open the manager window; it must
  * not start the background work of a serving runtime (the cache template).
  */
-export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManagerOptions, purpose: RuntimePurpose, env: NodeJS.ProcessEnv = process.env): BrowserRuntime {
+export function createBrowserRuntime(
+  paths: RuntimePaths,
+  options: BrowserManagerOptions,
+  purpose: RuntimePurpose,
+  { env = process.env, launchGuard }: { env?: NodeJS.ProcessEnv; launchGuard?: LaunchGuard } = {},
+): BrowserRuntime {
   const extraArgs = parseExtraArgs(env.MULTI_BROWSER_EXTRA_ARGS);
   if (extraArgs.length > 0) options.log?.(`[startup] extra browser switches: ${JSON.stringify(extraArgs)}`);
   return new BrowserManager(paths, options, {
@@ -65,6 +70,7 @@ export function createBrowserRuntime(paths: RuntimePaths, options: BrowserManage
     extraArgs,
     cacheTemplate: purpose === 'service',
     env,
+    launchGuard,
   });
 }
 
@@ -261,11 +267,10 @@ class ServiceProcess {
       log: this.log,
     });
     this.autoBackup = autoBackup;
-    const runtime = createBrowserRuntime(this.paths, { log: this.log, ...accountCallbacks(stores.profiles, autoBackup), ...handCaptureCallbacks(stores.profiles, stores.handHistory) }, 'service');
-    runtimeRef = runtime;
+    const callbacks = { log: this.log, ...accountCallbacks(stores.profiles, autoBackup), ...handCaptureCallbacks(stores.profiles, stores.handHistory) };
     // A launch waits until a backup has finished copying that profile's folder.
-    const openProfile = runtime.openProfile.bind(runtime);
-    runtime.openProfile = (profile, options) => autoBackup.guardLaunch(profile.id, () => openProfile(profile, options));
+    const runtime = createBrowserRuntime(this.paths, callbacks, 'service', { launchGuard: (profileId, open) => autoBackup.guardLaunch(profileId, open) });
+    runtimeRef = runtime;
     this.runtime = runtime;
     await runtime.initialize();
     const token = createAppToken();

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
-import { cutUtf16, isPhoneSize, normalizeUrl, textForm } from '../lib/profile-rules.js';
+import { cutUtf16, isPhoneSize, normalizeUrl, textForm, windowHeightProblem, windowWidthProblem } from '../lib/profile-rules.js';
 import { systemClock, type Clock } from '../lib/time.js';
 
 export { cutUtf16, isMobileProfile, isPhoneSize, normalizeUrl, safeDirectoryName } from '../lib/profile-rules.js';
@@ -267,8 +267,10 @@ export function validateProfile(profile: Profile, profiles: readonly Profile[] =
     const port = profile.proxy_port === '' ? 0 : PORT.test(profile.proxy_port) ? Number(profile.proxy_port) : Number.NaN;
     fail(!isWholeIn(port, 1, 65535), '代理端口必须是 1 到 65535 的整数');
   }
-  fail(!isWholeIn(profile.fingerprint.screen_width, 260, 4000), '窗口宽度必须是 260 到 4000 的整数');
-  fail(!isWholeIn(profile.fingerprint.screen_height, 580, 4000), '窗口高度必须是 580 到 4000 的整数');
+  const widthProblem = windowWidthProblem(profile.fingerprint.screen_width);
+  fail(widthProblem !== '', widthProblem);
+  const heightProblem = windowHeightProblem(profile.fingerprint.screen_height);
+  fail(heightProblem !== '', heightProblem);
   const { latitude, longitude } = profile.geo;
   fail(latitude !== null && !(latitude >= -90 && latitude <= 90), '纬度必须在 -90 到 90 之间');
   fail(longitude !== null && !(longitude >= -180 && longitude <= 180), '经度必须在 -180 到 180 之间');
@@ -323,17 +325,4 @@ export function fillHiddenPassword<T extends object>(body: T, stored?: Profile |
   return copy as T;
 }
 
-/** Language tags by two-letter country code; anything else speaks "en". */
-export const LANGUAGE_BY_COUNTRY: Readonly<Record<string, string>> = Object.freeze({
-  AE: 'ar-AE', AR: 'es-AR', AT: 'de-AT', AU: 'en-AU', BE: 'nl-BE', BR: 'pt-BR', CA: 'en-CA', CH: 'de-CH',
-  CL: 'es-CL', CN: 'zh-CN', CZ: 'cs-CZ', DE: 'de-DE', DK: 'da-DK', ES: 'es-ES', FI: 'fi-FI', FR: 'fr-FR',
-  GB: 'en-GB', GR: 'el-GR', HK: 'zh-HK', HU: 'hu-HU', ID: 'id-ID', IE: 'en-IE', IL: 'he-IL', IN: 'en-IN',
-  IT: 'it-IT', JP: 'ja-JP', KR: 'ko-KR', MX: 'es-MX', MY: 'ms-MY', NL: 'nl-NL', NO: 'nb-NO', NZ: 'en-NZ',
-  PH: 'en-PH', PL: 'pl-PL', PT: 'pt-PT', RO: 'ro-RO', RU: 'ru-RU', SA: 'ar-SA', SE: 'sv-SE', SG: 'en-SG',
-  TH: 'th-TH', TR: 'tr-TR', TW: 'zh-TW', UA: 'uk-UA', US: 'en-US', VN: 'vi-VN', ZA: 'en-ZA',
-});
-
-export function languageForCountry(countryCode: unknown): string {
-  const code = text(countryCode).toUpperCase();
-  return Object.hasOwn(LANGUAGE_BY_COUNTRY, code) ? (LANGUAGE_BY_COUNTRY[code] ?? 'en') : 'en';
-}
+export { LANGUAGE_BY_COUNTRY, languageForCountry } from '../lib/country-language.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { BrowserManager } from '../../src/browser/browser-manager.js';
 import { profileWindowSwitches, safeChromiumArgs } from '../../src/browser/chromium-switches.js';
-import type { GamePageLayer } from '../../src/browser/game-page-layer.js';
+import type { GamePageLayer } from '../../src/game/game-page-layer.js';
 import { PlaywrightDriver } from '../../src/browser/playwright-driver.js';
 import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
 import { ensureDisplay } from '../support/browser-display.js';

@@ -156,6 +156,66 @@ describe('the game-page bridge in a real game window', () => {
     assert.deepEqual(session.wpkHistoryBundle, odd);
   });
 
+  it('copies the stores only when their marks move', async () => {
+    await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'm', handNum: 1 }, { roomId: 'm', handNum: 2 }], 2: [{ roomId: 'n', handNum: 1 }] })`);
+    await rig.bridge.pollNow(session);
+    // Every full copy reads the stores with getAll; the marks never do.
+    await inPage(session, `(function () {
+      if (window.__copies !== undefined) return true;
+      window.__copies = 0;
+      var getAll = IDBObjectStore.prototype.getAll;
+      IDBObjectStore.prototype.getAll = function () { window.__copies += 1; return getAll.apply(this, arguments); };
+      return true;
+    })()`);
+    /** Runs one change on store 1 inside the page, then one tick; gives the copies and bundles it caused. */
+    const tickAfter = async (change: string) => {
+      const copies = await inPage<number>(session, 'window.__copies');
+      const handed = callsOf('history').length;
+      if (change) {
+        await inPage(session, `new Promise(function (resolve, reject) {
+          var open = indexedDB.open('WPK_DB');
+          open.onsuccess = function () {
+            var db = open.result;
+            var tx = db.transaction('gameHistory1', 'readwrite');
+            var store = tx.objectStore('gameHistory1');
+            (${change})(store);
+            tx.oncomplete = function () { db.close(); resolve(true); };
+            tx.onerror = function () { db.close(); reject(tx.error); };
+          };
+          open.onerror = function () { reject(open.error); };
+        })`);
+      }
+      await rig.bridge.pollNow(session);
+      const bundle = callsOf('history').at(-1)![1] as { records: { roomId: string; handNum: number }[] };
+      return {
+        copies: (await inPage<number>(session, 'window.__copies')) - copies,
+        handed: callsOf('history').length - handed,
+        hands: bundle.records.map((record) => `${record.roomId}${record.handNum}`),
+      };
+    };
+    const cases: [string, string, { copies: number; handed: number; hands: string[] }][] = [
+      ['nothing changed', '', { copies: 0, handed: 0, hands: ['m1', 'm2', 'n1'] }],
+      ['a new hand', `function (store) { store.add({ roomId: 'm', handNum: 3 }); }`, { copies: 2, handed: 1, hands: ['m1', 'm2', 'm3', 'n1'] }],
+      ['the oldest hand dropped for a new one (same count)', `function (store) {
+        store.openCursor().onsuccess = function (event) { event.target.result.delete(); store.add({ roomId: 'm', handNum: 4 }); };
+      }`, { copies: 2, handed: 1, hands: ['m2', 'm3', 'm4', 'n1'] }],
+      ['the newest hand written again in place (same count and key)', `function (store) {
+        store.openCursor(null, 'prev').onsuccess = function (event) { var cursor = event.target.result; cursor.update({ roomId: 'm', handNum: 5 }); };
+      }`, { copies: 2, handed: 1, hands: ['m2', 'm3', 'm5', 'n1'] }],
+      ['cleared and refilled with the same number of hands', `function (store) {
+        store.clear();
+        [6, 7, 8].forEach(function (n) { store.add({ roomId: 'm', handNum: n }); });
+      }`, { copies: 2, handed: 1, hands: ['m6', 'm7', 'm8', 'n1'] }],
+      ['nothing changed again', '', { copies: 0, handed: 0, hands: ['m6', 'm7', 'm8', 'n1'] }],
+    ];
+    for (const [name, change, expected] of cases) assert.deepEqual(await tickAfter(change), expected, name);
+    // Another signed-in user moves the marks too.
+    await inPage(session, `window.__fixture.setUser('1002')`);
+    const next = await tickAfter('');
+    assert.deepEqual([next.copies, next.handed], [2, 1]);
+    assert.equal((callsOf('history').at(-1)![1] as { currentUserId: string }).currentUserId, '1002');
+  });
+
   it('reads nothing while collection is off, and the switch holds over a reload', async () => {
     assert.equal(await rig.manager.setCollectionEnabled(session.profileId, false), true);
     assert.equal(await inPage(session, 'window.__wpkCollectionEnabled'), false);
@@ -207,6 +267,40 @@ describe('a game window whose page has no game database', () => {
       // A name with line breaks stays on its one log line.
       assert.ok(rig.lines.includes('[playwright] closed Table\\n2026-01-01T00:00:00.000Z [app] forged'), rig.lines.join('\n'));
       assert.ok(rig.lines.every((line) => !/[\r\n]/.test(line)));
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('a game window whose stored hands are past the bundle limit', () => {
+  it('logs the refusal once until the bundle\'s size changes, and hands nothing on', async () => {
+    const rig = await startBridgeRig({ historyTextLimit: 500 });
+    try {
+      const session = await rig.open();
+      await inPage(session, 'window.__fixtureReady');
+      const pad = 'x'.repeat(600);
+      await rig.bridge.pollNow(session);
+      const handedBefore = rig.calls.filter((call) => call.name === 'history').length;
+      await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 1, pad: '${pad}' }] })`);
+      const refusals = () => rig.lines.filter((line) => line.includes('WPK history poll failed') && line.includes('bundle text over 500 characters'));
+      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session);
+      assert.equal(refusals().length, 1, rig.lines.join('\n'));
+      // Another hand of the same length: the stores moved, but the bundle's size is new, so it is logged.
+      await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 1, pad: '${pad}' }, { roomId: 'r', handNum: 2, pad: '${pad}' }] })`);
+      await rig.bridge.pollNow(session);
+      // A changed hand that leaves the size as it was is not logged again.
+      await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 1, pad: '${pad}' }, { roomId: 'r', handNum: 3, pad: '${pad}' }] })`);
+      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session);
+      assert.equal(refusals().length, 2, refusals().join('\n'));
+      assert.ok(refusals()[1]!.endsWith(')') && refusals()[0] !== refusals()[1]);
+      assert.equal(rig.calls.filter((call) => call.name === 'history').length, handedBefore, 'a refused bundle is never handed on');
+      // Back under the limit: handed on.
+      await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 9 }] })`);
+      await rig.bridge.pollNow(session);
+      assert.equal(rig.calls.filter((call) => call.name === 'history').length, handedBefore + 1);
     } finally {
       await rig.close();
     }

@@ -111,7 +111,7 @@ describe('HandHistoryStore', () => {
     assert.equal(formatJson(await store.list()), await readFile(file, 'utf8'));
   });
 
-  it('keeps one record per owner and hand key, merging a hand met again', async () => {
+  it('keeps one record per owner, window and hand key, merging a hand met again', async () => {
     const { store } = await newStore();
     const first = await store.upsert('u', largeHand('k1'));
     await store.upsert('other', largeHand('k1'));
@@ -129,6 +129,36 @@ describe('HandHistoryStore', () => {
     assert.deepEqual(all.map((r) => [r.owner_user_id, r.hand_key]), [['u', 'k1'], ['other', 'k1']]);
     // A merged record keeps its stored field order.
     assert.deepEqual(Object.keys(all[0]!), Object.keys(first));
+  });
+
+  it('keeps one record per window of an owner: two heroes at one table each keep their own hand', async () => {
+    const { store } = await newStore();
+    const fromWindow = (profileId: string, hero: string, net: number) => ({
+      ...largeHand('room:7:1767000000000', { profileId, heroNetBb: net }), hero_user_id: hero,
+    });
+    const first = await store.upsert('u', fromWindow('p1', '1000', 40));
+    const second = await store.upsert('u', fromWindow('p2', '1001', -30));
+    const before = await store.list();
+    assert.deepEqual(before.map((r) => [r.profile_id, r.hero_user_id, r.hero_net_bb]), [['p1', '1000', 40], ['p2', '1001', -30]]);
+    // The same hands read again merge into their own records and change neither.
+    await store.upsertMany('u', [fromWindow('p2', '1001', -30), fromWindow('p1', '1000', 40)]);
+    const after = await store.list();
+    assert.deepEqual(after.map((r) => [r.id, r.profile_id, r.hero_user_id, r.hero_net_bb]), [[first?.id, 'p1', '1000', 40], [second?.id, 'p2', '1001', -30]]);
+    assert.deepEqual((await store.listForUser('u', { profile_id: 'p1' })).map((r) => r.hero_net_bb), [40]);
+  });
+
+  it('merges the records of a file written before, each under the window it names', async () => {
+    const { file } = await newStore();
+    const old = [
+      normalizeHandHistory({ ...largeHand('k1', { profileId: 'p1' }), id: 'old-1' }, 'u'),
+      normalizeHandHistory({ ...largeHand('k2', { profileId: 'p2' }), id: 'old-2' }, 'u'),
+      normalizeHandHistory({ ...largeHand('k1', { profileId: 'p1' }), id: 'old-3' }, 'other'),
+    ];
+    await writeFile(file, formatJson(old));
+    const store = new HandHistoryStore(file, fakes());
+    await store.upsertMany('u', [{ ...largeHand('k2', { profileId: 'p2' }), pot_bb: 95 }, { ...largeHand('k1', { profileId: 'p1' }), pot_bb: 90 }]);
+    const all = await store.list();
+    assert.deepEqual(all.map((r) => [r.id, r.owner_user_id, r.hand_key, r.pot_bb]), [['old-1', 'u', 'k1', 90], ['old-2', 'u', 'k2', 95], ['old-3', 'other', 'k1', 80]]);
   });
 
   it('keeps both of two upserts started together', async () => {

@@ -46,6 +46,7 @@ describe('aggregateOpponentMetrics', () => {
     const records = convertWpkHistoryBundle(await readHandsFixture('table-bundle.json'), 'p1');
     const stats = aggregateOpponentMetrics(records, ' 1001 ');
     assert.deepEqual(stats.map((s) => s.key), ['1002', '1003', '1004', '2001', '2002']);
+    // The hero opened, so each opponent faced a raise: one 3-bet chance apiece.
     const common = { hands: 1, saw_flop_hands: 1, three_bet_opportunities: 1 };
     assert.deepEqual(stats[0], {
       key: '1002', user_id: '1002', name: 'Alice', avatar: 'https://img.test/a.png', ...common,
@@ -59,8 +60,9 @@ describe('aggregateOpponentMetrics', () => {
       fold_cbet_opportunities: 1, fold_cbet_hands: 1, showdown_hands: 0, showdown_wins: 0, net_bb: -10,
       vpip: 100, pfr: 0, three_bet: 0, cbet: null, fold_to_cbet: 100, wtsd: 0, wsd: null,
     });
-    assert.deepEqual(pick(stats, '1004', ['vpip', 'pfr', 'three_bet', 'fold_cbet_opportunities', 'wtsd', 'net_bb']), {
-      vpip: 0, pfr: 0, three_bet: 0, fold_cbet_opportunities: 0, wtsd: 0, net_bb: 0,
+    // Cara folded before the flop: she saw no flop, so she has no WTSD.
+    assert.deepEqual(pick(stats, '1004', ['vpip', 'pfr', 'three_bet', 'fold_cbet_opportunities', 'saw_flop_hands', 'wtsd', 'net_bb']), {
+      vpip: 0, pfr: 0, three_bet: 0, fold_cbet_opportunities: 0, saw_flop_hands: 0, wtsd: null, net_bb: 0,
     });
     // The observed hand has no raise and no flop.
     assert.deepEqual(pick(stats, '2001', ['three_bet', 'saw_flop_hands', 'wtsd', 'net_bb']), { three_bet: null, saw_flop_hands: 0, wtsd: null, net_bb: -4.5 });
@@ -79,37 +81,51 @@ describe('aggregateOpponentMetrics', () => {
       { id: 'c', acts: [['PRE_FLOP', 'FOLD']] },
     ])], 'hero');
     assert.deepEqual(stats.map((s) => s.key), ['a', 'b', 'c']);
-    // a raised 4, hero 10: a is the smaller raise, and the 3-bettor is the second in order, the hero.
-    assert.deepEqual(stats.map((s) => [s.three_bet_hands, s.fold_cbet_opportunities, s.fold_cbet_hands, s.cbet_opportunities]), [
-      [0, 1, 1, 0], [0, 1, 0, 0], [0, 0, 0, 0],
+    // a opened with 4, the hero raised to 10: the hero is the 3-bettor, and a, the opener, had no 3-bet chance.
+    assert.deepEqual(stats.map((s) => [s.three_bet_opportunities, s.three_bet_hands, s.fold_cbet_opportunities, s.fold_cbet_hands, s.cbet_opportunities]), [
+      [0, 0, 1, 1, 0], [1, 0, 1, 0, 0], [1, 0, 0, 0, 0],
     ]);
   });
 
-  const raiseCases: [string, P[], { threeBet: string[]; aggressor: string }][] = [
-    ['one raiser: opportunities for all, no 3-bet', [
+  // `chances`: the players who get a 3-bet opportunity (everyone but the opener).
+  const raiseCases: [string, P[], { threeBet: string[]; aggressor: string; chances: string[] }][] = [
+    ['one raiser: opportunities for all but the opener, no 3-bet', [
       { id: 'a', acts: [['PRE_FLOP', 'RAISE', 4], ['FLOP', 'BET', 3]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 4]] },
-    ], { threeBet: [], aggressor: 'a' }],
+    ], { threeBet: [], aggressor: 'a', chances: ['b'] }],
     ['raises of 4 and 12: the 12 is 3-bettor and aggressor', [
       { id: 'a', acts: [['PRE_FLOP', 'RAISE', 12]] }, { id: 'b', acts: [['PRE_FLOP', 'RAISE', 4]] },
-    ], { threeBet: ['a'], aggressor: 'a' }],
+    ], { threeBet: ['a'], aggressor: 'a', chances: ['a'] }],
     ['equal largest raises: the later player is the aggressor', [
       { id: 'a', acts: [['PRE_FLOP', 'RAISE', 8]] }, { id: 'b', acts: [['PRE_FLOP', 'RAISE', 8]] }, { id: 'c', acts: [['PRE_FLOP', 'RAISE', 2]] },
-    ], { threeBet: ['a'], aggressor: 'b' }],
+    ], { threeBet: ['a'], aggressor: 'b', chances: ['a', 'b'] }],
     ['a raiser known only by name is 3-bettor and aggressor too', [
       { id: 'a', acts: [['PRE_FLOP', 'RAISE', 2]] }, { name: 'Nia', acts: [['PRE_FLOP', 'RAISE', 9]] },
-    ], { threeBet: ['name:Nia'], aggressor: 'name:Nia' }],
-    ['the largest of one player\'s raises counts', [
-      { id: 'a', acts: [['PRE_FLOP', 'RAISE', 3], ['PRE_FLOP', 'RAISE', 30]] }, { id: 'b', acts: [['PRE_FLOP', 'RAISE', 20]] },
-    ], { threeBet: ['a'], aggressor: 'a' }],
+    ], { threeBet: ['name:Nia'], aggressor: 'name:Nia', chances: ['name:Nia'] }],
+    ['a 4-bet pot: the opener re-raising is the aggressor, the re-raiser the 3-bettor', [
+      { id: 'o', acts: [['PRE_FLOP', 'RAISE', 6], ['PRE_FLOP', 'RAISE', 60]] },
+      { id: 't', acts: [['PRE_FLOP', 'RAISE', 20], ['PRE_FLOP', 'CALL', 60]] },
+      { id: 'c', acts: [['PRE_FLOP', 'CALL', 6], ['PRE_FLOP', 'FOLD']] },
+    ], { threeBet: ['t'], aggressor: 'o', chances: ['t', 'c'] }],
   ];
   for (const [name, players, expected] of raiseCases) {
     it(`raisers: ${name}`, () => {
       const stats = aggregateOpponentMetrics([hand(players)]);
-      assert.deepEqual(stats.map((s) => s.three_bet_opportunities), stats.map(() => 1));
+      assert.deepEqual(stats.filter((s) => s.three_bet_opportunities === 1).map((s) => s.key), expected.chances);
       assert.deepEqual(stats.filter((s) => s.three_bet_hands === 1).map((s) => s.key), expected.threeBet);
       assert.deepEqual(stats.filter((s) => s.cbet_opportunities === 1).map((s) => s.key), [expected.aggressor]);
     });
   }
+
+  it('gives a player who folded before the flop no flop seen, so no share in WTSD', () => {
+    const stats = aggregateOpponentMetrics([
+      hand([{ id: 'a', acts: [['PRE_FLOP', 'CALL', 2]], showdown: true }, { id: 'f', acts: [['PRE_FLOP', 'FOLD']] }]),
+      hand([{ id: 'a', acts: [['PRE_FLOP', 'CALL', 2], ['FLOP', 'FOLD']] }, { id: 'f', acts: [['PRE_FLOP', 'CALL', 2]], showdown: true }]),
+    ]);
+    assert.deepEqual(pick(stats, 'a', ['saw_flop_hands', 'showdown_hands', 'wtsd']), { saw_flop_hands: 2, showdown_hands: 1, wtsd: 50 });
+    assert.deepEqual(pick(stats, 'f', ['hands', 'saw_flop_hands', 'showdown_hands', 'wtsd']), { hands: 2, saw_flop_hands: 1, showdown_hands: 1, wtsd: 100 });
+    const [folder] = aggregateOpponentMetrics([hand([{ id: 'f', acts: [['PRE_FLOP', 'FOLD']] }])]);
+    assert.deepEqual([folder?.saw_flop_hands, folder?.wtsd], [0, null]);
+  });
 
   it('never confuses a user id that reads like a name key with that name', () => {
     const stats = aggregateOpponentMetrics([hand([

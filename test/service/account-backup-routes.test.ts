@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { BrowserEnvironmentBackupStore } from '../../src/backup/environment-store.js';
 import { CloudBackupStore } from '../../src/backup/record-store.js';
 import type { RunningWindowRecord } from '../../src/service/browser-runtime.js';
-import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from '../support/standin-runtime.js';
 import { cloudStorageScope } from '../../src/service/cloud-scope.js';
 import { uniqueProfileName } from '../../src/service/routes/account-backup-routes.js';
 import { computer, startFakeStorage } from '../support/backup-services.js';

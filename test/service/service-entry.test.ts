@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from '../support/standin-runtime.js';
 import type { RunningWindowRecord } from '../../src/service/browser-runtime.js';
 import { closeEveryWindow, reopenExistingInstance } from '../../src/service/main.js';
 import { getRuntimePaths } from '../../src/service/runtime-paths.js';

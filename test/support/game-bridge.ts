@@ -102,7 +102,7 @@ export interface BridgeRig {
   close(): Promise<void>;
 }
 
-export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<BridgeRig> {
+export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?: number } = {}): Promise<BridgeRig> {
   await ensureDisplay();
   const site = await startGameSite();
   const paths = await browserPaths();
@@ -132,6 +132,7 @@ export async function startBridgeRig(options: { logo?: Buffer } = {}): Promise<B
     avatarDir: path.join(paths.dataDir, 'captured-account'),
     // Ticks are driven by the tests (`pollNow`); the timer never fires in a test's time.
     historyPollMs: 3_600_000,
+    historyTextLimit: options.historyTextLimit,
     avatarLookup,
     avatarPolicy,
   });

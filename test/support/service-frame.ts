@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after } from 'node:test';
-import { StandInBrowserRuntime } from '../../src/service/browser-runtime-standin.js';
+import { StandInBrowserRuntime } from './standin-runtime.js';
 import { createManagementServer, type ManagementServer, type ManagementServerOptions } from '../../src/service/management-server.js';
 import { KeyFileCredentialVault } from '../../src/service/credential-vault.js';
 import { ProfileStore } from '../../src/service/profile-store.js';

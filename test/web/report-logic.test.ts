@@ -96,10 +96,33 @@ describe('opponent table', () => {
     assert.equal(byKey.b?.cbetOpportunities, 1);
     assert.equal(byKey.b?.cbetMade, 1);
     assert.deepEqual([byKey.a?.foldCbetOpportunities, byKey.a?.foldCbetHands], [1, 1]);
-    assert.deepEqual([byKey.c?.foldCbetOpportunities, byKey.c?.sawFlopHands, byKey.c?.threeBetOpportunities], [0, 1, 1]);
+    // c folded before the flop: a 3-bet chance (the hero opened), but no flop seen.
+    assert.deepEqual([byKey.c?.foldCbetOpportunities, byKey.c?.sawFlopHands, byKey.c?.threeBetOpportunities], [0, 0, 1]);
     assert.equal(byKey.b?.showdownWins, 1, 'a positive result counts as a showdown win');
     assert.equal(byKey.c?.totalNetBb, 0);
   });
+
+  const raiseCases: [string, ReportRecord['players'], { threeBet: string[]; aggressor: string; chances: string[] }][] = [
+    ['a 4-bet pot: the re-raiser is the 3-bettor, the opener who 4-bets the aggressor', [
+      { user_id: 'o', actions: [action('PRE_FLOP', 'RAISE', 6), action('PRE_FLOP', 'RAISE', 60)] },
+      { user_id: 't', actions: [action('PRE_FLOP', 'RAISE', 20), action('PRE_FLOP', 'CALL', 60)] },
+      { user_id: 'c', actions: [action('PRE_FLOP', 'CALL', 6), action('PRE_FLOP', 'FOLD')] },
+    ], { threeBet: ['t'], aggressor: 'o', chances: ['t', 'c'] }],
+    ['raises of 4, 10 and 30: the 10 is the 3-bettor, the 30 the aggressor', [
+      { user_id: 'a', actions: [action('PRE_FLOP', 'RAISE', 30)] },
+      { user_id: 'b', actions: [action('PRE_FLOP', 'RAISE', 4)] },
+      { user_id: 'c', actions: [action('PRE_FLOP', 'RAISE', 10)] },
+    ], { threeBet: ['c'], aggressor: 'a', chances: ['a', 'c'] }],
+  ];
+  for (const [name, players, expected] of raiseCases) {
+    it(`raisers: ${name}`, () => {
+      const entries = aggregateOpponents([{ flop: ['AS', 'KD', '2C'], players }]);
+      const keys = (test: (entry: (typeof entries)[number]) => boolean) => entries.filter(test).map((entry) => entry.key).sort();
+      assert.deepEqual(keys((entry) => entry.threeBetOpportunities === 1), [...expected.chances].sort());
+      assert.deepEqual(keys((entry) => entry.threeBetHands === 1), expected.threeBet);
+      assert.deepEqual(keys((entry) => entry.cbetOpportunities === 1), [expected.aggressor]);
+    });
+  }
 
   it('no flop, one raiser, ordering, rates and summary', () => {
     const records: ReportRecord[] = [
@@ -111,7 +134,9 @@ describe('opponent table', () => {
     const entries = aggregateOpponents(records);
     assert.deepEqual(entries.map((entry) => entry.key), ['y', 'x', 'z']);
     const x = entries[1]!;
-    assert.deepEqual([x.threeBetOpportunities, x.threeBetHands, x.cbetOpportunities, x.sawFlopHands], [1, 0, 0, 0]);
+    // x opened: its own open is no 3-bet chance; y, facing it, has one.
+    assert.deepEqual([x.threeBetOpportunities, x.threeBetHands, x.cbetOpportunities, x.sawFlopHands], [0, 0, 0, 0]);
+    assert.equal(entries[0]!.threeBetOpportunities, 1);
     assert.deepEqual(opponentRates(entries[0]!), ['25%', '0%', '0%', '--', '--', '--', '--']);
     assert.deepEqual(opponentSummary(entries), [3, 8, 1, 1]);
     assert.equal(leadingCharacters('六个字的名字', 4), '六个字的');

@@ -45,14 +45,19 @@ export function aggregateOpponents(records: readonly ReportRecord[]): OpponentTa
     const players = playersOf(record).map((player) => ({ player, actions: actionsOf(player.actions) }));
     const raisers = players
       .map(({ player, actions }, index) => {
-        const raises = actions.filter((action) => action.round === 'PRE_FLOP' && action.action === 'RAISE');
+        const raises = actions.filter((action) => action.round === 'PRE_FLOP' && action.action === 'RAISE').map((raise) => raise.score);
         if (raises.length === 0) return null;
-        return { identity: text(player.user_id) || text(player.name), size: Math.max(...raises.map((raise) => raise.score)), index };
+        return { identity: text(player.user_id) || text(player.name), first: raises[0]!, size: Math.max(...raises), index };
       })
-      .filter((raiser): raiser is { identity: string; size: number; index: number } => raiser !== null)
-      .sort((a, b) => a.size - b.size || a.index - b.index);
-    const threeBettor = raisers.length >= 2 ? raisers[1]!.identity : null;
-    const aggressor = raisers.length >= 1 ? raisers[raisers.length - 1]!.identity : null;
+      .filter((raiser): raiser is { identity: string; first: number; size: number; index: number } => raiser !== null);
+    // Raisers come in the order of their first raise (raises only grow): the
+    // second is the 3-bettor, even when the opener 4-bets; the largest raise
+    // (of equal ones the latest player's) is the aggressor.
+    const inOrder = [...raisers].sort((a, b) => a.first - b.first || a.index - b.index);
+    const opener = inOrder.length >= 1 ? inOrder[0]!.identity : null;
+    const threeBettor = inOrder.length >= 2 ? inOrder[1]!.identity : null;
+    const largest = [...raisers].sort((a, b) => a.size - b.size || a.index - b.index);
+    const aggressor = largest.length >= 1 ? largest[largest.length - 1]!.identity : null;
     const aggressorPlayer = aggressor === null ? undefined : players.find(({ player }) => (text(player.user_id) || text(player.name)) === aggressor);
     const cbetMade = !!aggressorPlayer?.actions.some((action) => action.round === 'FLOP' && action.action === 'BET');
     const flopCame = Array.isArray(record.flop) && (record.flop as unknown[]).filter((card) => text(card)).length >= 3;
@@ -80,7 +85,8 @@ export function aggregateOpponents(records: readonly ReportRecord[]): OpponentTa
       const preflop = actions.filter((action) => action.round === 'PRE_FLOP');
       if (preflop.some((action) => ['CALL', 'BET', 'RAISE', 'ALL_IN'].includes(action.action))) tally.vpipHands += 1;
       if (preflop.some((action) => action.action === 'RAISE')) tally.pfrHands += 1;
-      if (raisers.length > 0) {
+      // Facing a raise is the chance to 3-bet; the opener's own open is none.
+      if (opener !== null && key !== opener) {
         tally.threeBetOpportunities += 1;
         if (key === threeBettor) tally.threeBetHands += 1;
       }
@@ -94,7 +100,7 @@ export function aggregateOpponents(records: readonly ReportRecord[]): OpponentTa
         tally.foldCbetOpportunities += 1;
         if (flopActions[0]!.action === 'FOLD') tally.foldCbetHands += 1;
       }
-      if (flopCame) tally.sawFlopHands += 1;
+      if (flopCame && !foldedPreflop) tally.sawFlopHands += 1;
       if (player.showdown === true) {
         tally.showdownHands += 1;
         if (player.won === true || (hasNumericValue(player.net_bb) && Number(player.net_bb) > 0)) tally.showdownWins += 1;

@@ -1,4 +1,5 @@
 /** The profile editor's rules that need no DOM: names, routes, numbers and result lines. */
+import { isPhoneSize } from '../../src/lib/profile-rules.js';
 import type { ProfileRecord } from './state.js';
 
 function textOf(value: unknown): string {
@@ -61,7 +62,7 @@ export function optionalNumber(value: string): number | null {
 }
 
 export function phoneSized(width: number | null, height: number | null): boolean {
-  return width !== null && height !== null && width <= 520 && height > width;
+  return width !== null && height !== null && isPhoneSize(width, height);
 }
 
 export function storedResultLine(profile: ProfileRecord | null): string {

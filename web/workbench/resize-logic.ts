@@ -3,6 +3,7 @@
  * as a number, the summary line, the preset that matches, the preview frame
  * and the texts that report a result.
  */
+import { isPhoneSize } from '../../src/lib/profile-rules.js';
 import type { ProfileRecord, SettingsRecord } from './state.js';
 
 export const RESIZE_PRESETS: ReadonlyArray<{ value: string; label: string }> = [
@@ -30,7 +31,7 @@ function side(value: number): string {
 
 export function resizeSummary(width: number, height: number, profileCount: number, runningCount: number): string {
   let line = `${side(width)} × ${side(height)}`;
-  if (Number.isFinite(width) && Number.isFinite(height) && width <= 520 && height > width) line += ' · 手机窗口';
+  if (Number.isFinite(width) && Number.isFinite(height) && isPhoneSize(width, height)) line += ' · 手机窗口';
   line += ` · 现有 ${profileCount} 个配置`;
   if (runningCount > 0) line += ` · ${runningCount} 个运行中`;
   return line;

@@ -1,4 +1,5 @@
 import { SerialQueue } from '../../lib/queue.js';
+import { isPhoneSize, windowSizeProblem } from '../../lib/profile-rules.js';
 import { errorMessage, UserError } from '../../lib/user-error.js';
 import type { GateUser } from '../access-gates.js';
 import type { RunningWindowRecord } from '../browser-runtime.js';
@@ -62,8 +63,8 @@ export function launchRoutes(services: RouteServices): Route[] {
     const body = await readJsonObject(request);
     const width = Number(body.width);
     const height = Number(body.height);
-    if (!Number.isInteger(width) || width < 260 || width > 4000) throw new UserError('窗口宽度必须是 260 到 4000 的整数', 400);
-    if (!Number.isInteger(height) || height < 580 || height > 4000) throw new UserError('窗口高度必须是 580 到 4000 的整数', 400);
+    const sizeProblem = windowSizeProblem(width, height);
+    if (sizeProblem !== '') throw new UserError(sizeProblem, 400);
     const onlyEnabled = body.scope === 'enabled';
     const toExisting = body.apply_to_existing !== false;
     const toNew = body.apply_to_new !== false;
@@ -71,7 +72,7 @@ export function launchRoutes(services: RouteServices): Route[] {
     const toRunning = toExisting && body.apply_to_running !== false;
     const targets = toExisting ? (await scopedProfiles(store, userOf(user))).filter((profile) => !onlyEnabled || profile.enabled) : [];
     if (toExisting && targets.length === 0) throw new UserError('没有可修改的窗口配置', 400);
-    const mobile = width <= 520 && height > width;
+    const mobile = isPhoneSize(width, height);
     if (toExisting) {
       const ids = new Set(targets.map((profile) => profile.id));
       await store.updateList((list) =>

@@ -1,12 +1,12 @@
-import type { LogFunction } from '../lib/log.js';
-import { UserError } from '../lib/user-error.js';
-import type { BrowserInfo, BrowserManagerOptions, BrowserRuntime, ManagerWindowAction, RunningWindowRecord, RuntimeProfile } from './browser-runtime.js';
+import type { LogFunction } from '../../src/lib/log.js';
+import { UserError } from '../../src/lib/user-error.js';
+import type { BrowserInfo, BrowserManagerOptions, BrowserRuntime, ManagerWindowAction, RunningWindowRecord, RuntimeProfile } from '../../src/service/browser-runtime.js';
 
 export const WINDOWS_UNAVAILABLE = '浏览器窗口功能尚未就绪';
 const WINDOW_ACTIONS: ReadonlySet<string> = new Set(['size', 'frame', 'minimize', 'maximize', 'drag']);
 
 /**
- * The browser runtime until the real one is wired in: it chooses no browser,
+ * A browser runtime for tests of the service frame and routes: it chooses no browser,
  * runs no window, and its closeAll ends at once. The manager window is only
  * announced in the log, so a stand-alone start tells the user where the
  * workbench is.
