@@ -19,6 +19,21 @@ function restrict(files, allowed, message) {
   };
 }
 
+/**
+ * The shell reaches the rest of the program only through src/lib and the
+ * page bridge's contract; the service it supervises is a child process,
+ * never an import.
+ */
+const shellOutside = {
+  regex: '^(\\.\\./)+(src/(?!lib/)|web/(?!kit/desktop-shell\\.js$)|extension/|test/|tools/|bench/)',
+  message: 'the shell imports only its own modules, src/lib and the page bridge contract',
+};
+/** Only the adapter knows the window toolkit; the logic sees it through WindowShell. */
+const shellToolkit = [
+  { regex: '^electron(/|$)', message: 'only shell/electron imports the window toolkit' },
+  { regex: '^\\.{1,2}/(\\.\\./)*electron/', message: 'the shell logic and the updater reach the toolkit only through WindowShell' },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'public/**/*.js', 'extension/wpk-compat/**/*.js', '.test-tmp/'] },
   js.configs.recommended,
@@ -65,9 +80,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['shell/*.ts', 'shell/update/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellOutside, ...shellToolkit] }] },
+  },
+  {
+    // Which address may load where is a rule, not an effect: no files, no processes.
+    files: ['shell/navigation.ts', 'shell/window-sizes.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellOutside, ...shellToolkit, { group: ['node:*'], message: 'the navigation and size rules are pure' }] }] },
+  },
+  {
+    files: ['shell/electron/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellOutside] }] },
+  },
+  {
     files: ['web/**/*.ts', 'extension/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/src/service/*', '**/src/browser/*', '**/src/accounts/*', '**/src/backup/*'], message: 'browser-side code imports only browser-side modules' }] }],
+      // Types are erased from the bundle, so a page may take the service's reply types instead of copying them.
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/src/service/*', '**/src/browser/*', '**/src/accounts/*', '**/src/backup/*'], message: 'browser-side code imports only browser-side modules', allowTypeImports: true }] }],
     },
   },
 );

@@ -1,8 +1,8 @@
 /** Preload of the update window: `updateShell` and nothing else. */
 import { contextBridge, ipcRenderer } from 'electron';
 import { UPDATE_SHELL_ACTIONS, UPDATE_SHELL_GLOBAL, type UpdateWindowState } from '../../web/kit/desktop-shell.js';
-import { UPDATE_BRIDGE_PREFIX } from '../bridge-names.js';
-import { BRIDGE_CHANNEL, UPDATE_STATE_CHANNEL } from './channels.js';
+import { UPDATE_BRIDGE_PREFIX, UPDATE_STATE_CHANNEL } from '../bridge-names.js';
+import { BRIDGE_CHANNEL } from './channels.js';
 
 let render: ((state: UpdateWindowState) => void) | null = null;
 ipcRenderer.on(UPDATE_STATE_CHANNEL, (_event, state: UpdateWindowState) => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import type { ShellCore } from '../core.js';
-import { UPDATE_STATE_CHANNEL } from '../electron/channels.js';
+import { UPDATE_STATE_CHANNEL } from '../bridge-names.js';
 import { UPDATE_SIZE } from '../window-sizes.js';
 import type { BridgeSender, ShellWindow } from '../window-shell.js';
 import { installPortableUpdate, type InstallDeps } from './install.js';

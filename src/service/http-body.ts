@@ -10,6 +10,8 @@ export const BODY_NOT_JSON = '请求体不是有效 JSON';
  * Reads the request body up to 1 MB and parses it as JSON. It stops at the
  * limit instead of buffering the rest, and never quotes the body in its
  * failure (it may hold a password). Any JSON value is returned as parsed.
+ * Its failures carry no status: a route that answers its own failures
+ * answers these too, any other route leaves them to the frame's catch.
  */
 export function readJsonBody(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -31,7 +33,7 @@ export function readJsonBody(request: IncomingMessage): Promise<unknown> {
         request.pause();
         abandonRequestBody(request);
         chunks.length = 0;
-        finish(() => reject(new UserError(BODY_TOO_LARGE, 400)));
+        finish(() => reject(new UserError(BODY_TOO_LARGE)));
         return;
       }
       chunks.push(chunk);
@@ -45,7 +47,7 @@ export function readJsonBody(request: IncomingMessage): Promise<unknown> {
         try {
           resolve(JSON.parse(Buffer.concat(chunks, total).toString('utf8')) as unknown);
         } catch {
-          reject(new UserError(BODY_NOT_JSON, 400));
+          reject(new UserError(BODY_NOT_JSON));
         }
       });
     };

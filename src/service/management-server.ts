@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { LogFunction } from '../lib/log.js';
-import { errorMessage, isUserError } from '../lib/user-error.js';
+import { errorMessage, routeAnswerStatus } from '../lib/user-error.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser } from './access-gates.js';
 import { APP_IDENTITY, type HealthReply } from './app-identity.js';
 import { FOREIGN_HOST, hostIsLocal } from './host-gate.js';
@@ -157,10 +157,12 @@ export function createManagementServer(options: ManagementServerOptions): Manage
       shownPath = routePath;
       await dispatch(request, reply, url, routePath);
     } catch (error) {
-      if (isUserError(error)) {
-        const errors = (error as { errors?: unknown }).errors;
-        if (Array.isArray(errors)) sendJson(reply, error.status, { error: error.message, errors });
-        else sendError(reply, error.status, error.message);
+      const status = routeAnswerStatus(error);
+      if (status !== undefined) {
+        // A route's own answer, thrown to get out of its work: no failure line.
+        const { message, errors } = error as { message: string; errors?: unknown };
+        if (Array.isArray(errors)) sendJson(reply, status, { error: message, errors });
+        else sendError(reply, status, message);
         return;
       }
       process.stderr.write(`[server] ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}\n`);

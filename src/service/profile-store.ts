@@ -70,6 +70,20 @@ function textField(row: Row, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * The text of one record as an element of the file's list, exactly as
+ * `formatJson` lays it out there (two spaces deeper than on its own). JSON
+ * strings hold no raw line breaks, so every break in the text is layout.
+ */
+function elementText(row: Row): string {
+  return JSON.stringify(row, null, 2).replace(/\n/g, '\n  ');
+}
+
+/** The file from its elements' texts: the same bytes `formatJson` gives for the list. */
+function listText(elements: readonly string[]): string {
+  return elements.length === 0 ? '[]\n' : `[\n  ${elements.join(',\n  ')}\n]\n`;
+}
+
 function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
@@ -88,6 +102,8 @@ export class ProfileStore {
   private cache: readonly Profile[] | null = null;
   /** Bumped by every write, so a read that overlapped one never puts older data in the cache. */
   private generation = 0;
+  /** Bumped whenever what `read` gives may have changed: every write and every load of the file. */
+  private changes = 0;
   private staleTempsRemoved = false;
   /** What we last put in place, so a file changed behind our back is checked before we replace it. */
   private lastWritten: Stats | null = null;
@@ -104,8 +120,11 @@ export class ProfileStore {
    * start on nearly every write, here the cipher work for a thousand values.
    */
   private readonly protectedTexts = new Map<string, Partial<Record<SecretField, { plain: string; enc: string }>>>();
-  /** The stored-form row last written for each cached (frozen, so unchanged) record. */
-  private readonly storedRows = new WeakMap<Profile, Row>();
+  /**
+   * The stored-form text last written for each cached (frozen, so unchanged)
+   * record: a single-profile update serialises only the record it changed.
+   */
+  private readonly storedTexts = new WeakMap<Profile, string>();
 
   constructor(filePath: string, options: ProfileStoreOptions) {
     this.filePath = filePath;
@@ -136,6 +155,27 @@ export class ProfileStore {
     if (decryptSecrets && this.cache) return copyOf(this.cache) as Profile[];
     await this.ensureReady();
     return this.readFile(decryptSecrets);
+  }
+
+  /**
+   * The change counter: it moves whenever the list `read` gives may have
+   * changed (any write through this store, or the file read into memory), so
+   * replies built from the list can be kept until it moves.
+   */
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  /**
+   * The held list itself, without copying it: its records are frozen, so a
+   * reader can look at them but never change them. For hot paths that read
+   * many records and keep few (the list reply, finding one profile); anything
+   * that wants to change a record takes a copy or uses `updateById`.
+   */
+  async readShared(): Promise<readonly Profile[]> {
+    if (this.cache) return this.cache;
+    await this.read();
+    return this.cache ?? [];
   }
 
   write(profiles: readonly Profile[]): Promise<void> {
@@ -275,6 +315,7 @@ export class ProfileStore {
     // A write that finished while we read has newer data; keep its cache.
     if (generation === this.generation) {
       this.cache = copyOf(list).map(freezeRecord);
+      this.changes += 1;
       this.protectedTexts.clear();
       slots.forEach((slot, i) => {
         const text = plain[i];
@@ -362,7 +403,7 @@ export class ProfileStore {
     }
   }
 
-  /** The stored-form row of a record, and the protected texts in it. */
+  /** The stored-form row of a record, with the protected texts in it. */
   private buildRow(record: Profile, encs: readonly [string, string]): Row {
     // Built key by key rather than with `delete`, which would turn each
     // row into a slow dictionary object for the JSON writer.
@@ -387,12 +428,12 @@ export class ProfileStore {
     await this.prepare();
     const records = frozen ? list.slice() : copyOf(list).map(freezeRecord);
     const values = new Array<string>(records.length * 2).fill('');
-    const rows = new Array<Row | undefined>(records.length);
+    const elements = new Array<string>(records.length);
     const rebuilt: { index: number; kept: (string | undefined)[]; known: (string | undefined)[] }[] = [];
     records.forEach((record, index) => {
-      const row = this.storedRows.get(record);
-      if (row) {
-        rows[index] = row;
+      const text = this.storedTexts.get(record);
+      if (text !== undefined) {
+        elements[index] = text;
         return;
       }
       const unreadable = this.unreadable.get(record.id);
@@ -422,12 +463,13 @@ export class ProfileStore {
         kept[1] ?? known[1] ?? protectedValues[index * 2 + 1] ?? '',
       ];
       encsOf.set(index, encs);
-      rows[index] = this.buildRow(record, encs);
+      elements[index] = elementText(this.buildRow(record, encs));
     }
     await this.keepDamagedFile();
-    await writeFileAtomic(this.filePath, formatJson(rows), { mode: 0o600 });
+    await writeFileAtomic(this.filePath, listText(elements), { mode: 0o600 });
     this.lastWritten = await fs.stat(this.filePath).catch(() => null);
     this.generation += 1;
+    this.changes += 1;
     this.cache = records;
     if (!frozen) {
       // The list as a whole changed: forget what belonged to removed profiles.
@@ -438,7 +480,7 @@ export class ProfileStore {
     for (const { index, kept } of rebuilt) {
       const record = records[index] as Profile;
       const encs = encsOf.get(index) ?? ['', ''];
-      this.storedRows.set(record, rows[index] as Row);
+      this.storedTexts.set(record, elements[index] ?? '');
       const texts: Partial<Record<SecretField, { plain: string; enc: string }>> = {};
       const unreadable: Partial<Record<SecretField, string>> = {};
       SECRET_FIELDS.forEach((field, j) => {

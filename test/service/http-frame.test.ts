@@ -125,22 +125,23 @@ describe('body reader', async () => {
     assert.equal(reply.status, 200);
     assert.equal(reply.json<{ value: string }>().value.length, limit - 2);
     const over = await post('/api/test/body', `${fits} `);
-    assert.deepEqual([over.status, over.json()], [400, { error: '请求体超过 1 MB' }]);
+    // A route that does not answer its own failures leaves these to the catch.
+    assert.deepEqual([over.status, over.json()], [500, { error: '请求体超过 1 MB' }]);
     assert.equal(over.headers.connection, 'close');
   });
 
   it('stops reading an endless upload and still gets its answer out', async () => {
     const head = `POST /api/test/body HTTP/1.1\r\nHost: 127.0.0.1\r\nX-App-Token: ${headers['X-App-Token']}\r\nContent-Length: ${200 * 1_048_576}\r\n\r\n`;
     const answer = await rawExchange(frame.port, Buffer.concat([Buffer.from(head), Buffer.alloc(2 * 1_048_576, 0x20)]));
-    assert.match(answer, /^HTTP\/1\.1 400 /);
+    assert.match(answer, /^HTTP\/1\.1 500 /);
     assert.match(answer, /请求体超过 1 MB/);
   });
 
   it('turns empty, blank and non-object bodies into what a route can use', async () => {
     const cases: Array<[string, string, number, unknown]> = [
       ['/api/test/body', '', 200, {}],
-      ['/api/test/body', '   ', 400, '请求体不是有效 JSON'],
-      ['/api/test/body', '{"password":"hunter2"', 400, '请求体不是有效 JSON'],
+      ['/api/test/body', '   ', 500, '请求体不是有效 JSON'],
+      ['/api/test/body', '{"password":"hunter2"', 500, '请求体不是有效 JSON'],
       ['/api/test/body', '[1,2]', 200, [1, 2]],
       ['/api/test/object', 'null', 200, {}],
       ['/api/test/object', '42', 200, {}],
@@ -153,6 +154,9 @@ describe('body reader', async () => {
       assert.equal(reply.status, status, `${target} ${body}`);
       assert.deepEqual(status === 200 ? reply.json<{ value: unknown }>().value : reply.json<{ error: string }>().error, expected, `${target} ${body}`);
     }
+    const failures = frame.logLines.filter((line) => line.startsWith('[server] POST /api/test/body failed: ') && line.includes('请求体不是有效 JSON'));
+    assert.equal(failures.length, 2);
+    assert.ok(!frame.logLines.some((line) => line.includes('hunter2')), 'logged without the body');
   });
 });
 

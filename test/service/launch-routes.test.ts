@@ -116,7 +116,7 @@ describe('launch routes', () => {
       ['POST', `/api/profiles/${profile.id}/open`, undefined, 200, null],
       ['POST', `/api/browsers/${profile.id}/collection`, { enabled: false }, 200, { ok: true, active: true, enabled: false }],
       ['POST', `/api/browsers/${profile.id}/collection`, { enabled: 'false' }, 200, { ok: true, active: true, enabled: true }],
-      ['POST', `/api/browsers/${profile.id}/collection`, 'not json', 400, { error: '请求体不是有效 JSON' }],
+      ['POST', `/api/browsers/${profile.id}/collection`, 'not json', 500, { error: '请求体不是有效 JSON' }],
       ['POST', `/api/browsers/${profile.id}/close`, undefined, 200, { ok: true }],
       ['POST', '/api/manager-window/minimize', undefined, 200, { ok: true }],
       ['POST', '/api/manager-window/frame', undefined, 404, { error: '接口不存在' }],

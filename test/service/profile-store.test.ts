@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { KeyFileCredentialVault, type CredentialVault } from '../../src/service/credential-vault.js';
 import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/service/profile-record.js';
+import { formatJson } from '../../src/lib/atomic-file.js';
 import { ProfileStore } from '../../src/service/profile-store.js';
 import { tempDir } from '../support/temp.js';
 
@@ -220,6 +221,53 @@ describe('ProfileStore queue', () => {
       return { ...p };
     });
     assert.deepEqual((await make().read()).map((p) => [p.owner_user_id, p.remark]), [['admin', ''], ['u1', 'changed in place']]);
+  });
+
+  it('single-profile updates rebuild only their record yet write the same bytes as the whole list laid out anew', async () => {
+    const { store, file, make } = await world();
+    await store.write([profile('a', { proxy_pass: 'pa', remark: '第一\n行' }), profile('b', { account_password: 'pb' }), profile('c')]);
+    await store.updateById('b', (p) => ({ ...p, remark: 'changed', account_password: 'pb2' }));
+    await store.updateById('c', (p) => ({ ...p, geo: { ...p.geo, city: '東京' } }));
+    const text = await readFile(file, 'utf8');
+    assert.equal(text, formatJson(JSON.parse(text)), 'the layout formatJson gives');
+    const stored = await make().read({ decryptSecrets: false });
+    assert.deepEqual(stored.map((p) => [p.id, p.remark, p.geo.city]), [['a', '第一\n行', ''], ['b', 'changed', ''], ['c', '', '東京']]);
+    assert.deepEqual((await make().read()).map((p) => [p.proxy_pass, p.account_password]), [['pa', ''], ['', 'pb2'], ['', '']]);
+    await store.write([]);
+    assert.equal(await readFile(file, 'utf8'), formatJson([]));
+  });
+
+  it('the change counter moves with every write and every load of the file, and only then', async () => {
+    const { store, make } = await world();
+    await store.write([profile('a')]);
+    const counts = [store.changeCount];
+    await store.read();
+    await store.updateById('a', (p) => p);
+    await store.updateById('zzz', (p) => ({ ...p, name: 'x' }));
+    await store.updateList(() => undefined);
+    counts.push(store.changeCount);
+    await store.updateById('a', (p) => ({ ...p, remark: 'r' }));
+    counts.push(store.changeCount);
+    await store.updateList((list) => [...list, profile('b')]);
+    counts.push(store.changeCount);
+    assert.equal(counts[0], counts[1], 'reads and writes that change nothing leave it');
+    assert.ok(counts[1]! < counts[2]! && counts[2]! < counts[3]!);
+    const fresh = make();
+    const before = fresh.changeCount;
+    await fresh.read();
+    assert.ok(fresh.changeCount > before, 'loading the file counts as a change');
+  });
+
+  it('the shared list is the held one, frozen against changes', async () => {
+    const { store } = await world();
+    await store.write([profile('a')]);
+    const shared = await store.readShared();
+    assert.equal(shared, await store.readShared(), 'no copy per call');
+    assert.throws(() => { (shared[0] as Profile).name = 'x'; }, TypeError);
+    assert.throws(() => { (shared[0] as Profile).geo.city = 'x'; }, TypeError);
+    await store.updateById('a', (p) => ({ ...p, name: 'new' }));
+    assert.equal(shared[0]?.name, 'Name a', 'an earlier shared list never changes under its reader');
+    assert.equal((await store.readShared())[0]?.name, 'new');
   });
 
   it('a read that overlaps a write never puts the older list in memory', async () => {

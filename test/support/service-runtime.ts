@@ -4,6 +4,7 @@
  * a profile id in `failOpen` fails its launch with the runtime's own text.
  */
 import { mergeResolvedGeo } from '../../src/browser/network-probe.js';
+import { UserError } from '../../src/lib/user-error.js';
 import { StandInBrowserRuntime } from './standin-runtime.js';
 import type { Profile } from '../../src/service/profile-record.js';
 import type { NetworkProbe, NetworkProbeResult, OpenProfileOptions, ResolvedLocation, RunningWindowRecord, RuntimeProfile } from '../../src/service/browser-runtime.js';
@@ -26,7 +27,8 @@ export class RecordingRuntime extends StandInBrowserRuntime {
   override async openProfile(profile: RuntimeProfile, options: OpenProfileOptions = {}): Promise<RunningWindowRecord> {
     this.calls.push(`open ${profile.id}`);
     this.opened.push(options.resolvedProfile ?? profile);
-    if (this.failOpen.has(profile.id)) throw new Error('窗口启动失败：upstream refused');
+    // The runtime's own launch failures are user-facing texts left to the frame's catch.
+    if (this.failOpen.has(profile.id)) throw new UserError('窗口启动失败：upstream refused');
     const existing = this.running.get(profile.id);
     if (existing) return { ...existing };
     const record: RunningWindowRecord = {
@@ -64,7 +66,8 @@ export class CountingProbe implements NetworkProbe {
   async probeProfileNetwork(_profile: Profile): Promise<NetworkProbeResult> {
     this.calls += 1;
     if (this.hold) await this.hold;
-    if (this.fail) throw new Error(this.fail);
+    // What the real probe throws: a user-facing text without a route status.
+    if (this.fail) throw new UserError(this.fail);
     return { ip: this.ip, location: this.location() };
   }
 

@@ -33,13 +33,20 @@ export function failureText(status: number, body: unknown, generic?: string): st
   return generic ?? `请求失败：HTTP ${status}`;
 }
 
-export function createApi(options: ApiOptions = {}): ApiFunction {
+interface ApiReply {
+  status: number;
+  body: unknown;
+  etag: string;
+}
+
+/** The request itself: token, cookies, the JSON body read, and the sign-in rule for a 401. */
+function createSender(options: ApiOptions): (path: string, init: RequestInit) => Promise<ApiReply> {
   const token = options.token ?? readAppToken();
   const signInPage = options.signInPage === undefined ? '/register.html' : options.signInPage;
   const exempt = new Set(options.unauthorizedExempt ?? ['/api/auth/status']);
   const navigate = options.navigate ?? ((address: string) => { window.location.href = address; });
 
-  return async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  return async function send(path: string, init: RequestInit): Promise<ApiReply> {
     const headers = new Headers({ 'Content-Type': 'application/json', 'X-App-Token': token });
     new Headers(init.headers).forEach((value, name) => headers.set(name, value));
     const response = await fetch(path, { ...init, headers, credentials: 'same-origin' });
@@ -53,8 +60,36 @@ export function createApi(options: ApiOptions = {}): ApiFunction {
       }
     }
     if (response.status === 401 && signInPage && !exempt.has(path.split('?')[0] ?? path)) navigate(signInPage);
-    if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, body, options.genericFailure));
-    return body as T;
+    return { status: response.status, body, etag: response.headers.get('ETag') ?? '' };
+  };
+}
+
+export function createApi(options: ApiOptions = {}): ApiFunction {
+  const send = createSender(options);
+  return async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const reply = await send(path, init);
+    if (reply.status < 200 || reply.status > 299) throw new Error(failureText(reply.status, reply.body, options.genericFailure));
+    return reply.body as T;
+  };
+}
+
+/** A polled GET's answer: the copy the page holds is current (304), or the new reply with its tag. */
+export type ConditionalReply<T> = { current: true } | { current: false; body: T; etag: string };
+
+export type ConditionalGet = <T>(path: string, heldTag: string) => Promise<ConditionalReply<T>>;
+
+/**
+ * GETs that send the tag of the copy the page holds as If-None-Match, so an
+ * unchanged poll moves only headers. The caller keeps the tag together with
+ * the copy it belongs to: a reply it drops as stale must not move its tag.
+ */
+export function createConditionalGet(options: ApiOptions = {}): ConditionalGet {
+  const send = createSender(options);
+  return async function get<T>(path: string, heldTag: string): Promise<ConditionalReply<T>> {
+    const reply = await send(path, heldTag ? { headers: { 'If-None-Match': heldTag } } : {});
+    if (reply.status === 304 && heldTag) return { current: true };
+    if (reply.status < 200 || reply.status > 299) throw new Error(failureText(reply.status, reply.body, options.genericFailure));
+    return { current: false, body: reply.body as T, etag: reply.etag };
   };
 }
 

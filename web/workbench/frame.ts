@@ -4,7 +4,7 @@
  * order and leaving the page. The regions inside (cards, editors, dialogs)
  * plug in through `WorkbenchRegions`.
  */
-import { createApi, jsonBody, type ApiFunction } from '../kit/api.js';
+import { createApi, createConditionalGet, jsonBody, type ApiFunction } from '../kit/api.js';
 import { createConfirmDialog, type ConfirmDialog } from '../kit/confirm.js';
 import { desktopShell } from '../kit/desktop-shell.js';
 import { $, isOpen, maybe, replaceAddress } from '../kit/dom.js';
@@ -66,6 +66,11 @@ function readStoredVersion(): { readable: boolean; value: string | null } {
 export function startWorkbench(makeRegions: (context: WorkbenchContext) => WorkbenchRegions): WorkbenchContext {
   const state = createState();
   const api = createApi();
+  // The profile list is the one large poll: it goes with its tag, and an
+  // unchanged list comes back as a bare 304.
+  const conditionalGet = createConditionalGet();
+  /** The tag of the list in `state.profiles`; it moves only with the list it belongs to. */
+  let profileTag = '';
   const showToast = createToast(maybe('toast'));
   const confirm = createConfirmDialog();
   const bell = $('bellButton');
@@ -96,12 +101,17 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
   async function loadProfiles(_fromTimer = false): Promise<void> {
     const sequence = profileSequence.begin();
     const started = performance.now();
-    const list = await api<ProfileRecord[]>('/api/profiles');
+    const reply = await conditionalGet<ProfileRecord[]>('/api/profiles', profileTag);
     if (!profileSequence.accept(sequence)) return;
-    state.profiles = Array.isArray(list) ? list : [];
-    const signature = profileListSignature(state.profiles);
-    const changed = signature !== state.profileSignature;
-    state.profileSignature = signature;
+    let changed = false;
+    if (!reply.current) {
+      const list = reply.body;
+      profileTag = reply.etag;
+      state.profiles = Array.isArray(list) ? list : [];
+      const signature = profileListSignature(state.profiles);
+      changed = signature !== state.profileSignature;
+      state.profileSignature = signature;
+    }
     regions.onProfilesLoaded(changed);
     // Timings of the list load, for the page benchmarks.
     performance.measure(changed ? 'profiles-load:changed' : 'profiles-load:unchanged', { start: started, end: performance.now() });

@@ -1,25 +1,10 @@
 /** The workbench's page state, shared by every region of the page. */
 
-export interface SettingsRecord {
-  window_width: number;
-  window_height: number;
-  launch_at_login: boolean;
-  auto_login: boolean;
-  information_collection: boolean;
-}
-
-export interface PublicUser {
-  id: string;
-  display_name: string;
-  avatar: string;
-  phone: string;
-  email: string;
-  role: 'user' | 'admin';
-  created_at: string;
-  disabled: boolean;
-  has_password: boolean;
-  permissions: string[];
-}
+// The service's own reply types, type-only: the page bundle gets no service code.
+export type { PublicUser } from '../../src/accounts/user-rules.js';
+export type { SettingsRecord } from '../../src/service/settings-store.js';
+import type { PublicUser } from '../../src/accounts/user-rules.js';
+import type { SettingsRecord } from '../../src/service/settings-store.js';
 
 export interface SessionRecord {
   profileId: string;

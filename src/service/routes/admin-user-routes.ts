@@ -1,9 +1,9 @@
 import type { UserRecord } from '../../accounts/user-rules.js';
 import { adminHasPermission, isAdmin } from '../../accounts/user-rules.js';
 import { asText } from '../../accounts/fields.js';
-import { UserError, errorMessage } from '../../lib/user-error.js';
+import { UserError } from '../../lib/user-error.js';
 import { readJsonObject } from '../http-body.js';
-import { sendError, sendJson } from '../http-reply.js';
+import { sendJson } from '../http-reply.js';
 import { accountServices } from './route-helpers.js';
 import type { RouteFile } from './route-types.js';
 
@@ -11,9 +11,6 @@ import type { RouteFile } from './route-types.js';
 interface ProfileOwners {
   read(options?: { decryptSecrets?: boolean }): Promise<ReadonlyArray<{ id?: unknown; owner_user_id?: unknown }>>;
 }
-
-/** A refusal of the route's own rights check, answered with its status (not the catch's 500). */
-class RightsRefusal extends UserError {}
 
 /** The administrators' account list and account changes. */
 export const adminUserRoutes: RouteFile = (services) => {
@@ -53,25 +50,18 @@ export const adminUserRoutes: RouteFile = (services) => {
           const body = await readJsonObject(request);
           const role = asText(body.role);
           const callerId = user.id;
-          try {
-            const updated = await auth.updateUser(params[0] ?? '', body, (target, users) => {
-              // The caller's rights and the target's role as stored now, in the
-              // same step as the write: a change that makes or touches an
-              // administrator needs "agents", whatever the body leaves out.
-              const caller = users.find((account) => account.id === callerId) ?? (user as UserRecord);
-              const needed = role === 'admin' || isAdmin(target) ? 'agents' : 'users';
-              if (!adminHasPermission(caller, needed)) throw new RightsRefusal('没有该角色的管理权限', 403);
-              if (target.id === callerId && role === 'user') throw new RightsRefusal('不能取消当前登录管理员的管理权限', 400);
-            });
-            sendJson(reply, 200, updated);
-          } catch (error) {
-            if (error instanceof RightsRefusal) {
-              sendError(reply, error.status, error.message);
-              return;
-            }
-            // The store's refusals ("用户不存在", "用户角色无效", the last administrator) go out as 500.
-            sendError(reply, 500, errorMessage(error));
-          }
+          // The store's refusals ("用户不存在", "用户角色无效", the last
+          // administrator) are left to the frame's catch: 500 and logged.
+          const updated = await auth.updateUser(params[0] ?? '', body, (target, users) => {
+            // The caller's rights and the target's role as stored now, in the
+            // same step as the write: a change that makes or touches an
+            // administrator needs "agents", whatever the body leaves out.
+            const caller = users.find((account) => account.id === callerId) ?? (user as UserRecord);
+            const needed = role === 'admin' || isAdmin(target) ? 'agents' : 'users';
+            if (!adminHasPermission(caller, needed)) throw new UserError('没有该角色的管理权限', 403);
+            if (target.id === callerId && role === 'user') throw new UserError('不能取消当前登录管理员的管理权限', 400);
+          });
+          sendJson(reply, 200, updated);
         },
       },
     ],

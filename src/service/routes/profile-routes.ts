@@ -3,7 +3,7 @@ import { isoNow } from '../../lib/time.js';
 import type { GateUser } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
 import { readJsonObject, type JsonObject } from '../http-body.js';
-import { sendJson } from '../http-reply.js';
+import { entityTag, sendJson, sendTaggedJsonBytes } from '../http-reply.js';
 import { APP_IDENTITY } from '../app-identity.js';
 import {
   duplicateProfile,
@@ -60,6 +60,45 @@ export function profileRoutes(services: RouteServices): Route[] {
   const contentStore = options.contentStore;
 
   const userOf = (user: GateUser | null): GateUser | null => (options.authStore ? user : null);
+
+  /**
+   * The list reply of each caller, kept until the store's change counter
+   * moves: the workbench polls it every few seconds, and with hundreds of
+   * profiles building it each time cost far more than sending it. The key
+   * holds everything the reply depends on beside the store: who asks, and
+   * whether they adopt owner-less profiles.
+   */
+  const listReplies = new Map<string, { changeCount: number; bytes: Buffer; etag: string }>();
+  /** Each held (frozen, so unchanged) record's reply text. */
+  const publicTexts = new WeakMap<Profile, string>();
+  const publicText = (profile: Profile): string => {
+    let text = publicTexts.get(profile);
+    if (text === undefined) {
+      text = JSON.stringify(publicProfile(profile));
+      publicTexts.set(profile, text);
+    }
+    return text;
+  };
+  const listReply = async (caller: GateUser | null): Promise<{ bytes: Buffer; etag: string }> => {
+    const key = caller ? `${caller.role === 'admin' ? 'admin' : 'user'}:${caller.id}` : '';
+    // Read before the list: a write landing meanwhile leaves an older count
+    // on the kept reply, so the next request builds it again.
+    const changeCount = store.changeCount;
+    const kept = listReplies.get(key);
+    if (kept && kept.changeCount === changeCount) return kept;
+    const held = await store.readShared();
+    const texts: string[] = [];
+    for (const profile of held) {
+      if (!caller || profile.owner_user_id === caller.id) texts.push(publicText(profile));
+      // Shown as adopted, saved as adopted by the next route that changes the list.
+      else if (profile.owner_user_id === '' && caller.role === 'admin') texts.push(JSON.stringify(publicProfile({ ...profile, owner_user_id: caller.id })));
+    }
+    const bytes = Buffer.from(`[${texts.join(',')}]`, 'utf8');
+    for (const [other, entry] of listReplies) if (entry.changeCount !== changeCount) listReplies.delete(other);
+    const built = { changeCount, bytes, etag: entityTag(bytes) };
+    listReplies.set(key, built);
+    return built;
+  };
 
   const create: Route['handle'] = async ({ request, reply, user }) => {
     const body = await readJsonObject(request);
@@ -186,9 +225,9 @@ export function profileRoutes(services: RouteServices): Route[] {
     {
       method: 'GET',
       path: '/api/profiles',
-      handle: async ({ reply, user }) => {
-        const list = await scopedProfiles(store, userOf(user), { persistAdoption: false });
-        sendJson(reply, 200, list.map(publicProfile));
+      handle: async ({ request, reply, user }) => {
+        const body = await listReply(userOf(user));
+        sendTaggedJsonBytes(request, reply, body.bytes, body.etag);
       },
     },
     { method: 'POST', path: '/api/profiles', handle: create },

@@ -50,9 +50,18 @@ export async function scopedProfiles(store: ProfileStore, user: GateUser | null,
 
 /** One profile of the caller's scope; another user's answers exactly like a missing one. */
 export async function findScopedProfile(store: ProfileStore, user: GateUser | null, id: string): Promise<Profile> {
-  const profile = (await scopedProfiles(store, user)).find((entry) => entry.id === id);
-  if (!profile) throw new UserError(PROFILE_NOT_FOUND, 404);
-  return profile;
+  const held = await store.readShared();
+  // An administrator's request first saves the adoption of owner-less
+  // profiles, which only the whole-scope path does.
+  if (user && isAdmin(user) && held.some((profile) => profile.owner_user_id === '')) {
+    const profile = (await scopedProfiles(store, user)).find((entry) => entry.id === id);
+    if (!profile) throw new UserError(PROFILE_NOT_FOUND, 404);
+    return profile;
+  }
+  // Copies only the one record it hands out, not the whole list.
+  const found = held.find((entry) => entry.id === id && (!user || entry.owner_user_id === user.id));
+  if (!found) throw new UserError(PROFILE_NOT_FOUND, 404);
+  return structuredClone(found);
 }
 
 /** A validation refusal: the messages joined by "；", and the list beside them. */
