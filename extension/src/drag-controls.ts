@@ -25,7 +25,7 @@ import {
   type ScreenBox,
   screenBox,
 } from './frame/engine.js';
-import { createHit, ensureLayer, findHit, placedBox, placeHit, registerHit, removeHitsExcept, setStyle } from './frame/layers.js';
+import { createHit, ensureLayer, findHit, placedBox, placeHit, registerHit, removeHitsExcept, setStyle, styleHitSurface } from './frame/layers.js';
 import { SCROLL_LAYER_ID, SLIDER_LAYER_ID, state, TAP_SLOP } from './frame/state.js';
 import { setAllinSliderFromClientY, submitAllinRaise } from './raise-panel.js';
 
@@ -57,14 +57,9 @@ function makeSurface(label: string, key: string): HTMLElement {
   const surface = document.createElement('div');
   surface.setAttribute('data-hit-key', key);
   surface.setAttribute('aria-label', label);
-  const style = surface.style;
-  style.position = 'absolute';
-  style.pointerEvents = 'auto';
-  style.touchAction = 'none';
-  style.cursor = 'default';
-  style.margin = '0';
-  style.padding = '0';
-  style.background = 'transparent';
+  styleHitSurface(surface);
+  surface.style.touchAction = 'none';
+  surface.style.cursor = 'default';
   return surface;
 }
 

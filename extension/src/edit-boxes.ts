@@ -11,7 +11,7 @@ import {
   reportPhoneBoxText,
 } from './account-capture.js';
 import { type Bag, childrenOf, componentsOf, engineId, isBag, isShown, methodOf, nodeName, sceneRoot, screenBox } from './frame/engine.js';
-import { ensureLayer, findHit, registerHit, removeHitsExcept } from './frame/layers.js';
+import { ensureLayer, findHit, registerHit, removeHitsExcept, styleHitSurface } from './frame/layers.js';
 import { EDITBOX_LAYER_ID, Z_EDITBOX } from './frame/state.js';
 
 const PASSWORD_NAME = /password|passwd|pwd/i;
@@ -64,18 +64,13 @@ function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag): HT
   input.setAttribute('data-hit-key', key);
   input.setAttribute('autocomplete', 'off');
   input.setAttribute('aria-label', name);
+  styleHitSurface(input);
   const style = input.style;
-  style.position = 'absolute';
   style.zIndex = String(Z_EDITBOX);
-  style.padding = '0';
-  style.margin = '0';
-  style.border = '0';
   style.outline = 'none';
-  style.background = 'transparent';
   style.color = 'transparent';
   style.caretColor = 'transparent';
   style.opacity = '0.01';
-  style.pointerEvents = 'auto';
   const phoneBox = isPhoneBoxName(name);
 
   input.addEventListener('pointerdown', (event) => event.stopPropagation());

@@ -5,46 +5,34 @@ import { syncControlLayer } from '../control-layer.js';
 import { syncDragControls } from '../drag-controls.js';
 import { syncEditBoxes } from '../edit-boxes.js';
 import { syncGameOverControls } from '../game-over.js';
-import { syncOpponentHud } from '../opponent-hud.js';
+import { createOpponentHud } from '../opponent-hud.js';
 import { onClick, onDialogPress, onDialogRelease, onEscapeKey, onPanelPress, onPanelRelease, syncLanguageLayer } from '../overlays.js';
 import { COMPAT_VERSION } from '../version.js';
 import { now, sceneRoot } from './engine.js';
 import { installCursorStyle } from './layers.js';
 import { pageGlobals, state } from './state.js';
 
-/** The steps of a pass, in their fixed order. */
-const SYNC_STEPS: ReadonlyArray<() => void> = [
-  syncLanguageLayer,
-  syncControlLayer,
-  syncGameOverControls,
-  syncEditBoxes,
-  scanStoredAccountPhones,
-  scanCurrentAccountName,
-  scanVisibleAccountBan,
-  syncDragControls,
-  syncAccountAvatar,
-  syncOpponentHud,
-];
-
-export function syncAll(): void {
-  if (!sceneRoot()) return;
-  if (now() < state.dragGestureActiveUntil) return;
-  // A failing step ends this pass only; the interval starts the next one.
-  for (const step of SYNC_STEPS) step();
-}
-
-function runPass(): void {
-  try {
-    syncAll();
-  } catch {
-    // The pass ends here; nothing is reported (the next pass starts over).
-  }
-}
-
-function resync(): void {
-  state.dragGestureActiveUntil = 0;
-  runPass();
-  setTimeout(runPass, 120);
+/** One sync pass over the steps in their fixed order, with a HUD of its own. */
+export function createPass(): () => void {
+  const hud = createOpponentHud();
+  const steps: ReadonlyArray<() => void> = [
+    syncLanguageLayer,
+    syncControlLayer,
+    syncGameOverControls,
+    syncEditBoxes,
+    scanStoredAccountPhones,
+    scanCurrentAccountName,
+    scanVisibleAccountBan,
+    syncDragControls,
+    syncAccountAvatar,
+    hud.syncOpponentHud,
+  ];
+  return () => {
+    if (!sceneRoot()) return;
+    if (now() < state.dragGestureActiveUntil) return;
+    // A failing step ends this pass only; the interval starts the next one.
+    for (const step of steps) step();
+  };
 }
 
 // Listeners that may cancel their events must not be passive: Chromium makes
@@ -67,6 +55,20 @@ export function boot(): void {
   };
   page.__wpkLastComponentAction = null;
   console.log(`[wpk-tap] compat-ready ${COMPAT_VERSION}`);
+
+  const syncAll = createPass();
+  const runPass = (): void => {
+    try {
+      syncAll();
+    } catch {
+      // The pass ends here; nothing is reported (the next pass starts over).
+    }
+  };
+  const resync = (): void => {
+    state.dragGestureActiveUntil = 0;
+    runPass();
+    setTimeout(runPass, 120);
+  };
 
   window.addEventListener(
     'pointerdown',

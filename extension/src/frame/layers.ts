@@ -20,6 +20,22 @@ export type HitAction = (event: MouseEvent) => unknown;
 const hitsByLayer = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
 const placedBoxes = new WeakMap<HTMLElement, ScreenBox>();
 
+/**
+ * The look of everything laid over the game to take its input: placed
+ * absolutely in its layer, with no spacing, border or fill of its own, so
+ * that it covers exactly the box it is put on and shows nothing but what its
+ * maker adds.
+ */
+export function styleHitSurface(element: HTMLElement): void {
+  const style = element.style;
+  style.position = 'absolute';
+  style.padding = '0';
+  style.margin = '0';
+  style.border = '0';
+  style.background = 'transparent';
+  style.pointerEvents = 'auto';
+}
+
 export function ensureLayer(id: string, zIndex: number): HTMLElement {
   const existing = document.getElementById(id);
   if (existing) return existing;
@@ -82,14 +98,8 @@ export function createHit(layer: HTMLElement, key: string, label: string, action
   hit.setAttribute('type', 'button');
   hit.setAttribute('data-hit-key', key);
   hit.setAttribute('aria-label', label);
-  const style = hit.style;
-  style.position = 'absolute';
-  style.padding = '0';
-  style.margin = '0';
-  style.border = '0';
-  style.background = 'transparent';
-  style.pointerEvents = 'auto';
-  style.cursor = 'default';
+  styleHitSurface(hit);
+  hit.style.cursor = 'default';
   hit.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
