@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cardName, collectingIdsOf, counters, filteredProfiles, networkButtons, networkTestText, phoneRowText, twoDigits } from '../../web/workbench/card-logic.js';
+import {
+  cardName, collectingIdsOf, collectionPatch, counters, filteredProfiles, networkButtons, networkTestText, PASSWORD_MASK, phoneRowText, quickEditChanges, sameMembers, twoDigits,
+} from '../../web/workbench/card-logic.js';
 
 describe('window card texts', () => {
   it('numbers, names and counters', () => {
@@ -33,5 +35,24 @@ describe('window card texts', () => {
   it('network test line', () => {
     assert.equal(networkTestText('A', { city: '', region: 'Tokyo', timezone: 'Asia/Tokyo' }), 'A：Tokyo · Asia/Tokyo');
     assert.equal(networkTestText('A', undefined), 'A：未知地区 · 未知时区');
+  });
+
+  it('page writes carry only the keys they change', () => {
+    assert.deepEqual(collectionPatch({ id: 'a', name: '旧', account_status: '' }, true), { collection_enabled: true });
+    assert.deepEqual(collectionPatch({ id: 'a', account_status: 'banned' }, false), { collection_enabled: false, account_status: 'banned' });
+    const untouched = { savedName: '旧名', name: '旧名', phone: '', filledPassword: 'secret', password: 'secret', filledRemark: '备注', remark: ' 备注 ' };
+    const cases: Array<[string, { id: string } & Record<string, unknown>, Partial<typeof untouched>, Record<string, unknown>]> = [
+      ['nothing changed', { id: 'a' }, {}, {}],
+      ['remark', { id: 'a' }, { remark: ' 新备注 ' }, { remark: '新备注' }],
+      ['password cleared', { id: 'a' }, { password: '' }, { account_password: '' }],
+      ['password kept as the mask', { id: 'a' }, { filledPassword: PASSWORD_MASK, password: PASSWORD_MASK }, {}],
+      ['phone while none is stored', { id: 'a' }, { phone: ' 138 ' }, { account_phone: '138' }],
+      ['phone already stored', { id: 'a', account_phone: '139' }, { phone: '138' }, {}],
+      ['banned, no new phone', { id: 'a', account_status: 'banned' }, { remark: 'x' }, { remark: 'x', account_status: 'banned' }],
+      ['banned, a new phone lifts it', { id: 'a', account_status: 'banned' }, { phone: '138' }, { account_phone: '138' }],
+    ];
+    for (const [name, profile, fields, expected] of cases) assert.deepEqual(quickEditChanges(profile, { ...untouched, ...fields }), expected, name);
+    assert.equal(sameMembers(new Set(['a', 'b']), new Set(['b', 'a'])), true);
+    assert.equal(sameMembers(new Set(['a']), new Set(['b'])), false);
   });
 });

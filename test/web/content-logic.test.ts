@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   buildCollectionItems, buildTutorialSections, guideCallout, guideItem, parseAnnouncement, parseGuide, pictureIndex, policyCallout, prepareLines,
 } from '../../web/workbench/content-logic.js';
+import { DEFAULT_CONTENT } from '../../src/accounts/default-content.js';
 
 describe('content viewer parsers', () => {
   it('prepares lines', () => {
@@ -90,6 +91,23 @@ describe('content viewer parsers', () => {
     assert.deepEqual(indices('tutorial', 4), [1, 2, 3, 4, 1, 2]);
     assert.deepEqual(indices('collection', 4), [1, 2, 3, 4, 4, 4]);
     assert.deepEqual(indices('policy', 3), [1, 2, 3, 3, 3, 3]);
+  });
+
+  it('the default guide and policies read their callouts as the label and the text', () => {
+    const guide = parseGuide(DEFAULT_CONTENT.guide.content);
+    assert.equal(guide.kind, 'cards');
+    if (guide.kind !== 'cards') return;
+    const callouts = guide.sections.flatMap((section) => section.nodes).filter((node) => node.type === 'callout');
+    assert.equal(callouts.length, 2);
+    for (const callout of callouts) {
+      assert.equal(callout.label, '重点');
+      assert.doesNotMatch(callout.text, /^重点|^[｜|:：]/, callout.text);
+    }
+    for (const key of ['agreement', 'privacy'] as const) {
+      const text = policyCallout(DEFAULT_CONTENT[key].content);
+      assert.ok(text, key);
+      assert.doesNotMatch(text, /^重点|^[｜|:：]/, key);
+    }
   });
 
   it('announcement signature', () => {

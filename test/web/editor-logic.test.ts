@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { avatarFileProblem, centredSquare } from '../../web/kit/avatar-rules.js';
-import { findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, proxyRouteKey, smartResultLine } from '../../web/workbench/editor-logic.js';
+import { changedKeys, findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, proxyRouteKey, smartResultLine } from '../../web/workbench/editor-logic.js';
 
 describe('profile editor rules', () => {
   it('names a new window with the first free number', () => {
@@ -41,5 +41,12 @@ describe('profile editor rules', () => {
     assert.equal(avatarFileProblem('image/png', 5 * 1024 * 1024), null);
     assert.equal(avatarFileProblem('image/png', 5 * 1024 * 1024 + 1), '头像原图不能超过 5 MB');
     assert.deepEqual(centredSquare(300, 100), { x: 100, y: 0, side: 100 });
+  });
+
+  it('a stored profile is saved with the keys the form changed', () => {
+    const filled = { name: 'a', remark: '', geo: { city: '上海', latitude: null }, fingerprint: { screen_width: 400 } };
+    assert.deepEqual(changedKeys({ ...filled }, filled), {});
+    assert.deepEqual(changedKeys({ ...filled, remark: 'x', geo: { city: '上海', latitude: 1 } }, filled), { remark: 'x', geo: { city: '上海', latitude: 1 } });
+    assert.deepEqual(changedKeys({ ...filled, proxy_host: '' }, filled), { proxy_host: '' });
   });
 });

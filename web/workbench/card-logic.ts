@@ -67,6 +67,50 @@ export function collectingIdsOf(profiles: readonly ProfileRecord[], settings: { 
   return new Set(profiles.filter((profile) => profile.collection_enabled !== false).map((profile) => profile.id));
 }
 
+export function sameMembers(left: ReadonlySet<string>, right: ReadonlySet<string>): boolean {
+  return left.size === right.size && [...left].every((id) => right.has(id));
+}
+
+/**
+ * The body of the card switch's save: the one key it changes. The route
+ * keeps every key a body lacks, but lifts a ban mark unless the body names
+ * it, so a banned profile's mark goes along.
+ */
+export function collectionPatch(profile: ProfileRecord, enabled: boolean): Record<string, unknown> {
+  return { collection_enabled: enabled, ...(profile.account_status === 'banned' ? { account_status: 'banned' } : {}) };
+}
+
+export interface QuickEditFields {
+  /** The name the page last put into the (hidden) name field, and the field. */
+  savedName: string;
+  name: string;
+  phone: string;
+  /** The password the page put into its field (plain, the mask or empty), and the field. */
+  filledPassword: string;
+  password: string;
+  filledRemark: string;
+  remark: string;
+}
+
+/**
+ * The quick editor's save body: only the keys the user changed, so that a
+ * name or phone the game captured since the page's last load stays. A phone
+ * goes only while none is stored; the password goes as typed, untrimmed.
+ */
+export function quickEditChanges(profile: ProfileRecord, fields: QuickEditFields): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  const name = fields.name.trim();
+  if (name !== fields.savedName.trim()) changes.name = name;
+  const phone = fields.phone.trim();
+  if (!textOf(profile.account_phone) && phone) changes.account_phone = phone;
+  if (fields.password !== fields.filledPassword) changes.account_password = fields.password;
+  const remark = fields.remark.trim();
+  if (remark !== fields.filledRemark.trim()) changes.remark = remark;
+  // A ban mark stays unless a new phone comes with this save.
+  if (profile.account_status === 'banned' && changes.account_phone === undefined) changes.account_status = 'banned';
+  return changes;
+}
+
 export type WindowFilter = 'all' | 'collecting' | 'running';
 
 export function filteredProfiles(profiles: readonly ProfileRecord[], sessions: readonly SessionRecord[], collecting: ReadonlySet<string>, filter: WindowFilter, query: string): ProfileRecord[] {

@@ -6,8 +6,8 @@
 import { jsonBody } from '../kit/api.js';
 import type { WorkbenchContext } from './frame.js';
 import {
-  avatarInitial, cardName, collectingIdsOf, collectionOn, counters, filteredProfiles, hasGamePassword, networkButtons, networkTestText, PASSWORD_MASK,
-  phoneRowText, remarkRowText, twoDigits, type WindowFilter,
+  avatarInitial, cardName, collectingIdsOf, collectionOn, collectionPatch, counters, filteredProfiles, hasGamePassword, networkButtons, networkTestText, PASSWORD_MASK,
+  phoneRowText, remarkRowText, sameMembers, twoDigits, type WindowFilter,
 } from './card-logic.js';
 import { MAX_CONCURRENT_LAUNCHES, type ProfileRecord } from './state.js';
 
@@ -51,6 +51,8 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
   const { state, api, showToast, confirm } = context;
   const grid = document.getElementById('cardGrid')!;
   const closing = new Set<string>();
+  /** Card switches whose save is in flight, with the value clicked. */
+  const pendingSwitches = new Map<string, boolean>();
 
   const isRunning = (profileId: string) => state.sessions.some((session) => session.profileId === profileId);
 
@@ -100,12 +102,20 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     if (isRunning(profile.id)) {
       button.disabled = true;
       button.textContent = '关闭中…';
+      // A close clicked while another busy action runs is dropped; the
+      // button keeps its mark until the grid is next drawn.
+      if (state.busy) return;
       closing.add(profile.id);
       void withBusy(async () => {
         await api(`/api/browsers/${encodeURIComponent(profile.id)}/close`, { method: 'POST', body: '{}' });
         await context.loadSessions();
         showToast(`${profile.name ?? ''} 已关闭`, 'info');
-      }).finally(() => closing.delete(profile.id));
+      }).finally(() => {
+        // Settled either way: the card shows idle, or running again after a
+        // failure, so the user can retry at once.
+        closing.delete(profile.id);
+        renderCards();
+      });
       return;
     }
     if (state.launchingIds.has(profile.id)) return;
@@ -128,22 +138,26 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     });
   }
 
-  function toggleCollection(profile: ProfileRecord): void {
+  /** `shown`: whether the card was drawn collecting; the click asks for the opposite. */
+  function toggleCollection(profile: ProfileRecord, shown: boolean): void {
     if (!collectionOn(state.settings)) return;
-    const next = !state.collectingIds.has(profile.id);
+    const next = !shown;
     const apply = (on: boolean) => {
       if (on) state.collectingIds.add(profile.id);
       else state.collectingIds.delete(profile.id);
     };
     apply(next);
+    pendingSwitches.set(profile.id, next);
     renderCards();
     void (async () => {
       try {
-        await api(`/api/profiles/${encodeURIComponent(profile.id)}`, jsonBody('PUT', { ...profile, collection_enabled: next }));
+        await api(`/api/profiles/${encodeURIComponent(profile.id)}`, jsonBody('PUT', collectionPatch(profile, next)));
         await api(`/api/browsers/${encodeURIComponent(profile.id)}/collection`, jsonBody('POST', { enabled: next }));
+        pendingSwitches.delete(profile.id);
         await context.loadProfiles();
         showToast(`${profile.name ?? ''} 的辅助看板已${next ? '开启' : '关闭'}`, 'info');
       } catch (error) {
+        pendingSwitches.delete(profile.id);
         apply(!next);
         renderCards();
         showToast(messageOf(error), 'error');
@@ -209,7 +223,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     switchButton.append(document.createTextNode('采集'), el('span', 'switch-track'));
     if (collectionOn(state.settings)) {
       switchButton.title = collecting ? '停止采集' : '开始采集';
-      switchButton.addEventListener('click', () => toggleCollection(profile));
+      switchButton.addEventListener('click', () => toggleCollection(profile, collecting));
     } else {
       switchButton.disabled = true;
       switchButton.classList.add('faded');
@@ -306,8 +320,19 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
   }
 
   function onProfilesLoaded(changed: boolean): void {
-    state.collectingIds = collectingIdsOf(state.profiles, state.settings);
-    if (changed) renderCards();
+    const collecting = collectingIdsOf(state.profiles, state.settings);
+    // A switch whose save is still out keeps the clicked value on its card.
+    if (collectionOn(state.settings)) {
+      for (const [id, on] of pendingSwitches) {
+        if (on) collecting.add(id);
+        else collecting.delete(id);
+      }
+    }
+    const moved = !sameMembers(collecting, state.collectingIds);
+    state.collectingIds = collecting;
+    // The cards follow every change of who counts as collecting, also when
+    // the list itself is unchanged (collection switched on again in settings).
+    if (changed || moved) renderCards();
   }
 
   function onSessionsLoaded(): void {

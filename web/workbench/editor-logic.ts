@@ -74,3 +74,12 @@ export function testResultLine(ip: string, location: { city?: string; region?: s
   return `${ip} · ${location?.city || location?.region || '未知地区'} · ${location?.timezone ?? ''}`;
 }
 
+
+/** The keys of `current` whose value differs from `baseline` (nested objects compared whole). */
+export function changedKeys(current: Record<string, unknown>, baseline: Record<string, unknown>): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(current)) {
+    if (JSON.stringify(value) !== JSON.stringify(baseline[key])) changes[key] = value;
+  }
+  return changes;
+}

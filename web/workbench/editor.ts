@@ -8,7 +8,7 @@ import { prepareAvatar } from '../kit/avatar.js';
 import { hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import type { Cards } from './cards.js';
-import { findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, smartResultLine, storedResultLine, testResultLine } from './editor-logic.js';
+import { changedKeys, findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, smartResultLine, storedResultLine, testResultLine } from './editor-logic.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
 
@@ -52,6 +52,8 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
   const deleteButton = byId<HTMLButtonElement>('editorDeleteButton');
   const proxyFields = ['proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField'].map((id) => byId<HTMLInputElement | HTMLSelectElement>(id));
   let storedProfile: ProfileRecord | null = null;
+  /** The form as `fillForm` left it: a save of a stored profile sends only what differs. */
+  let filledBody: Record<string, unknown> = {};
 
   const selected = () => state.profiles.find((profile) => profile.id === state.selectedId) ?? null;
 
@@ -158,6 +160,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     saveButton.textContent = '保存配置';
     state.dirty = false;
     updateModalState();
+    filledBody = readForm();
   }
 
   function resetForm(): void {
@@ -244,9 +247,11 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   async function persistForm(): Promise<ProfileRecord> {
     const body = readForm();
+    // A stored profile gets only the keys the form changed: what the service
+    // changed meanwhile (a captured name, a refreshed location) stays.
     const saved = state.isNew || !state.selectedId
       ? await api<ProfileRecord>('/api/profiles', jsonBody('POST', body))
-      : await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(state.selectedId)}`, jsonBody('PUT', body));
+      : await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(state.selectedId)}`, jsonBody('PUT', changedKeys(body, filledBody)));
     state.isNew = false;
     state.selectedId = saved.id;
     state.dirty = false;
@@ -334,6 +339,12 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       requestAnimationFrame(() => {
         applySmartNetworkAssignment();
         markDirty();
+        // The editor's own focus step ran while the route fields were still
+        // disabled; now the focus goes to the first of them, or to the
+        // chosen network radio when the assignment kept the window direct.
+        const first = proxyFields[0]!;
+        if (!first.disabled) first.focus();
+        else document.querySelector<HTMLInputElement>('input[name="networkMode"]:checked')?.focus();
       });
     });
   }
@@ -368,11 +379,15 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       markDirty();
     }
   });
-  proxyPanel.addEventListener('click', (event) => {
+  // Disabled fields get no click, but a pointer press reaches the panel
+  // from anywhere inside it. Its default is held back so that the focus
+  // lands on the proxy type, not on the field that was pressed.
+  proxyPanel.addEventListener('pointerdown', (event) => {
     const target = event.target as HTMLElement;
     // The name field and the test button sit in the panel but are not part of the route.
     if (target.closest('#nameField, #testNetworkButton')) return;
     if (!proxyFields[0]!.disabled) return;
+    event.preventDefault();
     switchToProxy();
   });
   body.addEventListener('keydown', (event) => {

@@ -4,7 +4,7 @@
  */
 import { jsonBody } from '../kit/api.js';
 import { hideDialog, isOpen, showDialog } from '../kit/dom.js';
-import { hasGamePassword, PASSWORD_MASK } from './card-logic.js';
+import { hasGamePassword, PASSWORD_MASK, quickEditChanges } from './card-logic.js';
 import type { Cards } from './cards.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
@@ -32,6 +32,9 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
   const remarkField = byId('quickRemarkField');
   let savedName = '';
   let nameEdited = false;
+  // What the page put into the fields, so a save sends only what the user changed.
+  let filledPassword = '';
+  let filledRemark = '';
 
   const current = () => state.profiles.find((profile) => profile.id === state.quickEditId) ?? null;
 
@@ -54,7 +57,9 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     phoneField.placeholder = phone ? '' : '登录后自动保存';
     byId<HTMLElement>('quickPhoneLockBadge').classList.toggle('hidden', !phone);
     remarkField.value = typeof profile.remark === 'string' ? profile.remark : '';
+    filledRemark = remarkField.value;
     passwordField.value = '';
+    filledPassword = '';
     passwordField.type = 'password';
     byId<HTMLElement>('quickPasswordToggle').textContent = '显示';
     showDialog(modal);
@@ -62,11 +67,15 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     if (hasGamePassword(profile)) {
       api<{ account_password?: string }>(`/api/profiles/${encodeURIComponent(profile.id)}/account-password`)
         .then((reply) => {
-          if (state.quickEditId === profile.id) passwordField.value = reply.account_password ?? '';
+          if (state.quickEditId !== profile.id) return;
+          passwordField.value = reply.account_password ?? '';
+          filledPassword = passwordField.value;
         })
         .catch(() => {
           // The mask keeps the stored password through a save.
-          if (state.quickEditId === profile.id) passwordField.value = PASSWORD_MASK;
+          if (state.quickEditId !== profile.id) return;
+          passwordField.value = PASSWORD_MASK;
+          filledPassword = PASSWORD_MASK;
         });
     }
   }
@@ -84,8 +93,10 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     }
   }
 
+  /** Saves the given keys of one profile; the service keeps every key the body lacks. */
   async function updateProfile(profile: ProfileRecord, message = '配置已更新'): Promise<ProfileRecord> {
-    const saved = await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(profile.id)}`, jsonBody('PUT', profile));
+    const { id, ...changes } = profile;
+    const saved = await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(id)}`, jsonBody('PUT', changes));
     await context.loadProfiles();
     if (state.selectedId === saved.id) refillEditor(saved);
     if (message) showToast(message, 'info');
@@ -97,14 +108,15 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     const profile = current();
     if (!profile) return;
     void cards.withBusy(async () => {
-      const storedPhone = typeof profile.account_phone === 'string' ? profile.account_phone : '';
-      await updateProfile({
-        ...profile,
-        name: nameField.value.trim(),
-        account_phone: storedPhone || phoneField.value.trim(),
-        account_password: passwordField.value,
-        remark: remarkField.value.trim(),
-      }, '窗口信息已保存');
+      await updateProfile({ id: profile.id, ...quickEditChanges(profile, {
+        savedName,
+        name: nameField.value,
+        phone: phoneField.value,
+        filledPassword,
+        password: passwordField.value,
+        filledRemark,
+        remark: remarkField.value,
+      }) }, '窗口信息已保存');
       close();
     });
   });

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createProfiles, openSignedIn, pageSession, serviceWithUser } from '../support/page-harness.js';
+
+const browser = pageSession();
+const target = await serviceWithUser();
+
+const activeId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('#editorModal') ? document.activeElement.id || (document.activeElement as HTMLInputElement).value : 'outside the editor'));
+const mode = (page: Page) => page.locator('input[name="networkMode"]:checked').getAttribute('value');
+
+async function newProfileEditor(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const session = await browser.newPage();
+  const page = await openSignedIn(session, target, '/', { clock: false });
+  await page.locator('#cardGrid > *').first().waitFor();
+  await page.click('#quickAddButton');
+  await page.locator('#editorModal:not(.hidden)').waitFor();
+  return { page, close: () => session.context.close() };
+}
+
+describe('profile editor in the browser', () => {
+  it('a press anywhere in the greyed proxy panel switches to the proxy route, but not on the name field', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['#proxyHostField', true],
+      ['#proxyPortField', true],
+      ['#proxyTypeField', true],
+      ['#proxyPanel label:has(#proxyUserField)', true],
+      ['#nameField', false],
+    ];
+    for (const [selector, switches] of cases) {
+      const { page, close } = await newProfileEditor();
+      assert.equal(await mode(page), 'direct');
+      assert.equal(await page.locator('#proxyHostField').isDisabled(), true);
+      // A real pointer press on the spot: disabled fields swallow the click itself.
+      const box = await page.locator(selector).boundingBox();
+      assert.ok(box, selector);
+      await page.mouse.click(box.x + Math.min(8, box.width / 2), box.y + box.height / 2);
+      assert.equal(await mode(page), switches ? 'proxy' : 'direct', selector);
+      assert.equal(await page.locator('#proxyHostField').isDisabled(), !switches, selector);
+      if (switches) {
+        assert.equal(await activeId(page), 'proxyTypeField', selector);
+        assert.equal(await page.locator('#editorSaveButton').innerText(), '保存更改', selector);
+      }
+      await close();
+    }
+  });
+
+  it('after the smart network assignment the focus is inside the editor', async () => {
+    // First with no proxy route among the profiles, then with one.
+    const cases: Array<[() => Promise<unknown>, string, string]> = [
+      [async () => undefined, 'direct', '智能分配：未检测到可用代理线路，已选择本机直连'],
+      [() => createProfiles(target, ['线路一'], { network_mode: 'proxy', proxy_type: 'http', proxy_host: '10.0.0.8', proxy_port: '8080' }), 'proxyTypeField', '智能分配：HTTP · 10.0.0.8:8080'],
+    ];
+    for (const [prepare, focused, line] of cases) {
+      await prepare();
+      const session = await browser.newPage();
+      const page = await openSignedIn(session, target, '/', { clock: false });
+      await page.locator('#cardGrid > *').first().waitFor();
+      await page.click('#smartAllocateButton');
+      await page.waitForFunction((want) => document.getElementById('networkResult')?.textContent === want, line);
+      await page.waitForFunction(() => !!document.activeElement?.closest('#editorModal'));
+      assert.equal(await activeId(page), focused);
+      await session.context.close();
+    }
+  });
+});
