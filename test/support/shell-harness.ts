@@ -32,6 +32,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   facts?: Partial<AppFacts>;
   service?: string;
+  /** Run on this program folder as it stands (the real program) instead of a temp one with a stand-in service. */
+  programDir?: string;
   scale?: number;
   base?: string;
   autoDismissErrorBoxes?: boolean;
@@ -63,7 +65,7 @@ export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-const REPO = path.resolve(here, '..', '..');
+export const REPO = path.resolve(here, '..', '..');
 
 export async function programFolder(base: string, service = STANDIN_SERVICE, withUpdatePage = false): Promise<string> {
   const programDir = path.join(base, 'program');
@@ -84,7 +86,7 @@ export async function programFolder(base: string, service = STANDIN_SERVICE, wit
 
 export async function shellHarness(options: HarnessOptions = {}): Promise<ShellHarness> {
   const base = options.base ?? (await tempDir('varnolt-shell-'));
-  const programDir = await programFolder(base, options.service, options.withUpdatePage);
+  const programDir = options.programDir ?? (await programFolder(base, options.service, options.withUpdatePage));
   const dataRoot = path.join(base, 'data');
   const env = cleanEnv({ APPDATA: path.join(base, 'appdata'), MULTI_BROWSER_DATA_DIR: dataRoot, ...options.env });
   const shell = new StandinShell({
