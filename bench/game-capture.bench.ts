@@ -5,8 +5,9 @@
  *   with the longest event-loop stall while it runs;
  * - GET /api/hand-history at 20,000 hands against GET /api/health, on the
  *   real service;
- * - a HUD request on a 5,000-record bundle, with and without the page's
- *   `currentUserId` (without it the hero comes from the store).
+ * - a HUD request on an unchanged 5,000-record bundle (kept statistics),
+ *   with and without the page's `currentUserId` (without it the hero comes
+ *   from the store), against one on a changed bundle and the 5 ms aim.
  */
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -89,13 +90,19 @@ async function hudRequest(dir: string): Promise<void> {
   const withId = bundle(5_000, 0, '1001');
   const withoutId = { ...withId, currentUserId: '' };
   await callbacks.onOpponentHudRequested('p1', withoutId);
-  const a: number[] = [];
-  const b: number[] = [];
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const warmWithoutId: number[] = [];
   for (let round = 0; round < 7; round += 1) {
-    a.push(await timed(() => callbacks.onOpponentHudRequested('p1', withId)));
-    b.push(await timed(() => callbacks.onOpponentHudRequested('p1', withoutId)));
+    // A changed bundle brings a new record list: worked out afresh (the cost of every request before).
+    cold.push(await timed(() => callbacks.onOpponentHudRequested('p1', { ...withId, records: withId.records.slice() })));
+    // The bridge wraps the window's same last bundle in a new object per request.
+    warm.push(await timed(() => callbacks.onOpponentHudRequested('p1', { ...withId })));
+    warmWithoutId.push(await timed(() => callbacks.onOpponentHudRequested('p1', { ...withoutId })));
   }
-  console.log(`HUD on a 5,000-record bundle: ${median(a).toFixed(1)} ms with currentUserId, ${median(b).toFixed(1)} ms without; ratio ${(median(b) / median(a)).toFixed(2)}×`);
+  const [c, w, wo] = [median(cold), median(warm), median(warmWithoutId)];
+  console.log(`HUD on a 5,000-record bundle: changed bundle ${c.toFixed(1)} ms; unchanged ${w.toFixed(2)} ms with currentUserId, ${wo.toFixed(2)} ms without`);
+  console.log(`  unchanged vs changed: ${(w / c).toFixed(4)}×; unchanged vs aim 5 ms: ${(w / 5).toFixed(3)}× (${w < 5 ? 'met' : 'missed'}), without currentUserId ${(wo / 5).toFixed(3)}×`);
 }
 
 const dir = await benchDataDir();

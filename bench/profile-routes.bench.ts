@@ -1,15 +1,19 @@
 /**
- * Profile routes under load, on the real frame in this process:
- * - GET /api/profiles with 500 stored profiles (a fifth with a 30 KB avatar):
- *   p99 against a bare Node server answering the same bytes. The list comes
- *   from the store's decrypted memory, masked, never from the file. Aim <= 1.5x.
- * - PUT of one profile with 500 stored against 1 stored: the vault is asked
- *   once per write however many profiles there are.
+ * Profile routes under load, on the real frame in this process, with 500
+ * windows that each hold proxy and game secrets and a 3 KB avatar:
+ * - GET /api/profiles: p99 against a bare Node server answering the same
+ *   bytes. Aim <= 1.5x.
+ * - the workbench's unchanged poll (If-None-Match with the list's tag): the
+ *   bytes it moves. Aim < 64 KiB.
+ * - PUT of one profile: median against an atomic write of the same file
+ *   alone (the store's own write helper, the bytes ready). Aim <= 1.5x.
+ *   The vault is asked once per write however many profiles there are.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { writeFileAtomic } from '../src/lib/atomic-file.js';
 import path from 'node:path';
 import { StandInBrowserRuntime } from '../test/support/standin-runtime.js';
 import { KeyFileCredentialVault, type CredentialVault } from '../src/service/credential-vault.js';
@@ -19,7 +23,7 @@ import { ProfileStore } from '../src/service/profile-store.js';
 import { getRuntimePaths } from '../src/service/runtime-paths.js';
 
 const TOKEN = 't'.repeat(32);
-const AVATAR = `data:image/png;base64,${Buffer.alloc(22_000, 7).toString('base64')}`;
+const AVATAR = `data:image/png;base64,${Buffer.alloc(2_250, 7).toString('base64')}`;
 
 class CountingVault implements CredentialVault {
   protects = 0;
@@ -38,15 +42,20 @@ function profiles(count: number): Profile[] {
     id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
     name: `窗口 ${index + 1}`,
     url: 'https://example.test/',
-    network_mode: index % 3 === 0 ? 'proxy' : 'direct',
-    proxy_type: 'http',
-    proxy_host: index % 3 === 0 ? '10.0.0.1' : '',
-    proxy_port: index % 3 === 0 ? '8080' : '',
-    proxy_pass: index % 3 === 0 ? `secret-${index}` : '',
-    account_password: index % 2 === 0 ? `pw-${index}` : '',
+    network_mode: 'proxy',
+    proxy_type: 'socks5',
+    proxy_host: `10.0.${index >> 8}.${index & 255}`,
+    proxy_port: '1080',
+    proxy_user: `user-${index}`,
+    proxy_pass: `secret-${index}`,
+    account_password: `pw-${index}`,
     account_phone: `138${String(index).padStart(8, '0')}`,
-    avatar: index % 5 === 0 ? AVATAR : '',
-    remark: '备注'.repeat(10),
+    account_name: `玩家${index}`,
+    avatar: AVATAR,
+    group_name: `分组 ${index % 10}`,
+    remark: '备注'.repeat(150),
+    geo: { country: 'JP', timezone: 'Asia/Tokyo', language: 'ja-JP', latitude: 35.6, longitude: 139.7 },
+    window_bounds: { x: index, y: index },
   }, { create: true }));
 }
 
@@ -71,15 +80,30 @@ async function build(work: string, name: string, count: number): Promise<Built> 
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function request(port: number, method: string, target: string, body?: string): Promise<number> {
+function request(port: number, method: string, target: string, body?: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, method, path: target, agent, headers: { 'X-App-Token': TOKEN, ...(body ? { 'Content-Type': 'application/json' } : {}) } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: target, agent, headers: { 'X-App-Token': TOKEN, ...(body ? { 'Content-Type': 'application/json' } : {}), ...headers } }, (res) => {
       res.resume();
       res.on('end', () => resolve(performance.now() - started));
     });
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** Bytes one request moves in both directions on a connection of its own, with its reply's tag. */
+function wireBytes(port: number, target: string, headers: Record<string, string>): Promise<{ bytes: number; status: number; etag: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, agent: false, headers: { 'X-App-Token': TOKEN, ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const socket = req.socket;
+        resolve({ bytes: (socket?.bytesRead ?? 0) + (socket?.bytesWritten ?? 0), status: res.statusCode ?? 0, etag: String(res.headers.etag ?? '') });
+      });
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -97,8 +121,14 @@ async function timings(port: number, method: string, target: string, rounds: num
 const work = await mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-profiles-'));
 try {
   const big = await build(work, 'big', 500);
-  const one = await build(work, 'one', 1);
-  const sameBytes = Buffer.from(JSON.stringify((await big.store.read()).map((profile) => ({ ...profile, proxy_pass: '', account_password: '' }))), 'utf8');
+  // The very bytes the service answers, to a bare server that only sends them.
+  const sameBytes = await new Promise<Buffer>((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port: big.port, path: '/api/profiles', headers: { 'X-App-Token': TOKEN } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
   const bare = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': sameBytes.length, 'Cache-Control': 'no-store' });
     res.end(sameBytes);
@@ -115,23 +145,47 @@ try {
     baseline.push(...(await timings(barePort, 'GET', '/', 40)));
   }
   const ratio = percentile(service, 0.99) / percentile(baseline, 0.99);
-  console.log(`GET /api/profiles, 500 profiles (${(sameBytes.length / 1_048_576).toFixed(1)} MB): p99 ${percentile(service, 0.99).toFixed(1)} ms, bare server same JSON p99 ${percentile(baseline, 0.99).toFixed(1)} ms`);
+  console.log(`GET /api/profiles, 500 profiles (${(sameBytes.length / 1_048_576).toFixed(1)} MiB): p99 ${percentile(service, 0.99).toFixed(1)} ms, bare server same JSON p99 ${percentile(baseline, 0.99).toFixed(1)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (aim <= 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
 
-  const put = (built: Built, id: string) => timings(built.port, 'PUT', `/api/profiles/${id}`, 30, () => JSON.stringify({ remark: `r-${Math.random()}` }));
-  const bigId = (await big.store.read())[250]?.id ?? '';
-  const oneId = (await one.store.read())[0]?.id ?? '';
-  await put(big, bigId);
-  await put(one, oneId);
+  const full = await wireBytes(big.port, '/api/profiles', {});
+  const unchanged = await wireBytes(big.port, '/api/profiles', { 'If-None-Match': full.etag });
+  console.log(`poll bytes: full list ${(full.bytes / 1024).toFixed(0)} KiB; unchanged poll with its tag ${unchanged.bytes} bytes (status ${unchanged.status}) (aim < 64 KiB) ${unchanged.status === 304 && unchanged.bytes < 65_536 ? 'ok' : 'OVER'}`);
+
+  const put = (built: Built, id: string, rounds: number) => timings(built.port, 'PUT', `/api/profiles/${id}`, rounds, () => JSON.stringify({ ...publicOf(built, id), remark: `r-${Math.random()}` }));
+  const records = await big.store.read();
+  const publicOf = (_built: Built, id: string) => {
+    const found = records.find((profile) => profile.id === id);
+    return { name: found?.name, network_mode: found?.network_mode, proxy_type: found?.proxy_type, proxy_host: found?.proxy_host, proxy_port: found?.proxy_port, proxy_user: found?.proxy_user, proxy_pass: '\u2022'.repeat(8) };
+  };
+  const bigId = records[250]?.id ?? '';
+  const fileBytes = await readFile(big.store.filePath);
+  const alone = path.join(work, 'alone', 'profiles.json');
+  const atomicWrites = async (rounds: number): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      const started = performance.now();
+      await writeFileAtomic(alone, fileBytes, { mode: 0o600 });
+      out.push(performance.now() - started);
+    }
+    return out;
+  };
+  await put(big, bigId, 10);
+  await atomicWrites(10);
   const beforeBig = big.vault.protects;
-  const beforeOne = one.vault.protects;
-  const bigTimes = await put(big, bigId);
-  const oneTimes = await put(one, oneId);
+  const putTimes: number[] = [];
+  const writeTimes: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    putTimes.push(...(await put(big, bigId, 20)));
+    writeTimes.push(...(await atomicWrites(20)));
+  }
   const median = (values: number[]): number => percentile(values, 0.5);
-  console.log(`PUT one profile: 500 stored ${median(bigTimes).toFixed(1)} ms, 1 stored ${median(oneTimes).toFixed(1)} ms, ratio ${(median(bigTimes) / median(oneTimes)).toFixed(2)}x`);
-  console.log(`vault calls per write: 500 stored ${((big.vault.protects - beforeBig) / 30).toFixed(2)}, 1 stored ${((one.vault.protects - beforeOne) / 30).toFixed(2)} (expect 1)`);
+  const putRatio = median(putTimes) / median(writeTimes);
+  console.log(`PUT one profile, 500 stored (${(fileBytes.length / 1_048_576).toFixed(1)} MiB file): median ${median(putTimes).toFixed(2)} ms; atomic write of the same file alone ${median(writeTimes).toFixed(2)} ms`);
+  console.log(`ratio ${putRatio.toFixed(2)}x (aim <= 1.5x) ${putRatio <= 1.5 ? 'ok' : 'OVER'}`);
+  console.log(`vault calls per write: ${((big.vault.protects - beforeBig) / putTimes.length).toFixed(2)} (expect 1)`);
   agent.destroy();
-  for (const built of [big, one]) {
+  for (const built of [big]) {
     built.management.server.closeAllConnections();
     await new Promise((resolve) => built.management.server.close(resolve));
   }

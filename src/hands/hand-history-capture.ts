@@ -48,7 +48,31 @@ export async function storeHistoryBundle(
   return store.upsertMany(ownerUserId, convertWithHero(bundle, profileId, heroId));
 }
 
-/** The HUD's statistics from a window's last bundle (all its hands, not only the stored ones). */
+/**
+ * The statistics worked out per bundle, by its record list: the bridge hands
+ * each HUD request a fresh bundle object around the same list, and the poll
+ * puts a new list in place only when the game's storage changed. A list
+ * that is replaced takes its entries with it.
+ */
+const statsByRecords = new WeakMap<object, Map<string, OpponentStat[]>>();
+
+/**
+ * The HUD's statistics from a window's last bundle (all its hands, not only
+ * the stored ones). Converting and aggregating thousands of hands takes the
+ * service's one event loop for a long while, and every window asks every few
+ * seconds, so the result is kept until the bundle changes. Callers get the
+ * kept list itself and must not change it.
+ */
 export function opponentStatsOfBundle(bundle: unknown, profileId: string, heroId: string): OpponentStat[] {
-  return aggregateOpponentMetrics(convertWithHero(bundle, profileId, heroId), heroId);
+  const records = isPlainObject(bundle) ? bundle.records : undefined;
+  if (records === null || typeof records !== 'object') return aggregateOpponentMetrics(convertWithHero(bundle, profileId, heroId), heroId);
+  let known = statsByRecords.get(records);
+  if (!known) statsByRecords.set(records, (known = new Map<string, OpponentStat[]>()));
+  const key = JSON.stringify([profileId, heroId]);
+  let stats = known.get(key);
+  if (!stats) {
+    stats = aggregateOpponentMetrics(convertWithHero(bundle, profileId, heroId), heroId);
+    known.set(key, stats);
+  }
+  return stats;
 }

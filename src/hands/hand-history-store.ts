@@ -11,6 +11,7 @@
  * Stored record objects are never changed in place: a merge makes a new one.
  * That is what lets a record's serialized text stay cached beside it.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
@@ -227,6 +228,8 @@ function newestFirst(a: StoredHandRecord, b: StoredHandRecord): number {
 const COMMA = Buffer.from(',');
 const SERIALIZE_SLICE = 500;
 const REPLY_CACHE_ENTRIES = 32;
+/** One short id per owner and window: enough for every window of a busy day. */
+const HERO_CACHE_ENTRIES = 1024;
 
 /** The owner's records that pass the filters, newest first (the stored objects themselves). */
 function selectForUser(items: readonly unknown[], owner: string, profileId: string, minNet: number | null, minPot: number | null): StoredHandRecord[] {
@@ -252,6 +255,8 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
 }
 
 interface CachedList {
+  /** Counts every list the store has seen, so a reply's tag changes with its list. */
+  generation: number;
   identity: FileIdentity;
   /** The file's items in order; never changed in place. */
   items: readonly unknown[];
@@ -294,6 +299,12 @@ interface PendingUpsert {
   slot: number;
 }
 
+/** A hand list reply and the entity tag that names it. */
+export interface TaggedReply {
+  body: Buffer;
+  etag: string;
+}
+
 export interface HandHistoryStoreOptions {
   clock?: Clock;
   newId?: () => string;
@@ -310,7 +321,15 @@ export class HandHistoryStore {
   private readonly itemBytes = new WeakMap<object, Buffer>();
   /** Each stored item's compact JSON, for replies. */
   private readonly replyBytes = new WeakMap<object, Buffer>();
-  private replies: { list: CachedList; byKey: Map<string, Buffer> } | null = null;
+  private replies: { list: CachedList; byKey: Map<string, TaggedReply> } | null = null;
+  /**
+   * Tags are this run's token, the list's generation and a digest of who
+   * asked with which filters: a tag from an earlier run, from another user or
+   * for other filters never matches.
+   */
+  private readonly runToken = randomBytes(9).toString('base64url');
+  private generations = 0;
+  private heroes: { list: CachedList; byKey: Map<string, string> } | null = null;
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
     this.file = file;
@@ -348,6 +367,15 @@ export class HandHistoryStore {
    * size or time). No copy of the records and no one large string is made.
    */
   async replyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<Buffer> {
+    return (await this.taggedReplyForUser(userId, filters)).body;
+  }
+
+  /**
+   * `replyForUser` with its entity tag, which changes with the list and
+   * differs per user and filters. The tag needs no pass over the body, so a
+   * page that revalidates an unchanged list costs one stat of the file.
+   */
+  async taggedReplyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<TaggedReply> {
     const owner = readText(userId);
     const current = await this.read(false);
     const profileId = text(filters.profile_id);
@@ -367,10 +395,11 @@ export class HandHistoryStore {
       chunks.push(bytes);
     });
     chunks.push(Buffer.from(']'));
-    const body = Buffer.concat(chunks);
+    const asker = createHash('sha256').update(key).digest('base64url').slice(0, 16);
+    const reply: TaggedReply = { body: Buffer.concat(chunks), etag: `"${this.runToken}.${current.generation}.${asker}"` };
     if (this.replies.byKey.size >= REPLY_CACHE_ENTRIES) this.replies.byKey.clear();
-    this.replies.byKey.set(key, body);
-    return body;
+    this.replies.byKey.set(key, reply);
+    return reply;
   }
 
   /**
@@ -382,15 +411,23 @@ export class HandHistoryStore {
   async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
     const owner = readText(userId);
     const profile = text(profileId);
-    const { items } = await this.read(false);
+    const current = await this.read(false);
+    // Kept per list like the replies: a window's HUD asks again every few seconds.
+    if (this.heroes?.list !== current) this.heroes = { list: current, byKey: new Map() };
+    const key = JSON.stringify([owner, profile]);
+    const known = this.heroes.byKey.get(key);
+    if (known !== undefined) return known;
     let best: StoredHandRecord | null = null;
-    for (const item of items as StoredHandRecord[]) {
+    for (const item of current.items as StoredHandRecord[]) {
       if (!isPlainObject(item) || item.owner_user_id !== owner) continue;
       if (profile !== '' && item.profile_id !== profile) continue;
       if (text(item.hero_user_id) === '') continue;
       if (best === null || newestFirst(item, best) < 0) best = item;
     }
-    return best ? text(best.hero_user_id) : '';
+    const hero = best ? text(best.hero_user_id) : '';
+    if (this.heroes.byKey.size >= HERO_CACHE_ENTRIES) this.heroes.byKey.clear();
+    this.heroes.byKey.set(key, hero);
+    return hero;
   }
 
   /** Stores one hand when it is large; null (and nothing written) when it is not. */
@@ -458,7 +495,7 @@ export class HandHistoryStore {
       for (const [key, position] of hands) known.set(key, position);
     }
     this.previous = current;
-    this.cache = { identity, items, index: current.index };
+    this.cache = { generation: this.nextGeneration(), identity, items, index: current.index };
     return stored;
   }
 
@@ -489,6 +526,11 @@ export class HandHistoryStore {
     return Buffer.concat(chunks);
   }
 
+  private nextGeneration(): number {
+    this.generations += 1;
+    return this.generations;
+  }
+
   private async identityOf(file: string): Promise<FileIdentity> {
     const stats = await fs.stat(file, { bigint: true });
     return { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
@@ -507,7 +549,7 @@ export class HandHistoryStore {
       if (errorCode(error) !== 'ENOENT') throw error;
       // Inside the queue the upsert itself is about to write the file.
       if (!inQueue) await this.createIfMissing();
-      return { identity: { ino: -1n, size: -1n, mtimeNs: -1n }, items: [], index: new Map() };
+      return { generation: this.nextGeneration(), identity: { ino: -1n, size: -1n, mtimeNs: -1n }, items: [], index: new Map() };
     }
     try {
       const stats = await handle.stat({ bigint: true });
@@ -515,7 +557,7 @@ export class HandHistoryStore {
       if (this.cache && sameIdentity(this.cache.identity, identity)) return this.cache;
       if (!inQueue && this.previous && sameIdentity(this.previous.identity, identity)) return this.previous;
       const items = await this.readItems(handle, stats.size);
-      const fresh: CachedList = { identity, items, index: buildIndex(items) };
+      const fresh: CachedList = { generation: this.nextGeneration(), identity, items, index: buildIndex(items) };
       // A slow reader of an older file must not replace what a write just cached.
       if (inQueue || !this.cache || this.queue.size === 0) this.cache = fresh;
       return fresh;

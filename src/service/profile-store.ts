@@ -71,17 +71,31 @@ function textField(row: Row, key: string): string {
 }
 
 /**
- * The text of one record as an element of the file's list, exactly as
+ * The bytes of one record as an element of the file's list, exactly as
  * `formatJson` lays it out there (two spaces deeper than on its own). JSON
  * strings hold no raw line breaks, so every break in the text is layout.
+ * Kept as UTF-8 bytes: the file is then put together by copying bytes, with
+ * no joining or encoding of megabytes of text per write.
  */
-function elementText(row: Row): string {
-  return JSON.stringify(row, null, 2).replace(/\n/g, '\n  ');
+function elementBytes(row: Row): Buffer {
+  return Buffer.from(JSON.stringify(row, null, 2).replace(/\n/g, '\n  '), 'utf8');
 }
 
-/** The file from its elements' texts: the same bytes `formatJson` gives for the list. */
-function listText(elements: readonly string[]): string {
-  return elements.length === 0 ? '[]\n' : `[\n  ${elements.join(',\n  ')}\n]\n`;
+const LIST_OPEN = Buffer.from('[\n  ');
+const ELEMENT_SEPARATOR = Buffer.from(',\n  ');
+const LIST_CLOSE = Buffer.from('\n]\n');
+const EMPTY_LIST = Buffer.from('[]\n');
+
+/** The file from its elements' bytes: the same bytes `formatJson` gives for the list. */
+function listBytes(elements: readonly Buffer[]): Buffer {
+  if (elements.length === 0) return EMPTY_LIST;
+  const parts: Buffer[] = [LIST_OPEN];
+  elements.forEach((element, index) => {
+    if (index > 0) parts.push(ELEMENT_SEPARATOR);
+    parts.push(element);
+  });
+  parts.push(LIST_CLOSE);
+  return Buffer.concat(parts);
 }
 
 function sameFile(a: Stats, b: Stats): boolean {
@@ -121,10 +135,10 @@ export class ProfileStore {
    */
   private readonly protectedTexts = new Map<string, Partial<Record<SecretField, { plain: string; enc: string }>>>();
   /**
-   * The stored-form text last written for each cached (frozen, so unchanged)
+   * The stored-form bytes last written for each cached (frozen, so unchanged)
    * record: a single-profile update serialises only the record it changed.
    */
-  private readonly storedTexts = new WeakMap<Profile, string>();
+  private readonly storedElements = new WeakMap<Profile, Buffer>();
 
   constructor(filePath: string, options: ProfileStoreOptions) {
     this.filePath = filePath;
@@ -428,12 +442,12 @@ export class ProfileStore {
     await this.prepare();
     const records = frozen ? list.slice() : copyOf(list).map(freezeRecord);
     const values = new Array<string>(records.length * 2).fill('');
-    const elements = new Array<string>(records.length);
+    const elements = new Array<Buffer>(records.length);
     const rebuilt: { index: number; kept: (string | undefined)[]; known: (string | undefined)[] }[] = [];
     records.forEach((record, index) => {
-      const text = this.storedTexts.get(record);
-      if (text !== undefined) {
-        elements[index] = text;
+      const stored = this.storedElements.get(record);
+      if (stored !== undefined) {
+        elements[index] = stored;
         return;
       }
       const unreadable = this.unreadable.get(record.id);
@@ -463,10 +477,10 @@ export class ProfileStore {
         kept[1] ?? known[1] ?? protectedValues[index * 2 + 1] ?? '',
       ];
       encsOf.set(index, encs);
-      elements[index] = elementText(this.buildRow(record, encs));
+      elements[index] = elementBytes(this.buildRow(record, encs));
     }
     await this.keepDamagedFile();
-    await writeFileAtomic(this.filePath, listText(elements), { mode: 0o600 });
+    await writeFileAtomic(this.filePath, listBytes(elements), { mode: 0o600 });
     this.lastWritten = await fs.stat(this.filePath).catch(() => null);
     this.generation += 1;
     this.changes += 1;
@@ -480,7 +494,7 @@ export class ProfileStore {
     for (const { index, kept } of rebuilt) {
       const record = records[index] as Profile;
       const encs = encsOf.get(index) ?? ['', ''];
-      this.storedTexts.set(record, elements[index] ?? '');
+      this.storedElements.set(record, elements[index] as Buffer);
       const texts: Partial<Record<SecretField, { plain: string; enc: string }>> = {};
       const unreadable: Partial<Record<SecretField, string>> = {};
       SECRET_FIELDS.forEach((field, j) => {

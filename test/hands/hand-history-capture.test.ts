@@ -52,4 +52,19 @@ describe('hand-history hand-over', () => {
     assert.deepEqual(opponentStatsOfBundle(bundle, 'p1', '1001').map((s) => s.key), ['1002', '1003', '1004', '2001', '2002']);
     assert.equal(opponentStatsOfBundle(bundle, 'p1', '').length, 6);
   });
+
+  it('keeps a window\'s HUD statistics until its bundle changes', async () => {
+    const fixture = await readHandsFixture('table-bundle.json') as { records: Record<string, unknown>[] };
+    const bundle = { currentUserId: '1001', records: fixture.records };
+    const first = opponentStatsOfBundle(bundle, 'p1', '1001');
+    // Each HUD request wraps the same last bundle in a new object: the kept result answers it.
+    assert.equal(opponentStatsOfBundle({ ...bundle }, 'p1', '1001'), first);
+    assert.notEqual(opponentStatsOfBundle(bundle, 'p1', ''), first, 'another hero is worked out apart');
+    assert.notEqual(opponentStatsOfBundle(bundle, 'p2', '1001'), first, 'so is another window');
+    // A changed read brings a new record list: worked out again, from the new hands.
+    const changed = { currentUserId: '1001', records: fixture.records.slice(0, 1) };
+    const again = opponentStatsOfBundle(changed, 'p1', '1001');
+    assert.notEqual(again, first);
+    assert.deepEqual(again, opponentStatsOfBundle({ currentUserId: '1001', records: structuredClone(changed.records) }, 'p1', '1001'));
+  });
 });

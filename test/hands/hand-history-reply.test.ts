@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { AuthStore } from '../../src/accounts/auth-store.js';
 import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
+import { storePaths } from '../support/accounts-store.js';
 import { largeHand } from '../support/hands-records.js';
+import { startFrame } from '../support/service-frame.js';
+import { apiRequest } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
 
 describe('the hand list reply from the store\'s memory', () => {
@@ -30,5 +34,51 @@ describe('the hand list reply from the store\'s memory', () => {
     const stored = JSON.parse(await readFile(file, 'utf8')) as { hand_key: string }[];
     await writeFile(file, `${JSON.stringify(stored.filter((hand) => hand.hand_key !== 'b'), null, 2)}\n`);
     assert.deepEqual(await keys(), ['d', 'a']);
+  });
+});
+
+describe('the hand list route\'s validator', () => {
+  it('answers 304 while the records stand, and 200 with a new tag for a new hand, other filters or another user', async () => {
+    const frame = await startFrame();
+    const authStore = new AuthStore(storePaths(frame.dataDir), { mailer: null, allowDebugCode: true });
+    const hands = new HandHistoryStore(path.join(frame.dataDir, 'hand-history.json'));
+    await hands.ensureReady();
+    const wired = await startFrame({ authStore, handHistoryStore: hands });
+    const one = await authStore.register('甲方', '13800000001', 'password1');
+    const two = await authStore.register('乙方', '13800000002', 'password2');
+    const cookies = { one: `manager_session=${await authStore.createSession(one.id)}`, two: `manager_session=${await authStore.createSession(two.id)}` };
+    await hands.upsertMany(one.id, [largeHand('a', { profileId: 'p1' }), largeHand('b', { profileId: 'p2' })]);
+    await hands.upsert(two.id, largeHand('a', { profileId: 'p9' }));
+    const get = (who: keyof typeof cookies, target: string, tag?: string) =>
+      apiRequest(wired, 'GET', target, { headers: { Cookie: cookies[who], ...(tag ? { 'If-None-Match': tag } : {}) } });
+    const keys = (reply: { json<T>(): T }) => reply.json<{ hand_key: string }[]>().map((hand) => hand.hand_key);
+
+    const first = await get('one', '/api/hand-history');
+    const tag = String(first.headers.etag);
+    assert.deepEqual([first.status, keys(first)], [200, ['a', 'b']]);
+    assert.match(tag, /^"[^"]+"$/);
+
+    const same = await get('one', '/api/hand-history', tag);
+    assert.deepEqual([same.status, same.body.length, same.headers.etag], [304, 0, tag]);
+
+    const filtered = await get('one', '/api/hand-history?profile_id=p2', tag);
+    assert.deepEqual([filtered.status, keys(filtered)], [200, ['b']]);
+    assert.notEqual(filtered.headers.etag, tag);
+
+    const other = await get('two', '/api/hand-history', tag);
+    assert.deepEqual([other.status, keys(other)], [200, ['a']]);
+    assert.notEqual(other.headers.etag, tag);
+    assert.equal(other.json<{ profile_id: string }[]>()[0]?.profile_id, 'p9');
+
+    await hands.upsert(one.id, largeHand('c', { profileId: 'p1', endedAt: '2026-12-30T11:00:00.000Z' }));
+    const grown = await get('one', '/api/hand-history', tag);
+    assert.deepEqual([grown.status, keys(grown)], [200, ['c', 'a', 'b']]);
+    assert.notEqual(grown.headers.etag, tag);
+    assert.equal((await get('one', '/api/hand-history', String(grown.headers.etag))).status, 304);
+
+    // A tag of an earlier run of the service never matches, even for the same list.
+    const restarted = await startFrame({ authStore, handHistoryStore: new HandHistoryStore(hands.file) });
+    const again = await apiRequest(restarted, 'GET', '/api/hand-history', { headers: { Cookie: cookies.one, 'If-None-Match': String(grown.headers.etag) } });
+    assert.deepEqual([again.status, keys(again)], [200, ['c', 'a', 'b']]);
   });
 });

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,6 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { HandHistoryStore, matchesHandSelection, normalizeHandHistory, type StoredHandRecord } from '../../src/hands/hand-history-store.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
+import { spawnChild } from '../support/children.js';
 import { largeHand } from '../support/hands-records.js';
 import { tempDir } from '../support/temp.js';
 
@@ -297,18 +296,17 @@ describe('HandHistoryStore', () => {
 
   it('leaves a file that parses when its writer is killed mid-write', async () => {
     const { file, store } = await newStore();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test/support/hands-writer.ts'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = once(child, 'exit');
+    const writer = spawnChild(process.execPath, ['--import', 'tsx', path.join(root, 'test/support/hands-writer.ts'), file, '100'], { cwd: root });
     let writes = 0;
-    for await (const _line of createInterface({ input: child.stdout })) {
+    for await (const _line of createInterface({ input: writer.process.stdout! })) {
       writes += 1;
       if (writes === 3) {
-        child.kill('SIGKILL');
+        writer.process.kill('SIGKILL');
         break;
       }
     }
-    const [code, signal] = (await exited) as [number | null, string | null];
-    assert.deepEqual([code, signal], [null, 'SIGKILL']);
+    const { code, signal } = await writer.exited;
+    assert.deepEqual([code, signal], [null, 'SIGKILL'], writer.stderr());
     const records = JSON.parse(await readFile(file, 'utf8')) as unknown[];
     assert.ok(records.length >= 3 * 400);
     // The next start clears what the dead writer left beside the file.

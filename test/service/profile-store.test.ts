@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,6 +7,7 @@ import { KeyFileCredentialVault, type CredentialVault } from '../../src/service/
 import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/service/profile-record.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
 import { ProfileStore } from '../../src/service/profile-store.js';
+import { spawnChild } from '../support/children.js';
 import { tempDir } from '../support/temp.js';
 
 /** The real Linux vault, counting its calls; `failNext` makes the next calls of one kind fail. */
@@ -342,14 +342,14 @@ describe('ProfileStore recovery', () => {
   it('a writer killed with SIGKILL mid-stream leaves a file that parses and holds the last acknowledged write', async () => {
     const { file, keyPath } = await world();
     const writer = fileURLToPath(new URL('./fixtures/profile-writer.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, file, keyPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const { process: child, exited, stderr } = spawnChild(process.execPath, ['--import', 'tsx', writer, file, keyPath, '10000']);
     let lastAck = 0;
     let buffer = '';
     await new Promise<void>((resolve, reject) => {
       child.on('error', reject);
       child.on('exit', () => resolve());
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
         buffer += chunk;
         const acks = buffer.match(/ack (\d+)\n/g) ?? [];
         const last = acks.at(-1);
@@ -358,7 +358,7 @@ describe('ProfileStore recovery', () => {
         if (lastAck >= 15) child.kill('SIGKILL');
       });
     });
-    assert.equal(child.signalCode, 'SIGKILL');
+    assert.equal((await exited).signal, 'SIGKILL', stderr());
     const rows = JSON.parse(await readFile(file, 'utf8')) as Profile[];
     assert.equal(rows.length, 50);
     const written = Number(rows[0]?.remark);

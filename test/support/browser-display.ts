@@ -1,41 +1,42 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-
-let server: ChildProcess | null = null;
-
 /**
- * A display for headed Chromium: the one the environment names, else an Xvfb
- * of our own for this test file, gone when the file ends.
+ * Virtual X displays for headed Chromium. An Xvfb of ours lives as long as
+ * the test file (the child clean-up ends it), never longer.
  */
-export async function ensureDisplay(): Promise<string> {
-  if (process.env.DISPLAY) return process.env.DISPLAY;
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  (child.stdout as unknown as { unref?: () => void }).unref?.();
-  server = child;
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = /^(\d+)\n/.exec(text);
-      if (line?.[1]) resolve(`:${line[1]}`);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+import { spawnChild } from './children.js';
+import { until } from './until.js';
+
+export interface StartedDisplay {
+  display: string;
+  stop: () => Promise<void>;
+}
+
+/** Starts an Xvfb on a free display number; it says the number on stdout once it is ready. */
+export async function startXvfb(screen: string): Promise<StartedDisplay> {
+  const child = spawnChild('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'pipe'], stopSignal: 'SIGTERM' });
+  let text = '';
+  child.process.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
   });
-  process.env.DISPLAY = display;
-  // Not a test hook: the display must live as long as the test file, and a
-  // hook registered from inside another hook would end it too soon.
-  child.unref();
-  const stop = (): void => {
-    server?.kill();
-    server = null;
+  const number = await until(() => {
+    if (!child.running()) throw new Error(`Xvfb ended: ${child.stderr()}`);
+    return /^(\d+)\n/.exec(text)?.[1];
+  }, { timeoutMs: 10_000, what: 'Xvfb to name its display' });
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      await child.stop();
+    },
   };
-  process.once('exit', stop);
-  // A test run that is ended from outside must not leave its display behind.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stop();
-      process.kill(process.pid, signal);
-    });
-  }
-  return display;
+}
+
+let ours: Promise<string> | null = null;
+
+/** A display for headed Chromium: the one the environment names, else an Xvfb of our own for this test file. */
+export function ensureDisplay(): Promise<string> {
+  if (process.env.DISPLAY) return Promise.resolve(process.env.DISPLAY);
+  ours ??= startXvfb('1920x1080x24').then(({ display }) => {
+    process.env.DISPLAY = display;
+    return display;
+  });
+  return ours;
 }

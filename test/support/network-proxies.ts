@@ -6,13 +6,13 @@
  * bound to another loopback address, so a target can tell that a request
  * really came through the proxy.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { after } from 'node:test';
+import { spawnChild } from './children.js';
 import type { TestCertificates } from './network-certs.js';
 import { tempDir } from './temp.js';
+import { until } from './until.js';
 
 export interface RunningProcess {
   port: number;
@@ -44,58 +44,22 @@ function tryConnect(port: number, host: string): Promise<boolean> {
   });
 }
 
-/** Waits until something accepts connections on the port, or the process ends. */
-async function waitForPort(child: ChildProcess, port: number, name: string, output: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  while (Date.now() < deadline) {
-    if (exited) throw new Error(`${name} ended before listening: ${output()}`);
-    if (await tryConnect(port, '127.0.0.1')) return;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-  throw new Error(`${name} did not listen on ${port}: ${output()}`);
-}
-
-// Also stopped when the test process ends without running its hooks.
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
-
-function stopper(child: ChildProcess): () => Promise<void> {
-  return () => new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      resolve();
-      return;
-    }
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
-
 async function launch(name: string, command: string, args: string[], port: number): Promise<RunningProcess> {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const keep = (chunk: Buffer): void => {
-    if (output.length < 20_000) output += chunk.toString('utf8');
+  const child = spawnChild(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const stop = async (): Promise<void> => {
+    await child.stop();
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const stop = stopper(child);
-  after(stop);
-  running.add(child);
-  child.once('exit', () => running.delete(child));
   try {
-    await waitForPort(child, port, name, () => output);
+    await until(async () => {
+      if (!child.running()) throw new Error(`${name} ended before listening: ${child.stderr()}`);
+      return tryConnect(port, '127.0.0.1');
+    }, { timeoutMs: 10_000, what: `${name} listening on ${port}` });
   } catch (error) {
     await stop();
     throw error;
   }
-  if (child.pid === undefined) throw new Error(`${name} has no pid`);
-  return { port, pid: child.pid, stop };
+  if (child.process.pid === undefined) throw new Error(`${name} has no pid`);
+  return { port, pid: child.process.pid, stop };
 }
 
 export interface ProxyCredentials {

@@ -3,14 +3,14 @@
  * against it. Requests go through node:http / node:net because fetch rewrites
  * the Host header and normalises the request target.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after } from 'node:test';
 import { SHELL_MARKER, type RuntimeRecord } from '../../src/lib/runtime-record.js';
+import { spawnChild } from './children.js';
 import { tempDir } from './temp.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -124,15 +124,6 @@ export class ServiceProcess {
   }
 }
 
-const started = new Set<ServiceProcess>();
-// Registered when the module loads, so the clean-up belongs to the test file
-// as a whole; registered from inside a case it would end with that case.
-after(async () => {
-  await Promise.all([...started].map(async (one) => {
-    if (one.running) await one.stop('SIGKILL').catch(() => undefined);
-  }));
-});
-
 /** Starts the service (source through tsx) and returns at once. */
 export async function spawnService(options: SpawnServiceOptions = {}): Promise<ServiceProcess> {
   const dataDir = options.dataDir ?? (await tempDir('varnolt-data-'));
@@ -145,14 +136,13 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     MULTI_BROWSER_MANAGER_WINDOW: 'off',
     ...options.env,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
+  // Ended with the test file at the latest, by the child clean-up.
+  const child = spawnChild(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const service = new ServiceProcess(child, dataDir, configDir);
-  started.add(service);
-  return service;
+  }).process;
+  return new ServiceProcess(child, dataDir, configDir);
 }
 
 export interface RunningService extends ServiceProcess {

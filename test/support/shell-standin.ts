@@ -7,7 +7,7 @@
  * before each request leaves. The single-instance lock is a Unix socket and
  * start-at-sign-in a JSON file in the user-data folder.
  */
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +21,7 @@ import type { TimerHandle, Timers } from '../../shell/deps.js';
 import type {
   AppFacts, BridgeHandler, HeaderRewriter, ServiceChild, ServiceLaunch, ShellWindow, WindowOptions, WindowRole, WindowShell, WindowSize,
 } from '../../shell/window-shell.js';
+import { spawnChild } from './children.js';
 
 const CALL_GLOBAL = '__varnoltShellCall';
 const UPDATE_SESSION = '\u0000update';
@@ -58,7 +59,7 @@ export class ScaledTimers implements Timers {
 
 class NodeServiceChild implements ServiceChild {
   private done = false;
-  constructor(private readonly child: ReturnType<typeof spawn>) {
+  constructor(private readonly child: ChildProcess) {
     child.once('exit', () => {
       this.done = true;
     });
@@ -484,7 +485,7 @@ export class StandinShell implements WindowShell {
   startService(launch: ServiceLaunch): ServiceChild {
     this.launches.push(launch);
     this.liveAtLaunch.push(this.children.filter((child) => !child.exited()).length);
-    const child = spawn(process.execPath, [launch.entry], { env: launch.env, cwd: launch.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnChild(process.execPath, [launch.entry], { env: launch.env, cwd: launch.cwd, stdio: ['ignore', 'pipe', 'pipe'] }).process;
     const wrapped = new NodeServiceChild(child);
     this.children.push(wrapped);
     return wrapped;

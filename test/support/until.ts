@@ -17,24 +17,16 @@ export interface UntilOptions {
 
 /**
  * Resolves with the condition's first truthy value. A condition that throws
- * counts as not yet; the last error is reported if the deadline passes.
+ * ends the wait with its error: a check that can see a dead end (a process
+ * that exited) says so at once instead of at the deadline.
  */
 export async function until<T>(condition: () => T | Promise<T>, options: UntilOptions): Promise<Exclude<T, false | null | undefined | 0 | ''>> {
   const deadline = Date.now() + options.timeoutMs;
   const interval = options.intervalMs ?? 10;
-  let lastError: unknown;
   for (;;) {
-    try {
-      const value = await condition();
-      if (value) return value as Exclude<T, false | null | undefined | 0 | ''>;
-      lastError = undefined;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() >= deadline) {
-      const reason = lastError === undefined ? '' : ` (last check threw: ${lastError instanceof Error ? lastError.message : JSON.stringify(lastError)})`;
-      throw new Error(`timed out after ${options.timeoutMs} ms waiting for ${options.what}${reason}`);
-    }
+    const value = await condition();
+    if (value) return value as Exclude<T, false | null | undefined | 0 | ''>;
+    if (Date.now() >= deadline) throw new Error(`timed out after ${options.timeoutMs} ms waiting for ${options.what}`);
     await new Promise((resolve) => setTimeout(resolve, interval));
   }
 }

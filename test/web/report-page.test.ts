@@ -74,6 +74,41 @@ describe('data center page', () => {
     await view.context.close();
   });
 
+  it('keeps the drawn list while the service answers the timed refresh with 304', async () => {
+    const user = await harness.signUp('report-unchanged@example.cn');
+    await seedHands(Array.from({ length: 3 }, (_, index) => hand(user.id, index)));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.clock.install();
+    const handReply = (status: number) => view.page.waitForResponse((response) => response.url().endsWith('/api/hand-history') && response.status() === status);
+    const first = handReply(200);
+    await view.page.goto(view.url('/report.html'));
+    const tag = (await first).headers().etag;
+    assert.ok(tag);
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '3 手');
+    // Every redraw of the rows is noted with the rows it left.
+    await view.page.evaluate(() => {
+      const draws: number[] = [];
+      (window as unknown as { __draws: number[] }).__draws = draws;
+      const rows = document.getElementById('tableRows')!;
+      new MutationObserver(() => draws.push(rows.querySelectorAll('.table-row').length)).observe(rows, { childList: true });
+    });
+
+    const unchanged = handReply(304);
+    await view.page.clock.runFor(5100);
+    const answer = await unchanged;
+    assert.equal(await answer.request().headerValue('if-none-match'), tag);
+
+    await seedHands(Array.from({ length: 4 }, (_, index) => hand(user.id, index)));
+    const changed = handReply(200);
+    await view.page.clock.runFor(5100);
+    assert.notEqual((await changed).headers().etag, tag);
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '4 手');
+    // A timed load starts only once the one before has ended: the one redraw is the changed list's.
+    assert.deepEqual(await view.page.evaluate(() => (window as unknown as { __draws: number[] }).__draws), [4]);
+    assert.deepEqual(view.refusals, []);
+    await view.context.close();
+  });
+
   it('shows the initial for an opponent avatar that cannot be loaded', async () => {
     // A loopback port that was just free answers nothing: the image host is unreachable.
     const probe = net.createServer();

@@ -5,6 +5,7 @@ import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
 import { createToast } from '../kit/toast.js';
 import { cardGroup } from '../report/cards.js';
+import { createHandListReader } from '../report/hand-list.js';
 import {
   accountRecords, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
   pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, text, visibleRecords,
@@ -15,6 +16,7 @@ import { leadingCharacters, OpponentMemo, opponentRates, opponentSummary, type O
 const REFRESH_MS = 5000;
 
 const api = createApi({ signInPage: null, genericFailure: '读取数据失败' });
+const readHands = createHandListReader<ReportRecord>({ genericFailure: '读取数据失败' });
 const toast = createToast(maybe('toast'), { duration: 2200, showInfo: true });
 const view: 'hands' | 'opponents' = new URLSearchParams(window.location.search).get('view') === 'opponents' ? 'opponents' : 'hands';
 
@@ -29,6 +31,8 @@ const state = {
 };
 const opponentMemo = new OpponentMemo();
 let timedLoadRunning = false;
+/** The window list as last drawn, to tell an unchanged refresh. */
+let shownProfilesText: string | null = null;
 
 function el(tag: string, className = '', content?: string): HTMLElement {
   const element = document.createElement(tag);
@@ -227,10 +231,15 @@ function renderView(): void {
 async function loadReport(): Promise<void> {
   const started = performance.now();
   const preview = new URLSearchParams(window.location.search).get('preview') === '1';
-  const [profiles, hands] = await Promise.all([api<ReportProfile[]>('/api/profiles'), api<ReportRecord[]>('/api/hand-history')]);
-  state.profiles = Array.isArray(profiles) ? profiles : [];
-  const list = Array.isArray(hands) ? hands : [];
-  state.records = list.length > 0 ? list : preview ? buildPreviewRecords() : [];
+  const [profiles, hands] = await Promise.all([api<ReportProfile[]>('/api/profiles'), readHands()]);
+  const profileList = Array.isArray(profiles) ? profiles : [];
+  const profilesText = JSON.stringify(profileList);
+  // The same hands (304) and the same windows: the page already shows this.
+  if (hands.list === null && profilesText === shownProfilesText) return;
+  state.profiles = profileList;
+  shownProfilesText = profilesText;
+  if (hands.list !== null) state.records = hands.list.length > 0 ? hands.list : preview ? buildPreviewRecords() : [];
+  hands.accept();
   renderAccounts();
   render();
   $('updatedLabel').textContent = PLATFORM_UPDATED_LABEL;

@@ -1,12 +1,12 @@
-import { sendJson, sendJsonBytes } from '../http-reply.js';
+import { sendJson, sendTaggedJsonBytes } from '../http-reply.js';
 import { currentAccount } from './route-helpers.js';
 import type { RouteFile } from './route-types.js';
 
 /** What the route needs of whatever hand-history service is wired. */
 interface HandHistoryReader {
   listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
-  /** The same list as JSON bytes, answered from the store's memory. */
-  replyForUser?(userId: string, filters: HandFilters): Promise<Buffer>;
+  /** The same list as JSON bytes with its entity tag, answered from the store's memory. */
+  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: Buffer; etag: string }>;
 }
 
 interface HandFilters {
@@ -15,7 +15,11 @@ interface HandFilters {
   min_pot_bb: string;
 }
 
-/** The signed-in user's stored hands, newest first; an empty list until a hand-history store exists. */
+/**
+ * The signed-in user's stored hands, newest first; an empty list until a
+ * hand-history store exists. The data center polls it, so the list carries
+ * an ETag and a page that still holds it gets 304 without a body.
+ */
 export const handHistoryRoutes: RouteFile = (services) => ({
   user: [
     {
@@ -35,8 +39,12 @@ export const handHistoryRoutes: RouteFile = (services) => ({
           min_net_bb: query.get('min_net_bb') ?? '',
           min_pot_bb: query.get('min_pot_bb') ?? '',
         };
-        if (store.replyForUser) sendJsonBytes(context.reply, 200, await store.replyForUser(account.id, filters));
-        else sendJson(context.reply, 200, await store.listForUser(account.id, filters));
+        if (store.taggedReplyForUser) {
+          const { body, etag } = await store.taggedReplyForUser(account.id, filters);
+          sendTaggedJsonBytes(context.request, context.reply, body, etag);
+          return;
+        }
+        sendTaggedJsonBytes(context.request, context.reply, Buffer.from(JSON.stringify(await store.listForUser(account.id, filters)), 'utf8'));
       },
     },
   ],

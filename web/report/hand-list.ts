@@ -1,0 +1,49 @@
+/**
+ * The data center's read of the stored hands. The list can be tens of
+ * megabytes, and the page asks for it every few seconds: the reader keeps the
+ * list's ETag and sends it back, and a 304 means "the copy you hold is still
+ * the list", so nothing is transferred, parsed or drawn.
+ */
+import { failureText, readAppToken } from '../kit/api.js';
+
+export interface HandListReaderOptions {
+  token?: string;
+  genericFailure: string;
+  path?: string;
+}
+
+/**
+ * One read: `list` is null when the list is the one held (304), else the new
+ * list (a reply that is no list counts as empty). The new tag is taken only
+ * by `accept`, once the page holds that list: a load that fails after this
+ * read must not leave a tag behind whose list the page never kept.
+ */
+export interface HandListRead<T> {
+  list: T[] | null;
+  accept(): void;
+}
+
+export function createHandListReader<T>(options: HandListReaderOptions): () => Promise<HandListRead<T>> {
+  const token = options.token ?? readAppToken();
+  const path = options.path ?? '/api/hand-history';
+  let held = '';
+  return async function read(): Promise<HandListRead<T>> {
+    const headers = new Headers({ 'X-App-Token': token });
+    const asked = held;
+    if (asked) headers.set('If-None-Match', asked);
+    const response = await fetch(path, { headers, credentials: 'same-origin' });
+    if (response.status === 304 && asked) return { list: null, accept: () => undefined };
+    const text = await response.text();
+    let body: unknown = {};
+    if (text) {
+      try {
+        body = JSON.parse(text) as unknown;
+      } catch {
+        body = {};
+      }
+    }
+    if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, body, options.genericFailure));
+    const tag = response.headers.get('ETag') ?? '';
+    return { list: Array.isArray(body) ? (body as T[]) : [], accept: () => { held = tag; } };
+  };
+}
