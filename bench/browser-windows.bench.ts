@@ -2,7 +2,7 @@
  * Profile windows against the bare driver, in the same run on the same
  * browser: the time from the call to a ready page (phase by phase), the
  * memory of one window's process tree, and 20 windows opened at once
- * against one. Aims: open <= 1.3x, memory <= 1.1x, 20 at once <= 8x one.
+ * against one. Aims: open <= 1.1x, memory <= 1.1x, 20 at once <= 8x one.
  */
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -15,7 +15,7 @@ import { BrowserManager } from '../src/browser/browser-manager.js';
 import { ensureDisplay } from '../test/support/browser-display.js';
 import { CHROMIUM, chromiumDiscovery, processesWith } from '../test/support/browser-fixtures.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 await ensureDisplay();
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-windows-'));
 const server = http.createServer((_request, response) => {
@@ -111,7 +111,7 @@ try {
   }
   const bareMs = median(bareTimes);
   const oursMs = median(oursTimes);
-  console.log(`window open: bare ${bareMs.toFixed(0)} ms, ours ${oursMs.toFixed(0)} ms, ratio ${(oursMs / bareMs).toFixed(2)}x (aim <= 1.3x)`);
+  console.log(`window open: bare ${bareMs.toFixed(0)} ms, ours ${oursMs.toFixed(0)} ms, ratio ${(oursMs / bareMs).toFixed(2)}x (aim <= 1.1x)`);
   for (const phase of phases) console.log(`  until "${phase}": ${median(phaseTimes.get(phase) ?? []).toFixed(0)} ms`);
   const bareMb = median(bareMemory);
   const oursMb = median(oursMemory);

@@ -3,71 +3,10 @@
 // missing or stale, builds when sources are newer than dist/, makes sure a
 // Chromium-family browser exists, then runs the service stand-alone.
 // Plain JavaScript on purpose: it must run before anything is installed.
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function say(message) {
-  process.stdout.write(`[start] ${message}\n`);
-}
-
-function mtime(file) {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-function newestIn(dir) {
-  let newest = 0;
-  let names;
-  try {
-    names = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of names) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
-  }
-  return newest;
-}
-
-function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
-  if (result.status !== 0) {
-    say(`${command} ${args.join(' ')} failed`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-function installDependencies() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > mtime(installed) || mtime(path.join(root, 'package.json')) > mtime(installed);
-  if (!stale) return;
-  say('installing dependencies (npm ci)');
-  const env = { ...process.env };
-  // The desktop shell's package is only needed for its types here; its
-  // binary download would fail on machines without the outside network.
-  if (process.platform === 'linux') env.ELECTRON_SKIP_BINARY_DOWNLOAD = '1';
-  run(npm, ['ci', '--no-audit', '--no-fund'], env);
-}
-
-function buildWhenStale() {
-  const stamp = path.join(root, 'dist', '.built');
-  const sources = ['src', 'shell', 'web', 'extension/src', 'tools', 'public'].map((dir) => newestIn(path.join(root, dir)));
-  const newest = Math.max(...sources, mtime(path.join(root, 'package.json')), mtime(path.join(root, 'tsconfig.build.json')));
-  if (existsSync(stamp) && mtime(stamp) >= newest) return;
-  say('building');
-  run(npm, ['run', 'build']);
-  writeFileSync(stamp, `${new Date().toISOString()}\n`);
-}
+import { buildWhenStale, installDependencies, root, run, say } from './checkout.mjs';
 
 function executable(file) {
   try {

@@ -41,18 +41,19 @@ export function proxyLanguage(profile: BrowserProfile): string {
 export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile): Promise<void> {
   const mobile = isMobileProfile(profile);
   const nativeViewport = isGameWindow(profile);
-  await cdp.send('Page.enable');
-  await cdp.send('Network.enable');
-  if (nativeViewport) {
-    await cdp.send('Emulation.clearDeviceMetricsOverride');
-  } else {
-    const { width, height } = screenSize(profile);
-    await cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, mobile));
-  }
-  // A launched window never emulates touch: the mouse stays a real pointer.
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false, maxTouchPoints: 1 });
-  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: false, configuration: 'desktop' });
-  const own = await browserUserAgent(cdp);
+  const { width, height } = screenSize(profile);
+  // The session runs its commands in the order they arrive, so they are
+  // sent together: one wait for the answers instead of one per command.
+  const [, , , , , version] = await Promise.all([
+    cdp.send('Page.enable'),
+    cdp.send('Network.enable'),
+    nativeViewport ? cdp.send('Emulation.clearDeviceMetricsOverride') : cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, mobile)),
+    // A launched window never emulates touch: the mouse stays a real pointer.
+    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false, maxTouchPoints: 1 }),
+    cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: false, configuration: 'desktop' }),
+    cdp.send('Browser.getVersion'),
+  ]);
+  const own = typeof version.userAgent === 'string' ? version.userAgent : '';
   const configured = String(profile.fingerprint?.ua ?? '').trim();
   const userAgent = configured !== '' ? configured : mobile ? mobileUserAgent(own) : own;
   const override: Record<string, unknown> = { userAgent };

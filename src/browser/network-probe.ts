@@ -114,7 +114,10 @@ function hostHeader(service: GeoServiceAddress): string {
 
 function tlsTarget(host: string, ca: string | string[] | undefined): tls.ConnectionOptions {
   return {
-    // SNI carries names only; an IP literal is still checked against the certificate.
+    // Over an existing socket the certificate is checked against `host`
+    // (without it, against "localhost"); SNI carries names only, so an IP
+    // literal goes in `host` alone and is still checked.
+    host,
     ...(net.isIP(host) ? {} : { servername: host }),
     ...(ca === undefined ? {} : { ca }),
   };

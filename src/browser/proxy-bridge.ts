@@ -587,6 +587,9 @@ export class ProxyBridge {
     return new Promise((resolve, reject) => {
       const secure = tls.connect({
         socket: tunnel,
+        // The certificate is checked against `host`, an IP literal too (not
+        // against "localhost"); SNI carries names only.
+        host,
         ...(net.isIP(host) ? {} : { servername: host }),
         ...(this.settings.ca === undefined ? {} : { ca: this.settings.ca }),
       });

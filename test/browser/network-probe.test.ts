@@ -159,6 +159,31 @@ describe('probe against the geolocation stand-in', { timeout: 30_000 }, async ()
   });
 });
 
+describe('a service named by its IP address', { timeout: 30_000 }, async () => {
+  // Certificates that hold the address alone, or only the name "localhost":
+  // the first must pass and the second fail, directly and through the bridge.
+  const [byIp, byName] = await Promise.all([
+    startFakeGeoService({ ips: ['127.0.0.1'], only: true }),
+    startFakeGeoService({ dnsNames: ['localhost'], only: true }),
+  ]);
+  const upstream = await startTinyproxy({ bind: '127.0.0.2' });
+  const proxied = { network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(upstream.port) };
+  const against = (geo: typeof byIp): NetworkProbeOptions => ({ service: { host: '127.0.0.1', port: geo.port }, ca: geo.certs.caPem, bridge: { ca: geo.certs.caPem } });
+
+  it('checks the certificate against that address, directly and over the bridge', async () => {
+    assert.equal(await getPublicIp({ network_mode: 'direct' }, against(byIp)), '127.0.0.1');
+    assert.equal(await getPublicIp(proxied, against(byIp)), '127.0.0.2');
+    await assert.rejects(getPublicIp({ network_mode: 'direct' }, against(byName)), /IP: 127\.0\.0\.1 is not in the cert's list/);
+    await assert.rejects(getPublicIp(proxied, against(byName)), /IP: 127\.0\.0\.1 is not in the cert's list/);
+  });
+
+  it('works with MULTI_BROWSER_GEO_SERVICE set to the address', async () => {
+    const reply = await probeInChild(proxied, { NODE_EXTRA_CA_CERTS: byIp.certs.caFile, MULTI_BROWSER_GEO_SERVICE: byIp.address });
+    assert.equal(reply.error, undefined);
+    assert.equal((reply.result as { ip: string }).ip, '127.0.0.2');
+  });
+});
+
 describe('bounded waits', { timeout: 10_000 }, async () => {
   const certs = (await startFakeGeoService()).certs;
   // Accepts TCP (and TLS) and then says nothing.

@@ -140,6 +140,20 @@ describe('through real upstream proxies', { timeout: 20_000 }, async () => {
     assert.match(refused.body.toString(), /^代理转发失败：.*certificate/);
   });
 
+  it('checks the certificate of an https target given by IP address against that address', async () => {
+    const [byIp, byName] = await Promise.all([testCertificates({ ips: ['127.0.0.1'], only: true }), testCertificates({ dnsNames: ['localhost'], only: true })]);
+    const serve = (pair: typeof byIp) => listenLoopback(https.createServer({ cert: pair.certPem, key: pair.keyPem }, (_req, res) => res.end('secure')));
+    const [{ port: ipPort }, { port: namePort }] = await Promise.all([serve(byIp), serve(byName)]);
+    const profile = { proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socksOpen.port) };
+    const trustsIp = await bridgeFor(profile, { ca: byIp.caPem });
+    const reply = await plainRequest(trustsIp.port ?? 0, `https://127.0.0.1:${ipPort}/`);
+    assert.deepEqual([reply.status, reply.body.toString()], [200, 'secure']);
+    const trustsName = await bridgeFor(profile, { ca: byName.caPem });
+    const refused = await plainRequest(trustsName.port ?? 0, `https://127.0.0.1:${namePort}/`);
+    assert.equal(refused.status, 502);
+    assert.match(refused.body.toString(), /^代理转发失败：.*IP: 127\.0\.0\.1 is not in the cert's list/);
+  });
+
   it('verifies the HTTPS proxy certificate: untrusted, or for another name or IP, fails', async () => {
     const otherName = await testCertificates({ dnsNames: ['other.test'], ips: ['10.9.9.9'], only: true });
     const wrongFront = await startTlsFront(tinyOpen.port, otherName);

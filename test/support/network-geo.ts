@@ -8,7 +8,7 @@
  */
 import https from 'node:https';
 import type http from 'node:http';
-import { testCertificates, type TestCertificates } from './network-certs.js';
+import { testCertificates, type CertificateRequest, type TestCertificates } from './network-certs.js';
 import { listenLoopback } from './network-fakes.js';
 
 export interface GeoRequest {
@@ -44,8 +44,9 @@ export const FAKE_LOCATIONS: Record<string, unknown> = {
   '127.0.0.5': { success: true, country_code: 'SG', country: '新加坡', region: '新加坡', city: '新加坡', latitude: 1.3521, longitude: 103.8198, timezone: { id: 'Asia/Singapore' } },
 };
 
-export async function startFakeGeoService(): Promise<FakeGeoService> {
-  const certs = await testCertificates();
+/** `certificate` picks the names the stand-in's certificate holds (default: the loopback names). */
+export async function startFakeGeoService(certificate: CertificateRequest = {}): Promise<FakeGeoService> {
+  const certs = await testCertificates(certificate);
   const requests: GeoRequest[] = [];
   const scripts = new Map<string, ScriptedReply | ((request: GeoRequest) => ScriptedReply)>();
   const server = https.createServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {

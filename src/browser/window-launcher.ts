@@ -1,0 +1,390 @@
+/**
+ * The launch of one profile window up to the moment it can be listed: the
+ * folder and the bridge side by side, the browser, then the set-up steps
+ * under one deadline. Every resource taken goes on a disposer stack that is
+ * closed before an error is passed on, so a failed launch leaves only its
+ * folder behind.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { GamePageLayer, GameSessionView } from '../game/game-page-layer.js';
+import { oneLine, type LogFunction } from '../lib/log.js';
+import { UserError, errorMessage } from '../lib/user-error.js';
+import { browserEnvironment } from './browser-env.js';
+import type {
+  BrowserCandidate,
+  BrowserManagerOptions,
+  BrowserPaths,
+  BrowserProfile,
+  CapturedAccount,
+  DiscoveryParts,
+  ProxyBridgeFactory,
+  ProxyBridgeHandle,
+} from './browser-types.js';
+import type { SafeCacheTemplate } from './cache-template.js';
+import type { SandboxFacts } from './chromium-switches.js';
+import { bounded, DisposerStack, StepDeadline } from './disposer-stack.js';
+import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './driver.js';
+import { applyEmulation } from './emulation.js';
+import { compactErrorMessage } from './launch-text.js';
+import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
+import { profileFolderName, screenSize } from './profile-rules.js';
+
+const CONSOLE_PREFIXES = ['[wpk-tap]', '[wpk-avatar]'];
+const CONSOLE_LIMIT = 12_000;
+/** The longest the launch looks for the window's own page before it takes any. */
+const PAGE_WAIT_MS = 500;
+/** The longest the launch waits for the window to take its new size. */
+const RESIZE_WAIT_MS = 150;
+const RESIZE_LOOK_MS = 10;
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The fingerprint hook that runs after the page's first load, as the probe provides it. */
+export type FingerprintHook = (page: DriverPage, profile: BrowserProfile) => Awaitable<unknown>;
+
+/** What the launcher works with; the manager builds it once. */
+export interface LauncherParts {
+  paths: BrowserPaths;
+  discovery: DiscoveryParts;
+  driver(): BrowserDriver;
+  cacheTemplate: SafeCacheTemplate;
+  registerAppShortcut(profile: BrowserProfile, executable: string | null | undefined, switches: readonly string[]): Promise<string>;
+  createProxyBridge?: ProxyBridgeFactory;
+  applyPhaseTwoFingerprint?: FingerprintHook;
+  gamePageLayer?: GamePageLayer;
+  callbacks: BrowserManagerOptions;
+  log: LogFunction;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  sandbox?: SandboxFacts;
+  extraArgs: readonly string[];
+  reloadTimeoutMs: number;
+  setupTimeoutMs: number;
+}
+
+/** What the manager knows when it asks for a launch. */
+export interface LaunchRequest {
+  browser: BrowserCandidate | null;
+  browserVersion: string;
+  headless: boolean;
+}
+
+/**
+ * Ties the browser context's close to the session that will own the window.
+ * A window the user closes while it is still being set up must never be
+ * listed: `closed` is set from the first moment the browser runs.
+ */
+export interface WindowLink {
+  closed: boolean;
+  session: (GameSessionView & { runClosingSteps(): void }) | null;
+}
+
+/** A window that is set up and ready to be entered in the table. */
+export interface LaunchedWindow {
+  profile: BrowserProfile;
+  traits: WindowTraits;
+  windowBrowser: BrowserCandidate | null;
+  browserFolder: string;
+  context: DriverContext;
+  page: DriverPage;
+  cdp: CdpSession;
+  bridge: ProxyBridgeHandle | null;
+  bridgePort: number | null;
+  frame: { width: number; height: number };
+  capturedAccount: CapturedAccount;
+  link: WindowLink;
+}
+
+function emptyCapturedAccount(): CapturedAccount {
+  return { accountName: '', phone: '', banned: false, avatar: '', avatarCachePath: '', avatarContentType: '', avatarSource: '' };
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function within(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) && !relative.includes(path.sep);
+}
+
+/** A short pause between two looks at a window that is still changing. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits until the window that holds the page reports `width` x `height`, at
+ * most `limitMs`. A window that never gets there (a screen too small for
+ * it) costs the limit and no more; a failed look ends the wait.
+ */
+async function windowSizeReached(cdp: CdpSession, width: number, height: number, limitMs: number): Promise<void> {
+  const until = performance.now() + limitMs;
+  for (;;) {
+    const found = await cdp.send('Browser.getWindowForTarget').catch(() => null);
+    const bounds = (found?.bounds ?? {}) as { width?: unknown; height?: unknown };
+    if (!found || (bounds.width === width && bounds.height === height)) return;
+    const left = until - performance.now();
+    if (left <= 0) return;
+    await pause(Math.min(RESIZE_LOOK_MS, left));
+  }
+}
+
+export class WindowLauncher {
+  private readonly parts: LauncherParts;
+
+  constructor(parts: LauncherParts) {
+    this.parts = parts;
+  }
+
+  private get tag(): string {
+    return `[${this.parts.driver().name}] `;
+  }
+
+  /**
+   * The profile's browser folder. A renamed profile keeps its data: when the
+   * folder of the current name is missing and exactly one folder carries the
+   * profile's id suffix, that folder is renamed rather than a new one made.
+   */
+  async resolveBrowserFolder(profile: BrowserProfile): Promise<string> {
+    const root = path.resolve(this.parts.paths.browserProfilesDir);
+    const name = profileFolderName(profile);
+    const folder = path.resolve(root, name);
+    // The id part is not made safe by the name rule: an id with a separator
+    // would name a folder somewhere else.
+    if (/[\\/]/.test(name) || !within(root, folder)) throw new UserError('浏览器数据目录无效');
+    await fs.mkdir(root, { recursive: true });
+    if (await exists(folder)) return folder;
+    const suffix = `-${String(profile.id).slice(0, 8)}`;
+    const entries = await fs.readdir(root, { withFileTypes: true }).catch(() => []);
+    const matches = entries.filter((entry) => entry.isDirectory() && entry.name.endsWith(suffix));
+    if (matches.length === 1 && matches[0]) {
+      const old = path.join(root, matches[0].name);
+      try {
+        await fs.rename(old, folder);
+        this.parts.log(`${this.tag}browser folder renamed ${matches[0].name} -> ${path.basename(folder)}`);
+      } catch (error) {
+        // The old folder may be in use by a browser left over from a crash:
+        // a new empty folder is worse than waiting, so say why.
+        throw new Error(`无法改名浏览器数据目录：${errorMessage(error)}`);
+      }
+      return folder;
+    }
+    await fs.mkdir(folder, { recursive: true });
+    return folder;
+  }
+
+  /** Launches `profile` (its location already settled) up to a window ready to be listed. */
+  async launch(profile: BrowserProfile, request: LaunchRequest): Promise<LaunchedWindow> {
+    const capturedAccount = emptyCapturedAccount();
+    const traits = windowTraits(profile, request.browserVersion);
+    let windowBrowser = request.browser;
+    if (traits.gameWindow) {
+      windowBrowser = (await this.parts.discovery.findExtensionCapableBrowser(this.parts.paths.projectRoot)) ?? null;
+      if (!windowBrowser) throw new UserError('WPK 兼容模块需要本机 Edge，请先安装 Microsoft Edge');
+    }
+    const extensionDir = path.join(this.parts.paths.projectRoot, 'extension', 'wpk-compat');
+    const loadExtension = traits.gameWindow && (await exists(extensionDir));
+    if (traits.gameWindow && !loadExtension) this.parts.log(`${this.tag}game extension missing ${extensionDir}`);
+
+    const disposers = new DisposerStack();
+    try {
+      const { browserFolder, bridge, bridgePort } = await this.prepare(profile, traits, disposers);
+      const plan = launchPlan(profile, traits, {
+        browserFolder,
+        windowBrowser,
+        bridgePort,
+        extensionDir,
+        loadExtension,
+        headless: request.headless,
+        platform: this.parts.platform,
+        sandbox: this.parts.sandbox,
+        extraArgs: this.parts.extraArgs,
+        env: browserEnvironment(this.parts.env),
+      });
+      await this.parts.registerAppShortcut(profile, windowBrowser?.executable, [...plan.switches, `--user-data-dir=${browserFolder}`]).catch(() => '');
+
+      this.parts.log(`${this.tag}launching ${profile.name}`);
+      const driver = this.parts.driver();
+      let context: DriverContext;
+      try {
+        context = await driver.launchPersistentContext(plan.driverOptions);
+      } catch (error) {
+        const hint = traits.proxyMode ? '，请检查代理地址、端口和账密' : '';
+        throw new UserError(`${driver.name} 启动浏览器失败${hint}：${compactErrorMessage(error)}`, 500);
+      }
+      disposers.push(() => context.close());
+      const link: WindowLink = { closed: false, session: null };
+      context.onClose(() => {
+        link.closed = true;
+        link.session?.runClosingSteps();
+      });
+      if (traits.geolocation) {
+        try {
+          await context.grantPermissions(['geolocation'], new URL(profile.url).origin);
+        } catch {
+          // The launch already granted it for every origin of the context.
+        }
+      }
+      this.parts.log(`${this.tag}persistent context ready ${profile.name}`);
+
+      const deadline = new StepDeadline(this.parts.setupTimeoutMs);
+      try {
+        const { page, cdp } = await this.attach(profile, context, deadline);
+        const frame = await this.setUp({ profile, traits, context, page, cdp, capturedAccount, link }, deadline);
+        return { profile, traits, windowBrowser, browserFolder, context, page, cdp, bridge, bridgePort, frame, capturedAccount, link };
+      } finally {
+        deadline.clear();
+      }
+    } catch (error) {
+      await disposers.closeAll();
+      throw error;
+    }
+  }
+
+  /** The folder with its seeded caches and, in proxy mode, the listening bridge: side by side. */
+  private async prepare(profile: BrowserProfile, traits: WindowTraits, disposers: DisposerStack): Promise<{ browserFolder: string; bridge: ProxyBridgeHandle | null; bridgePort: number | null }> {
+    let bridge: ProxyBridgeHandle | null = null;
+    const folderWork = (async () => {
+      const folder = await this.resolveBrowserFolder(profile);
+      await this.parts.cacheTemplate.seedSafeBrowserCache(folder);
+      return folder;
+    })();
+    const bridgeWork = (async () => {
+      if (!traits.proxyMode) return null;
+      if (!this.parts.createProxyBridge) throw new Error('代理桥不可用');
+      const made = this.parts.createProxyBridge(profile);
+      bridge = made;
+      disposers.push(() => made.close());
+      return made.start();
+    })();
+    const [folder, port] = await Promise.allSettled([folderWork, bridgeWork]);
+    if (folder.status === 'rejected') throw folder.reason;
+    if (port.status === 'rejected') throw port.reason;
+    return { browserFolder: folder.value, bridge, bridgePort: port.value };
+  }
+
+  /** The window's page, its console copy and its DevTools session; failures pass on unchanged. */
+  private async attach(profile: BrowserProfile, context: DriverContext, deadline: StepDeadline): Promise<{ page: DriverPage; cdp: CdpSession }> {
+    const page = await deadline.inTime(this.findWindowPage(context));
+    page.onConsole((text) => {
+      if (!CONSOLE_PREFIXES.some((prefix) => text.startsWith(prefix))) return;
+      // Page text must not forge log lines: one console line, one log line.
+      this.parts.log(oneLine(text.slice(0, CONSOLE_LIMIT)));
+    });
+    this.parts.log(`${this.tag}page ready ${profile.name} ${page.url()}`);
+    const cdp = await deadline.inTime(page.newCdpSession());
+    if (this.parts.platform === 'darwin') this.closeContextWithLastPage(context);
+    return { page, cdp };
+  }
+
+  /** Sizing, emulation, the game-page pieces or the reload, the fingerprint hook and the front. */
+  private async setUp(
+    window: { profile: BrowserProfile; traits: WindowTraits; context: DriverContext; page: DriverPage; cdp: CdpSession; capturedAccount: CapturedAccount; link: WindowLink },
+    deadline: StepDeadline,
+  ): Promise<{ width: number; height: number }> {
+    const { profile, traits, context, page, cdp } = window;
+    try {
+      const frame = await deadline.inTime(this.sizeWindow(cdp, page, profile));
+      await deadline.inTime(applyEmulation(cdp, profile));
+      this.parts.log(`${this.tag}emulation applied ${profile.name}`);
+      if (traits.gameWindow) {
+        if (this.parts.gamePageLayer) {
+          await deadline.inTime(this.parts.gamePageLayer.install({
+            profile,
+            context,
+            page,
+            capturedAccount: window.capturedAccount,
+            logPrefix: this.tag,
+            log: this.parts.log,
+            callbacks: this.parts.callbacks,
+            session: () => window.link.session,
+          }));
+        }
+      } else {
+        await deadline.inTime(page.reload(this.parts.reloadTimeoutMs));
+      }
+      await deadline.inTime(Promise.resolve(this.parts.applyPhaseTwoFingerprint?.(page, profile)));
+      this.parts.log(`${this.tag}${traits.gameWindow ? 'one-pass WPK load' : 'page reloaded'} ${profile.name}`);
+      await deadline.inTime(page.bringToFront());
+      if (window.link.closed) throw new Error('窗口已关闭');
+      return frame;
+    } catch (error) {
+      throw new UserError(`窗口启动失败：${compactErrorMessage(error)}`, 500);
+    }
+  }
+
+  /**
+   * The first page not on "about:blank". A window that has none yet gets
+   * up to half a second for one to appear or to load; after that any page
+   * will do, or a new one.
+   */
+  private async findWindowPage(context: DriverContext): Promise<DriverPage> {
+    const pick = (): DriverPage | undefined => context.pages().find((page) => page.url() !== 'about:blank');
+    let page = pick();
+    if (!page) {
+      let settle: () => void = () => undefined;
+      const found = new Promise<void>((resolve) => { settle = resolve; });
+      let waiting = true;
+      const check = (): void => {
+        if (waiting && pick()) settle();
+      };
+      const watch = (candidate: DriverPage): void => {
+        candidate.onDomContentLoaded(check);
+        check();
+      };
+      context.onPage((candidate) => {
+        if (waiting) watch(candidate);
+      });
+      for (const candidate of context.pages()) watch(candidate);
+      await bounded(found, PAGE_WAIT_MS);
+      waiting = false;
+      page = pick();
+    }
+    return page ?? context.pages()[0] ?? (await context.newPage());
+  }
+
+  /** On macOS the browser outlives its last window; the window's context must not. */
+  private closeContextWithLastPage(context: DriverContext): void {
+    const watch = (page: DriverPage): void => {
+      page.onClose(() => {
+        if (context.pages().every((open) => open.isClosed())) context.close().catch(() => undefined);
+      });
+    };
+    for (const page of context.pages()) watch(page);
+    context.onPage(watch);
+  }
+
+  /** Gives the content area the profile's size; answers the frame the window adds around it. */
+  private async sizeWindow(cdp: CdpSession, page: DriverPage, profile: BrowserProfile): Promise<{ width: number; height: number }> {
+    const found = await cdp.send('Browser.getWindowForTarget');
+    const windowId = found.windowId;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const sizes = await page.evaluate(() => ({
+      innerWidth: window.innerWidth,
+      innerHeight: window.innerHeight,
+      outerWidth: window.outerWidth,
+      outerHeight: window.outerHeight,
+    }), undefined);
+    const width = Math.max(0, sizes.outerWidth - sizes.innerWidth);
+    const height = Math.max(0, sizes.outerHeight - sizes.innerHeight);
+    const screen = screenSize(profile);
+    const bounds: Record<string, number> = { width: screen.width + width, height: screen.height + height };
+    if (profile.window_bounds) {
+      bounds.left = profile.window_bounds.x;
+      bounds.top = profile.window_bounds.y;
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    // The emulation follows once the window has taken its new size, a
+    // moment at most.
+    await windowSizeReached(cdp, bounds.width as number, bounds.height as number, RESIZE_WAIT_MS);
+    return { width, height };
+  }
+}

@@ -1,0 +1,298 @@
+/**
+ * One running profile window: its handles, its timers, the upkeep of its
+ * position, its closing steps and the hand-over of what it captured. The
+ * manager only holds these in its table.
+ */
+import { promises as fs } from 'node:fs';
+import { NO_GAME_PAGE_LAYER, type GamePageLayer } from '../game/game-page-layer.js';
+import type { LogFunction } from '../lib/log.js';
+import { errorMessage } from '../lib/user-error.js';
+import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds, WpkHistoryBundle } from './browser-types.js';
+import type { CdpSession, DriverContext, DriverPage } from './driver.js';
+import { resizeWindow } from './emulation.js';
+import { WindowIconRefresher } from './taskbar-identity.js';
+
+/** The fields of one running window, in the order of its record. */
+export interface ProfileSessionFields {
+  profileId: string;
+  name: string;
+  status: 'running';
+  mobile: boolean;
+  configuredUa: string;
+  acceptLanguage: string;
+  frameWidth: number;
+  frameHeight: number;
+  resolved_ip: string | null;
+  started_at: string;
+  context: DriverContext;
+  page: DriverPage;
+  cdp: CdpSession;
+  localProxy: ProxyBridgeHandle | null;
+  proxyPort: number | null;
+  nativeViewport: boolean;
+  capturedAccount: CapturedAccount;
+  collectionEnabled: boolean;
+  capturedAccountPersisted: boolean;
+  lastWindowBounds: WindowBounds | null;
+  windowBoundsPollTimer: NodeJS.Timeout | null;
+  historyPollTimer: NodeJS.Timeout | null;
+  wpkHistoryBundle: WpkHistoryBundle | null;
+  /** Not in the record: runtime upkeep of this window. */
+  contextClosed: boolean;
+  browserFolder: string;
+  executable: string | null;
+}
+
+export function runningWindowRecord(session: ProfileSessionFields): RunningWindow {
+  return {
+    profileId: session.profileId,
+    name: session.name,
+    status: 'running',
+    mobile: session.mobile,
+    configuredUa: session.configuredUa,
+    acceptLanguage: session.acceptLanguage,
+    frameWidth: session.frameWidth,
+    frameHeight: session.frameHeight,
+    resolved_ip: session.resolved_ip,
+    started_at: session.started_at,
+    proxyPort: session.proxyPort,
+    nativeViewport: session.nativeViewport,
+    collectionEnabled: session.collectionEnabled,
+  };
+}
+
+/** What a session is made of: the launch's outcome and the moment it finished. */
+export type SessionFields = Omit<ProfileSessionFields,
+  'status' | 'capturedAccountPersisted' | 'windowBoundsPollTimer' | 'historyPollTimer' | 'wpkHistoryBundle' | 'contextClosed'>;
+
+/** The manager's side of a session. */
+export interface SessionParts {
+  callbacks: BrowserManagerOptions;
+  log: LogFunction;
+  /** The driver's bracketed tag and a blank. */
+  tag: string;
+  platform: NodeJS.Platform;
+  gamePageLayer?: GamePageLayer;
+  boundsPollMs?: number;
+  reloadTimeoutMs: number;
+  /** One window-icon refresh of this window. */
+  refreshIcon(): Promise<void>;
+  /** The session's closing steps ran: the table lets it go. */
+  onClosed(session: WindowSession): void;
+}
+
+export class WindowSession implements ProfileSessionFields {
+  profileId: string;
+  name: string;
+  readonly status = 'running' as const;
+  mobile: boolean;
+  configuredUa: string;
+  acceptLanguage: string;
+  frameWidth: number;
+  frameHeight: number;
+  resolved_ip: string | null;
+  started_at: string;
+  context: DriverContext;
+  page: DriverPage;
+  cdp: CdpSession;
+  localProxy: ProxyBridgeHandle | null;
+  proxyPort: number | null;
+  nativeViewport: boolean;
+  capturedAccount: CapturedAccount;
+  collectionEnabled: boolean;
+  capturedAccountPersisted = false;
+  lastWindowBounds: WindowBounds | null;
+  windowBoundsPollTimer: NodeJS.Timeout | null = null;
+  historyPollTimer: NodeJS.Timeout | null = null;
+  wpkHistoryBundle: WpkHistoryBundle | null = null;
+  contextClosed = false;
+  browserFolder: string;
+  executable: string | null;
+  readonly icons: WindowIconRefresher;
+  /** The hand-over started by the closing steps. */
+  handOver: Promise<void> | null = null;
+  private readonly parts: SessionParts;
+
+  constructor(fields: SessionFields, parts: SessionParts) {
+    this.profileId = fields.profileId;
+    this.name = fields.name;
+    this.mobile = fields.mobile;
+    this.configuredUa = fields.configuredUa;
+    this.acceptLanguage = fields.acceptLanguage;
+    this.frameWidth = fields.frameWidth;
+    this.frameHeight = fields.frameHeight;
+    this.resolved_ip = fields.resolved_ip;
+    this.started_at = fields.started_at;
+    this.context = fields.context;
+    this.page = fields.page;
+    this.cdp = fields.cdp;
+    this.localProxy = fields.localProxy;
+    this.proxyPort = fields.proxyPort;
+    this.nativeViewport = fields.nativeViewport;
+    this.capturedAccount = fields.capturedAccount;
+    this.collectionEnabled = fields.collectionEnabled;
+    this.lastWindowBounds = fields.lastWindowBounds ? { x: fields.lastWindowBounds.x, y: fields.lastWindowBounds.y } : null;
+    this.browserFolder = fields.browserFolder;
+    this.executable = fields.executable;
+    this.parts = parts;
+    this.icons = new WindowIconRefresher(() => parts.refreshIcon());
+  }
+
+  record(): RunningWindow {
+    return runningWindowRecord(this);
+  }
+
+  /**
+   * The upkeep of a window just entered in the table: its position, the
+   * "opened" line, its icon refreshes and, in a game window, the history
+   * poll. Nothing here waits, so the window cannot close unnoticed.
+   */
+  start(): void {
+    this.page.onClose(() => {
+      void this.persistWindowBounds().catch(() => false);
+    });
+    this.windowBoundsPollTimer = setInterval(() => {
+      void this.persistWindowBounds().catch(() => false);
+    }, this.parts.boundsPollMs ?? 5_000);
+    this.windowBoundsPollTimer.unref();
+    this.parts.log(`${this.parts.tag}opened ${this.name}`);
+    if (this.parts.platform === 'win32') {
+      this.icons.schedule(WindowIconRefresher.OPEN_BURST);
+      this.page.onDomContentLoaded(() => this.icons.schedule(WindowIconRefresher.DOM_BURST));
+      this.page.onLoad(() => this.icons.schedule(WindowIconRefresher.LOAD_BURST));
+    }
+    if (this.nativeViewport) (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).startHistoryPolling(this);
+  }
+
+  async bringToFront(): Promise<boolean> {
+    try {
+      await this.page.bringToFront();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.collectionEnabled = enabled;
+    const layer = this.parts.gamePageLayer;
+    if (this.nativeViewport && layer?.applyCollection) {
+      await layer.applyCollection(this, enabled);
+      return;
+    }
+    await this.page.evaluate((flag) => {
+      (window as unknown as { __wpkCollectionEnabled: boolean }).__wpkCollectionEnabled = flag;
+    }, enabled).catch(() => undefined);
+  }
+
+  resize(width: number, height: number, mobile: boolean | null | undefined): Promise<void> {
+    const mode = {
+      read: (): boolean => this.mobile,
+      write: (value: boolean): void => { this.mobile = value; },
+    };
+    return resizeWindow({
+      cdp: this.cdp,
+      get mobile() { return mode.read(); },
+      set mobile(value: boolean) { mode.write(value); },
+      configuredUa: this.configuredUa,
+      acceptLanguage: this.acceptLanguage,
+      frameWidth: this.frameWidth,
+      frameHeight: this.frameHeight,
+      nativeViewport: this.nativeViewport,
+      reload: (timeoutMs) => this.page.reload(timeoutMs),
+    }, width, height, mobile, this.parts.reloadTimeoutMs);
+  }
+
+  async readWindowBounds(): Promise<WindowBounds | null> {
+    if (this.contextClosed) return null;
+    try {
+      const found = await this.cdp.send('Browser.getWindowForTarget');
+      const bounds = (found.bounds ?? {}) as { left?: unknown; top?: unknown; windowState?: unknown };
+      if (bounds.windowState !== undefined && bounds.windowState !== 'normal' && bounds.windowState !== 'maximized') return null;
+      const { left, top } = bounds;
+      if (typeof left !== 'number' || typeof top !== 'number' || !Number.isFinite(left) || !Number.isFinite(top)) return null;
+      return { x: Math.round(left), y: Math.round(top) };
+    } catch {
+      return null;
+    }
+  }
+
+  async persistWindowBounds(): Promise<boolean> {
+    const bounds = await this.readWindowBounds();
+    if (!bounds) return false;
+    const last = this.lastWindowBounds;
+    if (last && last.x === bounds.x && last.y === bounds.y) return false;
+    this.lastWindowBounds = bounds;
+    await this.parts.callbacks.onWindowBoundsCaptured?.(this.profileId, { ...bounds });
+    return true;
+  }
+
+  /**
+   * Closes the window: its position first (at shutdown a failed save is
+   * logged and the window closes all the same; otherwise it stays open so
+   * that its position is not lost), then its browser.
+   */
+  async close(shutdown: boolean): Promise<void> {
+    try {
+      await this.persistWindowBounds();
+    } catch (error) {
+      if (!shutdown) throw error;
+      this.parts.log(`${this.parts.tag}window position save failed ${this.name}: ${errorMessage(error)}`);
+    }
+    await this.context.close();
+    this.runClosingSteps();
+  }
+
+  /** The closing steps of a window, run once when its browser context closes. */
+  runClosingSteps(): void {
+    if (this.contextClosed) return;
+    this.contextClosed = true;
+    this.icons.cancel();
+    if (this.historyPollTimer) clearInterval(this.historyPollTimer);
+    if (this.windowBoundsPollTimer) clearInterval(this.windowBoundsPollTimer);
+    this.historyPollTimer = null;
+    this.windowBoundsPollTimer = null;
+    this.parts.onClosed(this);
+    try {
+      Promise.resolve(this.parts.callbacks.onSessionClosed?.(this.profileId)).catch(() => undefined);
+    } catch {
+      // The service's bookkeeping never fails a close.
+    }
+    this.handOver = this.persistCapturedAccount();
+    if (this.localProxy) void this.localProxy.close().catch(() => undefined);
+    this.parts.log(`${this.parts.tag}closed ${this.name}`);
+  }
+
+  /** The hand-over of what the window captured; at most once per session. */
+  async persistCapturedAccount(): Promise<void> {
+    if (this.capturedAccountPersisted) return;
+    this.capturedAccountPersisted = true;
+    const account = this.capturedAccount;
+    const id = this.profileId;
+    const callbacks = this.parts.callbacks;
+    if (!account.banned && !account.accountName && !account.phone && !account.avatar && !account.avatarCachePath) return;
+    const removeAvatarFile = async (): Promise<void> => {
+      if (account.avatarCachePath) await fs.rm(account.avatarCachePath, { force: true }).catch(() => undefined);
+    };
+    try {
+      if (account.banned) {
+        await callbacks.onAccountBannedCaptured?.(id);
+        await removeAvatarFile();
+        return;
+      }
+      if (account.accountName) await callbacks.onAccountNameCaptured?.(id, account.accountName);
+      if (account.phone) await callbacks.onAccountPhoneCaptured?.(id, account.phone);
+      let avatar = account.avatar;
+      if (!avatar && account.avatarCachePath) {
+        const bytes = await fs.readFile(account.avatarCachePath);
+        avatar = `data:${account.avatarContentType || 'image/jpeg'};base64,${bytes.toString('base64')}`;
+      }
+      if (avatar) {
+        await callbacks.onAccountAvatarCaptured?.(id, avatar, account.avatarSource);
+        await removeAvatarFile();
+      }
+    } catch (error) {
+      this.parts.log(`${this.parts.tag}account capture persist failed ${this.name}: ${errorMessage(error)}`);
+    }
+  }
+}
