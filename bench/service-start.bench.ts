@@ -1,7 +1,8 @@
 /**
  * Start time: spawn of the built service until runtime.json is written, on a
- * data folder with 500 stored profiles, against spawning a bare Node HTTP
- * server until it has listened and written a file. Aim: at most 2x.
+ * data folder with 500 stored profiles (proxy and game secrets protected
+ * with the run's vault key), against spawning a bare Node HTTP server until
+ * it has listened and written a file. Aim: at most 2x.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,25 +10,27 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/service/credential-vault.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'src', 'service', 'main.js');
 const ROUNDS = 7;
 
-function storedProfiles(count: number): unknown[] {
+async function storedProfiles(count: number, vault: KeyFileCredentialVault): Promise<unknown[]> {
+  const secrets = await vault.protect(Array.from({ length: count * 2 }, (_, index) => `secret-${index}`));
   return Array.from({ length: count }, (_, index) => ({
     id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
     name: `窗口 ${index + 1}`,
     url: 'https://example.test/',
-    network_mode: index % 3 === 0 ? 'proxy' : 'direct',
+    network_mode: 'proxy',
     proxy_type: 'http',
-    proxy_host: index % 3 === 0 ? '10.0.0.1' : '',
-    proxy_port: index % 3 === 0 ? 8080 : null,
-    proxy_user: '',
+    proxy_host: '10.0.0.1',
+    proxy_port: 8080,
+    proxy_user: `user-${index}`,
     proxy_pass: '',
-    proxy_pass_enc: '',
+    proxy_pass_enc: secrets[index * 2],
     account_password: '',
-    account_password_enc: '',
+    account_password_enc: secrets[index * 2 + 1],
     remark: 'x'.repeat(40),
     created_at: '2026-01-01T00:00:00.000Z',
     updated_at: '2026-01-01T00:00:00.000Z',
@@ -72,8 +75,9 @@ try {
     bare.push(await timeOne(['-e', bareScript, bareFile], process.env, bareFile));
     const dataDir = path.join(work, `data-${round}`);
     await mkdir(dataDir, { recursive: true });
-    await writeFile(path.join(dataDir, 'profiles.json'), `${JSON.stringify(storedProfiles(500), null, 2)}\n`);
     const env = { ...process.env, MULTI_BROWSER_DATA_DIR: dataDir, MANAGER_SHELL: 'varnolt-shell', XDG_CONFIG_HOME: path.join(work, `config-${round}`) };
+    const vault = new KeyFileCredentialVault({ keyPath: defaultLinuxKeyPath(env) });
+    await writeFile(path.join(dataDir, 'profiles.json'), `${JSON.stringify(await storedProfiles(500, vault), null, 2)}\n`);
     service.push(await timeOne([entry], env, path.join(dataDir, 'runtime.json')));
   }
   const ratio = median(service) / median(bare);

@@ -6,15 +6,24 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
 import { UserError } from '../lib/user-error.js';
 
 export const ARCHIVE_FORMAT_ERROR = '云端备份包格式无效';
+
+type TarModule = typeof import('tar');
+let tarModule: Promise<TarModule> | undefined;
+
+/** The archive library, loaded at the first backup or restore: loading it costs the service start tens of milliseconds. */
+function loadTar(): Promise<TarModule> {
+  tarModule ??= import('tar');
+  return tarModule;
+}
 
 /** Packs everything in `dir` into `archiveFile`, names relative to it and led by "./". */
 export async function packDirectory(dir: string, archiveFile: string): Promise<void> {
   // Only folders and regular files go in; a link that slipped into a
   // snapshot folder must not carry its target along.
+  const tar = await loadTar();
   await tar.c({ gzip: true, cwd: dir, file: archiveFile, portable: true, follow: false, filter: (_name, stat) => {
     const mode = ('mode' in stat ? stat.mode : 0) ?? 0;
     const kind = mode & 0o170000;
@@ -44,6 +53,7 @@ const ALLOWED = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
  */
 export async function unpackArchive(archiveFile: string, target: string): Promise<void> {
   const problems: unknown[] = [];
+  const tar = await loadTar();
   await tar.t({
     file: archiveFile,
     onReadEntry: (entry) => {

@@ -92,6 +92,10 @@ export class BrowserManager {
   private driverInstance: BrowserDriver | null = null;
   private initialized = false;
   private initializing: Promise<void> | null = null;
+  /** The chosen browser's version detection, running beside the start. */
+  private versionSettled: Promise<void> = Promise.resolve();
+  /** Resolves once the version is known and the cache template preparation has begun. */
+  private afterVersion: Promise<void> = Promise.resolve();
 
   constructor(paths: BrowserPaths, options: BrowserManagerOptions = {}, parts: BrowserRuntimeParts) {
     this.paths = paths;
@@ -165,11 +169,19 @@ export class BrowserManager {
 
   private async chooseBrowser(): Promise<void> {
     this.browser = (await this.parts.discovery.findInstalledBrowser(this.paths.projectRoot)) ?? null;
-    this.browserVersion = await this.parts.discovery.detectBrowserVersion(this.browser?.executable ?? null);
+    // Reading the version may run the browser once, tens of milliseconds in
+    // front of the service's listener. Only a launch (a phone window's user
+    // agent) and the cache template read it, and both wait for it here.
+    const executable = this.browser?.executable ?? null;
+    // Detection never fails; a stand-in that throws leaves the default version.
+    this.versionSettled = Promise.resolve()
+      .then(() => this.parts.discovery.detectBrowserVersion(executable))
+      .then((version) => { this.browserVersion = version; }, () => undefined);
   }
 
   /**
-   * Chooses the browser, makes the folders and starts the cache template.
+   * Chooses the browser, makes the folders and starts the cache template
+   * (once the browser's version, read beside the start, is known).
    * Called again while no browser was found, it repeats only the choice: the
    * folders exist and the template is already under way.
    */
@@ -181,7 +193,9 @@ export class BrowserManager {
         await fs.mkdir(this.paths.browserProfilesDir, { recursive: true });
         await fs.mkdir(this.paths.managerProfileDir, { recursive: true });
         this.initialized = true;
-        void this.cacheTemplate.startUp();
+        this.afterVersion = this.versionSettled.then(() => {
+          void this.cacheTemplate.startUp();
+        });
       } finally {
         this.initializing = null;
       }
@@ -255,6 +269,9 @@ export class BrowserManager {
 
   private async launchProfile(original: BrowserProfile, options: OpenProfileOptions): Promise<RunningWindow> {
     if (!this.browser) await this.initialize();
+    // The version shapes a phone window's user agent, and seeding waits for the template preparation.
+    await this.afterVersion;
+    await this.versionSettled;
     const profile = options.resolvedProfile ?? (await this.resolveLocation(original));
     const launched = await this.launcher.launch(profile, { browser: this.browser, browserVersion: this.browserVersion, headless: options.headless === true });
     // From here to the answer nothing waits, so the window cannot close

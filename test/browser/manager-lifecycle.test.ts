@@ -219,6 +219,22 @@ describe('browser manager with a scripted browser', () => {
     assert.deepEqual(await fs.readdir(manager.paths.browserProfilesDir).catch(() => []), []);
   });
 
+  it('initializes without waiting for the browser\'s version, and a phone window launches with the version once read', async () => {
+    const version = released();
+    const { manager, driver } = await fakeManager({}, {
+      discovery: { ...chromiumDiscovery(), detectBrowserVersion: async () => { await version.promise; return '149.1.2.3'; } },
+    });
+    await manager.initialize();
+    assert.equal(manager.getBrowserInfo().label, 'Chromium');
+    const opening = manager.openProfile(testProfile({ fingerprint: { screen_width: 400, screen_height: 880 } }));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(driver.launches.length, 0, 'the launch waits for the version');
+    version.release();
+    await opening;
+    assert.match(String(driver.launches[0]?.userAgent ?? ''), /Chrome\/149\.1\.2\.3/);
+    await manager.closeAll();
+  });
+
   it('repeats only the browser choice when no browser was found, and says which build it falls back to', async () => {
     let searches = 0;
     const { manager } = await fakeManager({}, {

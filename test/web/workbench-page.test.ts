@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { apiRequest } from '../support/service-harness.js';
 import { pageHarness, type PageUnderTest } from '../support/page-harness.js';
+import { until } from '../support/until.js';
 
 const harness = pageHarness();
 
@@ -58,6 +59,40 @@ describe('workbench frame in the browser', () => {
 
     await view.page.fill('#profileSearch', '第二');
     assert.deepEqual(await view.page.locator('.card-number').allTextContents(), ['02'], 'numbers keep their places under a search');
+    assert.deepEqual(view.refusals, []);
+    await view.context.close();
+  });
+
+  it('the profile poll sends the list\'s tag: an unchanged list comes back as a bare 304 and the cards stay, a change still shows', async () => {
+    const user = await harness.signUp('poll-tag@example.cn');
+    await createProfile(user.cookie, { name: '标记一号' });
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    const polls: Array<{ sent: string; status: number; bytes: number }> = [];
+    view.page.on('response', (response) => {
+      const request = response.request();
+      if (new URL(request.url()).pathname !== '/api/profiles' || request.method() !== 'GET') return;
+      polls.push({ sent: request.headers()['if-none-match'] ?? '', status: response.status(), bytes: Number(response.headers()['content-length'] ?? 0) });
+    });
+    const pollsSettled = (count: number) => until(() => polls.length >= count, { timeoutMs: 10_000, what: `${count} list polls` });
+    await view.page.clock.install();
+    await view.page.goto(view.url('/'));
+    assert.equal(await cardsShown(view), 1);
+    await pollsSettled(1);
+    assert.deepEqual([polls[0]?.sent, polls[0]?.status], ['', 200]);
+    await view.page.evaluate(() => { (document.querySelector('#cardGrid .window-card') as HTMLElement & { __mark?: boolean }).__mark = true; });
+
+    await view.page.clock.runFor(3100);
+    await pollsSettled(2);
+    assert.match(polls[1]?.sent ?? '', /^"[^"]+"$/, 'the poll names the list it holds');
+    assert.deepEqual([polls[1]?.status, polls[1]?.bytes], [304, 0]);
+    assert.equal(await view.page.evaluate(() => (document.querySelector('#cardGrid .window-card') as HTMLElement & { __mark?: boolean }).__mark), true, 'the cards stay as they were');
+    assert.equal(await cardsShown(view), 1);
+
+    await createProfile(user.cookie, { name: '标记二号' });
+    await view.page.clock.runFor(3100);
+    await pollsSettled(3);
+    assert.deepEqual([polls[2]?.sent, polls[2]?.status], [polls[1]?.sent, 200]);
+    await view.page.waitForFunction(() => document.querySelectorAll('#cardGrid .window-card:not(.empty-card)').length === 2);
     assert.deepEqual(view.refusals, []);
     await view.context.close();
   });

@@ -5,7 +5,7 @@ import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
 import { createToast } from '../kit/toast.js';
 import { cardGroup } from '../report/cards.js';
-import { createHandListReader } from '../report/hand-list.js';
+import { createListReader } from '../report/list-reader.js';
 import {
   accountRecords, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
   pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, text, visibleRecords,
@@ -16,7 +16,8 @@ import { leadingCharacters, OpponentMemo, opponentRates, opponentSummary, type O
 const REFRESH_MS = 5000;
 
 const api = createApi({ signInPage: null, genericFailure: '读取数据失败' });
-const readHands = createHandListReader<ReportRecord>({ genericFailure: '读取数据失败' });
+const readHands = createListReader<ReportRecord>({ path: '/api/hand-history', genericFailure: '读取数据失败' });
+const readProfiles = createListReader<ReportProfile>({ path: '/api/profiles', genericFailure: '读取数据失败' });
 const toast = createToast(maybe('toast'), { duration: 2200, showInfo: true });
 const view: 'hands' | 'opponents' = new URLSearchParams(window.location.search).get('view') === 'opponents' ? 'opponents' : 'hands';
 
@@ -31,8 +32,6 @@ const state = {
 };
 const opponentMemo = new OpponentMemo();
 let timedLoadRunning = false;
-/** The window list as last drawn, to tell an unchanged refresh. */
-let shownProfilesText: string | null = null;
 
 function el(tag: string, className = '', content?: string): HTMLElement {
   const element = document.createElement(tag);
@@ -231,14 +230,12 @@ function renderView(): void {
 async function loadReport(): Promise<void> {
   const started = performance.now();
   const preview = new URLSearchParams(window.location.search).get('preview') === '1';
-  const [profiles, hands] = await Promise.all([api<ReportProfile[]>('/api/profiles'), readHands()]);
-  const profileList = Array.isArray(profiles) ? profiles : [];
-  const profilesText = JSON.stringify(profileList);
-  // The same hands (304) and the same windows: the page already shows this.
-  if (hands.list === null && profilesText === shownProfilesText) return;
-  state.profiles = profileList;
-  shownProfilesText = profilesText;
+  const [profiles, hands] = await Promise.all([readProfiles(), readHands()]);
+  // Both lists as the page holds them (304): it already shows this.
+  if (profiles.list === null && hands.list === null) return;
+  if (profiles.list !== null) state.profiles = profiles.list;
   if (hands.list !== null) state.records = hands.list.length > 0 ? hands.list : preview ? buildPreviewRecords() : [];
+  profiles.accept();
   hands.accept();
   renderAccounts();
   render();

@@ -1,15 +1,16 @@
 /**
- * The data center's read of the stored hands. The list can be tens of
- * megabytes, and the page asks for it every few seconds: the reader keeps the
- * list's ETag and sends it back, and a 304 means "the copy you hold is still
- * the list", so nothing is transferred, parsed or drawn.
+ * The data center's reads of the lists it polls (the stored hands, the
+ * windows). The hand list can be tens of megabytes, and the page asks every
+ * few seconds: a reader keeps the list's ETag and sends it back, and a 304
+ * means "the copy you hold is still the list", so nothing is transferred,
+ * parsed or drawn.
  */
 import { failureText, readAppToken } from '../kit/api.js';
 
-export interface HandListReaderOptions {
-  token?: string;
+export interface ListReaderOptions {
+  path: string;
   genericFailure: string;
-  path?: string;
+  token?: string;
 }
 
 /**
@@ -18,16 +19,16 @@ export interface HandListReaderOptions {
  * by `accept`, once the page holds that list: a load that fails after this
  * read must not leave a tag behind whose list the page never kept.
  */
-export interface HandListRead<T> {
+export interface ListRead<T> {
   list: T[] | null;
   accept(): void;
 }
 
-export function createHandListReader<T>(options: HandListReaderOptions): () => Promise<HandListRead<T>> {
+export function createListReader<T>(options: ListReaderOptions): () => Promise<ListRead<T>> {
   const token = options.token ?? readAppToken();
-  const path = options.path ?? '/api/hand-history';
+  const { path } = options;
   let held = '';
-  return async function read(): Promise<HandListRead<T>> {
+  return async function read(): Promise<ListRead<T>> {
     const headers = new Headers({ 'X-App-Token': token });
     const asked = held;
     if (asked) headers.set('If-None-Match', asked);
