@@ -5,6 +5,7 @@
  * listens for them.
  */
 import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { DesktopShellMember } from '../web/kit/desktop-shell.js';
 import { UPDATE_BRIDGE_PREFIX } from './bridge-names.js';
 import type { ShellContext } from './context.js';
 import { frameOnService, serviceOrigin } from './navigation.js';
@@ -28,35 +29,38 @@ const minimizeAdmin: PageCall = ({ ctx }) => {
   ctx.adminWindow?.minimize();
 };
 
-/** A Map, so a member name like "constructor" finds nothing. */
-const PAGE_CALLS = new Map<string, PageCall>([
-  ['minimize', ({ ctx }) => {
+/** One handler for each member of the bridge contract; the compiler holds the two together. */
+const HANDLERS: Readonly<Record<DesktopShellMember, PageCall>> = {
+  minimize: ({ ctx }) => {
     ctx.mainWindow?.minimize();
-  }],
-  ['close', async ({ quit }) => {
+  },
+  close: async ({ quit }) => {
     await quit();
     return true;
-  }],
-  ['openAdminWindow', async ({ ctx, openAdminWindow }) => {
+  },
+  openAdminWindow: async ({ ctx, openAdminWindow }) => {
     if (!ctx.activeRuntime) return false;
     await openAdminWindow(ctx.activeRuntime);
     return true;
-  }],
-  ['minimizeAdmin', minimizeAdmin],
-  ['minimizeAdminWindow', minimizeAdmin],
-  ['closeAdmin', ({ ctx }) => {
+  },
+  minimizeAdmin,
+  minimizeAdminWindow: minimizeAdmin,
+  closeAdmin: ({ ctx }) => {
     ctx.adminWindow?.close();
-  }],
-  ['closeAdminWindow', ({ ctx }) => {
+  },
+  closeAdminWindow: ({ ctx }) => {
     ctx.adminWindow?.close();
     return true;
-  }],
-  ['getAutoLaunch', ({ ctx }) => ctx.shell.getLoginItem()],
-  ['setAutoLaunch', async ({ ctx, args }) => {
+  },
+  getAutoLaunch: ({ ctx }) => ctx.shell.getLoginItem(),
+  setAutoLaunch: async ({ ctx, args }) => {
     await ctx.shell.setLoginItem(Boolean(args[0]));
     return ctx.shell.getLoginItem();
-  }],
-]);
+  },
+};
+
+/** Looked up in a Map, so a member name like "constructor" finds nothing. */
+const PAGE_CALLS = new Map<string, PageCall>(Object.entries(HANDLERS));
 
 export interface PageBridgeOptions {
   quit: () => Promise<void>;

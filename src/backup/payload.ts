@@ -7,8 +7,8 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
 import { UserError } from '../lib/user-error.js';
 
 export const BACKUP_MAGIC = Buffer.from('DVCB0001', 'ascii');
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
 export const PAYLOAD_HEADER_BYTES = BACKUP_MAGIC.length + IV_BYTES + TAG_BYTES;
 
 export const KEY_NOT_CONFIGURED = '云备份加密密钥未配置';
@@ -27,33 +27,6 @@ export function deriveBackupKey(setting: string, associatedData: string): Buffer
   return createHmac('sha256', keyBytes).update(Buffer.from(associatedData, 'utf8')).digest();
 }
 
-export function encryptBackupPayload(archive: Buffer, setting: string, associatedData: string): Buffer {
-  const key = deriveBackupKey(setting, associatedData);
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-  cipher.setAAD(Buffer.from(associatedData, 'utf8'));
-  const ciphertext = Buffer.concat([cipher.update(archive), cipher.final()]);
-  return Buffer.concat([BACKUP_MAGIC, iv, cipher.getAuthTag(), ciphertext]);
-}
-
-/** Opens a payload; nothing of it is returned unless its tag verifies. */
-export function decryptBackupPayload(payload: Buffer, setting: string, associatedData: string): Buffer {
-  if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
-  const key = deriveBackupKey(setting, associatedData);
-  const iv = payload.subarray(BACKUP_MAGIC.length, BACKUP_MAGIC.length + IV_BYTES);
-  const tag = payload.subarray(BACKUP_MAGIC.length + IV_BYTES, PAYLOAD_HEADER_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-  decipher.setAAD(Buffer.from(associatedData, 'utf8'));
-  decipher.setAuthTag(tag);
-  const plain = decipher.update(payload.subarray(PAYLOAD_HEADER_BYTES));
-  try {
-    decipher.final();
-  } catch {
-    throw new UserError(PAYLOAD_CHECK_FAILED);
-  }
-  return plain;
-}
-
 /** Work on big buffers goes in slices, with a turn of the event loop between them. */
 const SLICE_BYTES = 1024 * 1024;
 
@@ -61,29 +34,7 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/**
- * `encryptBackupPayload` for archives of any size without holding the
- * service's event loop: the cipher runs a slice at a time. Same bytes out.
- */
-export async function encryptBackupPayloadAsync(archive: Buffer, setting: string, associatedData: string): Promise<Buffer> {
-  const key = deriveBackupKey(setting, associatedData);
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-  cipher.setAAD(Buffer.from(associatedData, 'utf8'));
-  const out = Buffer.allocUnsafe(PAYLOAD_HEADER_BYTES + archive.length);
-  let at = PAYLOAD_HEADER_BYTES;
-  for (let start = 0; start < archive.length; start += SLICE_BYTES) {
-    at += cipher.update(archive.subarray(start, start + SLICE_BYTES)).copy(out, at);
-    await nextTurn();
-  }
-  at += cipher.final().copy(out, at);
-  BACKUP_MAGIC.copy(out, 0);
-  iv.copy(out, BACKUP_MAGIC.length);
-  cipher.getAuthTag().copy(out, BACKUP_MAGIC.length + IV_BYTES);
-  return out.subarray(0, at);
-}
-
-/** `decryptBackupPayload` a slice at a time; nothing is returned unless the tag verifies. */
+/** Opens a payload a slice at a time; nothing is returned unless the tag verifies. */
 export async function decryptBackupPayloadAsync(payload: Buffer, setting: string, associatedData: string): Promise<Buffer> {
   if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
   const key = deriveBackupKey(setting, associatedData);

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { checkedEntryName, packDirectory, unpackArchive } from '../../src/backup/archive.js';
 import { BrowserEnvironmentBackupStore, type EnvironmentSnapshot } from '../../src/backup/environment-store.js';
 import { TencentCosStorage } from '../../src/backup/object-storage.js';
-import { decryptBackupPayload, encryptBackupPayload } from '../../src/backup/payload.js';
+import { decryptBackupPayload, encryptBackupPayload } from '../support/backup-payload.js';
 import { FakeCos } from '../support/backup-fake-cos.js';
 import { tempDir } from '../support/temp.js';
 

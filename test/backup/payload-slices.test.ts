@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { decryptBackupPayload, decryptBackupPayloadAsync, encryptBackupPayload, encryptBackupPayloadAsync, PAYLOAD_HEADER_BYTES, sealBackupPayloadInPlace, sha256Hex } from '../../src/backup/payload.js';
+import { decryptBackupPayloadAsync, PAYLOAD_HEADER_BYTES, sealBackupPayloadInPlace, sha256Hex } from '../../src/backup/payload.js';
+import { decryptBackupPayload, encryptBackupPayload, encryptBackupPayloadAsync } from '../support/backup-payload.js';
 
 const KEY = Buffer.alloc(32, 9).toString('base64');
 

@@ -146,6 +146,16 @@ describe('sign-out, sign-in and the page bridge', () => {
     }
   });
 
+  it('answers a member the bridge does not have with an error, inherited object names included', async () => {
+    const h = await started();
+    const sender = { role: 'main' as const, frameUrl: h.main.currentUrl(), isTopFrame: true };
+    for (const member of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'quit', '']) {
+      await assert.rejects(h.core.onBridgeCall(sender, member, []), /未知的桥接调用/, member);
+    }
+    assert.equal(await h.core.onBridgeCall(sender, 'getAutoLaunch', []), false);
+    assert.equal(h.core.quitting, false);
+  });
+
   it('sends http and https links to the system browser and opens nothing else', async () => {
     const h = await started();
     await h.main.page.evaluate(() => {
