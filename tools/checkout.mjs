@@ -1,6 +1,6 @@
 // The set-up steps of a source checkout shared by `npm start` and
 // `npm run desktop`: install dependencies when they are missing or stale,
-// build when sources are newer than dist/.
+// build when sources are newer than dist/, and run the one child process.
 // Plain JavaScript on purpose: it must run before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -66,4 +66,21 @@ export function buildWhenStale() {
   say('building');
   run(npm, ['run', 'build']);
   writeFileSync(stamp, `${new Date().toISOString()}\n`);
+}
+
+/** Passes the first stop signal on to the child once (a hang-up as SIGTERM). */
+export function passStopSignals(child) {
+  let forwarded = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (forwarded) return;
+      forwarded = true;
+      child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    });
+  }
+}
+
+/** Ends this launcher with the child's exit code (1 when a signal ended it). */
+export function endWith(child) {
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { buildWhenStale, root } from './checkout.mjs';
+import { buildWhenStale, endWith, passStopSignals, root } from './checkout.mjs';
 
 function say(message) {
   process.stdout.write(`[desktop] ${message}\n`);
@@ -36,16 +36,9 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 const child = spawn(binary, [root], { cwd: root, stdio: 'inherit' });
-let forwarded = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (forwarded) return;
-    forwarded = true;
-    child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
-  });
-}
+passStopSignals(child);
 child.on('error', (error) => {
   say(`Electron did not start: ${error.message}`);
   process.exit(1);
 });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+endWith(child);

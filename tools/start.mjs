@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { buildWhenStale, installDependencies, root, run, say } from './checkout.mjs';
+import { buildWhenStale, endWith, installDependencies, passStopSignals, root, run, say } from './checkout.mjs';
 
 function executable(file) {
   try {
@@ -85,12 +85,5 @@ if (env.ALLOW_DEBUG_CODE === undefined && !cloudBackupSwitchedOn(dataDir)) {
 // service would get the terminal's SIGINT and ours, and a second SIGINT
 // kills it halfway through its orderly stop.
 const child = spawn(process.execPath, [entry], { cwd: root, stdio: 'inherit', env, detached: process.platform !== 'win32' });
-let forwarded = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (forwarded) return;
-    forwarded = true;
-    child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
-  });
-}
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+passStopSignals(child);
+endWith(child);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/browser-manager.js';
 import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
+import { browserFolderName } from '../../src/lib/browser-folder.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { browserMain, browserMainPid, browserPaths, chromiumDiscovery, pageServer, testProfile, type PageServer } from '../support/browser-fixtures.js';
 import { until } from '../support/until.js';
@@ -48,6 +50,14 @@ async function pageFacts(manager: BrowserManager, id: string): Promise<{ dpr: nu
     lang: navigator.language,
     orientation: screen.orientation.type,
   }), undefined);
+}
+
+/** The page's facts once its viewport has the size asked for: a resize lands asynchronously. */
+function factsAtSize(manager: BrowserManager, id: string, width: number, height: number): Promise<Awaited<ReturnType<typeof pageFacts>>> {
+  return until(async () => {
+    const facts = await pageFacts(manager, id);
+    return facts.width === width && facts.height === height && facts;
+  }, { timeoutMs: 10_000, what: `a ${width}×${height} viewport` });
 }
 
 describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
@@ -111,20 +121,19 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
 
     const hits = pageHits(server, '/phone');
     assert.equal(await manager.resizeProfile(profile.id, 420, 900, true), true);
+    facts = await factsAtSize(manager, profile.id, 420, 900);
     assert.equal(pageHits(server, '/phone'), hits, 'same mode: no reload');
-    facts = await pageFacts(manager, profile.id);
-    assert.deepEqual([facts.width, facts.height], [420, 900]);
 
     assert.equal(await manager.resizeProfile(profile.id, 1100, 720, false), true);
+    facts = await factsAtSize(manager, profile.id, 1100, 720);
     assert.equal(pageHits(server, '/phone'), hits + 1, 'a change of mode reloads once');
-    facts = await pageFacts(manager, profile.id);
-    assert.deepEqual([facts.dpr, facts.width, facts.height], [1, 1100, 720]);
+    assert.equal(facts.dpr, 1);
     assert.doesNotMatch(facts.ua, /Android/);
     assert.equal(manager.listSessions()[0]?.mobile, false);
 
     assert.equal(await manager.resizeProfile(profile.id, 400, 880, true), true);
+    facts = await factsAtSize(manager, profile.id, 400, 880);
     assert.equal(pageHits(server, '/phone'), hits + 2);
-    facts = await pageFacts(manager, profile.id);
     assert.equal(facts.touch, 5, 'a resize into phone mode turns touch on');
     assert.match(facts.ua, /Android 14/);
     assert.equal(await manager.resizeProfile('not-running', 400, 880, true), false);
@@ -169,25 +178,23 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.equal(recorded.closed.length, 3);
   });
 
-  it('fails a launch whose reload never finishes, and lists nothing', async () => {
+  it('fails a launch whose reload never finishes, lists nothing and leaves no browser behind', async () => {
     const { manager } = await makeManager({ reloadTimeoutMs: 1500 });
     const profile = testProfile({ url: `${server.url}/slow` });
-    let first = true;
-    server.hang.clear();
+    const folder = path.join(manager.paths.browserProfilesDir, browserFolderName(profile));
     // The first load answers; the reload hangs.
-    const stop = setInterval(() => {
-      if (first && pageHits(server, '/slow') >= 1) {
-        first = false;
-        server.hang.add('/slow');
-      }
-    }, 5);
-    await assert.rejects(manager.openProfile(profile), (error: Error) => {
+    server.hangAfter.set('/slow', 1);
+    const reloading = server.waitFor(() => pageHits(server, '/slow') >= 2);
+    const failed = assert.rejects(manager.openProfile(profile), (error: Error) => {
       assert.match(error.message, /^窗口启动失败：.*(Timeout|timeout).*1500ms/);
       return true;
     });
-    clearInterval(stop);
-    server.hang.delete('/slow');
+    await reloading;
+    const running = await browserMainPid(folder);
+    assert.ok(running, 'the window runs on its own folder while its reload hangs');
+    await failed;
+    server.hangAfter.delete('/slow');
     assert.deepEqual(manager.listSessions(), []);
-    assert.equal(await browserMainPid(`${manager.paths.browserProfilesDir}`), undefined);
+    assert.equal(await browserMainPid(folder), undefined, 'the failed window is gone');
   });
 });

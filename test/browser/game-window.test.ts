@@ -13,6 +13,7 @@ import { ensureDisplay } from '../support/browser-display.js';
 import { CHROMIUM, browserPaths, chromiumDiscovery, pageServer, testProfile } from '../support/browser-fixtures.js';
 import { testCertificates } from '../support/network-certs.js';
 import { tempDir } from '../support/temp.js';
+import { until } from '../support/until.js';
 
 const GAME_HOST = GAME_H5_HOSTS[0]!;
 const GAME_DOMAIN = GAME_HOST.split('.').slice(1).join('.');
@@ -79,14 +80,7 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       assert.deepEqual([facts.loaded, facts.width, facts.dpr], [true, 400, 1]);
       assert.match(facts.ua, /Android 14; Pixel 8 Pro/);
       await manager.sessions.get(profile.id)!.page.evaluate(() => { window.dispatchEvent(new Event('stand-in-log')); }, undefined);
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (lines.some((line) => line.startsWith('[wpk-tap]'))) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, 20);
-      });
+      await until(() => lines.some((line) => line.startsWith('[wpk-tap]')), { timeoutMs: 10_000, what: 'the page\'s console line in the log' });
       const copied = lines.filter((line) => line.startsWith('[wpk-tap]'));
       assert.deepEqual(copied, ['[wpk-tap] first\\n2026-01-01T00:00:00.000Z [app] forged'], 'one console line stays one log line');
       assert.ok(!lines.some((line) => line.includes('not ours')));

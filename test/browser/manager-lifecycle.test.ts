@@ -6,6 +6,7 @@ import { BrowserManager, type BrowserManagerOptions, type BrowserRuntimeParts } 
 import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
 import { FakeDriver } from '../support/browser-fake-driver.js';
+import { until } from '../support/until.js';
 
 async function fakeManager(options: BrowserManagerOptions = {}, parts: Partial<BrowserRuntimeParts> = {}): Promise<{ manager: BrowserManager; driver: FakeDriver; log: string[] }> {
   const driver = new FakeDriver();
@@ -99,7 +100,8 @@ describe('browser manager with a scripted browser', () => {
       context.page.reloadGate = gate.promise;
     };
     const opening = manager.openProfile(testProfile());
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The launch is in its reload when the browser ends.
+    await until(() => (driver.contexts[0]?.page.reloads ?? 0) > 0, { timeoutMs: 5_000, what: 'the reload under way' });
     driver.contexts[0]!.end();
     gate.release();
     await assert.rejects(opening, /窗口启动失败：/);
@@ -161,10 +163,13 @@ describe('browser manager with a scripted browser', () => {
 
   it('waits at close for the hand-over of the captured account, not for what follows it', async () => {
     const order: string[] = [];
+    const handOver = released();
+    let handingOver = false;
     const { manager } = await fakeManager({
       onSessionClosed: () => { order.push('closed'); },
       onAccountNameCaptured: async (_id, name) => {
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        handingOver = true;
+        await handOver.promise;
         order.push(`name ${name}`);
       },
       onAccountPhoneCaptured: (_id, phone) => { order.push(`phone ${phone}`); },
@@ -174,8 +179,16 @@ describe('browser manager with a scripted browser', () => {
     const session = manager.sessions.get(profile.id)!;
     session.capturedAccount.accountName = '牌手';
     session.capturedAccount.phone = '13800138000';
-    assert.equal(await manager.closeProfile(profile.id), true);
-    order.push('answered');
+    const closing = manager.closeProfile(profile.id).then((answer) => {
+      order.push('answered');
+      return answer;
+    });
+    await until(() => handingOver, { timeoutMs: 5_000, what: 'the account hand-over' });
+    // Everything that can run without the hand-over has run by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ['closed'], 'the close waits while the name is handed over');
+    handOver.release();
+    assert.equal(await closing, true);
     assert.deepEqual(order, ['closed', 'name 牌手', 'phone 13800138000', 'answered']);
     await manager.persistCapturedAccount(session);
     assert.equal(order.length, 4, 'the hand-over runs once');

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import { ensureDisplay } from '../support/browser-display.js';
 import { pageServer, processesWith } from '../support/browser-fixtures.js';
 import { tempDir } from '../support/temp.js';
+import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'browser-manager-window-child.ts');
@@ -21,12 +22,10 @@ function alive(pid: number): boolean {
   }
 }
 
-async function ended(pid: number): Promise<void> {
-  while (alive(pid)) {
-    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-    if (/^\d+ \(.*\) Z/.test(stat)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Gone, or a zombie that only its parent can still reap. */
+async function ended(pid: number): Promise<boolean> {
+  if (!alive(pid)) return true;
+  return /^\d+ \(.*\) Z/.test(await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => ''));
 }
 
 describe('stand-alone manager window', { timeout: 120_000 }, () => {
@@ -50,9 +49,9 @@ describe('stand-alone manager window', { timeout: 120_000 }, () => {
       assert.ok(args.includes(`--app=${address}`));
     } finally {
       process.kill(pid, 'SIGTERM');
-      await ended(pid);
+      await until(() => ended(pid), { timeoutMs: 15_000, what: 'the manager window to end' });
       // Its helper processes go with it; the folder is removed only after.
-      while ((await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`)).length > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(async () => (await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`)).length === 0, { timeoutMs: 15_000, what: 'the helper processes to end' });
     }
     assert.equal(alive(pid) && !(await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')).includes(') Z'), false);
   });

@@ -11,6 +11,7 @@ import { ensureDisplay } from '../support/browser-display.js';
 import { allCommandLines, browserMain, browserMainPid, browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
 import { testCertificates } from '../support/network-certs.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
+import { until } from '../support/until.js';
 
 /** An address of this machine that is not loopback: the browser sends it through its proxy. */
 const outsideAddress = Object.values(os.networkInterfaces()).flat().find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
@@ -147,8 +148,7 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
       const pid = await browserMainPid(manager.sessions.get(profiles[1]!.id)!.browserFolder);
       assert.ok(pid);
       process.kill(pid, 'SIGKILL');
-      while (manager.sessions.has(profiles[1]!.id)) await new Promise((resolve) => setTimeout(resolve, 20));
-      while (!closedBridges.includes(secondPort)) await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => !manager.sessions.has(profiles[1]!.id) && closedBridges.includes(secondPort), { timeoutMs: 15_000, what: 'the ended window and its bridge closed' });
       assert.equal(await refused(secondPort), true);
       assert.equal(manager.listSessions().length, 2);
     } finally {

@@ -121,22 +121,32 @@ describe('lease page script', async () => {
   it('reconnects 1.5 s after each end and lets go when the page is left', async () => {
     const { context, page: tab, refusals } = await newPage();
     await tab.clock.install();
+    // The delays of the timers the page sets, kept after the clock took them over.
+    await tab.addInitScript(`(() => {
+      const delays = [];
+      window.__timerDelays = delays;
+      const set = window.setTimeout;
+      window.setTimeout = (run, ms, ...rest) => {
+        delays.push(ms);
+        return set(run, ms, ...rest);
+      };
+    })();`);
     await tab.goto(`${base}/plain.html`);
     await until(() => leases.size === 1, { timeoutMs: 5_000, what: 'one open lease' });
     // Page time stands still from here on, so a loaded machine cannot let
     // the reconnect timer run out between the steps below.
     await tab.clock.pauseAt(Date.now() + 1_000);
+    const reconnects = () => tab.evaluate(() => ((window as unknown as { __timerDelays: number[] }).__timerDelays).filter((ms) => ms === 1_500).length);
+    const before = await reconnects();
     frame.management.closeManagerLeases();
     assert.equal(leases.size, 0);
+    // The lease request has ended for the page once it has set its reconnect.
+    await until(async () => (await reconnects()) > before, { timeoutMs: 10_000, what: 'the page to take the end and set its reconnect' });
     // Not before 1.5 s of page time.
     await tab.clock.runFor(1_400);
     assert.equal(leases.size, 0);
-    let reconnected = false;
-    for (let step = 0; step < 20 && !reconnected; step += 1) {
-      await tab.clock.runFor(100);
-      reconnected = await until(() => leases.size === 1, { timeoutMs: 100, what: 'one open lease' }).then(() => true, () => false);
-    }
-    assert.ok(reconnected, 'the page came back');
+    await tab.clock.runFor(100);
+    await until(() => leases.size === 1, { timeoutMs: 10_000, what: 'the page to come back' });
     await tab.goto('about:blank');
     await until(() => leases.size === 0, { timeoutMs: 5_000, what: 'no open lease' });
     assert.deepEqual(refusals, []);

@@ -57,13 +57,17 @@ export interface PageServer {
   requests: Array<{ path: string; headers: http.IncomingHttpHeaders }>;
   /** Paths whose answer never comes. */
   hang: Set<string>;
-  waitFor(predicate: (request: { path: string }) => boolean): Promise<void>;
+  /** Paths answered this many times, after which their answer never comes. */
+  hangAfter: Map<string, number>;
+  /** Resolves once a request matching `predicate` came (or had come); fails after `timeoutMs`. */
+  waitFor: (predicate: (request: { path: string }) => boolean, timeoutMs?: number) => Promise<void>;
 }
 
 /** A loopback page server that records what the windows ask for. */
 export async function pageServer(): Promise<PageServer> {
   const requests: PageServer['requests'] = [];
   const hang = new Set<string>();
+  const hangAfter = new Map<string, number>();
   const waiters: Array<{ predicate: (request: { path: string }) => boolean; resolve: () => void }> = [];
   const server = http.createServer((request, response) => {
     const entry = { path: request.url ?? '/', headers: request.headers };
@@ -73,6 +77,11 @@ export async function pageServer(): Promise<PageServer> {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
+    }
+    const answered = hangAfter.get(entry.path);
+    if (answered !== undefined) {
+      if (answered <= 0) return;
+      hangAfter.set(entry.path, answered - 1);
     }
     if (hang.has(entry.path)) return;
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -87,11 +96,24 @@ export async function pageServer(): Promise<PageServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     hang,
-    waitFor: (predicate) => {
+    hangAfter,
+    waitFor: (predicate, timeoutMs = 20_000) => {
       if (requests.some(predicate)) return Promise.resolve();
-      // The server is unreferenced; a waiter keeps the test alive itself.
-      const keepAlive = setInterval(() => undefined, 1000);
-      return new Promise<void>((resolve) => waiters.push({ predicate, resolve: () => { clearInterval(keepAlive); resolve(); } }));
+      // The server is unreferenced; the waiter's deadline keeps the test alive meanwhile.
+      return new Promise<void>((resolve, reject) => {
+        const waiter = {
+          predicate,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`no matching page request within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
     },
   };
 }

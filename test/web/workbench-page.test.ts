@@ -16,6 +16,34 @@ async function createProfile(cookie: string, body: Record<string, unknown>): Pro
   return reply.json<{ id: string }>();
 }
 
+type LoadKind = 'changed' | 'unchanged';
+
+/**
+ * Keeps the names of the page's performance measures: the page measures each
+ * profile list load after drawing it, and the driver's clock replaces
+ * `performance` with one that records nothing. Add after the clock.
+ */
+const RECORD_MEASURES = `(() => {
+  const measures = [];
+  window.__measures = measures;
+  const measure = performance.measure.bind(performance);
+  performance.measure = (name, ...rest) => {
+    measures.push(name);
+    return measure(name, ...rest);
+  };
+})();`;
+
+/** How many profile list loads the page has finished, by kind. */
+function listLoads(view: PageUnderTest, kind: LoadKind): Promise<number> {
+  return view.page.evaluate((wanted) => ((window as unknown as { __measures?: string[] }).__measures ?? []).filter((name) => name === `profiles-load:${wanted}`).length, kind);
+}
+
+/** Runs the page clock past one poll and waits until a list load of that kind has been drawn. */
+async function pollDrawn(view: PageUnderTest, kind: LoadKind, before: number): Promise<void> {
+  await view.page.clock.runFor(3100);
+  await until(async () => (await listLoads(view, kind)) > before, { timeoutMs: 10_000, what: `a ${kind} profile list drawn` });
+}
+
 async function cardsShown(view: PageUnderTest): Promise<number> {
   await view.page.waitForSelector('#cardGrid > *');
   return view.page.locator('#cardGrid .window-card:not(.empty-card)').count();
@@ -35,12 +63,14 @@ describe('workbench frame in the browser', () => {
     const user = await harness.signUp('frame@example.cn');
     const view = await harness.newPage({ sessionCookie: user.cookie });
     await view.page.clock.install();
+    await view.page.addInitScript(RECORD_MEASURES);
     await view.page.goto(view.url('/'));
     await view.page.waitForSelector('.empty-card');
     assert.equal(await view.page.textContent('.empty-card h3'), '还没有窗口配置');
 
+    let changedLoads = await listLoads(view, 'changed');
     await createProfile(user.cookie, { name: '<img src=x onerror=window.__owned=1>', remark: '第一台' });
-    await view.page.clock.runFor(3100);
+    await pollDrawn(view, 'changed', changedLoads);
     assert.equal(await cardsShown(view), 1);
     assert.equal(await view.page.evaluate(() => document.querySelectorAll('#cardGrid img').length), 0, 'the name created no element');
     assert.equal(await view.page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
@@ -48,11 +78,12 @@ describe('workbench frame in the browser', () => {
 
     // An unchanged poll keeps the very same card node.
     await view.page.evaluate(() => { (document.querySelector('#cardGrid .window-card') as HTMLElement & { __mark?: boolean }).__mark = true; });
-    await view.page.clock.runFor(3100);
+    await pollDrawn(view, 'unchanged', await listLoads(view, 'unchanged'));
     assert.equal(await view.page.evaluate(() => (document.querySelector('#cardGrid .window-card') as HTMLElement & { __mark?: boolean }).__mark), true);
 
+    changedLoads = await listLoads(view, 'changed');
     await createProfile(user.cookie, { name: '第二台' });
-    await view.page.clock.runFor(3100);
+    await pollDrawn(view, 'changed', changedLoads);
     assert.equal(await cardsShown(view), 2);
     assert.equal(await view.page.evaluate(() => (document.querySelector('#cardGrid .window-card') as HTMLElement & { __mark?: boolean }).__mark), undefined, 'a changed list redraws');
     assert.deepEqual(await view.page.locator('.card-number').allTextContents(), ['01', '02']);

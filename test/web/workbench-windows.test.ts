@@ -5,6 +5,7 @@ import { closedPort } from '../support/accounts-fakes.js';
 import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
+import { until } from '../support/until.js';
 
 // Profile windows are real, headed Chromium windows started by the service;
 // the test reads their size through the DevTools protocol on a port of its own.
@@ -72,7 +73,14 @@ describe('account center and batch window size with a running window', () => {
     await workbench.click('#resizeSaveButton');
     await workbench.locator('#resizeModal.hidden').waitFor({ state: 'attached', timeout: 30_000 });
     const [running] = await userCall<Array<{ frameWidth: number; frameHeight: number }>>(target, 'GET', '/api/sessions');
-    assert.deepEqual(await windowSize(), { width: 420 + (running?.frameWidth ?? 0), height: 900 + (running?.frameHeight ?? 0) });
+    // The window takes its new size asynchronously, after the dialog has closed.
+    const wanted = { width: 420 + (running?.frameWidth ?? 0), height: 900 + (running?.frameHeight ?? 0) };
+    let size = await windowSize();
+    await until(async () => {
+      size = await windowSize();
+      return size.width === wanted.width && size.height === wanted.height;
+    }, { timeoutMs: 15_000, what: `the window at ${wanted.width}×${wanted.height}` }).catch(() => undefined);
+    assert.deepEqual(size, wanted);
     const settings = await userCall<{ window_width: number; window_height: number }>(target, 'GET', '/api/settings');
     assert.deepEqual([settings.window_width, settings.window_height], [420, 900]);
 
