@@ -34,15 +34,8 @@ export function createListReader<T>(options: ListReaderOptions): () => Promise<L
     if (asked) headers.set('If-None-Match', asked);
     const response = await fetch(path, { headers, credentials: 'same-origin' });
     if (response.status === 304 && asked) return { list: null, accept: () => undefined };
-    const text = await response.text();
-    let body: unknown = {};
-    if (text) {
-      try {
-        body = JSON.parse(text) as unknown;
-      } catch {
-        body = {};
-      }
-    }
+    // An empty or unreadable body counts as an empty object, as the page's other requests take it.
+    const body: unknown = await response.json().catch(() => ({}));
     if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, body, options.genericFailure));
     const tag = response.headers.get('ETag') ?? '';
     return { list: Array.isArray(body) ? (body as T[]) : [], accept: () => { held = tag; } };
