@@ -1,6 +1,6 @@
 /**
  * One build entry for everything: tsc compiles the service and the shell into
- * dist/, esbuild bundles the browser-side code (page scripts, the review
+ * dist/ (esbuild then puts the service entry in one file), esbuild bundles the browser-side code (page scripts, the review
  * engine module, the extension's content script) into public/ and the
  * extension folder.
  */
@@ -18,6 +18,25 @@ function compileNodeCode(): void {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
   if (result.status !== 0) throw new Error('tsc failed');
+}
+
+/**
+ * The service entry as one module in place of tsc's main.js: loading some
+ * ninety modules one by one was a large part of the service's start. The
+ * packages stay external (the browser driver loads at the first window),
+ * and tsc's other files stay beside it for the shell and the tests.
+ */
+async function bundleServiceEntry(): Promise<void> {
+  await build({
+    entryPoints: [path.join(root, 'src', 'service', 'main.ts')],
+    outfile: path.join(root, 'dist', 'src', 'service', 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
 }
 
 /** Every web/pages/<name>.ts becomes public/<name>.js. */
@@ -53,6 +72,6 @@ async function bundleBrowserCode(): Promise<void> {
 
 const started = Date.now();
 compileNodeCode();
-await bundleBrowserCode();
+await Promise.all([bundleServiceEntry(), bundleBrowserCode()]);
 await runBuildSteps(root);
 console.log(`build: done in ${Date.now() - started} ms`);
