@@ -5,7 +5,7 @@ import { centre, startGameFixture, type GameFixture, type GamePage } from '../su
 
 let fixture: GameFixture;
 before(async () => {
-  fixture = await startGameFixture();
+  fixture = await startGameFixture({ pausedClock: true });
 });
 after(() => fixture?.close());
 

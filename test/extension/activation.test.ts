@@ -4,7 +4,7 @@ import { callsOn, centre, hitByLabel, press, startGameFixture, type GameFixture 
 
 let fixture: GameFixture;
 before(async () => {
-  fixture = await startGameFixture();
+  fixture = await startGameFixture({ pausedClock: true });
 });
 after(() => fixture?.close());
 

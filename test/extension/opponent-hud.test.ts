@@ -6,7 +6,7 @@ import { startGameFixture, type GameFixture, type GamePage } from '../support/ex
 
 let fixture: GameFixture;
 before(async () => {
-  fixture = await startGameFixture();
+  fixture = await startGameFixture({ pausedClock: true });
 });
 after(() => fixture?.close());
 

@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the service's page bindings, and a clock the tests can move:
- * the content script runs in the page's own world and reads the page clock
- * at every call, so moving `performance.now` moves its throttles.
+ * the content script runs in the page's own world under the driver's clock
+ * (installed before the page opens), so moving it moves its throttles.
  */
 import type { Page } from 'playwright-core';
 
@@ -29,15 +29,10 @@ export async function captureStandIns(page: Page): Promise<Record<(typeof CAPTUR
   return Object.fromEntries(entries) as Record<(typeof CAPTURE_BINDINGS)[number], StandIn>;
 }
 
-/** Moves the page clock forward by `ms` (installs the skew on first use). */
+/**
+ * Moves the page clock forward by `ms` in one jump: timers that fall due
+ * run once, as after a sleeping computer. Needs the fixture's paused clock.
+ */
 export async function advanceClock(page: Page, ms: number): Promise<void> {
-  await page.evaluate((step) => {
-    const holder = globalThis as unknown as { __clockSkew?: number };
-    if (holder.__clockSkew === undefined) {
-      holder.__clockSkew = 0;
-      const real = performance.now.bind(performance);
-      performance.now = () => real() + (holder.__clockSkew ?? 0);
-    }
-    holder.__clockSkew += step;
-  }, ms);
+  await page.clock.fastForward(ms);
 }

@@ -18,6 +18,7 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeExtension } from '../../tools/extension-build.js';
 import './extension-game/globals.js';
+import { until } from './until.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
@@ -41,9 +42,9 @@ export interface GamePage {
    */
   lines: (prefix: string) => Promise<string[]>;
   /**
-   * Waits until the extension has run `count` more control-layer rebuilds.
-   * The driver's clock does not reach a document-start content script here,
-   * so passes are counted through the diagnostic global each rebuild writes.
+   * Waits until the extension has run `count` more control-layer rebuilds,
+   * counted through the diagnostic global each rebuild writes. Under a
+   * paused clock each pass is one step of the clock by the pass interval.
    */
   passes: (count?: number) => Promise<void>;
   /** Calls of the game logic's handlers since the last clear, by handler name. */
@@ -102,7 +103,17 @@ export interface FixtureOptions {
   display?: string;
   /** Extra static files: path → [content type, body]. */
   files?: Record<string, [string, string]>;
+  /**
+   * Page time stands still from boot: the driver's clock, installed before
+   * any page opens, also holds the content script's timers, so a rebuild
+   * pass runs only when a test steps the clock (`passes`) and time moves
+   * only by `advanceClock`.
+   */
+  pausedClock?: boolean;
 }
+
+/** The interval of the extension's control-layer rebuild. */
+export const PASS_MS = 500;
 
 export async function startGameFixture(options: FixtureOptions = {}): Promise<GameFixture> {
   // Removed by close(): the fixture outlives the hook that starts it.
@@ -160,6 +171,10 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
   // tsx keeps function names with a helper that page.evaluate callbacks
   // carry along; give the page a no-op one.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  if (options.pausedClock) {
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 1_000);
+  }
 
   return {
     context,
@@ -196,6 +211,13 @@ export async function startGameFixture(options: FixtureOptions = {}): Promise<Ga
         },
         passes: async (count = 2) => {
           const start = await page.evaluate(() => window.__passes ?? 0);
+          if (options.pausedClock) {
+            for (let pass = 1; pass <= count; pass += 1) {
+              await page.clock.runFor(PASS_MS);
+              await until(async () => (await page.evaluate(() => window.__passes ?? 0)) >= start + pass, { timeoutMs: 10_000, what: `rebuild pass ${pass} of ${count}` });
+            }
+            return;
+          }
           await page.waitForFunction((target) => (window.__passes ?? 0) >= target, start + count, { polling: 50 });
         },
         handlers: () => page.evaluate(() => window.__fakeCc.log.filter((entry) => entry.owner === 'Canvas').map((entry) => entry.method)),
