@@ -30,8 +30,15 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Proportional set size of a process and all its descendants, in MB. */
-async function treeMemory(rootPid: number): Promise<number> {
+interface TreeMemory {
+  /** Proportional set size: shared pages split among every process mapping them, this machine's other browsers included. */
+  pss: number;
+  /** Private pages only (clean and dirty): what the window's processes alone hold, whatever else runs. */
+  uss: number;
+}
+
+/** Memory of a process and all its descendants, in MB. */
+async function treeMemory(rootPid: number): Promise<TreeMemory> {
   const parents = new Map<number, number>();
   for (const name of await fs.readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -44,12 +51,15 @@ async function treeMemory(rootPid: number): Promise<number> {
     grew = false;
     for (const [pid, ppid] of parents) if (tree.has(ppid) && !tree.has(pid)) { tree.add(pid); grew = true; }
   }
-  let kb = 0;
+  let pss = 0;
+  let uss = 0;
+  const field = (rollup: string, name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
   for (const pid of tree) {
     const rollup = await fs.readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-    kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    pss += field(rollup, 'Pss');
+    uss += field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty');
   }
-  return kb / 1024;
+  return { pss: pss / 1024, uss: uss / 1024 };
 }
 
 async function mainPid(userDataDir: string): Promise<number> {
@@ -86,8 +96,8 @@ try {
   const bareTimes: number[] = [];
   const oursTimes: number[] = [];
   const phaseTimes = new Map<string, number[]>();
-  const bareMemory: number[] = [];
-  const oursMemory: number[] = [];
+  const bareMemory: TreeMemory[] = [];
+  const oursMemory: TreeMemory[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const dir = path.join(root, `bare-${round}`);
     const baseline = await bare(dir);
@@ -113,9 +123,12 @@ try {
   const oursMs = median(oursTimes);
   console.log(`window open: bare ${bareMs.toFixed(0)} ms, ours ${oursMs.toFixed(0)} ms, ratio ${(oursMs / bareMs).toFixed(2)}x (aim <= 1.1x)`);
   for (const phase of phases) console.log(`  until "${phase}": ${median(phaseTimes.get(phase) ?? []).toFixed(0)} ms`);
-  const bareMb = median(bareMemory);
-  const oursMb = median(oursMemory);
-  console.log(`memory per window (PSS of the tree): bare ${bareMb.toFixed(0)} MB, ours ${oursMb.toFixed(0)} MB, ratio ${(oursMb / bareMb).toFixed(2)}x (aim <= 1.1x)`);
+  for (const kind of ['pss', 'uss'] as const) {
+    const bareMb = median(bareMemory.map((entry) => entry[kind]));
+    const oursMb = median(oursMemory.map((entry) => entry[kind]));
+    const label = kind === 'pss' ? 'PSS of the tree' : 'private memory of the tree';
+    console.log(`memory per window (${label}): bare ${bareMb.toFixed(0)} MB, ours ${oursMb.toFixed(0)} MB, ratio ${(oursMb / bareMb).toFixed(2)}x (aim <= 1.1x)`);
+  }
 
   const single = profile();
   const oneStart = performance.now();

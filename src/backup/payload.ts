@@ -3,7 +3,7 @@
  * and AES-256-GCM ciphertext. The key is derived per scope and profile from
  * the installation's backup key and never stored.
  */
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, type DecipherGCM } from 'node:crypto';
 import { UserError } from '../lib/user-error.js';
 
 export const BACKUP_MAGIC = Buffer.from('DVCB0001', 'ascii');
@@ -27,6 +27,18 @@ export function deriveBackupKey(setting: string, associatedData: string): Buffer
   return createHmac('sha256', keyBytes).update(Buffer.from(associatedData, 'utf8')).digest();
 }
 
+/** The decipher of a payload with its header checked and its tag set, and the ciphertext behind the header. */
+export function openPayload(payload: Buffer, setting: string, associatedData: string): { decipher: DecipherGCM; body: Buffer } {
+  if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
+  const key = deriveBackupKey(setting, associatedData);
+  const iv = payload.subarray(BACKUP_MAGIC.length, BACKUP_MAGIC.length + IV_BYTES);
+  const tag = payload.subarray(BACKUP_MAGIC.length + IV_BYTES, PAYLOAD_HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  decipher.setAuthTag(tag);
+  return { decipher, body: payload.subarray(PAYLOAD_HEADER_BYTES) };
+}
+
 /** Work on big buffers goes in slices, with a turn of the event loop between them. */
 const SLICE_BYTES = 1024 * 1024;
 
@@ -36,14 +48,7 @@ function nextTurn(): Promise<void> {
 
 /** Opens a payload a slice at a time; nothing is returned unless the tag verifies. */
 export async function decryptBackupPayloadAsync(payload: Buffer, setting: string, associatedData: string): Promise<Buffer> {
-  if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
-  const key = deriveBackupKey(setting, associatedData);
-  const iv = payload.subarray(BACKUP_MAGIC.length, BACKUP_MAGIC.length + IV_BYTES);
-  const tag = payload.subarray(BACKUP_MAGIC.length + IV_BYTES, PAYLOAD_HEADER_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-  decipher.setAAD(Buffer.from(associatedData, 'utf8'));
-  decipher.setAuthTag(tag);
-  const body = payload.subarray(PAYLOAD_HEADER_BYTES);
+  const { decipher, body } = openPayload(payload, setting, associatedData);
   const plain = Buffer.allocUnsafe(body.length);
   let at = 0;
   for (let start = 0; start < body.length; start += SLICE_BYTES) {

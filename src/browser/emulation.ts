@@ -46,7 +46,9 @@ export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile): 
   // sent together: one wait for the answers instead of one per command.
   const [, , , , , version] = await Promise.all([
     cdp.send('Page.enable'),
-    cdp.send('Network.enable'),
+    // This session never reads a response body: without buffers of its own
+    // the page does not keep a second copy of everything it loads.
+    cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     nativeViewport ? cdp.send('Emulation.clearDeviceMetricsOverride') : cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, mobile)),
     // A launched window never emulates touch: the mouse stays a real pointer.
     cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false, maxTouchPoints: 1 }),

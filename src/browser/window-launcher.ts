@@ -125,10 +125,10 @@ function pause(ms: number): Promise<void> {
  * most `limitMs`. A window that never gets there (a screen too small for
  * it) costs the limit and no more; a failed look ends the wait.
  */
-async function windowSizeReached(cdp: CdpSession, width: number, height: number, limitMs: number): Promise<void> {
+async function windowSizeReached(cdp: CdpSession, width: number, height: number, limitMs: number, firstLook: Promise<Record<string, unknown>>): Promise<void> {
   const until = performance.now() + limitMs;
-  for (;;) {
-    const found = await cdp.send('Browser.getWindowForTarget').catch(() => null);
+  for (let look = firstLook; ; look = cdp.send('Browser.getWindowForTarget')) {
+    const found = await look.catch(() => null);
     const bounds = (found?.bounds ?? {}) as { width?: unknown; height?: unknown };
     if (!found || (bounds.width === width && bounds.height === height)) return;
     const left = until - performance.now();
@@ -381,10 +381,14 @@ export class WindowLauncher {
       bounds.left = profile.window_bounds.x;
       bounds.top = profile.window_bounds.y;
     }
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     // The emulation follows once the window has taken its new size, a
-    // moment at most.
-    await windowSizeReached(cdp, bounds.width as number, bounds.height as number, RESIZE_WAIT_MS);
+    // moment at most. The first look goes out right behind the change: the
+    // session answers them in order.
+    const sized = cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    const firstLook = cdp.send('Browser.getWindowForTarget');
+    firstLook.catch(() => undefined);
+    await sized;
+    await windowSizeReached(cdp, bounds.width as number, bounds.height as number, RESIZE_WAIT_MS, firstLook);
     return { width, height };
   }
 }

@@ -12,38 +12,8 @@ import type { CdpSession, DriverContext, DriverPage } from './driver.js';
 import { resizeWindow } from './emulation.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
 
-/** The fields of one running window, in the order of its record. */
-export interface ProfileSessionFields {
-  profileId: string;
-  name: string;
-  status: 'running';
-  mobile: boolean;
-  configuredUa: string;
-  acceptLanguage: string;
-  frameWidth: number;
-  frameHeight: number;
-  resolved_ip: string | null;
-  started_at: string;
-  context: DriverContext;
-  page: DriverPage;
-  cdp: CdpSession;
-  localProxy: ProxyBridgeHandle | null;
-  proxyPort: number | null;
-  nativeViewport: boolean;
-  capturedAccount: CapturedAccount;
-  collectionEnabled: boolean;
-  capturedAccountPersisted: boolean;
-  lastWindowBounds: WindowBounds | null;
-  windowBoundsPollTimer: NodeJS.Timeout | null;
-  historyPollTimer: NodeJS.Timeout | null;
-  wpkHistoryBundle: WpkHistoryBundle | null;
-  /** Not in the record: runtime upkeep of this window. */
-  contextClosed: boolean;
-  browserFolder: string;
-  executable: string | null;
-}
-
-export function runningWindowRecord(session: ProfileSessionFields): RunningWindow {
+/** The public, copied form of a running window. */
+export function runningWindowRecord(session: WindowSession): RunningWindow {
   return {
     profileId: session.profileId,
     name: session.name,
@@ -62,8 +32,10 @@ export function runningWindowRecord(session: ProfileSessionFields): RunningWindo
 }
 
 /** What a session is made of: the launch's outcome and the moment it finished. */
-export type SessionFields = Omit<ProfileSessionFields,
-  'status' | 'capturedAccountPersisted' | 'windowBoundsPollTimer' | 'historyPollTimer' | 'wpkHistoryBundle' | 'contextClosed'>;
+export type SessionFields = Pick<WindowSession,
+  | 'profileId' | 'name' | 'mobile' | 'configuredUa' | 'acceptLanguage' | 'frameWidth' | 'frameHeight' | 'resolved_ip' | 'started_at'
+  | 'context' | 'page' | 'cdp' | 'localProxy' | 'proxyPort' | 'nativeViewport' | 'capturedAccount' | 'collectionEnabled'
+  | 'lastWindowBounds' | 'browserFolder' | 'executable'>;
 
 /** The manager's side of a session. */
 export interface SessionParts {
@@ -81,7 +53,8 @@ export interface SessionParts {
   onClosed(session: WindowSession): void;
 }
 
-export class WindowSession implements ProfileSessionFields {
+/** One running profile window; its fields stand in the order of its record, then the window's own. */
+export class WindowSession {
   profileId: string;
   name: string;
   readonly status = 'running' as const;
@@ -105,6 +78,7 @@ export class WindowSession implements ProfileSessionFields {
   windowBoundsPollTimer: NodeJS.Timeout | null = null;
   historyPollTimer: NodeJS.Timeout | null = null;
   wpkHistoryBundle: WpkHistoryBundle | null = null;
+  /** Not in the record: runtime upkeep of this window. */
   contextClosed = false;
   browserFolder: string;
   executable: string | null;

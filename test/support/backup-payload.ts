@@ -2,8 +2,8 @@
  * The one-piece forms of the backup payload, against which the tests check
  * the sliced forms the service uses: same bytes in, same bytes out.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { BACKUP_MAGIC, deriveBackupKey, IV_BYTES, PAYLOAD_CHECK_FAILED, PAYLOAD_FORMAT_ERROR, PAYLOAD_HEADER_BYTES, TAG_BYTES } from '../../src/backup/payload.js';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { BACKUP_MAGIC, deriveBackupKey, IV_BYTES, openPayload, PAYLOAD_CHECK_FAILED, PAYLOAD_HEADER_BYTES, TAG_BYTES } from '../../src/backup/payload.js';
 import { UserError } from '../../src/lib/user-error.js';
 
 function nextTurn(): Promise<void> {
@@ -23,14 +23,8 @@ export function encryptBackupPayload(archive: Buffer, setting: string, associate
 
 /** Opens a payload; nothing of it is returned unless its tag verifies. */
 export function decryptBackupPayload(payload: Buffer, setting: string, associatedData: string): Buffer {
-  if (payload.length < PAYLOAD_HEADER_BYTES || !payload.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) throw new UserError(PAYLOAD_FORMAT_ERROR);
-  const key = deriveBackupKey(setting, associatedData);
-  const iv = payload.subarray(BACKUP_MAGIC.length, BACKUP_MAGIC.length + IV_BYTES);
-  const tag = payload.subarray(BACKUP_MAGIC.length + IV_BYTES, PAYLOAD_HEADER_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-  decipher.setAAD(Buffer.from(associatedData, 'utf8'));
-  decipher.setAuthTag(tag);
-  const plain = decipher.update(payload.subarray(PAYLOAD_HEADER_BYTES));
+  const { decipher, body } = openPayload(payload, setting, associatedData);
+  const plain = decipher.update(body);
   try {
     decipher.final();
   } catch {
