@@ -115,7 +115,11 @@ export class StandinWindow implements ShellWindow {
 
   constructor(readonly role: WindowRole, readonly options: WindowOptions, readonly page: Page, private readonly onGone: (window: StandinWindow) => void) {
     this.size = options.size;
-    void page.setViewportSize(options.size);
+    // A window the shell closes (or a test ends) before its first size lands
+    // is simply gone; its page reports that through 'close' below.
+    page.setViewportSize(options.size).catch((error: unknown) => {
+      if (!page.isClosed() && !/has been closed/.test(String(error))) throw error;
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) for (const listener of this.navigated) listener(frame.url());
     });
