@@ -38,11 +38,6 @@ export class ShellWindows {
 
   constructor(private readonly ctx: ShellContext, private readonly options: WindowsOptions) {}
 
-  /** Every open window (main, admin, update). */
-  openWindows(): ShellWindow[] {
-    return [...this.windows].filter((window) => !window.isDestroyed());
-  }
-
   trackWindow(window: ShellWindow): void {
     this.windows.add(window);
     window.onClosed(() => this.windows.delete(window));

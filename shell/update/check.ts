@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UpdateCheckContext } from '../core.js';
+import { processIsRunning } from '../process-exit.js';
 import { readUpdateConfig } from './config.js';
 import { showUpdateWindow } from './dialog.js';
 import { isHttpsUrl } from './http.js';
@@ -48,7 +49,7 @@ export function updateChecker(options: CheckOptions = {}): (context: UpdateCheck
       timers: core.deps.timers,
       env: core.deps.env,
       tempDir: options.tempDir,
-      processIsRunning: (pid) => core.processIsRunning(pid),
+      processIsRunning: (pid) => processIsRunning(core.deps.kill, pid),
     };
     return showUpdateWindow({ core, manifest, currentVersion, parent, installDeps });
   };
