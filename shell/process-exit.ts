@@ -5,7 +5,7 @@
 import type { ShellDeps, TimerHandle } from './deps.js';
 import type { ServiceChild } from './window-shell.js';
 
-export const EXIT_PROBE_MS = 120;
+const EXIT_PROBE_MS = 120;
 
 export function processIsRunning(kill: ShellDeps['kill'], pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;

@@ -14,7 +14,7 @@ import {
   parseCleanupCount, parsePsLines, powershellPath, windowsCleanupArgs, POSIX_CLEANUP_LIMIT_MS, WINDOWS_CLEANUP_LIMIT_MS,
 } from './windows-tools.js';
 
-export const QUIT_DELAY_MS = 100;
+const QUIT_DELAY_MS = 100;
 
 export interface QuitOptions {
   /** Stops the health poll and any pending recovery. */

@@ -1,7 +1,7 @@
 import type { WindowRole, WindowSize } from './window-shell.js';
 
 export const MAIN_SIZE: WindowSize = { width: 960, height: 800 };
-export const SIGN_IN_SIZE: WindowSize = { width: 780, height: 620 };
+const SIGN_IN_SIZE: WindowSize = { width: 780, height: 620 };
 export const ADMIN_SIGN_IN_SIZE: WindowSize = { width: 500, height: 600 };
 export const UPDATE_SIZE: WindowSize = { width: 640, height: 520 };
 

@@ -48,7 +48,7 @@ export interface OpponentHud {
   readonly syncOpponentHud: () => void;
 }
 
-export function readStoredJson(storageName: 'localStorage' | 'sessionStorage', key: string): unknown {
+function readStoredJson(storageName: 'localStorage' | 'sessionStorage', key: string): unknown {
   try {
     const text = window[storageName].getItem(key);
     return text === null ? null : (JSON.parse(text) as unknown);

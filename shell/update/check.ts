@@ -13,9 +13,9 @@ import type { InstallDeps } from './install.js';
 import { fetchManifest } from './manifest.js';
 import { compareVersions } from './versions.js';
 
-export const INVALID_MANIFEST_ADDRESS = '更新清单地址无效';
+const INVALID_MANIFEST_ADDRESS = '更新清单地址无效';
 
-export function programVersion(programDir: string): string {
+function programVersion(programDir: string): string {
   try {
     const parsed = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0';

@@ -22,7 +22,7 @@ export interface UpdateDialogRequest {
   installDeps: InstallDeps;
 }
 
-export function updatePageFile(programDir: string): string {
+function updatePageFile(programDir: string): string {
   return path.join(programDir, 'public', 'update.html');
 }
 
