@@ -5,7 +5,7 @@
 import type { RuntimeRecord } from '../src/lib/runtime-record.js';
 
 const WORKBENCH_PATH = '/';
-const SIGN_IN_PATH = '/register.html';
+export const SIGN_IN_PATH = '/register.html';
 export const ADMIN_SIGN_IN_PATH = '/admin-login.html';
 
 function parse(url: string): URL | null {
