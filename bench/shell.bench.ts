@@ -50,10 +50,10 @@ async function shellRun(windows: number): Promise<{ firstPage: number; ready: nu
     await core.setupSingleInstance();
     core.setupIdentity();
     core.setupBridge();
-    core.activeRuntime = await core.ensureServer();
-    if (windows > 0) await core.createMainWindow(core.activeRuntime);
+    core.activeRuntime = await core.supervision.ensureServer();
+    if (windows > 0) await core.windows.createMainWindow(core.activeRuntime);
     const firstPage = performance.now() - start;
-    if (windows > 1) await core.createAdminWindow(core.activeRuntime);
+    if (windows > 1) await core.windows.createAdminWindow(core.activeRuntime);
     for (let i = 2; i < windows; i += 1) {
       const extra = await shell.createWindow({ role: 'main', title: 'extra', size: { width: 960, height: 800 }, icon: '', session: '' });
       await extra.load(`http://127.0.0.1:${core.activeRuntime.port}/`);
