@@ -15,7 +15,7 @@ import { BrowserManager } from '../src/browser/browser-manager.js';
 import { ensureDisplay } from '../test/support/browser-display.js';
 import { CHROMIUM, chromiumDiscovery, processesWith } from '../test/support/browser-fixtures.js';
 
-const ROUNDS = 5;
+const ROUNDS = 6;
 await ensureDisplay();
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-windows-'));
 const server = http.createServer((_request, response) => {
@@ -98,13 +98,14 @@ try {
   const phaseTimes = new Map<string, number[]>();
   const bareMemory: TreeMemory[] = [];
   const oursMemory: TreeMemory[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  const runBare = async (round: number): Promise<void> => {
     const dir = path.join(root, `bare-${round}`);
     const baseline = await bare(dir);
     bareTimes.push(baseline.ms);
     bareMemory.push(await treeMemory(await mainPid(dir)));
     await baseline.close();
-
+  };
+  const runOurs = async (): Promise<void> => {
     marks.length = 0;
     const one = profile();
     const started = performance.now();
@@ -118,16 +119,26 @@ try {
     }
     oursMemory.push(await treeMemory(await mainPid(manager.sessions.get(one.id)!.browserFolder)));
     await manager.closeProfile(one.id);
+  };
+  // The machine is shared: the two take turns going first, and each round's
+  // pair is compared with itself, so a change of load between rounds cancels.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      await runBare(round);
+      await runOurs();
+    } else {
+      await runOurs();
+      await runBare(round);
+    }
   }
-  const bareMs = median(bareTimes);
-  const oursMs = median(oursTimes);
-  console.log(`window open: bare ${bareMs.toFixed(0)} ms, ours ${oursMs.toFixed(0)} ms, ratio ${(oursMs / bareMs).toFixed(2)}x (aim <= 1.1x)`);
+  const paired = (ours: number[], base: number[]): number => median(ours.map((value, index) => value / (base[index] ?? value)));
+  console.log(`window open: bare ${median(bareTimes).toFixed(0)} ms, ours ${median(oursTimes).toFixed(0)} ms, ratio ${paired(oursTimes, bareTimes).toFixed(2)}x (aim <= 1.1x)`);
   for (const phase of phases) console.log(`  until "${phase}": ${median(phaseTimes.get(phase) ?? []).toFixed(0)} ms`);
   for (const kind of ['pss', 'uss'] as const) {
-    const bareMb = median(bareMemory.map((entry) => entry[kind]));
-    const oursMb = median(oursMemory.map((entry) => entry[kind]));
+    const bareMb = bareMemory.map((entry) => entry[kind]);
+    const oursMb = oursMemory.map((entry) => entry[kind]);
     const label = kind === 'pss' ? 'PSS of the tree' : 'private memory of the tree';
-    console.log(`memory per window (${label}): bare ${bareMb.toFixed(0)} MB, ours ${oursMb.toFixed(0)} MB, ratio ${(oursMb / bareMb).toFixed(2)}x (aim <= 1.1x)`);
+    console.log(`memory per window (${label}): bare ${median(bareMb).toFixed(0)} MB, ours ${median(oursMb).toFixed(0)} MB, ratio ${paired(oursMb, bareMb).toFixed(2)}x (aim <= 1.1x)`);
   }
 
   const single = profile();

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { ensureDisplay } from '../support/browser-display.js';
+import { processEnded } from '../support/children.js';
 import { pageServer, processesWith } from '../support/browser-fixtures.js';
 import { tempDir } from '../support/temp.js';
 import { until } from '../support/until.js';
@@ -20,12 +20,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Gone, or a zombie that only its parent can still reap. */
-async function ended(pid: number): Promise<boolean> {
-  if (!alive(pid)) return true;
-  return /^\d+ \(.*\) Z/.test(await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => ''));
 }
 
 describe('stand-alone manager window', { timeout: 120_000 }, () => {
@@ -49,10 +43,10 @@ describe('stand-alone manager window', { timeout: 120_000 }, () => {
       assert.ok(args.includes(`--app=${address}`));
     } finally {
       process.kill(pid, 'SIGTERM');
-      await until(() => ended(pid), { timeoutMs: 15_000, what: 'the manager window to end' });
+      await until(() => processEnded(pid), { timeoutMs: 15_000, what: 'the manager window to end' });
       // Its helper processes go with it; the folder is removed only after.
       await until(async () => (await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`)).length === 0, { timeoutMs: 15_000, what: 'the helper processes to end' });
     }
-    assert.equal(alive(pid) && !(await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')).includes(') Z'), false);
+    assert.equal(await processEnded(pid), true);
   });
 });

@@ -1,24 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { pageSession } from '../support/page-harness.js';
 
 const PAGE = pathToFileURL(path.resolve('public', 'update.html')).href;
-let browser: Browser;
-before(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-});
-after(() => browser?.close());
+const browser = pageSession();
 
 /** The page with a stub `updateShell` that records the page's actions. */
 async function open(query = ''): Promise<{ page: Page; refused: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().startsWith('Refused to')) refused.push(message.text());
-  });
+  const { page, refusals: refused } = await browser.newPage();
   // Plain script text: the test runner's transform would add helpers a page doesn't have.
   await page.addInitScript(`
     const calls = [];

@@ -10,6 +10,7 @@
  * for failure messages; standard output is the caller's to read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { after } from 'node:test';
 
 export type ChildStdio = 'pipe' | 'ignore';
@@ -98,4 +99,14 @@ export function spawnChild(command: string, args: readonly string[], options: Ch
   children.add(handle);
   void exited.then(() => children.delete(handle));
   return handle;
+}
+
+/** Whether a process has ended: gone, or a zombie left for a parent that does not reap it (PID 1 here does not). */
+export async function processEnded(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  return /^\d+ \(.*\) Z/.test(await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => ''));
 }
