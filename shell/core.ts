@@ -40,7 +40,6 @@ export class ShellCore implements ShellContext {
   serviceChild: ServiceChild | null = null;
   activeRuntime: RuntimeRecord | null = null;
   quitting = false;
-  shutdownStarted = false;
 
   readonly signIn: DesktopSignIn;
   readonly windows: ShellWindows;

@@ -36,7 +36,6 @@ export class QuitSequence {
 
   private async runSequence(): Promise<void> {
     const { ctx } = this;
-    ctx.shutdownStarted = true;
     ctx.quitting = true;
     this.options.stopSupervision();
     this.options.hideWindows();
