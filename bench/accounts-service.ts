@@ -6,6 +6,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHELL_MARKER } from '../src/lib/runtime-record.js';
+import { until } from '../test/support/until.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,17 +25,15 @@ export async function benchDataDir(): Promise<string> {
 
 export async function startBenchService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<BenchService> {
   const configDir = await mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-config-'));
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, MULTI_BROWSER_DATA_DIR: dataDir, XDG_CONFIG_HOME: configDir, MANAGER_SHELL: 'varnolt-shell', ...extraEnv };
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, MULTI_BROWSER_DATA_DIR: dataDir, XDG_CONFIG_HOME: configDir, MANAGER_SHELL: SHELL_MARKER, ...extraEnv };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'service', 'main.ts')], { cwd: root, env, stdio: 'ignore' });
   const record = path.join(dataDir, 'runtime.json');
-  const deadline = Date.now() + 30_000;
-  while (!existsSync(record)) {
+  // The service writes runtime.json once it listens.
+  const { port, token } = await until(async () => {
     if (child.exitCode !== null) throw new Error('service ended early');
-    if (Date.now() > deadline) throw new Error('service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const { port, token } = JSON.parse(await readFile(record, 'utf8')) as { port: number; token: string };
+    if (!existsSync(record)) return null;
+    return JSON.parse(await readFile(record, 'utf8')) as { port: number; token: string };
+  }, { timeoutMs: 30_000, what: 'the service to start' });
   return {
     port,
     token,

@@ -10,6 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHELL_MARKER } from '../src/lib/runtime-record.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'src', 'service', 'main.js');
@@ -59,7 +60,7 @@ const bareScript = `const body=JSON.stringify({ok:true,app:'lorvessa',version:${
 const bare = spawn(process.execPath, ['-e', bareScript], { stdio: ['ignore', 'pipe', 'inherit'] });
 const service = spawn(process.execPath, [entry], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, MULTI_BROWSER_DATA_DIR: path.join(work, 'data'), MANAGER_SHELL: 'varnolt-shell', XDG_CONFIG_HOME: path.join(work, 'config') },
+  env: { ...process.env, MULTI_BROWSER_DATA_DIR: path.join(work, 'data'), MANAGER_SHELL: SHELL_MARKER, XDG_CONFIG_HOME: path.join(work, 'config') },
 });
 try {
   const barePort = Number((await waitForLine(bare, /port (\d+)/))[1]);

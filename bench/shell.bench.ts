@@ -19,6 +19,7 @@ import { systemDeps } from '../shell/deps.js';
 import { readRuntime, SHELL_MARKER } from '../src/lib/runtime-record.js';
 import { requestShutdown } from '../shell/runtime.js';
 import { closeSharedBrowser, ScaledTimers, sharedBrowser, StandinShell } from '../test/support/shell-standin.js';
+import { until } from '../test/support/until.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPEATS = 5;
@@ -49,10 +50,10 @@ async function shellRun(windows: number): Promise<{ firstPage: number; ready: nu
     await core.setupSingleInstance();
     core.setupIdentity();
     core.setupBridge();
-    core.activeRuntime = await core.ensureServer();
-    if (windows > 0) await core.createMainWindow(core.activeRuntime);
+    core.activeRuntime = await core.supervision.ensureServer();
+    if (windows > 0) await core.windows.createMainWindow(core.activeRuntime);
     const firstPage = performance.now() - start;
-    if (windows > 1) await core.createAdminWindow(core.activeRuntime);
+    if (windows > 1) await core.windows.createAdminWindow(core.activeRuntime);
     for (let i = 2; i < windows; i += 1) {
       const extra = await shell.createWindow({ role: 'main', title: 'extra', size: { width: 960, height: 800 }, icon: '', session: '' });
       await extra.load(`http://127.0.0.1:${core.activeRuntime.port}/`);
@@ -75,11 +76,10 @@ async function serviceStopMs(): Promise<number> {
   try {
     const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'service', 'main.js')], { env: { ...env(base), MANAGER_SHELL: SHELL_MARKER }, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    let record = null;
-    while (!record?.port) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      record = await readRuntime(path.join(base, 'data', 'runtime.json'));
-    }
+    const record = await until(async () => {
+      const read = await readRuntime(path.join(base, 'data', 'runtime.json'));
+      return read?.port ? read : null;
+    }, { timeoutMs: 30_000, what: 'the service to start' });
     const start = performance.now();
     await requestShutdown({ fetch, timers: new ScaledTimers() }, record);
     await exited;

@@ -21,7 +21,6 @@ export interface ShellContext {
   activeRuntime: RuntimeRecord | null;
   /** Set once by the quit sequence and never cleared: supervision and windows stand still. */
   quitting: boolean;
-  shutdownStarted: boolean;
 }
 
 export function errorText(error: unknown): string {

@@ -5,17 +5,16 @@
  * only through WindowShell; everything else is plain Node from ShellDeps.
  */
 import type { RuntimeRecord } from '../src/lib/runtime-record.js';
-import { PageBridge, type UpdateActionListener } from './bridge-calls.js';
+import { PageBridge } from './bridge-calls.js';
 import type { ShellContext } from './context.js';
 import type { ShellDeps } from './deps.js';
-import { processIsRunning } from './process-exit.js';
 import { QuitSequence } from './quit.js';
 import { settleShellSettings, type ShellSettings } from './settings.js';
 import { DesktopSignIn } from './sign-in.js';
 import { ServiceSupervisor } from './supervision.js';
 import { reveal, ShellWindows } from './windows.js';
 import { registerTaskbarIdentity } from './windows-tools.js';
-import type { BridgeSender, ServiceChild, ShellWindow, WindowShell } from './window-shell.js';
+import type { ServiceChild, ShellWindow, WindowShell } from './window-shell.js';
 
 export interface UpdateCheckContext {
   parent: ShellWindow;
@@ -41,7 +40,6 @@ export class ShellCore implements ShellContext {
   serviceChild: ServiceChild | null = null;
   activeRuntime: RuntimeRecord | null = null;
   quitting = false;
-  shutdownStarted = false;
 
   readonly signIn: DesktopSignIn;
   readonly windows: ShellWindows;
@@ -111,7 +109,7 @@ export class ShellCore implements ShellContext {
 
   setupBridge(): void {
     this.signIn.installHeaderRewriters();
-    this.shell.handleBridge((sender, member, args) => this.onBridgeCall(sender, member, args));
+    this.shell.handleBridge((sender, member, args) => this.bridge.call(sender, member, args));
   }
 
   setupQuitHooks(): void {
@@ -127,10 +125,10 @@ export class ShellCore implements ShellContext {
 
   async startSequence(): Promise<'started' | 'failed'> {
     try {
-      this.activeRuntime = await this.ensureServer();
+      this.activeRuntime = await this.supervision.ensureServer();
       this.supervision.startHealthPoll();
-      if (this.settings.adminConsoleWanted) await this.createAdminWindow(this.activeRuntime);
-      else await this.createMainWindow(this.activeRuntime);
+      if (this.settings.adminConsoleWanted) await this.windows.createAdminWindow(this.activeRuntime);
+      else await this.windows.createMainWindow(this.activeRuntime);
       return 'started';
     } catch (error) {
       const text = error instanceof Error ? error.stack ?? error.message : String(error);
@@ -147,9 +145,9 @@ export class ShellCore implements ShellContext {
       work.catch(() => undefined);
     };
     if (launched.includes('管理后台') && runtime && !this.settings.adminEdition) {
-      swallow(this.createAdminWindow(runtime));
+      swallow(this.windows.createAdminWindow(runtime));
     } else if (!this.mainWindow && runtime) {
-      swallow(this.createMainWindow(runtime));
+      swallow(this.windows.createMainWindow(runtime));
     } else if (this.mainWindow) {
       reveal(this.mainWindow);
     }
@@ -168,66 +166,8 @@ export class ShellCore implements ShellContext {
     }
   }
 
-  // ---- the rooms' operations that the adapters, the updater and tests use --
-
-  ensureServer(): Promise<RuntimeRecord> {
-    return this.supervision.ensureServer();
-  }
-
-  get recoveryAttempts(): number {
-    return this.supervision.attempts;
-  }
-
-  recoveryBusy(): boolean {
-    return this.supervision.recoveryBusy();
-  }
-
-  markerPath(): string {
-    return this.signIn.markerPath();
-  }
-
-  decideAutoSignIn(runtime: RuntimeRecord): Promise<boolean> {
-    return this.signIn.decideAutoSignIn(runtime);
-  }
-
-  mainHookForm(): 'add' | 'strip' | null {
-    return this.signIn.mainHookForm();
-  }
-
-  createMainWindow(runtime: RuntimeRecord): Promise<ShellWindow> {
-    return this.windows.createMainWindow(runtime);
-  }
-
-  createAdminWindow(runtime: RuntimeRecord): Promise<ShellWindow> {
-    return this.windows.createAdminWindow(runtime);
-  }
-
-  trackWindow(window: ShellWindow): void {
-    this.windows.trackWindow(window);
-  }
-
-  /** Every open window (main, admin, update). */
-  openWindows(): ShellWindow[] {
-    return this.windows.openWindows();
-  }
-
-  onBridgeCall(sender: BridgeSender, member: string, args: readonly unknown[]): Promise<unknown> {
-    return this.bridge.call(sender, member, args);
-  }
-
-  onUpdateAction(listener: UpdateActionListener): () => void {
-    return this.bridge.onUpdateAction(listener);
-  }
-
+  /** The one way out; the quit hooks, the page bridge and the updater all go through it. */
   quitApplication(): Promise<void> {
     return this.quitSequence.quitApplication();
-  }
-
-  processIsRunning(pid: number): boolean {
-    return processIsRunning(this.deps.kill, pid);
-  }
-
-  closeManagedBrowserProcesses(): number {
-    return this.quitSequence.closeManagedBrowserProcesses();
   }
 }

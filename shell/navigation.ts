@@ -4,7 +4,7 @@
  */
 import type { RuntimeRecord } from '../src/lib/runtime-record.js';
 
-export const WORKBENCH_PATH = '/';
+const WORKBENCH_PATH = '/';
 export const SIGN_IN_PATH = '/register.html';
 export const ADMIN_SIGN_IN_PATH = '/admin-login.html';
 

@@ -5,7 +5,9 @@
 import type { ShellDeps, TimerHandle } from './deps.js';
 import type { ServiceChild } from './window-shell.js';
 
-export const EXIT_PROBE_MS = 120;
+const EXIT_PROBE_MS = 120;
+/** How long a stopping service is given before it is killed: by the quit sequence and before a replacement starts. */
+export const EXIT_WAIT_MS = 8_000;
 
 export function processIsRunning(kill: ShellDeps['kill'], pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;

@@ -7,14 +7,13 @@ import path from 'node:path';
 import { errorText, type ShellContext } from './context.js';
 import { sleep } from './deps.js';
 import { safeWrite } from './output-copy.js';
-import { waitForExit } from './process-exit.js';
+import { EXIT_WAIT_MS, waitForExit } from './process-exit.js';
 import { requestShutdown } from './runtime.js';
-import { EXIT_WAIT_MS } from './supervision.js';
 import {
   parseCleanupCount, parsePsLines, powershellPath, windowsCleanupArgs, POSIX_CLEANUP_LIMIT_MS, WINDOWS_CLEANUP_LIMIT_MS,
 } from './windows-tools.js';
 
-export const QUIT_DELAY_MS = 100;
+const QUIT_DELAY_MS = 100;
 
 export interface QuitOptions {
   /** Stops the health poll and any pending recovery. */
@@ -37,7 +36,6 @@ export class QuitSequence {
 
   private async runSequence(): Promise<void> {
     const { ctx } = this;
-    ctx.shutdownStarted = true;
     ctx.quitting = true;
     this.options.stopSupervision();
     this.options.hideWindows();

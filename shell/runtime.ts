@@ -5,8 +5,8 @@
 import { readRuntime, type RuntimeRecord } from '../src/lib/runtime-record.js';
 import { sleep, timeoutSignal, type Timers } from './deps.js';
 
-export const PROGRAM_IDENTITY = 'lorvessa';
-export const SERVICE_START_TIMEOUT_MESSAGE = '管理服务启动超时';
+const PROGRAM_IDENTITY = 'lorvessa';
+const SERVICE_START_TIMEOUT_MESSAGE = '管理服务启动超时';
 const BAD_TOKEN_MESSAGE = '管理令牌无效';
 
 export function serviceUrl(runtime: Pick<RuntimeRecord, 'port'>, pathAndQuery: string): string {
@@ -37,7 +37,7 @@ export async function runtimeIsHealthy(deps: HttpDeps, runtime: RuntimeRecord | 
  * runtime.json can name a port that another instance's service (on another
  * data root) now holds. That service refuses our record's token.
  */
-export async function runtimeTokenAccepted(deps: HttpDeps, runtime: RuntimeRecord): Promise<boolean> {
+async function runtimeTokenAccepted(deps: HttpDeps, runtime: RuntimeRecord): Promise<boolean> {
   try {
     const reply = await deps.fetch(serviceUrl(runtime, '/api/auth/status'), {
       headers: { 'X-App-Token': runtime.token },
@@ -59,7 +59,7 @@ export async function runtimeIsUsable(deps: HttpDeps, runtime: RuntimeRecord | n
 }
 
 export const RUNTIME_WAIT_MS = 20_000;
-export const RUNTIME_RETRY_MS = 150;
+const RUNTIME_RETRY_MS = 150;
 
 export async function waitForRuntime(deps: HttpDeps, file: string, limitMs = RUNTIME_WAIT_MS): Promise<RuntimeRecord> {
   let expired = false;
@@ -79,7 +79,7 @@ export async function waitForRuntime(deps: HttpDeps, file: string, limitMs = RUN
   throw new Error(SERVICE_START_TIMEOUT_MESSAGE);
 }
 
-export const SETTINGS_LIMIT_MS = 1_500;
+const SETTINGS_LIMIT_MS = 1_500;
 
 /** GET /api/settings as the desktop user; null on any failure. */
 export async function readAutoLoginSetting(deps: HttpDeps, runtime: RuntimeRecord): Promise<'off' | 'on'> {
@@ -99,7 +99,7 @@ export async function readAutoLoginSetting(deps: HttpDeps, runtime: RuntimeRecor
   }
 }
 
-export const SHUTDOWN_LIMIT_MS = 5_000;
+const SHUTDOWN_LIMIT_MS = 5_000;
 
 /** POST /api/app/shutdown; true when the service answered. Never throws. */
 export async function requestShutdown(deps: HttpDeps, runtime: Pick<RuntimeRecord, 'port' | 'token'>): Promise<boolean> {

@@ -38,8 +38,8 @@ export interface SettingsInput {
   cwd: string;
 }
 
-export const ADMIN_NAMES: ShellNames = { appName: 'Varnolt管理后台', appUserModelId: 'Solmaric.AdminConsole', displayName: 'Varnolt管理后台' };
-export const NORMAL_NAMES: ShellNames = { appName: 'Varnolt', appUserModelId: 'Solmaric.Desktop.Pellam', displayName: 'Varnolt' };
+const ADMIN_NAMES: ShellNames = { appName: 'Varnolt管理后台', appUserModelId: 'Solmaric.AdminConsole', displayName: 'Varnolt管理后台' };
+const NORMAL_NAMES: ShellNames = { appName: 'Varnolt', appUserModelId: 'Solmaric.Desktop.Pellam', displayName: 'Varnolt' };
 
 /** A JSON file read without complaint: anything wrong gives undefined. */
 function readJsonQuietly(file: string): unknown {
@@ -56,16 +56,16 @@ function stringKey(value: unknown, key: string): string | undefined {
   return typeof member === 'string' ? member : undefined;
 }
 
-export function readEdition(programDir: string): string {
+function readEdition(programDir: string): string {
   return stringKey(readJsonQuietly(path.join(programDir, 'edition.json')), 'edition') ?? '';
 }
 
-export function normalizeInstanceId(raw: string | undefined): string {
+function normalizeInstanceId(raw: string | undefined): string {
   return (raw ?? '').trim().replace(/[^A-Za-z0-9_-]/g, '').slice(0, 48);
 }
 
 /** The root of the two special user-data folders. */
-export function appDataRoot(input: SettingsInput): string {
+function appDataRoot(input: SettingsInput): string {
   const { env, facts, programDir } = input;
   if (env.APPDATA) return env.APPDATA;
   if (env.LOCALAPPDATA) return env.LOCALAPPDATA;
@@ -73,7 +73,7 @@ export function appDataRoot(input: SettingsInput): string {
   return path.join(programDir, 'data');
 }
 
-export function resolveDataRoot(input: SettingsInput, userDataDir: string): string {
+function resolveDataRoot(input: SettingsInput, userDataDir: string): string {
   const { env, facts, programDir, cwd } = input;
   const fromEnv = env.MULTI_BROWSER_DATA_DIR;
   if (fromEnv) return path.resolve(cwd, fromEnv);
@@ -85,7 +85,7 @@ export function resolveDataRoot(input: SettingsInput, userDataDir: string): stri
   return path.join(exeDir, 'data');
 }
 
-export function chooseWindowIcon(programDir: string, platform: NodeJS.Platform): string {
+function chooseWindowIcon(programDir: string, platform: NodeJS.Platform): string {
   const assets = path.join(programDir, 'public', 'assets');
   if (platform === 'darwin') {
     const icns = path.join(assets, 'logo.icns');

@@ -15,7 +15,7 @@ import { readAutoLoginSetting } from './runtime.js';
 
 export const MAIN_SESSION = '';
 export const ADMIN_SESSION = 'persist:qarn-admin';
-export const SIGN_OUT_MARKER = 'desktop-auth-suppressed';
+const SIGN_OUT_MARKER = 'desktop-auth-suppressed';
 
 type MainHook = { form: 'add' | 'strip'; port: number; token: string };
 type AdminHook = { port: number; token: string };

@@ -8,14 +8,13 @@ import { readRuntime, SHELL_MARKER, type RuntimeRecord } from '../src/lib/runtim
 import { errorText, type ShellContext } from './context.js';
 import type { TimerHandle } from './deps.js';
 import { copyOutput } from './output-copy.js';
-import { waitForExit } from './process-exit.js';
+import { EXIT_WAIT_MS, waitForExit } from './process-exit.js';
 import { requestShutdown, runtimeIsHealthy, runtimeIsUsable, waitForRuntime } from './runtime.js';
 import type { ServiceChild } from './window-shell.js';
 
-export const SERVICE_NAME = 'Varnolt本地服务';
+const SERVICE_NAME = 'Varnolt本地服务';
 export const HEALTH_POLL_MS = 2_500;
-export const EXIT_WAIT_MS = 8_000;
-export const MAX_QUIET_FAILURES = 5;
+const MAX_QUIET_FAILURES = 5;
 const PAUSE_STEP_MS = 1_000;
 const LONGEST_PAUSE_MS = 8_000;
 

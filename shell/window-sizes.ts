@@ -1,7 +1,8 @@
+import { ADMIN_SIGN_IN_PATH, SIGN_IN_PATH } from './navigation.js';
 import type { WindowRole, WindowSize } from './window-shell.js';
 
 export const MAIN_SIZE: WindowSize = { width: 960, height: 800 };
-export const SIGN_IN_SIZE: WindowSize = { width: 780, height: 620 };
+const SIGN_IN_SIZE: WindowSize = { width: 780, height: 620 };
 export const ADMIN_SIGN_IN_SIZE: WindowSize = { width: 500, height: 600 };
 export const UPDATE_SIZE: WindowSize = { width: 640, height: 520 };
 
@@ -17,7 +18,7 @@ function pathOf(url: string): string | null {
 export function sizeForPage(role: WindowRole, url: string): WindowSize | null {
   const pathname = pathOf(url);
   if (pathname === null) return null;
-  if (role === 'main') return pathname === '/register.html' ? SIGN_IN_SIZE : MAIN_SIZE;
-  if (role === 'admin') return pathname === '/admin-login.html' ? ADMIN_SIGN_IN_SIZE : MAIN_SIZE;
+  if (role === 'main') return pathname === SIGN_IN_PATH ? SIGN_IN_SIZE : MAIN_SIZE;
+  if (role === 'admin') return pathname === ADMIN_SIGN_IN_PATH ? ADMIN_SIGN_IN_SIZE : MAIN_SIZE;
   return UPDATE_SIZE;
 }

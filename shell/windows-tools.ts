@@ -6,11 +6,11 @@
 import path from 'node:path';
 import type { RunSync } from './deps.js';
 
-export function systemRoot(env: NodeJS.ProcessEnv): string {
+function systemRoot(env: NodeJS.ProcessEnv): string {
   return env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
 }
 
-export function regExePath(env: NodeJS.ProcessEnv): string {
+function regExePath(env: NodeJS.ProcessEnv): string {
   return path.join(systemRoot(env), 'System32', 'reg.exe');
 }
 
@@ -22,13 +22,13 @@ export function tarExePath(env: NodeJS.ProcessEnv): string {
   return path.join(systemRoot(env), 'System32', 'tar.exe');
 }
 
-export const REG_WRITE_LIMIT_MS = 10_000;
+const REG_WRITE_LIMIT_MS = 10_000;
 
-export function taskbarRegistryKey(appUserModelId: string): string {
+function taskbarRegistryKey(appUserModelId: string): string {
   return `HKCU\\Software\\Classes\\AppUserModelId\\${appUserModelId}`;
 }
 
-export function regAddArgs(key: string, name: string, value: string): string[] {
+function regAddArgs(key: string, name: string, value: string): string[] {
   return ['add', key, '/v', name, '/t', 'REG_SZ', '/d', value, '/f'];
 }
 

@@ -14,7 +14,7 @@ import { ADMIN_SESSION, MAIN_SESSION, type DesktopSignIn } from './sign-in.js';
 import { ADMIN_SIGN_IN_SIZE, MAIN_SIZE, sizeForPage } from './window-sizes.js';
 import type { ShellWindow, WindowRole, WindowSize } from './window-shell.js';
 
-export const UPDATE_CHECK_DELAY_MS = 5_000;
+const UPDATE_CHECK_DELAY_MS = 5_000;
 const RESIZE_FLOOR: WindowSize = { width: 200, height: 200 };
 
 export interface WindowsOptions {
@@ -37,11 +37,6 @@ export class ShellWindows {
   private readonly windows = new Set<ShellWindow>();
 
   constructor(private readonly ctx: ShellContext, private readonly options: WindowsOptions) {}
-
-  /** Every open window (main, admin, update). */
-  openWindows(): ShellWindow[] {
-    return [...this.windows].filter((window) => !window.isDestroyed());
-  }
 
   trackWindow(window: ShellWindow): void {
     this.windows.add(window);

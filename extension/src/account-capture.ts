@@ -71,7 +71,7 @@ export function isAccountBannedText(text: string): boolean {
 const SECRET_NAME = /password|passwd|pwd|code|verify|sms|otp/i;
 const SECRET_KEY = /pwd|passwd|password|code|otp|sms|token|secret/i;
 
-export function isSecretName(name: string): boolean {
+function isSecretName(name: string): boolean {
   return SECRET_NAME.test(name);
 }
 
@@ -98,7 +98,7 @@ function send(call: (argument: Bag) => unknown, argument: Bag): void {
   }
 }
 
-export function reportDetectedAccountName(value: unknown): void {
+function reportDetectedAccountName(value: unknown): void {
   const name = cutText(textOfValue(value).trim(), 80);
   if (name === '' || name === capture.lastName) return;
   const call = binding('__wpkCaptureAccountName');
@@ -107,7 +107,7 @@ export function reportDetectedAccountName(value: unknown): void {
   send(call, { name });
 }
 
-export function reportDetectedAccountPhone(value: unknown): void {
+function reportDetectedAccountPhone(value: unknown): void {
   const phone = normalizeAccountPhone(value);
   if (phone === '' || phone === capture.lastPhone) return;
   const call = binding('__wpkCaptureAccountPhone');
@@ -116,7 +116,7 @@ export function reportDetectedAccountPhone(value: unknown): void {
   send(call, { phone });
 }
 
-export function reportDetectedAccountBanned(text = ''): void {
+function reportDetectedAccountBanned(text = ''): void {
   if (capture.banReported) return;
   const call = binding('__wpkCaptureAccountBanned');
   if (!call) return;
@@ -340,7 +340,7 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-export function imageAddress(node: Bag): string {
+function imageAddress(node: Bag): string {
   const sprite = spriteComponent(node);
   if (!sprite) return '';
   const frame = isBag(sprite.spriteFrame) ? sprite.spriteFrame : isBag(sprite._spriteFrame) ? sprite._spriteFrame : null;

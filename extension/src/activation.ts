@@ -190,7 +190,7 @@ function candidatesAt(x: number, y: number): Candidate[] {
   return found;
 }
 
-export function activateControlAtPoint(x: number, y: number): boolean {
+function activateControlAtPoint(x: number, y: number): boolean {
   const candidates = candidatesAt(x, y);
   const label = (hit: HTMLElement): string => hit.getAttribute('aria-label') ?? '';
   const key = (hit: HTMLElement): string => hit.getAttribute('data-hit-key') ?? '';
@@ -337,7 +337,7 @@ function nodeEvents(node: Bag): string[] {
   return [hasListener(node, 'click') ? 'click' : '', first].filter((name) => name !== '');
 }
 
-export function reportTapScene(x: number, y: number): void {
+function reportTapScene(x: number, y: number): void {
   const entries: Bag[] = [];
   const exits: Bag[] = [];
   const root = sceneRoot();

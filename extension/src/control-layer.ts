@@ -42,7 +42,7 @@ import { initializeAllinRaise, setAllinSliderFromClientY } from './raise-panel.j
 
 const PRIMARY_NAME = /(?:raise\d*|btn_raise|fold|call|precheck|prefold|add_time)(?:[-_]|$)/i;
 
-export function isPrimaryActionNode(node: unknown): boolean {
+function isPrimaryActionNode(node: unknown): boolean {
   const name = nodeName(node);
   if (name === 'startBtnLayout' || PRIMARY_NAME.test(name)) return true;
   let current: unknown = node;
@@ -54,7 +54,7 @@ export function isPrimaryActionNode(node: unknown): boolean {
 }
 
 /** A box wider and higher than 1 px whose area is at most `share` of the viewport's. */
-export function meetsSizeLimits(box: ScreenBox | null, viewportArea: number, share = 0.5): box is ScreenBox {
+function meetsSizeLimits(box: ScreenBox | null, viewportArea: number, share = 0.5): box is ScreenBox {
   if (!box || !(box.width > 1) || !(box.height > 1)) return false;
   return box.width * box.height <= viewportArea * share;
 }

@@ -63,7 +63,7 @@ function makeSurface(label: string, key: string): HTMLElement {
   return surface;
 }
 
-export function createDragHit(
+function createDragHit(
   layer: HTMLElement,
   alive: Set<string>,
   key: string,
@@ -131,7 +131,7 @@ function surfaceBox(surface: HTMLElement): ScreenBox {
   return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
 }
 
-export function updateSlider(component: Bag, node: Bag, surface: HTMLElement, x: number): void {
+function updateSlider(component: Bag, node: Bag, surface: HTMLElement, x: number): void {
   const box = surfaceBox(surface);
   const ratio = box.width > 0 ? Math.min(1, Math.max(0, (x - box.left) / box.width)) : 0;
   const values = component._valueList;

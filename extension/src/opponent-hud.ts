@@ -4,7 +4,7 @@
  * where the user dropped it, and closed for the document on request. One
  * HUD is made per document; its pass walks the seats and keeps the cards.
  */
-import { type Bag, childrenOf, engineId, findDescendant, isShown, nodeName, now, parentOf, sceneRoot, screenBox } from './frame/engine.js';
+import { engineId, findDescendant, nodeName, now, parentOf, screenBox, walkShown } from './frame/engine.js';
 import { pageGlobals } from './frame/state.js';
 import { type DragContext, type DragState, wireCardDrag } from './hud/card-drag.js';
 import { buildCard, cardOf, createHudLayer, fillRows, hudLayer, isLocked, keyOf, lock, setAttr, unlock } from './hud/card-view.js';
@@ -48,7 +48,7 @@ export interface OpponentHud {
   readonly syncOpponentHud: () => void;
 }
 
-export function readStoredJson(storageName: 'localStorage' | 'sessionStorage', key: string): unknown {
+function readStoredJson(storageName: 'localStorage' | 'sessionStorage', key: string): unknown {
   try {
     const text = window[storageName].getItem(key);
     return text === null ? null : (JSON.parse(text) as unknown);
@@ -160,14 +160,8 @@ function removeHudLayer(hud: HudState): void {
 function seatWalk(hud: HudState, layer: HTMLElement, alive: Set<string>): { seats: number; matched: number } {
   let seats = 0;
   let matched = 0;
-  const root = sceneRoot();
-  const stack: Bag[] = root ? [root] : [];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (!isShown(node)) continue;
-    const children = childrenOf(node);
-    for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
-    if (nodeName(node) !== 'seatName') continue;
+  walkShown((node) => {
+    if (nodeName(node) !== 'seatName') return;
     seats += 1;
     const seat = parentOf(node) ?? node;
     const selfMarked = hasSelfMarker(node, seat);
@@ -181,21 +175,21 @@ function seatWalk(hud: HudState, layer: HTMLElement, alive: Set<string>): { seat
         forgetCard(hud, ownKey);
         hud.manualPositions.delete(ownKey);
       }
-      continue;
+      return;
     }
     const anchor = findDescendant(node, (candidate) => nodeName(candidate) === 'UIGameSprite') ?? findDescendant(node, (candidate) => nodeName(candidate) === 'avatarMask') ?? node;
     const box = screenBox(anchor);
-    if (!box || box.width <= 4 || box.height <= 4) continue;
-    if (!hud.hero.id && !hud.hero.name && !hud.selfSeatSeen) continue;
+    if (!box || box.width <= 4 || box.height <= 4) return;
+    if (!hud.hero.id && !hud.hero.name && !hud.selfSeatSeen) return;
     matched += 1;
     const key = seatKey(userId, nickname, engineId(node) || engineId(parentOf(node)) || String(seats));
-    if (hud.dismissed.has(key)) continue;
+    if (hud.dismissed.has(key)) return;
     alive.add(key);
     let card = hud.cards.get(key);
     if (!card || card.parentElement !== layer) card = createCard(hud, layer, key);
     fillRows(card, hasStats(stat) ? stat : null);
     if (!isLocked(card)) placeAutomatically(card, box);
-  }
+  });
   return { seats, matched };
 }
 

@@ -25,7 +25,7 @@ import { isToggle, isButton } from './activation.js';
 const CLOSE_METHODS = ['clickColse', 'closeLayer', 'closeView', 'closeTopUp', 'closeProfile', 'closeH5Dialog'];
 
 /** Closes the modal panel through its carrier; true when a close method ran without failing. */
-export function closeSettingsOverlay(carrier: unknown): boolean {
+function closeSettingsOverlay(carrier: unknown): boolean {
   if (!isBag(carrier)) return false;
   for (const name of CLOSE_METHODS) {
     const close = methodOf(carrier, name);
@@ -45,7 +45,7 @@ export interface H5Dialog {
   box: ScreenBox;
 }
 
-export function findGameH5DialogOverlay(): H5Dialog | null {
+function findGameH5DialogOverlay(): H5Dialog | null {
   const node = findNode('GameH5Dialog');
   if (!node || !isShown(node)) return null;
   const box = screenBox(findShownDescendantNamed(node, 'bg_popup') ?? findShownDescendantNamed(node, 'infoBg'));

@@ -3,7 +3,7 @@ import { asNode, type Bag, childByName, className, componentsOf, isBag, methodOf
 import { errorStack } from './frame/errors.js';
 import { pageGlobals } from './frame/state.js';
 
-export function findAllinRaiseOpt(panelNode: unknown): Bag | null {
+function findAllinRaiseOpt(panelNode: unknown): Bag | null {
   const raiseNode = childByName(parentOf(panelNode), 'raiseNode');
   return componentsOf(raiseNode).find((component) => className(component) === 'raiseOpt') ?? null;
 }

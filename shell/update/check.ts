@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UpdateCheckContext } from '../core.js';
+import { processIsRunning } from '../process-exit.js';
 import { readUpdateConfig } from './config.js';
 import { showUpdateWindow } from './dialog.js';
 import { isHttpsUrl } from './http.js';
@@ -12,9 +13,9 @@ import type { InstallDeps } from './install.js';
 import { fetchManifest } from './manifest.js';
 import { compareVersions } from './versions.js';
 
-export const INVALID_MANIFEST_ADDRESS = '更新清单地址无效';
+const INVALID_MANIFEST_ADDRESS = '更新清单地址无效';
 
-export function programVersion(programDir: string): string {
+function programVersion(programDir: string): string {
   try {
     const parsed = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0';
@@ -48,7 +49,7 @@ export function updateChecker(options: CheckOptions = {}): (context: UpdateCheck
       timers: core.deps.timers,
       env: core.deps.env,
       tempDir: options.tempDir,
-      processIsRunning: (pid) => core.processIsRunning(pid),
+      processIsRunning: (pid) => processIsRunning(core.deps.kill, pid),
     };
     return showUpdateWindow({ core, manifest, currentVersion, parent, installDeps });
   };

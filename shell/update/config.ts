@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const MANIFEST_PATH = '/dovik/software/updates/latest.json';
+const MANIFEST_PATH = '/dovik/software/updates/latest.json';
 /** The update host; a setting so a check can be aimed at a stand-in. */
 export const DEFAULT_UPDATE_HOST = 'updates.varnolt.example';
 

@@ -22,7 +22,7 @@ export interface UpdateDialogRequest {
   installDeps: InstallDeps;
 }
 
-export function updatePageFile(programDir: string): string {
+function updatePageFile(programDir: string): string {
   return path.join(programDir, 'public', 'update.html');
 }
 
@@ -35,7 +35,7 @@ export async function showUpdateWindow(request: UpdateDialogRequest): Promise<bo
   const window = await core.shell.createWindow({
     role: 'update', title: 'Varnolt · 软件更新', size: UPDATE_SIZE, icon: core.settings.windowIcon, session: '', parent,
   });
-  core.trackWindow(window);
+  core.windows.trackWindow(window);
   window.setMinimumSize(UPDATE_SIZE);
   window.setMaximumSize(UPDATE_SIZE);
 
@@ -60,7 +60,7 @@ export async function showUpdateWindow(request: UpdateDialogRequest): Promise<bo
       return false;
     }
   };
-  const stopListening = core.onUpdateAction((sender, action) => {
+  const stopListening = core.bridge.onUpdateAction((sender, action) => {
     if (!fromOwnPage(sender)) return;
     // While the install runs, "later" and the page's close are not offered.
     if (installing) return;

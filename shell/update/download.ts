@@ -9,7 +9,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { timeoutSignal, type Timers } from '../deps.js';
 import { fetchHttpsFollowing, USER_AGENT } from './http.js';
 
-export const DOWNLOAD_LIMIT_MS = 30 * 60 * 1000;
+const DOWNLOAD_LIMIT_MS = 30 * 60 * 1000;
 
 export type DownloadProgress = (percent: number, received: number, total: number) => void;
 

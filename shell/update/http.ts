@@ -4,7 +4,7 @@
  * can't hand a network attacker the choice of package and digest.
  */
 export const USER_AGENT = 'VarnoltDesk-Updater';
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 export function isHttpsUrl(value: string): boolean {
   try {
@@ -14,7 +14,7 @@ export function isHttpsUrl(value: string): boolean {
   }
 }
 
-export class UnsafeAddressError extends Error {}
+class UnsafeAddressError extends Error {}
 
 export async function fetchHttpsFollowing(fetcher: typeof fetch, address: string, init: RequestInit): Promise<Response> {
   let current = address;

@@ -14,9 +14,9 @@ import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import { downloadFile, sha256File } from './download.js';
 import { isSafeVersionText, type UpdateManifest } from './manifest.js';
 
-export const UPDATE_FOLDER_NAME = 'varnolt-update';
-export const HANDOVER_SCRIPT = 'apply-portable-update.ps1';
-export const QUIT_AFTER_COMPLETE_MS = 900;
+const UPDATE_FOLDER_NAME = 'varnolt-update';
+const HANDOVER_SCRIPT = 'apply-portable-update.ps1';
+const QUIT_AFTER_COMPLETE_MS = 900;
 
 export interface InstallDeps {
   fetch: typeof fetch;
@@ -61,7 +61,7 @@ export function updatePaths(tempDir: string, version: string): UpdatePaths {
 }
 
 /** Runs a tool without a window; fails with its start error, or with its standard error on a non-zero exit. */
-export function runProcess(program: string, args: readonly string[]): Promise<void> {
+function runProcess(program: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
     const errors: Buffer[] = [];
@@ -79,7 +79,7 @@ export function runProcess(program: string, args: readonly string[]): Promise<vo
  * really started: a script that fails to start must fail the install, not
  * report "complete" and quit without updating.
  */
-export function startHandover(program: string, args: readonly string[]): Promise<void> {
+function startHandover(program: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { detached: true, windowsHide: true, stdio: 'ignore' });
     child.once('error', reject);

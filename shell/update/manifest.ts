@@ -10,9 +10,9 @@ export interface UpdateManifest {
   notes: string;
 }
 
-export const MANIFEST_LIMIT_BYTES = 1024 * 1024;
-export const MANIFEST_TIMEOUT_MS = 15_000;
-export const INVALID_MANIFEST = '更新清单格式无效';
+const MANIFEST_LIMIT_BYTES = 1024 * 1024;
+const MANIFEST_TIMEOUT_MS = 15_000;
+const INVALID_MANIFEST = '更新清单格式无效';
 
 /**
  * The version names files and folders in the update folder, so beyond the

@@ -10,7 +10,7 @@ import {
 } from './default-content.js';
 import { asRecord, asText } from './fields.js';
 
-export const CONTENT_LIMITS = {
+const CONTENT_LIMITS = {
   targetUrl: 500,
   title: 80,
   content: 20_000,
@@ -93,7 +93,7 @@ function cleanLogin(value: unknown): LoginContent {
 }
 
 /** Checks a whole document against the limits; keys it does not know are dropped. */
-export function normalizeContent(value: unknown): ContentDocument {
+function normalizeContent(value: unknown): ContentDocument {
   const given = asRecord(value);
   const browser = asRecord(given.browser);
   const document: Partial<ContentDocument> = {

@@ -38,7 +38,6 @@ export interface ContentDocument {
 }
 
 export const PLAIN_SECTIONS = ['guide', 'tutorial', 'collection', 'agreement', 'privacy', 'support'] as const;
-export type PlainSectionName = (typeof PLAIN_SECTIONS)[number];
 
 /** The address new windows open until an administrator sets another: the game's H5 entry. */
 export const DEFAULT_TARGET_URL = `https://${GAME_SITE_HOST}/`;

@@ -1,11 +1,11 @@
 import { OutboundTimeoutError, sendOutbound } from './outbound.js';
 
 /** The mail provider's public API; `BREVO_API_BASE_URL` aims it elsewhere (tests use a loopback fake). */
-export const DEFAULT_BREVO_API_BASE_URL = 'https://api.brevo.com';
+const DEFAULT_BREVO_API_BASE_URL = 'https://api.brevo.com';
 const SEND_PATH = '/v3/smtp/email';
 const SEND_TIMEOUT_MS = 12_000;
 const DETAIL_LIMIT = 300;
-export const PRODUCT_DISPLAY_NAME = 'Varnolt';
+const PRODUCT_DISPLAY_NAME = 'Varnolt';
 
 export interface MailMessage {
   to: string;

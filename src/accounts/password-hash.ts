@@ -9,7 +9,7 @@ const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 
 const KEY_LENGTH = 64;
 
 /** Node's asynchronous scrypt runs in the thread pool, so a sign-in never blocks other requests. */
-export function scryptKey(password: string, salt: string): Promise<Buffer> {
+function scryptKey(password: string, salt: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), KEY_LENGTH, SCRYPT_OPTIONS, (error, key) => {
       if (error) reject(error);
@@ -18,7 +18,7 @@ export function scryptKey(password: string, salt: string): Promise<Buffer> {
   });
 }
 
-export function newSalt(): string {
+function newSalt(): string {
   return randomBytes(16).toString('hex');
 }
 

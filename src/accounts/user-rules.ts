@@ -133,7 +133,7 @@ export function checkPassword(password: string): void {
 }
 
 const AVATAR_PATTERN = /^data:image\/(png|jpeg|webp);base64,[a-z0-9+/=]+$/i;
-export const AVATAR_MAX_LENGTH = 240_000;
+const AVATAR_MAX_LENGTH = 240_000;
 
 export function isValidAvatar(avatar: string): boolean {
   return avatar.length <= AVATAR_MAX_LENGTH && AVATAR_PATTERN.test(avatar);

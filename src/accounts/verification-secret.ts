@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { LogFunction } from '../lib/log.js';
 
 /** Kept in the data folder, mode 0600, when the installation sets no key of its own. */
-export const VERIFICATION_SECRET_FILE = 'verification-code-secret';
+const VERIFICATION_SECRET_FILE = 'verification-code-secret';
 
 /**
  * The key of the e-mail code hashes. There is no built-in value: the

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../lib/user-error.js';
 
-export const ARCHIVE_FORMAT_ERROR = '云端备份包格式无效';
+const ARCHIVE_FORMAT_ERROR = '云端备份包格式无效';
 
 type TarModule = typeof import('tar');
 let tarModule: Promise<TarModule> | undefined;

@@ -18,7 +18,7 @@ import { KeyedLock } from './keyed-lock.js';
 import type { TencentCosStorage } from './object-storage.js';
 import { decodeBackupKey, decryptBackupPayloadAsync, PAYLOAD_CHECK_FAILED, PAYLOAD_HEADER_BYTES, sealBackupPayloadInPlace, sha256Hex } from './payload.js';
 
-export const SESSION_STATE_PATHS = [
+const SESSION_STATE_PATHS = [
   'Local State',
   'Default/Cookies',
   'Default/Network',
@@ -90,12 +90,12 @@ export interface EnvironmentStoreOptions {
 }
 
 /** Inside: the relative path is not empty, does not climb out and is not absolute. */
-export function isInside(root: string, candidate: string): boolean {
+function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(path.resolve(root), path.resolve(candidate));
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-export async function pathExists(target: string): Promise<boolean> {
+async function pathExists(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
     return true;
@@ -105,7 +105,7 @@ export async function pathExists(target: string): Promise<boolean> {
 }
 
 /** Sum and count of the regular files below `dir`; links and the rest count for nothing. */
-export async function directorySize(dir: string): Promise<{ size: number; fileCount: number }> {
+async function directorySize(dir: string): Promise<{ size: number; fileCount: number }> {
   let size = 0;
   let fileCount = 0;
   const walk = async (current: string): Promise<void> => {

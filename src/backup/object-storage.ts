@@ -74,7 +74,7 @@ export function encodeObjectPath(fullKey: string): string {
   return `/${cleanKey(fullKey).split('/').map(encodeCosValue).join('/')}`;
 }
 
-export function normalizeQuery(query: Record<string, string | number> = {}): [string, string][] {
+function normalizeQuery(query: Record<string, string | number> = {}): [string, string][] {
   return Object.entries(query)
     .map(([key, value]): [string, string] => [key.toLowerCase(), String(value)])
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

@@ -11,8 +11,8 @@ export const IV_BYTES = 12;
 export const TAG_BYTES = 16;
 export const PAYLOAD_HEADER_BYTES = BACKUP_MAGIC.length + IV_BYTES + TAG_BYTES;
 
-export const KEY_NOT_CONFIGURED = '云备份加密密钥未配置';
-export const PAYLOAD_FORMAT_ERROR = '云端备份包格式无效';
+const KEY_NOT_CONFIGURED = '云备份加密密钥未配置';
+const PAYLOAD_FORMAT_ERROR = '云端备份包格式无效';
 export const PAYLOAD_CHECK_FAILED = '云端备份包校验失败，请重新下载';
 
 /** The key bytes of the setting: base64 (standard or URL-safe), white space ignored. */

@@ -24,7 +24,7 @@ function isIdentifierKey(key: string): boolean {
   return KEYS.some((name) => lower.endsWith(`_${name}`));
 }
 
-export const IDENTIFIER_SEARCH_DEPTH = 8;
+const IDENTIFIER_SEARCH_DEPTH = 8;
 
 /** Depth first in document order; the first hit wins. The body itself is depth 0. */
 export function findAccountIdentifierInPayload(payload: unknown, depth = 0): string {

@@ -9,11 +9,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 
-export const AVATAR_MIN_BYTES = 1_500;
-export const AVATAR_MAX_BYTES = 480_000;
-export const AVATAR_TIME_LIMIT_MS = 10_000;
-export const AVATAR_MAX_REDIRECTS = 5;
-export const AVATAR_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+const AVATAR_MIN_BYTES = 1_500;
+const AVATAR_MAX_BYTES = 480_000;
+const AVATAR_TIME_LIMIT_MS = 10_000;
+const AVATAR_MAX_REDIRECTS = 5;
+const AVATAR_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 
 export type AddressLookup = (hostname: string) => Promise<{ address: string; family: number }[]>;
 /** Whether a resolved address may be reached; `hostname` is the name it was resolved from. */
@@ -38,8 +38,8 @@ export function isPublicAddress(address: string): boolean {
   return !BLOCKED.check(address, 'ipv6');
 }
 
-export const defaultLookup: AddressLookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
-export const publicAddressPolicy: AddressPolicy = (address) => isPublicAddress(address);
+const defaultLookup: AddressLookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+const publicAddressPolicy: AddressPolicy = (address) => isPublicAddress(address);
 
 export interface AvatarImage {
   bytes: Buffer;
@@ -62,7 +62,7 @@ export function isAvatarAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-export function mediaTypeOf(header: string | string[] | undefined): string {
+function mediaTypeOf(header: string | string[] | undefined): string {
   const text = Array.isArray(header) ? (header[0] ?? '') : (header ?? '');
   return (text.split(';')[0] ?? '').trim().toLowerCase();
 }

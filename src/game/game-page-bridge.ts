@@ -26,9 +26,9 @@ import type {
 } from './game-page-layer.js';
 import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
 
-export const HISTORY_POLL_MS = 6_000;
-export const RESPONSE_READ_LIMIT = 2 * 1024 * 1024;
-export const ACCOUNT_NAME_LIMIT = 80;
+const HISTORY_POLL_MS = 6_000;
+const RESPONSE_READ_LIMIT = 2 * 1024 * 1024;
+const ACCOUNT_NAME_LIMIT = 80;
 
 export interface GamePageBridgeOptions {
   /** The program's logo ("logo.png" of the page folder's assets). */

@@ -66,7 +66,7 @@ export function collectionFlagExpression(enabled: boolean): string {
 }
 
 export const MAX_BUNDLE_TEXT = 64 * 1024 * 1024;
-export const HISTORY_STORE_COUNT = 10;
+const HISTORY_STORE_COUNT = 10;
 
 /**
  * The in-page read of the game's stored hands. Resolves to

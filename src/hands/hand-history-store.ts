@@ -22,7 +22,7 @@ import { UserError } from '../lib/user-error.js';
 import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type TablePositionKind } from './hand-record.js';
 import { BadJson, NotAJsonList, readJsonListFile } from './json-list-reader.js';
 
-export const HAND_HISTORY_MESSAGES = {
+const HAND_HISTORY_MESSAGES = {
   missingOwner: '手牌记录缺少用户',
   missingHandKey: '手牌记录缺少 hand_key',
   notAList: '手牌记录文件格式无效',

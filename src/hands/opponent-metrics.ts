@@ -5,7 +5,7 @@
 import { playerKey } from './hand-keys.js';
 import { isPlainObject, readNumber, readText } from './hand-record.js';
 
-export const UNKNOWN_PLAYER_NAME = '未知玩家';
+const UNKNOWN_PLAYER_NAME = '未知玩家';
 
 export interface OpponentStat {
   key: string;

@@ -46,7 +46,7 @@ interface GamePlayer {
 }
 
 /** The distinct players of a record, first occurrence first, over the three hand lists. */
-export function uniquePlayers(record: Record<string, unknown>): GamePlayer[] {
+function uniquePlayers(record: Record<string, unknown>): GamePlayer[] {
   const seen = new Set<string>();
   const players: GamePlayer[] = [];
   for (const list of [record.handList1, record.handList2, record.handList3]) {
@@ -107,7 +107,7 @@ function tablePosition(player: HandPlayer, kind: TablePosition['kind']): TablePo
 }
 
 /** The hand's biggest winner and biggest loser among the seated players with a result, by seat. */
-export function extremeTablePositions(players: HandPlayer[]): TablePosition[] {
+function extremeTablePositions(players: HandPlayer[]): TablePosition[] {
   let winner: HandPlayer | null = null;
   let loser: HandPlayer | null = null;
   for (const player of players) {

@@ -24,7 +24,7 @@ export const GAME_SITE_HOST: string = GAME_H5_HOSTS[0] ?? '';
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** Whether `host` is a plain DNS name we can put in a match pattern. */
-export function isValidGameHostEntry(host: string): boolean {
+function isValidGameHostEntry(host: string): boolean {
   if (host.length > 253) return false;
   const labels = host.split('.');
   return labels.length >= 2 && labels.every((label) => LABEL.test(label));

@@ -7,7 +7,7 @@
  */
 
 /** Phone-mode widths stop here: wider windows are desktop windows. */
-export const PHONE_MAX_WIDTH = 520;
+const PHONE_MAX_WIDTH = 520;
 
 /** The size rule of phone mode: at most 520 px wide and higher than wide. */
 export function isPhoneSize(width: number, height: number): boolean {
@@ -15,7 +15,7 @@ export function isPhoneSize(width: number, height: number): boolean {
 }
 
 /** Window sizes a profile may have: widths 260 to 4000, heights 580 to 4000, whole pixels. */
-export const WINDOW_SIZE_BOUNDS = Object.freeze({ minWidth: 260, minHeight: 580, max: 4000 });
+const WINDOW_SIZE_BOUNDS = Object.freeze({ minWidth: 260, minHeight: 580, max: 4000 });
 
 export const WINDOW_WIDTH_MESSAGE = `窗口宽度必须是 ${WINDOW_SIZE_BOUNDS.minWidth} 到 ${WINDOW_SIZE_BOUNDS.max} 的整数`;
 export const WINDOW_HEIGHT_MESSAGE = `窗口高度必须是 ${WINDOW_SIZE_BOUNDS.minHeight} 到 ${WINDOW_SIZE_BOUNDS.max} 的整数`;

@@ -19,7 +19,7 @@ export interface RuntimeRecord {
   started_at: string;
 }
 
-export const RUNTIME_FILE = 'runtime.json';
+const RUNTIME_FILE = 'runtime.json';
 
 export function runtimeRecordPath(dataDir: string): string {
   return path.join(dataDir, RUNTIME_FILE);

@@ -70,13 +70,13 @@ describe('the shell over the real service', () => {
     process.kill(h.shell.children[0]!.pid!, 'SIGKILL');
     const second = await until(() => {
       const runtime = h.core.activeRuntime;
-      return runtime && runtime !== first && onWorkbench(main, runtime) && !h.core.recoveryBusy() ? runtime : null;
+      return runtime && runtime !== first && onWorkbench(main, runtime) && !h.core.supervision.recoveryBusy() ? runtime : null;
     }, { timeoutMs: RECOVERY_LIMIT_MS, what: 'the main window on "/" of the new service, the recovery over' });
     const tookMs = Date.now() - killedAt;
     assert.ok(tookMs <= RECOVERY_LIMIT_MS, `recovery took ${tookMs} ms`);
     assert.notEqual(second.port, first.port);
     assert.equal(h.shell.launches.length, 2);
-    assert.equal(h.core.recoveryAttempts, 0);
+    assert.equal(h.core.supervision.attempts, 0);
 
     // The new service knows the same account, and the window is signed in on it.
     const account = await pageAccount(main);

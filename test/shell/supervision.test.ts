@@ -17,7 +17,7 @@ describe('service supervision', () => {
     await main.page.evaluate(() => {
       location.href = '/report.html?view=hands';
     });
-    await h.core.createAdminWindow(h.core.activeRuntime!);
+    await h.core.windows.createAdminWindow(h.core.activeRuntime!);
     const admin = h.shell.windowsOf('admin')[0]!;
     await admin.page.evaluate(() => {
       location.href = '/admin.html?tab=users#top';
@@ -25,7 +25,7 @@ describe('service supervision', () => {
     await until(() => admin.currentUrl().endsWith('/admin.html?tab=users#top'), { timeoutMs: 15_000, what: 'the admin window on its users tab' });
     const before = h.core.activeRuntime!;
     process.kill(h.shell.children[0]!.pid!, 'SIGKILL');
-    await until(() => h.core.activeRuntime !== before && h.core.recoveryAttempts === 0 && !h.core.recoveryBusy(), { timeoutMs: 15_000, what: 'recovery' });
+    await until(() => h.core.activeRuntime !== before && h.core.supervision.attempts === 0 && !h.core.supervision.recoveryBusy(), { timeoutMs: 15_000, what: 'recovery' });
     const after = h.core.activeRuntime!;
     assert.notEqual(after.port, before.port);
     assert.deepEqual(h.timers.delays.filter((ms) => PAUSES.includes(ms)), [1000]);
@@ -59,7 +59,7 @@ describe('service supervision', () => {
     h.timers.scale = 10;
     const hung = h.shell.children[0]!;
     process.kill(hung.pid!, 'SIGSTOP');
-    await until(() => h.shell.launches.length === 2 && !h.core.recoveryBusy(), { timeoutMs: 20_000, what: 'replacement' });
+    await until(() => h.shell.launches.length === 2 && !h.core.supervision.recoveryBusy(), { timeoutMs: 20_000, what: 'replacement' });
     assert.ok(hung.exited());
     assert.deepEqual(h.shell.liveAtLaunch, [0, 0]);
     const record = await readRuntime(path.join(h.dataRoot, 'runtime.json'));
@@ -76,10 +76,10 @@ describe('service supervision', () => {
   it('reuses a healthy service of its data root and starts none', async () => {
     const first = await shellHarness();
     first.core.setupSettings();
-    const runtime = await first.core.ensureServer();
+    const runtime = await first.core.supervision.ensureServer();
     const second = await shellHarness({ env: { MULTI_BROWSER_DATA_DIR: first.dataRoot } });
     second.core.setupSettings();
-    assert.deepEqual(await second.core.ensureServer(), runtime);
+    assert.deepEqual(await second.core.supervision.ensureServer(), runtime);
     assert.equal(second.shell.launches.length, 0);
     assert.equal(second.core.serviceChild, null);
   });
@@ -87,14 +87,14 @@ describe('service supervision', () => {
   it('does not reuse a record whose port answers with another identity or refuses its token', async () => {
     const owner = await shellHarness();
     owner.core.setupSettings();
-    const real = await owner.core.ensureServer();
+    const real = await owner.core.supervision.ensureServer();
     const { writeFile, mkdir } = await import('node:fs/promises');
     const h = await shellHarness({ scale: 4 });
     h.core.setupSettings();
     await mkdir(h.dataRoot, { recursive: true });
     // A stale record naming another instance's live service, with a token that service refuses.
     await writeFile(path.join(h.dataRoot, 'runtime.json'), JSON.stringify({ ...real, token: 'stale-token' }));
-    const runtime = await h.core.ensureServer();
+    const runtime = await h.core.supervision.ensureServer();
     assert.notEqual(runtime.port, real.port);
     assert.equal(h.shell.launches.length, 1);
   });

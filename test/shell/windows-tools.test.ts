@@ -47,7 +47,7 @@ describe('Windows tools', () => {
     const dataRoot = path.join(base, "data'; Stop-Computer; '");
     const h = await shellHarness({ base, env: { SystemRoot: systemRoot, MULTI_BROWSER_DATA_DIR: dataRoot }, facts: { platform: 'win32' } });
     h.core.setupSettings();
-    assert.equal(h.core.closeManagedBrowserProcesses(), 3);
+    assert.equal(h.core.quitSequence.closeManagedBrowserProcesses(), 3);
     const [call, ...more] = await toolCalls(systemRoot, 'powershell.exe');
     assert.equal(more.length, 0);
     assert.deepEqual(call?.args, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_CLEANUP_COMMAND]);
@@ -64,7 +64,7 @@ describe('Windows tools', () => {
     const systemRoot = await makeSystemRoot(base, { noPowershell: true });
     const h = await shellHarness({ base, env: { SystemRoot: systemRoot }, facts: { platform: 'win32' } });
     h.core.setupSettings();
-    assert.equal(h.core.closeManagedBrowserProcesses(), 0);
+    assert.equal(h.core.quitSequence.closeManagedBrowserProcesses(), 0);
     assert.match(h.stderr.text, /^\[shutdown\] managed browser cleanup failed/);
   });
 });

@@ -34,16 +34,16 @@ describe('auto sign-in', () => {
     for (const [mode, onByReply] of modes) {
       const h = await shellHarness({ env: { SHELL_STANDIN_SETTINGS: mode }, scale: 3 });
       h.core.setupSettings();
-      const runtime = await h.core.ensureServer();
+      const runtime = await h.core.supervision.ensureServer();
       for (const force of [false, true]) {
         for (const marker of [false, true]) {
           h.core.settings.forceLogin = force;
-          const file = h.core.markerPath();
+          const file = h.core.signIn.markerPath();
           await mkdir(path.dirname(file), { recursive: true });
           if (marker) await writeFile(file, 'x');
           else await writeFile(file, '').then(() => import('node:fs/promises')).then((fs) => fs.rm(file));
           const expected = !force && !marker && onByReply;
-          assert.equal(await h.core.decideAutoSignIn(runtime), expected, `${mode} force=${force} marker=${marker}`);
+          assert.equal(await h.core.signIn.decideAutoSignIn(runtime), expected, `${mode} force=${force} marker=${marker}`);
         }
       }
       h.core.quitting = true;
@@ -88,7 +88,7 @@ describe('sign-out, sign-in and the page bridge', () => {
     const requests = await h.requests();
     assert.equal(requests.find((request) => request.path === '/register.html?logout=1')?.desktop, null);
     assert.equal(requests.filter((request) => request.path === '/').at(-1)?.desktop, null);
-    assert.equal(h.core.mainHookForm(), 'strip');
+    assert.equal(h.core.signIn.mainHookForm(), 'strip');
     // Reaching the sign-in page without logout=1 writes nothing.
     await h.main.page.evaluate(() => {
       location.href = '/register.html';
@@ -135,14 +135,14 @@ describe('sign-out, sign-in and the page bridge', () => {
     await assert.rejects(inner.evaluate('desktopShell.getAutoLaunch()'), /拒绝来自此页面的调用/);
     assert.equal(await h.main.page.evaluate('desktopShell.getAutoLaunch()'), false);
     const origin = new URL(h.main.currentUrl()).origin;
-    const refused: [string, Parameters<typeof h.core.onBridgeCall>[0], string][] = [
+    const refused: [string, Parameters<typeof h.core.bridge.call>[0], string][] = [
       ['other origin', { role: 'main', frameUrl: 'http://localhost:1/', isTopFrame: true }, 'getAutoLaunch'],
       ['no window', { role: null, frameUrl: `${origin}/`, isTopFrame: true }, 'getAutoLaunch'],
       ['admin window not open', { role: 'admin', frameUrl: `${origin}/admin.html`, isTopFrame: true }, 'getAutoLaunch'],
       ['update call from a manager page', { role: 'main', frameUrl: `${origin}/`, isTopFrame: true }, 'updateShell.start'],
     ];
     for (const [label, sender, member] of refused) {
-      await assert.rejects(h.core.onBridgeCall(sender, member, []), /拒绝来自此页面的调用/, label);
+      await assert.rejects(h.core.bridge.call(sender, member, []), /拒绝来自此页面的调用/, label);
     }
   });
 
@@ -150,9 +150,9 @@ describe('sign-out, sign-in and the page bridge', () => {
     const h = await started();
     const sender = { role: 'main' as const, frameUrl: h.main.currentUrl(), isTopFrame: true };
     for (const member of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'quit', '']) {
-      await assert.rejects(h.core.onBridgeCall(sender, member, []), /未知的桥接调用/, member);
+      await assert.rejects(h.core.bridge.call(sender, member, []), /未知的桥接调用/, member);
     }
-    assert.equal(await h.core.onBridgeCall(sender, 'getAutoLaunch', []), false);
+    assert.equal(await h.core.bridge.call(sender, 'getAutoLaunch', []), false);
     assert.equal(h.core.quitting, false);
   });
 

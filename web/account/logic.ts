@@ -1,6 +1,6 @@
 /** The account center's rules, free of the DOM: paging and what a row shows. */
 
-export const ACCOUNT_PAGE_SIZE = 10;
+const ACCOUNT_PAGE_SIZE = 10;
 
 export type AccountProfile = Record<string, unknown> & { id: string };
 

@@ -4,7 +4,7 @@
  */
 import { isNetworkFailureText } from '../kit/toast-text.js';
 
-export const ACCOUNT_TOAST_MS = 2800;
+const ACCOUNT_TOAST_MS = 2800;
 
 export function createAccountToast(box: HTMLElement | null): (message: unknown) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;

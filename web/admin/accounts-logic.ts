@@ -13,7 +13,7 @@ export interface AdminUserEntry {
 }
 
 /** A count of the reply: a finite whole number of at least 0, else 0. */
-export function countOf(value: unknown): number {
+function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 }
 
@@ -60,7 +60,7 @@ export interface EditorValues {
   ticked: string[];
 }
 
-export const NEED_ONE_PERMISSION = '请至少为管理员分配一个板块权限';
+const NEED_ONE_PERMISSION = '请至少为管理员分配一个板块权限';
 
 /** The body of the save, or the reason nothing is sent. */
 export function editorBody(values: EditorValues): { body: { role: string; disabled: boolean; permissions: string[] } } | { refusal: string } {

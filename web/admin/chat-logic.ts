@@ -1,7 +1,7 @@
 /** The customer service console's rules, free of the DOM. */
 
-export const MAX_CACHED_LIVE_CHATS = 30;
-export const MAX_CACHED_CHAT_MESSAGES = 300;
+const MAX_CACHED_LIVE_CHATS = 30;
+const MAX_CACHED_CHAT_MESSAGES = 300;
 export const LIVE_CHAT_POLL_MS = 1_500;
 
 export interface LiveChatMessage {
@@ -42,7 +42,7 @@ export function isMuted(thread: LiveChatThread | undefined): boolean {
   return thread?.muted === true;
 }
 
-export function isSoftwareUser(thread: LiveChatThread | undefined): boolean {
+function isSoftwareUser(thread: LiveChatThread | undefined): boolean {
   return thread?.identityType === 'user';
 }
 
@@ -119,7 +119,7 @@ export function messageAreaSignature(id: string, thread: LiveChatThread | undefi
 }
 
 /** The thread with only its newest messages. */
-export function trimThread(thread: LiveChatThread): LiveChatThread {
+function trimThread(thread: LiveChatThread): LiveChatThread {
   const messages = messagesOf(thread);
   return { ...thread, messages: messages.length > MAX_CACHED_CHAT_MESSAGES ? messages.slice(-MAX_CACHED_CHAT_MESSAGES) : messages };
 }

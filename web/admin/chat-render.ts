@@ -14,7 +14,7 @@ export interface RenderGate {
   skipUnchanged: boolean;
 }
 
-export function placeholder(container: HTMLElement, title: string, line?: string, className = 'chat-empty'): void {
+function placeholder(container: HTMLElement, title: string, line?: string, className = 'chat-empty'): void {
   const children = [el('strong', { text: title })];
   if (line !== undefined) children.push(el('span', { text: line }));
   container.replaceChildren(el('div', { className }, children));

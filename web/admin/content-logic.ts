@@ -56,7 +56,7 @@ export function sectionOf(document: ContentDocument | null, key: string): Conten
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
 }
 
-export const PREVIEW_LIMIT = 150;
+const PREVIEW_LIMIT = 150;
 
 /**
  * Cuts to at most `limit` UTF-16 units without leaving the first half of a
@@ -88,7 +88,7 @@ export function formatContentUpdated(value: unknown, emptyText: string): string 
 }
 
 /** zh-CN local date and time on the 24-hour clock, "" when not a date. */
-export function formatStamp(value: unknown): string {
+function formatStamp(value: unknown): string {
   if (typeof value !== 'string' || !value) return '';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return '';

@@ -8,7 +8,7 @@
 export const ALL_ADMIN_PERMISSIONS = ['agents', 'users', 'content', 'customer'] as const;
 export type AdminPermission = (typeof ALL_ADMIN_PERMISSIONS)[number];
 
-export const ADMIN_PERMISSION_LABELS: Readonly<Record<AdminPermission, string>> = {
+const ADMIN_PERMISSION_LABELS: Readonly<Record<AdminPermission, string>> = {
   agents: '代理中心',
   users: '用户中心',
   content: '前台内容',
@@ -33,8 +33,8 @@ export const ADMIN_VIEWS: readonly ViewMeta[] = [
 ];
 
 export const NO_PERMISSION_TEXT = '当前管理员尚未分配任何后台权限';
-export const ROLE_REFUSED_TEXT = '没有该角色的管理权限';
-export const SELF_DEMOTION_TEXT = '不能取消当前登录管理员的管理权限';
+const ROLE_REFUSED_TEXT = '没有该角色的管理权限';
+const SELF_DEMOTION_TEXT = '不能取消当前登录管理员的管理权限';
 
 /** Heading of a view; a key outside the table gets the agent center's. */
 export function viewMeta(view: string): ViewMeta {

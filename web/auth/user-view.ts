@@ -12,7 +12,7 @@ export interface UserLike {
 }
 
 /** The first whole character (a surrogate pair counts as one). */
-export function firstCharacter(text: string): string {
+function firstCharacter(text: string): string {
   return Array.from(text)[0] ?? '';
 }
 
@@ -31,7 +31,7 @@ export interface ProfileView {
   passwordNote: string;
 }
 
-export function formatDate(value: string | undefined): string {
+function formatDate(value: string | undefined): string {
   if (!value) return '--';
   const time = new Date(value);
   if (Number.isNaN(time.getTime())) return '--';

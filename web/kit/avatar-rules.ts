@@ -1,7 +1,7 @@
 /** The avatar picker's checks, free of the DOM. */
 
-export const AVATAR_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
-export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const AVATAR_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
 /** The file checks before decoding; null when the file may be decoded. */
 export function avatarFileProblem(type: string, size: number): string | null {

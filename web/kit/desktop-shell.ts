@@ -74,7 +74,6 @@ export interface UpdateShellBridge {
 export const UPDATE_SHELL_GLOBAL = 'updateShell';
 /** The update page's actions: each is a one-way message to the shell. */
 export const UPDATE_SHELL_ACTIONS = Object.freeze(['start', 'later', 'close'] as const);
-export type UpdateAction = (typeof UPDATE_SHELL_ACTIONS)[number];
 
 export function updateShell(): UpdateShellBridge | null {
   const candidate = (globalThis as Record<string, unknown>)[UPDATE_SHELL_GLOBAL] as Partial<UpdateShellBridge> | undefined;

@@ -9,7 +9,7 @@ export interface Band {
 }
 
 /** Index of the band whose middle is nearest to y; the earlier wins a tie; -1 for none. */
-export function nearestBand(bands: readonly Band[], y: number): number {
+function nearestBand(bands: readonly Band[], y: number): number {
   let best = -1;
   let bestDistance = Infinity;
   bands.forEach((band, index) => {

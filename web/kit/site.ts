@@ -5,9 +5,9 @@
  */
 declare const __VARNOLT_SITE_HOST__: string | undefined;
 
-export const SITE_HOST: string = typeof __VARNOLT_SITE_HOST__ === 'string' ? __VARNOLT_SITE_HOST__ : '';
+const SITE_HOST: string = typeof __VARNOLT_SITE_HOST__ === 'string' ? __VARNOLT_SITE_HOST__ : '';
 
-export function siteAddress(host: string = SITE_HOST): string {
+function siteAddress(host: string = SITE_HOST): string {
   return host ? `https://${host}/qarn/` : '';
 }
 

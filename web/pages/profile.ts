@@ -10,7 +10,7 @@ import { profileView, type UserLike } from '../auth/user-view.js';
 const api = createApi({ genericFailure: '请求失败' });
 const showToast = createToast(maybe('toast'), { duration: 1800, showInfo: true, hideNetworkFailures: false });
 
-export function renderUser(user: UserLike): void {
+function renderUser(user: UserLike): void {
   const view = profileView(user);
   const avatarBox = $('avatarBox');
   if (user.avatar) {

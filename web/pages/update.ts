@@ -11,13 +11,13 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-export function clampProgress(value: unknown): number {
+function clampProgress(value: unknown): number {
   const number = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(number)) return 0;
   return Math.min(99, Math.max(0, number));
 }
 
-export function renderState(state: UpdateWindowState = {}): void {
+function renderState(state: UpdateWindowState = {}): void {
   const root = element('updateRoot');
   const start = element<HTMLButtonElement>('startButton');
   const later = element<HTMLButtonElement>('laterButton');

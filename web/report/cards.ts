@@ -8,7 +8,7 @@ const SUITS: Record<string, { mark: string; tone: string }> = {
   C: { mark: '♣', tone: 'green' },
 };
 
-export function createCard(card: string, small = false): HTMLElement {
+function createCard(card: string, small = false): HTMLElement {
   const element = document.createElement('span');
   element.className = small ? 'card small' : 'card';
   const suit = SUITS[card.slice(1, 2).toUpperCase()];

@@ -5,12 +5,6 @@
  * be missing.
  */
 
-export interface ReportAction {
-  round?: unknown;
-  action?: unknown;
-  score?: unknown;
-}
-
 export interface ReportPlayer {
   user_id?: unknown;
   name?: unknown;
@@ -63,7 +57,7 @@ export interface ReportProfile {
 export type ViewMode = 'all' | 'player' | 'observer';
 export type ResultMode = 'all' | 'absolute' | 'profit' | 'loss';
 
-export const PAGE_SIZE = 5;
+const PAGE_SIZE = 5;
 export const PLATFORM_UPDATED_LABEL = '更新于 2026/08/2';
 
 export function text(value: unknown): string {
@@ -74,10 +68,6 @@ export function hasNumericValue(value: unknown): boolean {
   if (value === null || value === undefined || value === '') return false;
   if (typeof value !== 'number' && typeof value !== 'string') return false;
   return Number.isFinite(Number(value));
-}
-
-export function numeric(value: unknown): number {
-  return hasNumericValue(value) ? Number(value) : NaN;
 }
 
 export function formatNet(value: unknown): string {
@@ -113,7 +103,7 @@ export function playersOf(record: ReportRecord): ReportPlayer[] {
   return Array.isArray(record.players) ? (record.players as ReportPlayer[]).filter((player) => player && typeof player === 'object') : [];
 }
 
-export function recordPlayersInSeatOrder(record: ReportRecord): ReportPlayer[] {
+function recordPlayersInSeatOrder(record: ReportRecord): ReportPlayer[] {
   return playersOf(record)
     .map((player, index) => ({ player, index }))
     .sort((a, b) => seatOrder(a.player.seat) - seatOrder(b.player.seat) || a.index - b.index)
@@ -132,7 +122,7 @@ export function accountRecords(records: readonly ReportRecord[], profileId: stri
   return profileId ? records.filter((record) => record.profile_id === profileId) : [...records];
 }
 
-export function recordResultValues(record: ReportRecord): number[] {
+function recordResultValues(record: ReportRecord): number[] {
   const values: number[] = [];
   if (hasNumericValue(record.hero_net_bb)) values.push(Number(record.hero_net_bb));
   if (record.mode === 'observer') {

@@ -114,7 +114,7 @@ export function aggregateOpponents(records: readonly ReportRecord[]): OpponentTa
 }
 
 /** numerator ÷ base as a whole percentage, halves up; "--" for an empty base. */
-export function rate(numerator: number, base: number): string {
+function rate(numerator: number, base: number): string {
   if (!base) return '--';
   return `${Math.floor((numerator / base) * 100 + 0.5)}%`;
 }

@@ -4,7 +4,7 @@ export const RANKS = ['A', 'K', 'Q', 'J', 'T', '9', '8', '7', '6', '5', '4', '3'
 export const SUITS = ['S', 'H', 'C', 'D'] as const;
 export const SUIT_SYMBOLS: Readonly<Record<string, string>> = { S: '♠', H: '♥', C: '♣', D: '♦' };
 
-export const RANGE_PRESETS: Readonly<Record<string, { label: string; share: number }>> = {
+const RANGE_PRESETS: Readonly<Record<string, { label: string; share: number }>> = {
   premium: { label: '超紧', share: 5 },
   tight: { label: '紧', share: 14 },
   standard: { label: '常规', share: 25 },

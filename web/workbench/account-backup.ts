@@ -51,19 +51,19 @@ export function routeText(snapshot: Record<string, unknown>): string {
   return `${text(snapshot.proxy_type).toUpperCase()} · ${text(snapshot.proxy_host)}`;
 }
 
-export function cloudUserName(record: BackupRecord, localProfiles: readonly ProfileRecord[]): string {
+function cloudUserName(record: BackupRecord, localProfiles: readonly ProfileRecord[]): string {
   const snapshot = record.profile ?? {};
   const local = localProfiles.find((profile) => profile.id === record.source_profile_id);
   return firstFilled(local?.account_name, snapshot.account_name, record.name, snapshot.name) || '下载账号';
 }
 
-export function cloudPhone(record: BackupRecord): string {
+function cloudPhone(record: BackupRecord): string {
   const snapshot = record.profile ?? {};
   return firstFilled(record.account_phone, record.account_label, snapshot.account_phone, snapshot.account_label) || '登录后自动识别';
 }
 
 /** A profile's backup: the last record taken from it. */
-export function backupOf(profileId: string, records: readonly BackupRecord[]): BackupRecord | undefined {
+function backupOf(profileId: string, records: readonly BackupRecord[]): BackupRecord | undefined {
   let found: BackupRecord | undefined;
   for (const record of records) if (record.source_profile_id === profileId) found = record;
   return found;

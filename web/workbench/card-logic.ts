@@ -12,7 +12,7 @@ function textOf(value: unknown): string {
 }
 
 /** The first `count` code points, never half a surrogate pair. */
-export function leadingCodePoints(value: string, count: number): string {
+function leadingCodePoints(value: string, count: number): string {
   return Array.from(value).slice(0, count).join('');
 }
 

@@ -11,7 +11,7 @@ import {
 } from './card-logic.js';
 import { MAX_CONCURRENT_LAUNCHES, type ProfileRecord } from './state.js';
 
-export const LAUNCH_TIMEOUT_MS = 35_000;
+const LAUNCH_TIMEOUT_MS = 35_000;
 
 /** What the cards need of the editors (filled in by the editor modules). */
 export interface CardEditors {

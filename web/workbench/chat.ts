@@ -11,7 +11,7 @@ import {
 } from './chat-logic.js';
 import type { WorkbenchContext } from './frame.js';
 
-export const LIVE_CHAT_POLL_MS = 1500;
+const LIVE_CHAT_POLL_MS = 1500;
 
 export interface SupportChat {
   openLiveChat(): Promise<void>;

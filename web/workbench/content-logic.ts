@@ -33,7 +33,7 @@ export function prepareLines(text: unknown): string[] {
 }
 
 /** "**" removed, white space runs made one blank, trimmed. */
-export function cleanText(text: string): string {
+function cleanText(text: string): string {
   return text.replaceAll('**', '').replace(/\s+/g, ' ').trim();
 }
 
@@ -124,7 +124,7 @@ export function parseGuide(text: unknown): GuideModel {
 }
 
 /** A step of the tutorial, collection and policy lists; null for a line left empty. */
-export function stepOf(line: string, keepEmpty = false): Step | null {
+function stepOf(line: string, keepEmpty = false): Step | null {
   const text = line.replace(LIST_MARK, '').replaceAll('**', '').trim();
   if (!text && !keepEmpty) return null;
   return splitOnce(text, /[｜|：:]/) ?? { title: text, description: '' };

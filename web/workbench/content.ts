@@ -28,7 +28,7 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function renderPicture(picture: Picture | undefined): HTMLElement {
+function renderPicture(picture: Picture | undefined): HTMLElement {
   if (!picture) return el('div', { className: 'step-visual empty', text: '界面示意' });
   const box = el('div', { className: 'step-visual', attrs: { 'aria-hidden': 'true' } });
   for (const line of picture.lines) {
@@ -95,7 +95,7 @@ function guideNode(node: GuideNode): HTMLElement {
   return list;
 }
 
-export function renderGuideContent(content: unknown): HTMLElement[] {
+function renderGuideContent(content: unknown): HTMLElement[] {
   const model = parseGuide(content);
   if (model.kind === 'plain') return [plainText(model.text)];
   const column = el('div', { className: 'guide-column' }, model.lead.map(guideNode));
@@ -109,12 +109,12 @@ export function renderGuideContent(content: unknown): HTMLElement[] {
   return [column];
 }
 
-export function renderCollectionContent(content: unknown): HTMLElement[] {
+function renderCollectionContent(content: unknown): HTMLElement[] {
   const items = buildCollectionItems(content);
   return [stepList(items, (index) => COLLECTION_PICTURES[pictureIndex('collection', index, COLLECTION_PICTURES.length)])];
 }
 
-export function renderPolicyContent(kind: string, content: unknown): HTMLElement[] {
+function renderPolicyContent(kind: string, content: unknown): HTMLElement[] {
   const set = POLICY_PICTURES[kind === 'privacy' ? 'privacy' : 'agreement'];
   const parts: HTMLElement[] = [];
   const callout = policyCallout(content);
@@ -123,7 +123,7 @@ export function renderPolicyContent(kind: string, content: unknown): HTMLElement
   return parts;
 }
 
-export function renderAnnouncementContent(content: unknown): HTMLElement[] {
+function renderAnnouncementContent(content: unknown): HTMLElement[] {
   const { paragraphs, signature } = parseAnnouncement(content);
   const letter = el('article', { className: 'letter' }, [
     el('div', { className: 'letter-head' }, [el('span', { className: 'letter-badge', text: '致新老客户' }), el('span', { className: 'letter-line', text: 'THANK YOU FOR YOUR SUPPORT' })]),

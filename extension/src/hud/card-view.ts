@@ -23,7 +23,7 @@ export interface CardParts {
   close: HTMLElement;
 }
 
-export function formatPercent(value: unknown): string {
+function formatPercent(value: unknown): string {
   if (value === null || value === undefined || value === '') return '--';
   const number = Number(value);
   if (!Number.isFinite(number)) return '--';

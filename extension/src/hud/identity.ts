@@ -131,7 +131,7 @@ export function hasSelfMarker(seatName: Bag, seat: Bag): boolean {
 }
 
 /** A stat's user id as text ("" when it is not a text or a number). */
-export function statUserId(stat: OpponentStat): string {
+function statUserId(stat: OpponentStat): string {
   return typeof stat.user_id === 'string' || typeof stat.user_id === 'number' ? String(stat.user_id) : '';
 }
 

@@ -18,7 +18,7 @@ interface Rect {
 }
 
 /** The card's size in whole px, with the card's usual size while it is not laid out. */
-export function measure(card: HTMLElement): { w: number; h: number } {
+function measure(card: HTMLElement): { w: number; h: number } {
   return { w: Math.ceil(card.offsetWidth) || 92, h: Math.ceil(card.offsetHeight) || 38 };
 }
 
@@ -36,7 +36,7 @@ export function setPosition(card: HTMLElement, left: number, top: number): void 
   if (card.style.top !== t) card.style.top = t;
 }
 
-export function hudRectsOverlap(a: Rect, b: Rect, gap = 3): boolean {
+function hudRectsOverlap(a: Rect, b: Rect, gap = 3): boolean {
   return !(a.left + a.width + gap <= b.left || b.left + b.width + gap <= a.left || a.top + a.height + gap <= b.top || b.top + b.height + gap <= a.top);
 }
 

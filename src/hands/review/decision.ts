@@ -68,7 +68,7 @@ export interface DecisionResult {
   explanations: Explanation[];
 }
 
-export function streetInfo(boardCount: number): string {
+function streetInfo(boardCount: number): string {
   if (boardCount === 0) return '翻牌前';
   if (boardCount === 3) return '翻牌圈';
   if (boardCount === 4) return '转牌圈';

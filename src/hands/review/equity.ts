@@ -36,9 +36,9 @@ export interface EquityResult {
   rangeLabel: string;
 }
 
-export const DEFAULT_ITERATIONS = 2200;
+const DEFAULT_ITERATIONS = 2200;
 /** A page input must never freeze the page: one call stays well under a second. */
-export const MAX_ITERATIONS = 200_000;
+const MAX_ITERATIONS = 200_000;
 
 /** A number (infinities included, they are capped), or null. */
 function numberOrNull(value: unknown): number | null {
@@ -46,7 +46,7 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** Whole number 1-200,000; absent, 0 or not a number gives 2200. */
-export function resolveIterations(value: unknown): number {
+function resolveIterations(value: unknown): number {
   const number = numberOrNull(value);
   if (number === null || number === 0) return DEFAULT_ITERATIONS;
   return Math.floor(Math.min(MAX_ITERATIONS, Math.max(1, number)));

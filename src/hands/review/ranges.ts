@@ -26,7 +26,7 @@ export const OPPONENT_RANGES: Readonly<Record<RangeKey, OpponentRange>> = Object
   random: Object.freeze({ label: '任意手牌（100%）', tokens: null }),
 });
 
-export const DEFAULT_RANGE: RangeKey = 'standard';
+const DEFAULT_RANGE: RangeKey = 'standard';
 
 /** The key itself when it names a preset (own keys only, never "toString"), else "standard". */
 export function resolveRangeKey(key: unknown): RangeKey {
