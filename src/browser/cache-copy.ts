@@ -31,29 +31,35 @@ export async function directorySize(dir: string): Promise<number> {
  * in a profile's cache could point anywhere on the disk, and the template is
  * shared with every other profile). Modification times are kept, folders'
  * too, so a seeded folder does not look newer than the template it came from.
+ * The entries of a folder are copied side by side: a cache holds hundreds of
+ * small files, and a new window waits for its seed. Answers the bytes copied.
  */
-export async function copyTree(source: string, target: string, overwrite: boolean): Promise<void> {
+export async function copyTree(source: string, target: string, overwrite: boolean): Promise<number> {
   const info = await fs.lstat(source);
   if (!info.isDirectory()) throw new Error(`not a folder: ${source}`);
   await fs.mkdir(target, { recursive: true });
   const entries = await fs.readdir(source, { withFileTypes: true });
-  for (const entry of entries) {
+  const copied = await Promise.allSettled(entries.map(async (entry): Promise<number> => {
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
-    if (entry.isDirectory()) {
-      await copyTree(from, to, overwrite);
-    } else if (entry.isFile()) {
-      try {
-        await fs.copyFile(from, to, overwrite ? 0 : fs.constants.COPYFILE_EXCL);
-      } catch (error) {
-        if (!overwrite && errorCode(error) === 'EEXIST') continue;
-        throw error;
-      }
-      const stat = await fs.lstat(from);
-      await fs.utimes(to, stat.atimeMs / 1000, stat.mtimeMs / 1000);
+    if (entry.isDirectory()) return copyTree(from, to, overwrite);
+    if (!entry.isFile()) return 0;
+    try {
+      await fs.copyFile(from, to, overwrite ? 0 : fs.constants.COPYFILE_EXCL);
+    } catch (error) {
+      if (!overwrite && errorCode(error) === 'EEXIST') return 0;
+      throw error;
     }
-  }
+    const stat = await fs.lstat(from);
+    await fs.utimes(to, stat.atimeMs / 1000, stat.mtimeMs / 1000);
+    return stat.size;
+  }));
+  // Every copy has ended before a failure is passed on: the caller removes
+  // the half-copied folder, and no copy still under way may refill it.
+  const failed = copied.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
   await fs.utimes(target, info.atimeMs / 1000, info.mtimeMs / 1000);
+  return copied.reduce((sum, result) => sum + (result.status === 'fulfilled' ? result.value : 0), 0);
 }
 
 export async function removeTree(target: string): Promise<void> {

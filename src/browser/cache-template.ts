@@ -109,29 +109,29 @@ export async function describeSafeCache(defaultDir: string): Promise<CacheDescri
 /** Copies the four cache folders; a folder that fails is removed again and counts as not copied. */
 export async function copySafeCacheDirectories(sourceDefault: string, targetDefault: string, overwrite: boolean): Promise<CopyResult> {
   await fs.mkdir(targetDefault, { recursive: true });
-  const copied = await Promise.all(SAFE_BROWSER_CACHE_DIRS.map(async (name) => {
+  // Bytes per folder; none for a folder left alone or removed again.
+  const copied = await Promise.all(SAFE_BROWSER_CACHE_DIRS.map(async (name): Promise<number | null> => {
     const from = path.join(sourceDefault, name);
     const to = path.join(targetDefault, name);
-    if (!(await isDirectory(from))) return 0;
-    if (!overwrite && (await entryExists(to))) return 0;
+    if (!(await isDirectory(from))) return null;
+    if (!overwrite && (await entryExists(to))) return null;
     try {
       if (overwrite) await removeTree(to);
-      await copyTree(from, to, overwrite);
+      return await copyTree(from, to, overwrite);
     } catch {
       // Files are briefly locked while a browser shuts down. Half a cache
       // folder is worse than none: the browser would trust its index.
       await removeTree(to).catch(() => undefined);
-      return -1;
+      return null;
     }
-    return 1;
   }));
   let size = 0;
   let count = 0;
-  await Promise.all(SAFE_BROWSER_CACHE_DIRS.map(async (name, index) => {
-    if (copied[index] !== 1) return;
+  for (const bytes of copied) {
+    if (bytes === null) continue;
     count += 1;
-    size += await directorySize(path.join(targetDefault, name));
-  }));
+    size += bytes;
+  }
   return { size, copiedDirectories: count };
 }
 
