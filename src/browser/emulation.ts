@@ -42,9 +42,12 @@ export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile): 
   const mobile = isMobileProfile(profile);
   const nativeViewport = isGameWindow(profile);
   const { width, height } = screenSize(profile);
+  const configured = String(profile.fingerprint?.ua ?? '').trim();
+  const language = proxyLanguage(profile);
+  const override = (userAgent: string): Record<string, unknown> => (language !== '' ? { userAgent, acceptLanguage: language } : { userAgent });
   // The session runs its commands in the order they arrive, so they are
   // sent together: one wait for the answers instead of one per command.
-  const [, , , , , version] = await Promise.all([
+  const commands = [
     cdp.send('Page.enable'),
     // This session never reads a response body: without buffers of its own
     // the page does not keep a second copy of everything it loads.
@@ -54,14 +57,15 @@ export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile): 
     cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false, maxTouchPoints: 1 }),
     cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: false, configuration: 'desktop' }),
     cdp.send('Browser.getVersion'),
-  ]);
+  ];
+  // A profile's own user agent does not need the browser's: it follows
+  // right behind the others.
+  if (configured !== '') commands.push(cdp.send('Network.setUserAgentOverride', override(configured)));
+  const answers = await Promise.all(commands);
+  if (configured !== '') return;
+  const version = answers[5] ?? {};
   const own = typeof version.userAgent === 'string' ? version.userAgent : '';
-  const configured = String(profile.fingerprint?.ua ?? '').trim();
-  const userAgent = configured !== '' ? configured : mobile ? mobileUserAgent(own) : own;
-  const override: Record<string, unknown> = { userAgent };
-  const language = proxyLanguage(profile);
-  if (language !== '') override.acceptLanguage = language;
-  await cdp.send('Network.setUserAgentOverride', override);
+  await cdp.send('Network.setUserAgentOverride', override(mobile ? mobileUserAgent(own) : own));
 }
 
 export interface ResizableWindow {

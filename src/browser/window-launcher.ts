@@ -137,6 +137,40 @@ async function windowSizeReached(cdp: CdpSession, width: number, height: number,
   }
 }
 
+interface WindowSizes {
+  innerWidth: number;
+  innerHeight: number;
+  outerWidth: number;
+  outerHeight: number;
+}
+
+const WINDOW_SIZES_EXPRESSION = '({ innerWidth: window.innerWidth, innerHeight: window.innerHeight, outerWidth: window.outerWidth, outerHeight: window.outerHeight })';
+
+function sizesOf(value: unknown): WindowSizes | null {
+  if (!value || typeof value !== 'object') return null;
+  const read = value as Record<string, unknown>;
+  const sizes = { innerWidth: read.innerWidth, innerHeight: read.innerHeight, outerWidth: read.outerWidth, outerHeight: read.outerHeight };
+  return Object.values(sizes).every((size) => typeof size === 'number' && Number.isFinite(size)) ? (sizes as WindowSizes) : null;
+}
+
+/**
+ * The page's inner and outer sizes. Asked on the window's own session, the
+ * answer comes in one round trip; the driver's evaluation first installs
+ * its helper script in the fresh document, several times that. A page
+ * between two documents has no context to ask: the driver waits for one.
+ */
+async function readWindowSizes(cdp: CdpSession, page: DriverPage): Promise<WindowSizes> {
+  const answer = await cdp.send('Runtime.evaluate', { expression: WINDOW_SIZES_EXPRESSION, returnByValue: true }).catch(() => null);
+  const direct = answer && !answer.exceptionDetails ? sizesOf((answer.result as { value?: unknown } | undefined)?.value) : null;
+  if (direct) return direct;
+  return page.evaluate(() => ({
+    innerWidth: window.innerWidth,
+    innerHeight: window.innerHeight,
+    outerWidth: window.outerWidth,
+    outerHeight: window.outerHeight,
+  }), undefined);
+}
+
 export class WindowLauncher {
   private readonly parts: LauncherParts;
 
@@ -366,13 +400,17 @@ export class WindowLauncher {
   private async sizeWindow(cdp: CdpSession, page: DriverPage, profile: BrowserProfile): Promise<{ width: number; height: number }> {
     const found = await cdp.send('Browser.getWindowForTarget');
     const windowId = found.windowId;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    const sizes = await page.evaluate(() => ({
-      innerWidth: window.innerWidth,
-      innerHeight: window.innerHeight,
-      outerWidth: window.outerWidth,
-      outerHeight: window.outerHeight,
-    }), undefined);
+    const restored = cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // A window that is not yet normal is measured once its restore is
+    // answered; one that already is has nothing to wait for, and its read
+    // goes out right behind the restore. A failed restore is still the
+    // error the launch reports.
+    const alreadyNormal = (found.bounds as { windowState?: unknown } | undefined)?.windowState === 'normal';
+    if (!alreadyNormal) await restored;
+    const reading = readWindowSizes(cdp, page);
+    reading.catch(() => undefined);
+    await restored;
+    const sizes = await reading;
     const width = Math.max(0, sizes.outerWidth - sizes.innerWidth);
     const height = Math.max(0, sizes.outerHeight - sizes.innerHeight);
     const screen = screenSize(profile);

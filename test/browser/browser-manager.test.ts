@@ -108,6 +108,19 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.equal(await manager.closeProfile(profile.id), false);
   });
 
+  it("gives the page and the server the profile's own user agent, at the profile's size", async () => {
+    const { manager } = await makeManager();
+    const own = 'Lorvessa/2.0 (own agent)';
+    const profile = testProfile({ url: `${server.url}/own-agent`, fingerprint: { ua: `  ${own} `, screen_width: 900, screen_height: 640, mobile: false } });
+    const record = await manager.openProfile(profile);
+    assert.equal(record.configuredUa, own);
+    const facts = await pageFacts(manager, profile.id);
+    assert.deepEqual([facts.ua, facts.width, facts.height, facts.dpr], [own, 900, 640, 1]);
+    const loads = server.requests.filter((request) => request.path === '/own-agent');
+    assert.equal(loads.length, 2, 'the first load and one reload');
+    assert.equal(loads.at(-1)!.headers['user-agent'], own);
+  });
+
   it('emulates a phone and switches modes on resize, reloading only on a change of mode', async () => {
     const { manager } = await makeManager();
     const profile = testProfile({ url: `${server.url}/phone`, fingerprint: { ua: '', screen_width: 400, screen_height: 800 } });
