@@ -15,7 +15,7 @@ import { BrowserManager } from '../src/browser/browser-manager.js';
 import { ensureDisplay } from '../test/support/browser-display.js';
 import { CHROMIUM, chromiumDiscovery, processesWith } from '../test/support/browser-fixtures.js';
 
-const ROUNDS = 6;
+const ROUNDS = 9;
 await ensureDisplay();
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-windows-'));
 const server = http.createServer((_request, response) => {
@@ -119,6 +119,9 @@ try {
     }
     oursMemory.push(await treeMemory(await mainPid(manager.sessions.get(one.id)!.browserFolder)));
     await manager.closeProfile(one.id);
+    // The close schedules a refresh of the cache template 800 ms later. Run
+    // into the next open it would burden whichever of the two is timed then.
+    await manager.cacheTemplate.refreshSettled();
   };
   // The machine is shared: the two take turns going first, and each round's
   // pair is compared with itself, so a change of load between rounds cancels.
