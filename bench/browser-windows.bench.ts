@@ -153,6 +153,9 @@ try {
   console.log(`20 windows at once: ${manyMs.toFixed(0)} ms against one in ${oneMs.toFixed(0)} ms, ratio ${(manyMs / oneMs).toFixed(2)}x (aim <= 8x)`);
 } finally {
   await manager.closeAll();
+  // Each close schedules a refresh of the cache template in the data folder:
+  // removing the folder while it copies fails the run.
+  await manager.cacheTemplate.refreshSettled();
   server.close();
   await fs.rm(root, { recursive: true, force: true });
 }

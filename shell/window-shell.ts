@@ -82,7 +82,7 @@ export interface HeaderEdit {
   remove?: string[];
 }
 
-/** Called for every request of a session; reads the core's state at that moment. */
+/** Called for every request of a session; reads the sign-in hooks as they are at that moment. */
 export type HeaderRewriter = (url: string) => HeaderEdit | null;
 
 /** The service child as the toolkit hosts it. */

@@ -39,6 +39,32 @@ describe('browser manager with a scripted browser', () => {
     assert.equal(driver.contexts[0]?.closed, true);
   });
 
+  it('runs every open through the launch guard it was built with: a new window, a joining open and a running one', async () => {
+    const held: string[] = [];
+    const gate = released();
+    const { manager, driver } = await fakeManager({}, {
+      launchGuard: async (profileId, open) => {
+        held.push(profileId);
+        await gate.promise;
+        return open();
+      },
+    });
+    const profile = testProfile();
+    const first = manager.openProfile(profile);
+    const joining = manager.openProfile(profile);
+    await until(() => held.length === 2, { timeoutMs: 5_000, what: 'both opens held by the guard' });
+    assert.equal(driver.launches.length, 0, 'nothing launches while the guard holds the open');
+    gate.release();
+    const [a, b] = await Promise.all([first, joining]);
+    assert.equal(a.started_at, b.started_at);
+    assert.equal(driver.launches.length, 1, 'one browser per folder');
+    const again = await manager.openProfile(profile);
+    assert.deepEqual(held, [profile.id, profile.id, profile.id], 'the open of a running window goes through the guard too');
+    assert.equal(again.started_at, a.started_at);
+    assert.equal(driver.launches.length, 1);
+    await manager.closeAll();
+  });
+
   it('gives both callers the same failure, and lists nothing', async () => {
     const { manager, driver } = await fakeManager();
     driver.onLaunched = (context) => {

@@ -26,13 +26,31 @@ describe('sign-in page texts', () => {
     assert.deepEqual(await shownTexts(still.page), defaults);
     await still.context.close();
 
-    // With the script: the texts after the content arrived are the same.
+    // With the script: the texts after the content was laid over them are the same.
+    // The content request is held until the page is watched, so the check
+    // reads the texts only after the page has written them.
     const live = await browser.newPage();
     const { page } = live;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/public/login-content', async (route) => {
+      await held;
+      await route.continue();
+    });
     const content = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/public/login-content');
     await page.goto(`http://127.0.0.1:${service.port}/register.html`);
-    assert.equal((await content).status(), 200);
     await page.waitForFunction(() => document.getElementById('modeLabel')?.textContent === '邮箱验证码注册');
+    await page.evaluate(() => {
+      const footer = document.getElementById('footerNote')!;
+      new MutationObserver(() => {
+        footer.dataset.written = 'yes';
+      }).observe(footer, { childList: true, characterData: true, subtree: true });
+    });
+    release();
+    assert.equal((await content).status(), 200);
+    await page.waitForFunction(() => document.getElementById('footerNote')?.dataset.written === 'yes');
     assert.deepEqual(await shownTexts(page), defaults);
     await live.context.close();
   });
