@@ -60,9 +60,10 @@ try {
   await page.evaluate('window.__fixtureReady');
   await page.evaluate(`(function () {
     window.__longTasks = [];
-    new PerformanceObserver(function (list) {
+    window.__longTaskObserver = new PerformanceObserver(function (list) {
       for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: false });
+    });
+    window.__longTaskObserver.observe({ type: 'longtask', buffered: false });
     return true;
   })()`);
   const domains = gameDomains(GAME_H5_HOSTS);
@@ -81,9 +82,11 @@ try {
       times.push(performance.now() - started);
       if (marks !== '' && !read.unchanged) throw new Error('an unchanged store was read again');
     }
-    // Long-task entries are delivered after the task: let the observer run.
-    await page.evaluate('new Promise(function (resolve) { setTimeout(resolve, 100); })');
-    const longest = await page.evaluate<number>('window.__longTasks.reduce(function (a, b) { return Math.max(a, b); }, 0)');
+    // Long-task entries are queued when their task ends but delivered later:
+    // the ones still queued are taken from the observer itself.
+    const longest = await page.evaluate<number>(`window.__longTasks
+      .concat(window.__longTaskObserver.takeRecords().map(function (entry) { return entry.duration; }))
+      .reduce(function (a, b) { return Math.max(a, b); }, 0)`);
     return { time: median(times), longest };
   };
   const full = await ticks('');

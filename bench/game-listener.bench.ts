@@ -10,6 +10,7 @@ import { PlaywrightDriver } from '../src/browser/playwright-driver.js';
 import type { DriverContext } from '../src/browser/driver.js';
 import { GamePageBridge } from '../src/game/game-page-bridge.js';
 import { GAME_HOST, startGameSite } from '../test/support/game-site.js';
+import { until } from '../test/support/until.js';
 
 const ASSETS = 200;
 const ROUNDS = 7;
@@ -70,11 +71,10 @@ async function loadTimes(withBridge: boolean): Promise<number> {
     for (let round = 0; round <= ROUNDS; round += 1) {
       const started = performance.now();
       await page.evaluate(`location.href = 'https://${GAME_HOST}/bench.html?${round}'`, undefined).catch(() => undefined);
-      for (;;) {
-        const loaded = await page.evaluate<boolean, undefined>(`window.__loaded === true && window.__n === ${ASSETS - ASSETS / 10} && location.search === '?${round}'`, undefined).catch(() => false);
-        if (loaded) break;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await until(
+        () => page.evaluate<boolean, undefined>(`window.__loaded === true && window.__n === ${ASSETS - ASSETS / 10} && location.search === '?${round}'`, undefined).catch(() => false),
+        { timeoutMs: 60_000, what: `round ${round} of the page loaded`, intervalMs: 5 },
+      );
       if (round > 0) times.push(performance.now() - started);
     }
   } finally {

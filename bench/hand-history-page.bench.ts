@@ -63,16 +63,18 @@ function countApiBytes(cdp: CDPSession): { take(): number } {
 async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const found: number[] = [];
-    (window as unknown as { __longTasks: number[] }).__longTasks = found;
-    new PerformanceObserver((list) => { for (const entry of list.getEntries()) found.push(entry.duration); }).observe({ type: 'longtask' });
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) found.push(entry.duration); });
+    Object.assign(window, { __longTasks: found, __longTaskObserver: observer });
+    observer.observe({ type: 'longtask' });
   });
 }
 
 async function takeLongest(page: Page): Promise<number> {
-  // Long-task entries come after their task: let the observer run first.
-  return page.evaluate(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const found = (window as unknown as { __longTasks: number[] }).__longTasks;
+  // Long-task entries are queued when their task ends but delivered later:
+  // the ones still queued are taken from the observer itself.
+  return page.evaluate(() => {
+    const { __longTasks: found, __longTaskObserver: observer } = window as unknown as { __longTasks: number[]; __longTaskObserver: PerformanceObserver };
+    for (const entry of observer.takeRecords()) found.push(entry.duration);
     const longest = found.reduce((a, b) => Math.max(a, b), 0);
     found.length = 0;
     return longest;

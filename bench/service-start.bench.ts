@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHELL_MARKER } from '../src/lib/runtime-record.js';
 import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/service/credential-vault.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,7 +76,7 @@ try {
     bare.push(await timeOne(['-e', bareScript, bareFile], process.env, bareFile));
     const dataDir = path.join(work, `data-${round}`);
     await mkdir(dataDir, { recursive: true });
-    const env = { ...process.env, MULTI_BROWSER_DATA_DIR: dataDir, MANAGER_SHELL: 'varnolt-shell', XDG_CONFIG_HOME: path.join(work, `config-${round}`) };
+    const env = { ...process.env, MULTI_BROWSER_DATA_DIR: dataDir, MANAGER_SHELL: SHELL_MARKER, XDG_CONFIG_HOME: path.join(work, `config-${round}`) };
     const vault = new KeyFileCredentialVault({ keyPath: defaultLinuxKeyPath(env) });
     await writeFile(path.join(dataDir, 'profiles.json'), `${JSON.stringify(await storedProfiles(500, vault), null, 2)}\n`);
     service.push(await timeOne([entry], env, path.join(dataDir, 'runtime.json')));

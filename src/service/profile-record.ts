@@ -17,9 +17,6 @@ export const PROXY_TYPES = ['http', 'https', 'socks5'] as const;
 /** What forms show, and send back, in place of a stored secret. */
 export const PASSWORD_MASK = '\u2022'.repeat(8);
 
-export type NetworkMode = (typeof NETWORK_MODES)[number];
-export type ProxyType = (typeof PROXY_TYPES)[number];
-
 export interface GeoRecord {
   auto_from_ip: boolean;
   manual_override: boolean;

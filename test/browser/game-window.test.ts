@@ -116,12 +116,8 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       await server.waitFor((request) => request.path === '/two');
       // The evaluation may land in the old document while it unloads; the
       // new document must answer as soon as it is there.
-      let answer: unknown;
-      for (let tries = 0; tries < 50 && page.url() !== `${server.url}/two`; tries += 1) await new Promise((resolve) => setImmediate(resolve));
-      for (let tries = 0; tries < 5; tries += 1) {
-        answer = await call('after navigation').catch(() => undefined);
-        if (answer) break;
-      }
+      await until(() => page.url() === `${server.url}/two`, { timeoutMs: 10_000, what: 'the page on /two' });
+      const answer = await until(() => call('after navigation').catch(() => undefined), { timeoutMs: 10_000, what: 'the new document to answer the binding' });
       assert.equal(page.url(), `${server.url}/two`);
       assert.deepEqual(answer, { answered: 'after navigation' });
       const cdp = await page.newCdpSession();

@@ -5,6 +5,7 @@ import { SettingsStore } from '../../src/service/settings-store.js';
 import { apiRequest } from '../support/service-harness.js';
 import { startFrame } from '../support/service-frame.js';
 import { CountingProbe, RecordingRuntime } from '../support/service-runtime.js';
+import { until } from '../support/until.js';
 
 const NOW = Date.parse('2026-12-30T12:00:00.000Z');
 
@@ -89,7 +90,7 @@ describe('launch routes', () => {
       release = resolve;
     });
     const opening = call('POST', `/api/profiles/${target.id}/open`);
-    while (probe.calls === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => probe.calls > 0, { timeoutMs: 10_000, what: 'the open to reach its probe' });
     const edit = await call('PUT', `/api/profiles/${target.id}`, { remark: 'edited meanwhile' });
     assert.equal(edit.status, 200);
     release();

@@ -73,7 +73,7 @@ describe('service stop', () => {
   it('does not hang while a page on "/" keeps reconnecting its lease', async () => {
     const { newPage } = pages;
     const service = await startService();
-    const { context, page, refusals } = await newPage();
+    const { context, page } = await newPage();
     const leased = page.waitForRequest((request) => request.url().endsWith('/api/manager/window-lease'));
     await page.goto(`http://127.0.0.1:${service.port}/`);
     await leased;
@@ -82,7 +82,6 @@ describe('service stop', () => {
     const exit = await service.exit(6_000);
     assert.equal(exit.code, 0);
     await retried;
-    assert.deepEqual(refusals, []);
     await context.close();
   });
 

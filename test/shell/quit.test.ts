@@ -52,13 +52,19 @@ describe('quit sequence', () => {
 
     const service = h.shell.children[0]!;
     const serviceEnd = new Promise((resolve) => service.onExit((code, signal) => resolve({ code, signal })));
-    const byPage = main.page.evaluate('desktopShell.close()').catch(() => 'page gone');
+    // The page's own close call, made while the quit runs; it ends with an
+    // answer or with the page itself, and the checks below come after it.
+    let byPageSettled = false;
+    const settled = (): void => {
+      byPageSettled = true;
+    };
+    void main.page.evaluate('desktopShell.close()').then(settled, settled);
     h.shell.requestQuit();
     main.close();
     await h.shell.quitted;
     // The quit went on when the service ended by itself, not at the 8 s limit with a kill.
     assert.deepEqual(await serviceEnd, { code: 0, signal: null });
-    await Promise.race([byPage, new Promise((resolve) => setTimeout(resolve, 200))]);
+    await until(() => byPageSettled, { timeoutMs: 10_000, what: 'the page\'s close call to settle' });
 
     await Promise.all([...doomed, chromium].map(exited));
     for (const child of [...spared, self]) assert.ok(alive(child.pid), 'spared process lives');

@@ -226,6 +226,8 @@ describe('update dialog', () => {
     await window.page.click('#startButton');
     await until(() => existsSync(path.join(updateDir(s), 'v1.14.0.zip.part')), { timeoutMs: 10_000, what: 'partial file' });
     await window.page.evaluate('updateShell.later()');
+    await until(() => h.shell.handledCalls.includes('updateShell.later'), { timeoutMs: 10_000, what: 'the shell to take "later"' });
+    // What an accepted "later" sets off in the shell has run by the next turn.
     await new Promise((resolve) => setImmediate(resolve));
     assert.ok(!window.isDestroyed());
     window.close();

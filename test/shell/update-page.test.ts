@@ -9,8 +9,8 @@ const PAGE = pathToFileURL(path.resolve('public', 'update.html')).href;
 const browser = pageSession();
 
 /** The page with a stub `updateShell` that records the page's actions. */
-async function open(query = ''): Promise<{ page: Page; refused: string[] }> {
-  const { page, refusals: refused } = await browser.newPage();
+async function open(query = ''): Promise<Page> {
+  const { page } = await browser.newPage();
   // Plain script text: the test runner's transform would add helpers a page doesn't have.
   await page.addInitScript(`
     const calls = [];
@@ -25,7 +25,7 @@ async function open(query = ''): Promise<{ page: Page; refused: string[] }> {
     };
   `);
   await page.goto(PAGE + query);
-  return { page, refused };
+  return page;
 }
 
 interface View {
@@ -48,7 +48,7 @@ async function view(page: Page): Promise<View> {
 
 describe('update page', () => {
   it('opens with its own texts under its own policy', async () => {
-    const { page, refused } = await open();
+    const page = await open();
     assert.equal(await page.title(), 'Varnolt · 软件更新');
     assert.deepEqual(await view(page), {
       title: '发现新版本', notes: '新版本已完成准备，点击立即更新即可开始下载。', status: '等待开始', percent: '0%', bar: '',
@@ -56,12 +56,11 @@ describe('update page', () => {
     });
     assert.equal(await page.getAttribute('#closeButton', 'aria-label'), '关闭');
     assert.equal(await page.evaluate("document.querySelector('.hero').naturalWidth > 0"), true);
-    assert.deepEqual(refused, []);
     await page.context().close();
   });
 
   it('renders each state', async () => {
-    const { page, refused } = await open();
+    const page = await open();
     const cases: [unknown, Partial<View>][] = [
       [{ phase: 'available', version: '1.14.0', notes: '一行\n<b>两行</b>' }, { title: '发现新版本 v1.14.0', notes: '一行\n<b>两行</b>', startDisabled: false }],
       [{ phase: 'downloading', progress: 41.26, status: '正在下载更新包 50%' }, { percent: '41%', bar: '41.26%', status: '正在下载更新包 50%', start: '正在更新', startDisabled: true, laterDisabled: true }],
@@ -80,19 +79,18 @@ describe('update page', () => {
     // Notes with markup stay text: no element was made of them.
     assert.equal(await page.locator('#notesText b').count(), 0);
     assert.equal(await page.evaluate("getComputedStyle(document.getElementById('notesText')).whiteSpace"), 'pre-wrap');
-    assert.deepEqual(refused, []);
     await page.context().close();
   });
 
   it('sends the actions through the bridge, and the preview renders a sample', async () => {
-    const { page } = await open();
+    const page = await open();
     await page.click('#startButton');
     await page.click('#laterButton');
     await page.click('#closeButton');
     assert.deepEqual(await page.evaluate('window.__calls'), ['start', 'later', 'close']);
     await page.context().close();
     const preview = await open('?state=downloading');
-    assert.equal((await view(preview.page)).percent, '68%');
-    await preview.page.context().close();
+    assert.equal((await view(preview)).percent, '68%');
+    await preview.context().close();
   });
 });

@@ -29,8 +29,6 @@ export interface ShellStandIn {
 export interface PageUnderTest {
   context: BrowserContext;
   page: Page;
-  /** Console lines of the security policy from any page of this context (the harness fails the case on any). */
-  refusals: string[];
   /** Method and path of the /api/ requests the page made, in order. */
   apiCalls: string[];
   /** Calls the page made on the stand-in bridge. */
@@ -136,7 +134,6 @@ export function pageSession(): PageSession {
     return {
       context,
       page,
-      refusals,
       apiCalls,
       shellCalls: () => page.evaluate(() => (window as unknown as { __shellCalls?: { name: string; args: unknown[] }[] }).__shellCalls ?? []),
     };

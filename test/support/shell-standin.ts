@@ -259,6 +259,8 @@ export class StandinShell implements WindowShell {
   readonly liveAtLaunch: number[] = [];
   readonly windows: StandinWindow[] = [];
   readonly secondLaunches: (readonly string[])[] = [];
+  /** Bridge calls of the pages, by member, once the shell has handled them (one-way sends too). */
+  readonly handledCalls: string[] = [];
   private resolveQuit!: () => void;
   private quitListener: (() => boolean) | null = null;
   private allClosedListener: (() => void) | null = null;
@@ -420,9 +422,13 @@ export class StandinShell implements WindowShell {
   private async makeContext(session: string): Promise<BrowserContext> {
     const context = await (await this.launchBrowser()).newContext();
     await context.exposeBinding(CALL_GLOBAL, async (source, member: string, args: unknown[]) => {
-      if (!this.bridge) throw new Error('no bridge');
-      const window = this.windowOfPage(source.page);
-      return this.bridge({ role: window?.role ?? null, frameUrl: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() }, member, args);
+      try {
+        if (!this.bridge) throw new Error('no bridge');
+        const window = this.windowOfPage(source.page);
+        return await this.bridge({ role: window?.role ?? null, frameUrl: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() }, member, args);
+      } finally {
+        this.handledCalls.push(member);
+      }
     });
     await context.addInitScript({ content: session === UPDATE_SESSION ? updateShellScript(CALL_GLOBAL) : desktopShellScript(CALL_GLOBAL) });
     await context.route('**/*', (route) => this.routeRequest(session, route));

@@ -95,7 +95,6 @@ describe('account backup dialog', () => {
     } finally {
       await api(user.cookie, 'POST', `/api/browsers/${profile.id}/close`);
     }
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 

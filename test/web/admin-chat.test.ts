@@ -17,14 +17,14 @@ async function customerAdmin(): Promise<Account> {
 }
 
 /** A console on the driver's clock, on the customer view with its first thread drawn. */
-async function openChat(): Promise<{ page: Page; close: () => Promise<void>; refusals: string[] }> {
+async function openChat(): Promise<{ page: Page; close: () => Promise<void> }> {
   const session = await newPage();
   const { page, base } = await adminWindow(session, service, { as: await customerAdmin() });
   await page.clock.install();
   page.on('dialog', (dialog) => void dialog.dismiss());
   await page.goto(`${base}/admin.html`);
   await page.waitForFunction(() => document.getElementById('chatStatus')?.textContent === '会话已同步，回复会立即送达用户');
-  return { page, refusals: session.refusals, close: () => session.context.close() };
+  return { page, close: () => session.context.close() };
 }
 
 function threadEntry(page: Page, name: string) {
@@ -42,17 +42,16 @@ describe('customer service console', () => {
   it('shows the newest 300 of a 400-message thread', async () => {
     reset();
     fake.addThread({ id: 'long', displayName: '长会话' }, 400);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     assert.equal(await page.locator('#chatMessages .message').count(), 300);
     assert.equal(await page.locator('#chatMessages .message-text').first().textContent(), '第 101 条消息');
-    assert.deepEqual(refusals, []);
     await close();
   });
 
   it('drops the thread loaded longest ago when a 31st is opened, never the active one', async () => {
     reset();
     for (let n = 1; n <= 31; n += 1) fake.addThread({ id: `t${String(n).padStart(2, '0')}`, displayName: `访客${n}` }, 2);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     for (let n = 2; n <= 31; n += 1) {
       await threadEntry(page, `访客${n}`).click();
       await page.waitForFunction((name) => document.getElementById('chatName')?.textContent === name && document.querySelectorAll('#chatMessages .message').length === 2, `访客${n}`);
@@ -66,7 +65,6 @@ describe('customer service console', () => {
     fake.holdMessages = false;
     fake.release();
     await page.waitForFunction(() => document.querySelectorAll('#chatMessages .message').length === 2);
-    assert.deepEqual(refusals, []);
     await close();
   });
 
@@ -74,7 +72,7 @@ describe('customer service console', () => {
     reset();
     fake.addThread({ id: 'a', displayName: '甲' }, 3);
     fake.addThread({ id: 'b', displayName: '乙' }, 1);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     await page.locator('.thread-item', { hasText: '甲' }).click();
     await page.waitForFunction(() => document.getElementById('chatName')?.textContent === '甲' && document.querySelectorAll('#chatMessages .message').length === 3);
     await page.fill('#chatReply', '正在输入的回复');
@@ -87,7 +85,6 @@ describe('customer service console', () => {
     await page.waitForFunction(() => document.getElementById('chatStatus')?.textContent === '会话已同步，回复会立即送达用户' && document.querySelectorAll('#chatMessages .message').length === 4);
     assert.equal(await page.inputValue('#chatReply'), '');
     assert.equal(fake.threads[0]?.messages.at(-1)?.text, '正在输入的回复');
-    assert.deepEqual(refusals, []);
     await close();
   });
 
@@ -95,7 +92,7 @@ describe('customer service console', () => {
     reset();
     fake.addThread({ id: 'slow', displayName: '慢会话' }, 60);
     for (let n = 1; n <= 8; n += 1) fake.addThread({ id: `s${n}`, displayName: `旁观${n}` }, 1);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     fake.holdLists = true;
     fake.maxListsInFlight = 0;
     const before = fake.listCalls;
@@ -134,14 +131,13 @@ describe('customer service console', () => {
     }));
     assert.deepEqual(kept, { thread: true, message: true, scroll });
     assert.equal(fake.maxListsInFlight, 1);
-    assert.deepEqual(refusals, []);
     await close();
   });
 
   it('mutes and unmutes, and a declined clear sends nothing', async () => {
     reset();
     fake.addThread({ id: 'm', displayName: '禁言对象' }, 2);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     await page.click('#chatMute');
     await page.waitForFunction(() => document.getElementById('chatMute')?.textContent === '解除禁言');
     assert.equal(await page.textContent('#chatStatus'), '该用户已被禁言，暂时无法继续发送消息');
@@ -156,7 +152,6 @@ describe('customer service console', () => {
     await page.click('#appConfirmAcceptButton');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '聊天记录已同时清空');
     await page.waitForFunction(() => document.querySelector('#chatMessages strong')?.textContent === '这个会话还没有消息');
-    assert.deepEqual(refusals, []);
     await close();
   });
 });
@@ -165,14 +160,13 @@ describe('customer service console, the rest of the view', () => {
   it('draws only the last of quickly clicked threads, however the answers arrive', async () => {
     reset();
     for (const name of ['一', '二', '三']) fake.addThread({ id: `q${name}`, displayName: `快${name}` }, name === '三' ? 3 : 1);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     fake.holdMessages = true;
     for (const name of ['快二', '快三', '快一', '快三']) await threadEntry(page, name).click();
     fake.holdMessages = false;
     fake.release();
     await page.waitForFunction(() => document.querySelectorAll('#chatMessages .message').length === 3);
     assert.equal(await page.textContent('#chatName'), '快三');
-    assert.deepEqual(refusals, []);
     await close();
   });
 
@@ -190,14 +184,13 @@ describe('customer service console, the rest of the view', () => {
     assert.equal(await page.getAttribute('#tabCustomer', 'class'), 'nav-item unread');
     await page.click('#tabCustomer');
     await page.waitForFunction(() => document.getElementById('chatName')?.textContent === '未读者' && document.querySelectorAll('#chatMessages .message').length === 2);
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 
   it('saves the support texts, and without "content" the tutorial link leads to a refused save', async () => {
     reset();
     fake.addThread({ id: 'help', displayName: '求助' }, 1);
-    const { page, close, refusals } = await openChat();
+    const { page, close } = await openChat();
     await page.click('#supportSettings summary');
     await page.fill('#supportTitle', '在线客服');
     await page.fill('#supportBody', '工作日 9:00-21:00');
@@ -211,7 +204,6 @@ describe('customer service console, the rest of the view', () => {
     await page.click('#contentItemSave');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '没有该模块的管理权限');
     assert.ok(await page.isVisible('#contentItemModal'), 'the dialog stays open');
-    assert.deepEqual(refusals, []);
     await close();
   });
 });
@@ -250,7 +242,6 @@ describe('outside text in the chat', () => {
     assert.equal(await page.locator('#chatMessages img, #chatThreads img, svg, #chatMessages script').count(), 0);
     assert.deepEqual(images, []);
     assert.equal(dialogs, 0);
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 });

@@ -8,7 +8,7 @@ const service = await startConsoleService();
 const root = await registerAdmin(service, '站长');
 const { newPage } = pageSession();
 
-async function contentView(): Promise<{ page: Page; puts: Record<string, unknown>[]; close: () => Promise<void>; refusals: string[] }> {
+async function contentView(): Promise<{ page: Page; puts: Record<string, unknown>[]; close: () => Promise<void> }> {
   const session = await newPage();
   const { page, base } = await adminWindow(session, service, { as: root });
   const puts: Record<string, unknown>[] = [];
@@ -18,7 +18,7 @@ async function contentView(): Promise<{ page: Page; puts: Record<string, unknown
   await openConsole(page, base);
   await page.click('#tabContent');
   await page.waitForFunction(() => document.getElementById('contentStatus')?.textContent !== '正在读取前台内容');
-  return { page, puts, refusals: session.refusals, close: () => session.context.close() };
+  return { page, puts, close: () => session.context.close() };
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -27,7 +27,7 @@ async function toast(page: Page, text: string): Promise<void> {
 
 describe('content editor', () => {
   it('saves one section with only its key and previews it without markers, cut at 150 units', async () => {
-    const { page, puts, close, refusals } = await contentView();
+    const { page, puts, close } = await contentView();
     await page.click('#contentLoginTab');
     await page.fill('#brandTitle', '未保存的品牌');
     await page.click('#contentCopyTab');
@@ -50,7 +50,6 @@ describe('content editor', () => {
     assert.equal(await page.textContent('#contentItemViewBody'), body);
     assert.equal(await page.textContent('#contentItemCancel'), '关闭');
     await page.click('#contentItemCancel');
-    assert.deepEqual(refusals, []);
     await close();
   });
 
@@ -73,7 +72,7 @@ describe('content editor', () => {
   });
 
   it('sends the whole form with the security items trimmed, and points at an invalid address on its own subtab', async () => {
-    const { page, puts, close, refusals } = await contentView();
+    const { page, puts, close } = await contentView();
     await page.fill('#targetUrl', '');
     await page.click('#contentLoginTab');
     await page.fill('#securityItems', '  第一条  \n\n 第二条\r\n   \n第三条 \n第四条');
@@ -94,7 +93,6 @@ describe('content editor', () => {
     assert.equal('support' in sent, false);
     assert.equal(await page.inputValue('#securityItems'), '第一条\n第二条\n第三条', 'the store keeps three');
     assert.match((await page.textContent('#contentStatus')) ?? '', /^(公告最近发布：|公告尚未发布)/);
-    assert.deepEqual(refusals, []);
     await close();
   });
 });

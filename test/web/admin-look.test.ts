@@ -96,7 +96,6 @@ describe('console views with real data', () => {
       await act(page);
       await shot(page, label.replace(/\s+/g, '-'));
       assert.deepEqual(await overflowing(page), []);
-      assert.deepEqual(session.refusals, []);
       await session.context.close();
     });
   }
@@ -111,7 +110,6 @@ describe('console views with real data', () => {
     await page.waitForSelector('#loginMessage.visible');
     await shot(page, 'sign-in');
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), true);
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 });

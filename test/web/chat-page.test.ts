@@ -102,7 +102,6 @@ describe('support chat panel against the support service stand-in', () => {
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('#liveChatModal').isVisible(), true);
     assert.equal(await page.title(), 'Varnolt');
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 

@@ -48,7 +48,6 @@ describe('content viewer', () => {
     assert.equal(await page.locator('#contentModal').isVisible(), true);
     await page.mouse.click(5, 5);
     assert.equal(await page.locator('#contentModal').isVisible(), false);
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 
@@ -103,7 +102,6 @@ describe('content viewer', () => {
       await page.click('#contentCloseButton');
     }
     assert.equal(await page.title(), 'Varnolt');
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 

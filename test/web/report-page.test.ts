@@ -45,7 +45,6 @@ describe('data center page', () => {
     assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
     await view.page.goto(view.url('/report.html?preview=1'));
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '12 手');
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -70,7 +69,6 @@ describe('data center page', () => {
     assert.equal(await view.page.getAttribute('.opponent-row .name-cell', 'title'), '<img src=x onerror=window.__owned=1>');
     assert.equal(await view.page.locator('.opponent-row img').count(), 0, 'a javascript: avatar is never loaded');
     assert.equal(await view.page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -105,7 +103,6 @@ describe('data center page', () => {
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '4 手');
     // A timed load starts only once the one before has ended: the one redraw is the changed list's.
     assert.deepEqual(await view.page.evaluate(() => (window as unknown as { __draws: number[] }).__draws), [4]);
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -131,7 +128,6 @@ describe('data center page', () => {
       const avatar = document.querySelector('.opponent-row .avatar-small');
       return avatar !== null && avatar.querySelector('img') === null && avatar.textContent === '林';
     });
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 });

@@ -20,7 +20,6 @@ describe('hand review page', () => {
     assert.equal(await view.page.textContent('#streetLine'), '翻牌圈');
     assert.equal(await view.page.textContent('#heroLine'), 'HJ · 100 BB');
     assert.equal(await view.page.textContent('#equityFigure'), `${Math.round(expected.equity * 100)}%`);
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -64,7 +63,6 @@ describe('hand review page', () => {
     await view.page.click('#pickerClear');
     await view.page.click('#analyseButton');
     await view.page.waitForFunction(() => document.getElementById('messageLine')?.textContent === '存在无效牌面');
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 });

@@ -59,7 +59,6 @@ describe('settings dialog', () => {
     // Escape closes the settings dialog.
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('#settingsModal').isVisible(), false);
-    assert.deepEqual(session.refusals, []);
     await session.context.close();
   });
 

@@ -52,7 +52,6 @@ describe('sign-in page and personal pages', () => {
     await leaving.page.waitForFunction(() => location.pathname + location.search === '/register.html' && document.getElementById('authHeading')?.textContent === '登录账号');
     const status = await asUser(admin.cookie, 'GET', '/api/auth/status');
     assert.equal(status.json<{ authenticated: boolean }>().authenticated, false, 'the session ended');
-    assert.deepEqual(leaving.refusals, []);
     await leaving.context.close();
   });
 
@@ -90,7 +89,6 @@ describe('sign-in page and personal pages', () => {
     assert.equal(await view.page.isVisible('#currentPassword'), true);
     await view.page.keyboard.press('Escape');
     assert.equal(await view.page.isVisible('#passwordModal'), false);
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 });

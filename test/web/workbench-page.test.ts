@@ -55,7 +55,6 @@ describe('workbench frame in the browser', () => {
     await view.page.goto(view.url('/'));
     await view.page.waitForURL(/\/register\.html$/);
     assert.ok(!view.apiCalls.some((call) => /\/api\/(profiles|settings|sessions)$/.test(call)), view.apiCalls.join(', '));
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -90,7 +89,6 @@ describe('workbench frame in the browser', () => {
 
     await view.page.fill('#profileSearch', '第二');
     assert.deepEqual(await view.page.locator('.card-number').allTextContents(), ['02'], 'numbers keep their places under a search');
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -124,7 +122,6 @@ describe('workbench frame in the browser', () => {
     await pollsSettled(3);
     assert.deepEqual([polls[2]?.sent, polls[2]?.status], [polls[1]?.sent, 200]);
     await view.page.waitForFunction(() => document.querySelectorAll('#cardGrid .window-card:not(.empty-card)').length === 2);
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 
@@ -175,7 +172,6 @@ describe('workbench frame in the browser', () => {
     await view.page.waitForSelector('#appConfirmModal.hidden', { state: 'attached' });
     assert.equal(await view.page.isVisible('#editorModal'), true);
     assert.equal(await view.page.inputValue('#remarkField'), '未保存');
-    assert.deepEqual(view.refusals, []);
     await view.context.close();
   });
 

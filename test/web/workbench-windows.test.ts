@@ -105,7 +105,6 @@ describe('account center and batch window size with a running window', () => {
     await account.waitForFunction(() => document.querySelectorAll('#accountRows tr').length === 10);
     assert.equal(await summary(account), '共 10 个账号 · 第 1 / 1 页');
     assert.deepEqual(await account.locator('.account-pager button').evaluateAll((buttons) => buttons.map((button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? ' off' : ''}`)), ['上一页 off', '1', '下一页 off']);
-    assert.deepEqual([...session.refusals, ...other.refusals], []);
     await other.context.close();
     await session.context.close();
   });
