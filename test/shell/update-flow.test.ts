@@ -243,7 +243,11 @@ describe('update dialog', () => {
     const h = await shellWithUpdate(s, `${s.server.origin}/m.json`);
     const check = updateChecker({ tempDir: s.base, currentVersion: '1.13.49' })({ core: h.core, parent: h.main });
     const window = await updateWindow(h);
-    await window.page.click('#laterButton');
+    // "Later" closes the window, which can end the page while the driver still
+    // reports the click; the window's close and the check's answer below are what count.
+    await window.page.click('#laterButton').catch((error: unknown) => {
+      if (!window.page.isClosed() && !/has been closed/.test(String(error))) throw error;
+    });
     assert.equal(await check, false);
     // The window's close settles a moment after the check's answer.
     await until(() => window.isDestroyed(), { timeoutMs: 15_000, what: 'the update window closed' });
