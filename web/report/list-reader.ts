@@ -5,7 +5,7 @@
  * means "the copy you hold is still the list", so nothing is transferred,
  * parsed or drawn.
  */
-import { failureText, readAppToken } from '../kit/api.js';
+import { createConditionalGet } from '../kit/api.js';
 
 export interface ListReaderOptions {
   path: string;
@@ -25,19 +25,13 @@ export interface ListRead<T> {
 }
 
 export function createListReader<T>(options: ListReaderOptions): () => Promise<ListRead<T>> {
-  const token = options.token ?? readAppToken();
-  const { path } = options;
+  // The data center stays where it is on a 401, as its other requests do.
+  const get = createConditionalGet({ token: options.token, signInPage: null, genericFailure: options.genericFailure });
   let held = '';
   return async function read(): Promise<ListRead<T>> {
-    const headers = new Headers({ 'X-App-Token': token });
-    const asked = held;
-    if (asked) headers.set('If-None-Match', asked);
-    const response = await fetch(path, { headers, credentials: 'same-origin' });
-    if (response.status === 304 && asked) return { list: null, accept: () => undefined };
-    // An empty or unreadable body counts as an empty object, as the page's other requests take it.
-    const body: unknown = await response.json().catch(() => ({}));
-    if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, body, options.genericFailure));
-    const tag = response.headers.get('ETag') ?? '';
-    return { list: Array.isArray(body) ? (body as T[]) : [], accept: () => { held = tag; } };
+    const reply = await get<unknown>(options.path, held);
+    if (reply.current) return { list: null, accept: () => undefined };
+    const { body, etag } = reply;
+    return { list: Array.isArray(body) ? (body as T[]) : [], accept: () => { held = etag; } };
   };
 }
