@@ -16,7 +16,6 @@ import type {
   OpenProfileOptions,
   ProxyBridgeFactory,
   RunningWindow,
-  WindowBounds,
 } from './browser-types.js';
 import { SafeCacheTemplate } from './cache-template.js';
 import type { SandboxFacts } from './chromium-switches.js';
@@ -28,14 +27,13 @@ import type { ScriptRunner } from './powershell.js';
 import { isProxyMode } from './profile-rules.js';
 import { TaskbarIdentities } from './taskbar-identity.js';
 import { WindowLauncher, type FingerprintHook, type LaunchedWindow } from './window-launcher.js';
-import { runningWindowRecord, WindowSession } from './window-session.js';
+import { WindowSession } from './window-session.js';
 
 const HAND_OVER_LIMIT_MS = 5_000;
 
 /** A running window as the table holds it. */
 export type ProfileSession = WindowSession;
 export type { BrowserManagerOptions, OpenProfileOptions };
-export { runningWindowRecord };
 
 /** Runs a window's open once nothing else holds its folder (the service's backup copy). */
 export type LaunchGuard = (profileId: string, open: () => Promise<RunningWindow>) => Promise<RunningWindow>;
@@ -335,19 +333,6 @@ export class BrowserManager {
     if (!session) return false;
     await session.resize(width, height, mobile);
     return true;
-  }
-
-  readWindowBounds(session: WindowSession): Promise<WindowBounds | null> {
-    return session.readWindowBounds();
-  }
-
-  persistWindowBounds(session: WindowSession): Promise<boolean> {
-    return session.persistWindowBounds();
-  }
-
-  /** The hand-over of what the window captured; at most once per session. */
-  persistCapturedAccount(session: WindowSession): Promise<void> {
-    return session.persistCapturedAccount();
   }
 
   async closeProfile(profileId: string): Promise<boolean> {

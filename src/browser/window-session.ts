@@ -13,7 +13,7 @@ import { resizeWindow } from './emulation.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
 
 /** The public, copied form of a running window. */
-export function runningWindowRecord(session: WindowSession): RunningWindow {
+function runningWindowRecord(session: WindowSession): RunningWindow {
   return {
     profileId: session.profileId,
     name: session.name,
@@ -160,21 +160,11 @@ export class WindowSession {
   }
 
   resize(width: number, height: number, mobile: boolean | null | undefined): Promise<void> {
-    const mode = {
-      read: (): boolean => this.mobile,
-      write: (value: boolean): void => { this.mobile = value; },
-    };
-    return resizeWindow({
-      cdp: this.cdp,
-      get mobile() { return mode.read(); },
-      set mobile(value: boolean) { mode.write(value); },
-      configuredUa: this.configuredUa,
-      acceptLanguage: this.acceptLanguage,
-      frameWidth: this.frameWidth,
-      frameHeight: this.frameHeight,
-      nativeViewport: this.nativeViewport,
-      reload: (timeoutMs) => this.page.reload(timeoutMs),
-    }, width, height, mobile, this.parts.reloadTimeoutMs);
+    return resizeWindow(this, width, height, mobile, this.parts.reloadTimeoutMs);
+  }
+
+  reload(timeoutMs: number): Promise<void> {
+    return this.page.reload(timeoutMs);
   }
 
   async readWindowBounds(): Promise<WindowBounds | null> {

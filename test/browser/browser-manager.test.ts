@@ -158,11 +158,11 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     const profile = testProfile({ url: `${server.url}/placed`, window_bounds: { x: 40, y: 30 } });
     await manager.openProfile(profile);
     const session = manager.sessions.get(profile.id)!;
-    assert.equal(await manager.persistWindowBounds(session), false);
+    assert.equal(await session.persistWindowBounds(), false);
     const { windowId } = await session.cdp.send('Browser.getWindowForTarget');
     await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 90 } });
-    assert.equal(await manager.persistWindowBounds(session), true);
-    assert.equal(await manager.persistWindowBounds(session), false);
+    assert.equal(await session.persistWindowBounds(), true);
+    assert.equal(await session.persistWindowBounds(), false);
     assert.deepEqual(recorded.bounds, [[profile.id, { x: 130, y: 90 }]]);
     await manager.closeAll();
   });

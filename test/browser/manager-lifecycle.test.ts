@@ -152,13 +152,13 @@ describe('browser manager with a scripted browser', () => {
     ];
     for (const [bounds, expected] of cases) {
       page.bounds = bounds;
-      assert.deepEqual(await manager.readWindowBounds(session), expected, JSON.stringify(bounds));
+      assert.deepEqual(await session.readWindowBounds(), expected, JSON.stringify(bounds));
     }
     page.bounds = { left: 100.6, top: -7.4, windowState: 'normal' };
-    assert.equal(await manager.persistWindowBounds(session), true);
-    assert.equal(await manager.persistWindowBounds(session), false);
+    assert.equal(await session.persistWindowBounds(), true);
+    assert.equal(await session.persistWindowBounds(), false);
     page.bounds = { left: 3, top: 4, windowState: 'minimized' };
-    assert.equal(await manager.persistWindowBounds(session), false, 'a minimized window keeps its last position');
+    assert.equal(await session.persistWindowBounds(), false, 'a minimized window keeps its last position');
     assert.deepEqual(reported, [{ x: 101, y: -7 }]);
   });
 
@@ -216,7 +216,7 @@ describe('browser manager with a scripted browser', () => {
     handOver.release();
     assert.equal(await closing, true);
     assert.deepEqual(order, ['closed', 'name 牌手', 'phone 13800138000', 'answered']);
-    await manager.persistCapturedAccount(session);
+    await session.persistCapturedAccount();
     assert.equal(order.length, 4, 'the hand-over runs once');
   });
 

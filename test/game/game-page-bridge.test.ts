@@ -235,7 +235,7 @@ describe('the game-page bridge in a real game window', () => {
   it('hands over a listener-only phone at close, once', async () => {
     const before = callsOf('phone').length;
     await rig.manager.closeProfile(session.profileId);
-    await rig.manager.persistCapturedAccount(session);
+    await session.persistCapturedAccount();
     const phones = callsOf('phone').slice(before);
     assert.deepEqual(phones, [[session.profileId, '+86 139 0000 1111']]);
     assert.equal(callsOf('name').at(-1)?.[1], 'Player One');
