@@ -22,7 +22,3 @@ export interface ShellContext {
   /** Set once by the quit sequence and never cleared: supervision and windows stand still. */
   quitting: boolean;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

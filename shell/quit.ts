@@ -4,7 +4,8 @@
  * browsers left on the program's browser folders, then the quit itself.
  */
 import path from 'node:path';
-import { errorText, type ShellContext } from './context.js';
+import { errorMessage } from '../src/lib/user-error.js';
+import type { ShellContext } from './context.js';
 import { sleep } from './deps.js';
 import { safeWrite } from './output-copy.js';
 import { EXIT_WAIT_MS, waitForExit } from './process-exit.js';
@@ -100,7 +101,7 @@ export class QuitSequence {
       }
       return ended;
     } catch (error) {
-      safeWrite(deps.stderr, `[shutdown] managed browser cleanup failed ${errorText(error)}\n`);
+      safeWrite(deps.stderr, `[shutdown] managed browser cleanup failed ${errorMessage(error)}\n`);
       return 0;
     }
   }

@@ -8,7 +8,8 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../src/lib/atomic-file.js';
 import type { RuntimeRecord } from '../src/lib/runtime-record.js';
-import { errorText, type ShellContext } from './context.js';
+import { errorMessage } from '../src/lib/user-error.js';
+import type { ShellContext } from './context.js';
 import { loopbackPort, signInEffect } from './navigation.js';
 import { safeWrite } from './output-copy.js';
 import { readAutoLoginSetting } from './runtime.js';
@@ -80,7 +81,7 @@ export class DesktopSignIn {
   setDesktopAuthSuppressed(suppressed: boolean): void {
     const file = this.markerPath();
     const work = suppressed ? writeFileAtomic(file, new Date().toISOString()) : rm(file, { force: true });
-    work.catch((error: unknown) => safeWrite(this.ctx.deps.stderr, `保存桌面登录状态失败 ${errorText(error)}\n`));
+    work.catch((error: unknown) => safeWrite(this.ctx.deps.stderr, `保存桌面登录状态失败 ${errorMessage(error)}\n`));
   }
 
   /** What a main-window address does to the sign-in; the hook stays as it is on the workbench. */

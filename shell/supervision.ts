@@ -5,7 +5,8 @@
  * or starts the next service and points the windows at it.
  */
 import { readRuntime, SHELL_MARKER, type RuntimeRecord } from '../src/lib/runtime-record.js';
-import { errorText, type ShellContext } from './context.js';
+import { errorMessage } from '../src/lib/user-error.js';
+import type { ShellContext } from './context.js';
 import type { TimerHandle } from './deps.js';
 import { copyOutput } from './output-copy.js';
 import { EXIT_WAIT_MS, waitForExit } from './process-exit.js';
@@ -134,7 +135,7 @@ export class ServiceSupervisor {
             this.requestRecovery();
             return;
           }
-          void this.options.showErrorBox('本地服务启动失败', `Varnolt管理服务多次启动失败：${errorText(error)}\n请重启软件。`);
+          void this.options.showErrorBox('本地服务启动失败', `Varnolt管理服务多次启动失败：${errorMessage(error)}\n请重启软件。`);
         },
       );
     }, pause);

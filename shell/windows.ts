@@ -4,7 +4,8 @@
  * them at a new service after a recovery.
  */
 import type { RuntimeRecord } from '../src/lib/runtime-record.js';
-import { errorText, type ShellContext } from './context.js';
+import { errorMessage } from '../src/lib/user-error.js';
+import type { ShellContext } from './context.js';
 import {
   adminReloadPath, externalLink, mainPage, navigationVerdict, serviceOrigin, ADMIN_SIGN_IN_PATH,
 } from './navigation.js';
@@ -117,7 +118,7 @@ export class ShellWindows {
     this.ctx.deps.timers.setTimeout(() => {
       if (this.ctx.quitting || window.isDestroyed()) return;
       check(window).catch((error: unknown) => {
-        safeWrite(this.ctx.deps.stderr, `自动更新检查失败 ${errorText(error)}\n`);
+        safeWrite(this.ctx.deps.stderr, `自动更新检查失败 ${errorMessage(error)}\n`);
       });
     }, UPDATE_CHECK_DELAY_MS, false);
   }

@@ -77,7 +77,8 @@ export function placeAutomatically(card: HTMLElement, anchor: ScreenBox): void {
   if (!loweredTop && (left < 2 || left + w > W - 2)) left = topCentre || prefersRight ? leftSide : right;
   const top = loweredTop ? Math.max(anchor.top + anchor.height + 8, 0.17 * H) : anchor.top + (anchor.height - h) / 2;
   setAttr(card, 'data-layout-band', topCentre ? 'top-center' : loweredTop ? 'lowered-top' : 'seat');
-  setPosition(card, Math.min(W - w - 2, Math.max(2, left)), Math.min(H - h - 2, Math.max(2, top)));
+  const kept = clampToViewport(card, left, top);
+  setPosition(card, kept.left, kept.top);
 }
 
 /**
