@@ -11,7 +11,7 @@ import tls from 'node:tls';
 import { languageForCountry } from '../lib/country-language.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { ProxyBridge, scanReplyHead, statusOfHead, type ProxyBridgeOptions, type ProxyProfile } from './proxy-bridge.js';
+import { ProxyBridge, scanReplyHead, statusOfHead, tlsTarget, type ProxyBridgeOptions, type ProxyProfile } from './proxy-bridge.js';
 
 /** The geolocation service of this build; `MULTI_BROWSER_GEO_SERVICE` overrides it. */
 export const GEO_SERVICE_HOST = 'ipwho.is';
@@ -110,17 +110,6 @@ function authority(host: string, port: number): string {
 function hostHeader(service: GeoServiceAddress): string {
   const host = net.isIPv6(service.host) ? `[${service.host}]` : service.host;
   return service.port === 443 ? host : `${host}:${service.port}`;
-}
-
-function tlsTarget(host: string, ca: string | string[] | undefined): tls.ConnectionOptions {
-  return {
-    // Over an existing socket the certificate is checked against `host`
-    // (without it, against "localhost"); SNI carries names only, so an IP
-    // literal goes in `host` alone and is still checked.
-    host,
-    ...(net.isIP(host) ? {} : { servername: host }),
-    ...(ca === undefined ? {} : { ca }),
-  };
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -114,6 +114,18 @@ export function statusOfHead(head: string): number {
 
 class TunnelError extends Error {}
 
+/** The TLS options of a connection to `host` over a socket already open. */
+export function tlsTarget(host: string, ca: string | string[] | undefined): tls.ConnectionOptions {
+  return {
+    // Over an existing socket the certificate is checked against `host`
+    // (without it, against "localhost"); SNI carries names only, so an IP
+    // literal goes in `host` alone and is still checked.
+    host,
+    ...(net.isIP(host) ? {} : { servername: host }),
+    ...(ca === undefined ? {} : { ca }),
+  };
+}
+
 /**
  * One test of the bytes gathered so far while waiting for a reply head: more
  * than `limit` bytes fail (tested first, so one huge arrival fails even when
@@ -585,14 +597,7 @@ export class ProxyBridge {
   /** An https target of a plain request is reached over TLS inside the tunnel, its certificate checked as usual. */
   private secureOver(tunnel: net.Socket, host: string): Promise<tls.TLSSocket> {
     return new Promise((resolve, reject) => {
-      const secure = tls.connect({
-        socket: tunnel,
-        // The certificate is checked against `host`, an IP literal too (not
-        // against "localhost"); SNI carries names only.
-        host,
-        ...(net.isIP(host) ? {} : { servername: host }),
-        ...(this.settings.ca === undefined ? {} : { ca: this.settings.ca }),
-      });
+      const secure = tls.connect({ socket: tunnel, ...tlsTarget(host, this.settings.ca) });
       this.track(secure);
       secure.once('secureConnect', () => {
         secure.off('error', onError);
