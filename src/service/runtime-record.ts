@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { writeJsonAtomic } from '../lib/atomic-file.js';
 import { randomToken } from '../lib/ids.js';
-import type { RuntimeRecord } from '../lib/runtime-record.js';
+import { readRuntime, type RuntimeRecord } from '../lib/runtime-record.js';
 
 /** One run token: 24 secure random bytes as base64url (32 characters). */
 export function createAppToken(): string {
@@ -19,21 +19,13 @@ export async function writeRuntimeRecord(file: string, record: RuntimeRecord): P
 
 /** The port a record names, or 0 when there is no usable record. */
 export async function readRuntimePort(file: string): Promise<number> {
-  try {
-    const record = JSON.parse(await fs.readFile(file, 'utf8')) as { port?: unknown } | null;
-    const port = Number(record?.port);
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
-  } catch {
-    return 0;
-  }
+  const port = (await readRuntime(file))?.port ?? 0;
+  return port < 65536 ? port : 0;
 }
 
 /** Deletes the record only while it is this run's; every failure is ignored. */
 export async function removeOwnRuntimeRecord(file: string, token: string): Promise<void> {
-  try {
-    const record = JSON.parse(await fs.readFile(file, 'utf8')) as { token?: unknown } | null;
-    if (record?.token === token) await fs.rm(file);
-  } catch {
-    // Another run's record, or none: leave it.
-  }
+  if ((await readRuntime(file))?.token !== token) return;
+  // Another run's record, or none by now: leave it.
+  await fs.rm(file).catch(() => undefined);
 }
