@@ -72,13 +72,20 @@ export class ShellWindows {
     this.options.signIn.onMainNavigation(url);
   }
 
-  private async newWindow(role: WindowRole, title: string, size: WindowSize, session: string): Promise<ShellWindow> {
+  /** `onPage` runs for each address the window goes to on the service, before and after it loads. */
+  private async newWindow(role: WindowRole, title: string, size: WindowSize, session: string, onPage: (window: ShellWindow, url: string) => void): Promise<ShellWindow> {
     const window = await this.ctx.shell.createWindow({ role, title, size, icon: this.ctx.settings.windowIcon, session });
     this.trackWindow(window);
     window.setMinimumSize(size);
     window.setMaximumSize(size);
     window.onOpenWindowRequest((url) => this.openLink(url));
     window.onReadyToShow(() => window.show());
+    window.onNavigationStart((url) => {
+      if (!this.allowNavigation(url)) return false;
+      onPage(window, url);
+      return true;
+    });
+    window.onNavigated((url) => onPage(window, url));
     return window;
   }
 
@@ -94,18 +101,12 @@ export class ShellWindows {
   private async buildMainWindow(runtime: RuntimeRecord): Promise<ShellWindow> {
     const autoSignIn = await this.options.signIn.decideAutoSignIn(runtime);
     const first = serviceUrl(runtime, mainPage(autoSignIn));
-    const window = await this.newWindow('main', 'Varnolt', sizeForPage('main', first) ?? MAIN_SIZE, MAIN_SESSION);
+    const window = await this.newWindow('main', 'Varnolt', sizeForPage('main', first) ?? MAIN_SIZE, MAIN_SESSION, (shown, url) => this.handleMainNavigation(shown, url));
     this.ctx.mainWindow = window;
     window.onClosed(() => {
       if (this.ctx.mainWindow === window) this.ctx.mainWindow = null;
       if (!this.ctx.quitting) void this.options.quit();
     });
-    window.onNavigationStart((url) => {
-      if (!this.allowNavigation(url)) return false;
-      this.handleMainNavigation(window, url);
-      return true;
-    });
-    window.onNavigated((url) => this.handleMainNavigation(window, url));
     this.options.signIn.applyMainHook(runtime, autoSignIn);
     await window.load(first);
     this.scheduleUpdateCheck(window);
@@ -129,17 +130,11 @@ export class ShellWindows {
       reveal(existing);
       return existing;
     }
-    const window = await this.newWindow('admin', 'Varnolt · 管理后台', ADMIN_SIGN_IN_SIZE, ADMIN_SESSION);
+    const window = await this.newWindow('admin', 'Varnolt · 管理后台', ADMIN_SIGN_IN_SIZE, ADMIN_SESSION, (shown, url) => this.sizeForPage(shown, url));
     this.ctx.adminWindow = window;
     window.onClosed(() => {
       if (this.ctx.adminWindow === window) this.ctx.adminWindow = null;
     });
-    window.onNavigationStart((url) => {
-      if (!this.allowNavigation(url)) return false;
-      this.sizeForPage(window, url);
-      return true;
-    });
-    window.onNavigated((url) => this.sizeForPage(window, url));
     this.options.signIn.applyAdminHook(runtime);
     await window.load(serviceUrl(runtime, ADMIN_SIGN_IN_PATH));
     return window;
