@@ -365,15 +365,9 @@ export class HandHistoryStore {
    * put together from each record's cached text and kept per user and
    * filters until the list changes (our own write, or a file of another
    * size or time). No copy of the records and no one large string is made.
-   */
-  async replyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<Buffer> {
-    return (await this.taggedReplyForUser(userId, filters)).body;
-  }
-
-  /**
-   * `replyForUser` with its entity tag, which changes with the list and
-   * differs per user and filters. The tag needs no pass over the body, so a
-   * page that revalidates an unchanged list costs one stat of the file.
+   * Its entity tag changes with the list and differs per user and filters;
+   * the tag needs no pass over the body, so a page that revalidates an
+   * unchanged list costs one stat of the file.
    */
   async taggedReplyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<TaggedReply> {
     const owner = readText(userId);

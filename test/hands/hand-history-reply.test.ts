@@ -21,13 +21,13 @@ describe('the hand list reply from the store\'s memory', () => {
     ]);
     await store.upsert('u2', largeHand('c'));
     for (const filters of [{}, { profile_id: 'p2' }, { min_pot_bb: '100' }, { min_net_bb: 'x' }, { profile_id: 'none' }]) {
-      const reply = await store.replyForUser('u1', filters);
+      const reply = (await store.taggedReplyForUser('u1', filters)).body;
       assert.equal(reply.toString('utf8'), JSON.stringify(await store.listForUser('u1', filters)), JSON.stringify(filters));
     }
-    assert.equal(await store.replyForUser('u1'), await store.replyForUser('u1'), 'kept while nothing changed');
+    assert.equal((await store.taggedReplyForUser('u1')).body, (await store.taggedReplyForUser('u1')).body, 'kept while nothing changed');
 
     await store.upsert('u1', largeHand('d', { endedAt: '2026-12-30T12:00:00.000Z' }));
-    const keys = (): Promise<string[]> => store.replyForUser('u1').then((reply) => (JSON.parse(reply.toString('utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key));
+    const keys = (): Promise<string[]> => store.taggedReplyForUser('u1').then(({ body }) => (JSON.parse(body.toString('utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key));
     assert.deepEqual(await keys(), ['d', 'b', 'a']);
 
     // Another writer (a restore, a hand edit of the file): the next reply reads it.
