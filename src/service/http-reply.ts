@@ -108,7 +108,7 @@ export function entityTag(body: Buffer | string): string {
 }
 
 /** True when the request's If-None-Match names `etag` or "*" (compared weakly, as a GET's is). */
-export function requestHoldsTag(request: IncomingMessage, etag: string): boolean {
+function requestHoldsTag(request: IncomingMessage, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (!header) return false;
   const wanted = etag.replace(/^W\//, '');
