@@ -1,6 +1,6 @@
 import type { BrowserProfile } from './browser-types.js';
 import type { CdpSession } from './driver.js';
-import { isGameWindow, isMobileProfile, isProxyMode, screenSize } from './profile-rules.js';
+import { isProxyMode, screenSize } from './profile-rules.js';
 
 const UA_HEAD = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) ';
 const UA_ENGINE = 'AppleWebKit/537.36 (KHTML, like Gecko) ';
@@ -37,13 +37,20 @@ export function proxyLanguage(profile: BrowserProfile): string {
   return isProxyMode(profile) ? String(profile.geo?.language ?? '').trim() : '';
 }
 
+/** What the launch settled of a window that its emulation follows. */
+export interface EmulationTraits {
+  mobile: boolean;
+  gameWindow: boolean;
+  /** The profile's own user agent, "" when it has none. */
+  configuredUa: string;
+  /** The accept-language of proxy mode, "" for the browser's own. */
+  language: string;
+}
+
 /** Sets up a freshly launched window: metrics, no touch, the user agent. */
-export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile): Promise<void> {
-  const mobile = isMobileProfile(profile);
-  const nativeViewport = isGameWindow(profile);
+export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile, traits: EmulationTraits): Promise<void> {
+  const { mobile, gameWindow: nativeViewport, configuredUa: configured, language } = traits;
   const { width, height } = screenSize(profile);
-  const configured = String(profile.fingerprint?.ua ?? '').trim();
-  const language = proxyLanguage(profile);
   const override = (userAgent: string): Record<string, unknown> => (language !== '' ? { userAgent, acceptLanguage: language } : { userAgent });
   // The session runs its commands in the order they arrive, so they are
   // sent together: one wait for the answers instead of one per command.

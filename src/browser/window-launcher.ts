@@ -327,7 +327,7 @@ export class WindowLauncher {
     const { profile, traits, context, page, cdp } = window;
     try {
       const frame = await deadline.inTime(this.sizeWindow(cdp, page, profile));
-      await deadline.inTime(applyEmulation(cdp, profile));
+      await deadline.inTime(applyEmulation(cdp, profile, traits));
       this.parts.log(`${this.tag}emulation applied ${profile.name}`);
       if (traits.gameWindow) {
         if (this.parts.gamePageLayer) {
