@@ -245,7 +245,9 @@ export async function createProfiles(target: SignedInService, names: string[], e
 
 /** Puts the user's session cookie into a page's context. */
 export async function signInContext(context: BrowserContext, target: SignedInService): Promise<void> {
-  const [name, value] = target.user.cookie.split('=') as [string, string];
+  const cut = target.user.cookie.indexOf('=');
+  const name = target.user.cookie.slice(0, cut);
+  const value = target.user.cookie.slice(cut + 1);
   await context.addCookies([{ name, value, url: target.base }]);
 }
 
