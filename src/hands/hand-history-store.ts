@@ -19,7 +19,7 @@ import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type TablePositionKind } from './hand-record.js';
+import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type HandPlayer, type TablePosition } from './hand-record.js';
 import { BadJson, NotAJsonList, readJsonListFile } from './json-list-reader.js';
 
 const HAND_HISTORY_MESSAGES = {
@@ -46,26 +46,9 @@ export interface StoredHandAction {
   score: number | null;
 }
 
-export interface StoredHandPlayer {
-  user_id: string;
-  name: string;
-  avatar: string;
-  seat: number | null;
-  seat_pos: string;
-  hole_cards: string[];
-  net_bb: number | null;
+/** A player as stored: the converter's player with its bet list read into actions. */
+export interface StoredHandPlayer extends Omit<HandPlayer, 'actions'> {
   actions: StoredHandAction[];
-  showdown: boolean;
-  won: boolean;
-}
-
-export interface StoredTablePosition {
-  user_id: string;
-  name: string;
-  seat: number | null;
-  seat_pos: string;
-  net_bb: number | null;
-  kind: TablePositionKind;
 }
 
 export interface StoredHandRecord {
@@ -81,7 +64,7 @@ export interface StoredHandRecord {
   hero_cards: string[];
   hero_seat: number | null;
   hero_seat_pos: string;
-  table_positions: StoredTablePosition[];
+  table_positions: TablePosition[];
   flop: string[];
   turn: string;
   river: string;
@@ -143,7 +126,7 @@ function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
   };
 }
 
-function normalizeTablePosition(entry: Record<string, unknown>, index: number): StoredTablePosition {
+function normalizeTablePosition(entry: Record<string, unknown>, index: number): TablePosition {
   const kind = entry.kind === 'win' || entry.kind === 'loss' ? entry.kind : index === 1 ? 'loss' : 'win';
   return {
     user_id: text(entry.user_id),
