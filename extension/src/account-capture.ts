@@ -5,6 +5,7 @@
  * goes out once the service has exposed it.
  */
 import { type Bag, className, componentsOf, findDescendant, isBag, isMethod, isShown, nodeName, now, parentOf, sceneRoot, screenBox, childrenOf } from './frame/engine.js';
+import { cutUtf16 } from '../../src/lib/text-cut.js';
 import { pageGlobals } from './frame/state.js';
 
 interface CaptureState {
@@ -75,14 +76,6 @@ function isSecretName(name: string): boolean {
   return SECRET_NAME.test(name);
 }
 
-/** The first `limit` UTF-16 units, never ending on the first half of a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const cut = text.slice(0, limit);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 function binding(name: string): ((argument: Bag) => unknown) | null {
   const value = pageGlobals()[name];
   return isMethod(value) ? (value) : null;
@@ -99,7 +92,7 @@ function send(call: (argument: Bag) => unknown, argument: Bag): void {
 }
 
 function reportDetectedAccountName(value: unknown): void {
-  const name = cutText(textOfValue(value).trim(), 80);
+  const name = cutUtf16(textOfValue(value).trim(), 80);
   if (name === '' || name === capture.lastName) return;
   const call = binding('__wpkCaptureAccountName');
   if (!call) return;

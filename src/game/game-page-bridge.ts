@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { GAME_H5_HOSTS, gameDomains, isGameHost } from '../lib/game-hosts.js';
 import { oneLine } from '../lib/log.js';
+import { cutUtf16 } from '../lib/text-cut.js';
 import { errorMessage } from '../lib/user-error.js';
 import { findAccountIdentifierInPayload, normalizeAccountIdentifier } from './account-identifier.js';
 import { AvatarRefused, downloadAvatar, isAvatarAddress, type AddressLookup, type AddressPolicy } from './avatar-download.js';
@@ -69,10 +70,6 @@ function hostOf(address: string): string {
   } catch {
     return '';
   }
-}
-
-function cutUtf16(text: string, limit: number): string {
-  return text.length > limit ? text.slice(0, limit) : text;
 }
 
 interface PollState {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cutText, isAccountBannedText, isPhoneLike, normalizeAccountPhone, scanJsonForAccountPhone } from '../../extension/src/account-capture.js';
+import { isAccountBannedText, isPhoneLike, normalizeAccountPhone, scanJsonForAccountPhone } from '../../extension/src/account-capture.js';
 
 describe('account capture rules', () => {
   it('applies the phone rules', () => {
@@ -57,11 +57,5 @@ describe('account capture rules', () => {
       [{ id: '13800138000' }, 'x', ''],
     ];
     for (const [value, hint, expected] of table) assert.equal(scanJsonForAccountPhone(value, hint), expected, JSON.stringify(value));
-  });
-
-  it('cuts names without leaving half a surrogate pair', () => {
-    assert.equal(cutText('x'.repeat(100), 80), 'x'.repeat(80));
-    assert.equal(cutText(`${'a'.repeat(79)}😀b`, 80), 'a'.repeat(79));
-    assert.equal(cutText(`${'a'.repeat(78)}😀b`, 80), `${'a'.repeat(78)}😀`);
   });
 });
