@@ -18,6 +18,23 @@ export class BadJson extends Error {}
  */
 export async function readJsonListFile(handle: FileHandle): Promise<unknown[]> {
   const items: unknown[] = [];
+  await readJsonListElements(handle, (bytes) => {
+    try {
+      items.push(JSON.parse(bytes.toString('utf8')) as unknown);
+    } catch {
+      throw new BadJson('bad element');
+    }
+  });
+  return items;
+}
+
+/**
+ * Hands each element's own bytes (a copy, exactly as in the file) to
+ * `onElement`, in order, without parsing them: the caller decides what to
+ * keep. Only the list's frame is checked here; an element that is no JSON
+ * is the caller's to find. Fails like `readJsonListFile`.
+ */
+export async function readJsonListElements(handle: FileHandle, onElement: (bytes: Buffer) => void): Promise<void> {
   const buffer = Buffer.allocUnsafe(CHUNK);
   let position = 0;
   // 0: before "[", 1: before an element or "]", 2: inside an element, 3: after an element, 4: after "]"
@@ -31,13 +48,10 @@ export async function readJsonListFile(handle: FileHandle): Promise<unknown[]> {
   let first = true;
   const finish = (chunk: Buffer, end: number): void => {
     parts.push(chunk.subarray(start, end));
-    const text = Buffer.concat(parts).toString('utf8');
+    // concat copies: the read buffer is used again for the next chunk.
+    const bytes = Buffer.concat(parts);
     parts = [];
-    try {
-      items.push(JSON.parse(text) as unknown);
-    } catch {
-      throw new BadJson('bad element');
-    }
+    onElement(bytes);
   };
   for (;;) {
     const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
@@ -105,5 +119,4 @@ export async function readJsonListFile(handle: FileHandle): Promise<unknown[]> {
     if (state === 2) parts.push(Buffer.from(chunk.subarray(start)));
   }
   if (state !== 4) throw state === 0 ? new BadJson('empty') : new BadJson('unfinished list');
-  return items;
 }
