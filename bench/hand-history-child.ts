@@ -163,8 +163,9 @@ const windowCosts = writes.take();
 const windowGap = writes.shortestGap();
 const afterChange = await timed(() => store.taggedReplyForUser(owner, {}));
 const afterChangeStall = probe.take();
-writes.close();
+// The plain write is measured under the same watch, beside the same kept records.
 const plain = await plainWrite(await readFile(file));
+writes.close();
 const peak = await peakMb();
 probe.stop();
 

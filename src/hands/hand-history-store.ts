@@ -23,7 +23,7 @@ import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { isPlainObject, readNumber, readText } from './hand-record.js';
-import { BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
+import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
@@ -589,25 +589,24 @@ export class HandHistoryStore {
   /**
    * The file's records, element by element (the file may be larger than any
    * one string can be). Each element is parsed once for the fields an entry
-   * keeps; its bytes stay as they are when they are the record's own file
-   * form, which is every record this store wrote. Text that is JSON but no
+   * keeps; its bytes stay as they are in a file of the store's own layout.
+   * Text that is JSON but no
    * list is told apart from text that is no JSON where the file is small
    * enough to parse whole.
    */
   private async readEntries(handle: fs.FileHandle, size: bigint, generation: number): Promise<Entry[]> {
     const entries: Entry[] = [];
     try {
-      await readJsonListElements(handle, (bytes) => {
-        const source = bytes.toString('utf8');
+      await readJsonListElements(handle, (bytes, layout) => {
         let value: unknown;
         try {
-          value = JSON.parse(source) as unknown;
+          value = JSON.parse(bytes.toString('utf8')) as unknown;
         } catch {
-          throw new BadJson('bad element');
+          throw new BadElement('bad element');
         }
-        const own = fileBytes(value);
-        entries.push(entryOf(value, own.equals(bytes) ? bytes : own, generation));
-      });
+        // In the store's layout an element's bytes are its file form; any other layout is written anew.
+        entries.push(entryOf(value, layout ? bytes : fileBytes(value), generation));
+      }, () => { entries.length = 0; });
       return entries;
     } catch (error) {
       if (!(error instanceof NotAJsonList) || size > WHOLE_PARSE_LIMIT) {

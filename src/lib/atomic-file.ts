@@ -82,7 +82,21 @@ const WRITE_CHUNK = 4 << 20;
  */
 async function writeParts(handle: fs.FileHandle, parts: readonly Uint8Array[]): Promise<void> {
   const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  const chunk = Buffer.allocUnsafe(Math.min(WRITE_CHUNK, total));
+  // One gathering buffer serves write after write: a fresh one each time
+  // makes the engine count megabytes of new memory and collect for them.
+  const chunk = spareChunk !== null && total >= WRITE_CHUNK ? spareChunk : Buffer.allocUnsafe(Math.min(WRITE_CHUNK, total));
+  if (chunk === spareChunk) spareChunk = null;
+  try {
+    await gatherInto(handle, parts, chunk);
+  } finally {
+    if (chunk.length === WRITE_CHUNK) spareChunk = chunk;
+  }
+}
+
+let spareChunk: Buffer | null = null;
+
+async function gatherInto(handle: fs.FileHandle, parts: readonly Uint8Array[], chunk: Buffer): Promise<void> {
+  const size = chunk.length;
   let filled = 0;
   let position = 0;
   const flush = async (data: Uint8Array, length: number) => {
@@ -94,13 +108,13 @@ async function writeParts(handle: fs.FileHandle, parts: readonly Uint8Array[]): 
     }
   };
   for (const part of parts) {
-    if (part.byteLength >= WRITE_CHUNK) {
+    if (part.byteLength >= size) {
       await flush(chunk, filled);
       filled = 0;
       await flush(part, part.byteLength);
       continue;
     }
-    if (filled + part.byteLength > WRITE_CHUNK) {
+    if (filled + part.byteLength > size) {
       await flush(chunk, filled);
       filled = 0;
     }
