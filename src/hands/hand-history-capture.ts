@@ -5,7 +5,7 @@
  */
 import type { HandHistoryStore, StoredHandRecord } from './hand-history-store.js';
 import { isPlainObject, readText } from './hand-record.js';
-import { aggregateOpponentMetrics, type OpponentStat } from './opponent-metrics.js';
+import { aggregateOpponentMetrics, type OpponentStat } from './opponent-stats.js';
 import { convertWpkHistoryBundle } from './wpk-conversion.js';
 
 export interface HeroLookup {
