@@ -8,7 +8,8 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HandHistoryStore, normalizeHandHistory } from '../src/hands/hand-history-store.js';
+import { HandHistoryStore } from '../src/hands/hand-history-store.js';
+import { normalizeHandHistory } from '../src/hands/stored-hand.js';
 import { formatJson, writeFileAtomic } from '../src/lib/atomic-file.js';
 import { largeHand } from '../test/support/hands-records.js';
 
