@@ -1,9 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { parseJsonText, writeJsonAtomic } from '../lib/atomic-file.js';
+import { isErrno } from '../lib/errno.js';
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /**
  * One JSON list file of a store. Parsed contents are cached keyed on the
@@ -32,7 +30,7 @@ export class JsonListFile<T> {
       const stat = await fs.stat(this.file, { bigint: true });
       key = `${stat.size}:${stat.mtimeNs}:${stat.ino}`;
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null;
+      if (isErrno(error, 'ENOENT')) return null;
       throw error;
     }
     if (key === this.cacheKey) return this.cached;
@@ -40,7 +38,7 @@ export class JsonListFile<T> {
     try {
       text = await fs.readFile(this.file, 'utf8');
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null;
+      if (isErrno(error, 'ENOENT')) return null;
       throw error;
     }
     // A damaged file fails every operation that reads it and is never
@@ -62,7 +60,7 @@ export class JsonListFile<T> {
       await fs.stat(this.file);
       return true;
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return false;
+      if (isErrno(error, 'ENOENT')) return false;
       throw error;
     }
   }

@@ -10,6 +10,7 @@ import { formatJson, keepDamagedCopy, parseJsonText, writeFileAtomic } from '../
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import { errorMessage } from '../lib/user-error.js';
+import { isErrno } from '../lib/errno.js';
 
 export interface SettingsRecord {
   window_width: number;
@@ -62,7 +63,7 @@ export class SettingsStore {
     try {
       text = await fs.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+      if (isErrno(error, 'ENOENT')) return { state: 'missing' };
       return { state: 'damaged', error: error as Error };
     }
     try {
