@@ -48,6 +48,12 @@ export interface SpawnServiceOptions {
   shell?: boolean;
   /** Extra environment; undefined removes a variable. */
   env?: Record<string, string | undefined>;
+  /**
+   * Another way in than the source entry: Node's arguments and the program
+   * folder, e.g. a built checkout's `tools/start.mjs`. It is stopped with
+   * SIGTERM, which a launcher passes on to its service.
+   */
+  program?: { args: readonly string[]; cwd: string };
 }
 
 /** A service child process that may or may not come up. */
@@ -137,10 +143,12 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     ...options.env,
   });
   // Ended with the test file at the latest, by the child clean-up.
-  const child = spawnChild(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
-    cwd: repoRoot,
+  const program = options.program ?? { args: ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], cwd: repoRoot };
+  const child = spawnChild(process.execPath, program.args, {
+    cwd: program.cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    stopSignal: options.program ? 'SIGTERM' : undefined,
   }).process;
   return new ServiceProcess(child, dataDir, configDir);
 }
