@@ -11,7 +11,8 @@ import tls from 'node:tls';
 import { languageForCountry } from '../lib/country-language.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { ProxyBridge, scanReplyHead, statusOfHead, tlsTarget, type ProxyBridgeOptions, type ProxyProfile } from './proxy-bridge.js';
+import { ProxyBridge } from './proxy-bridge.js';
+import { scanReplyHead, statusOfHead, tlsTarget, type ProxyProfile, type TunnelOptions } from './upstream-tunnel.js';
 
 /** The geolocation service of this build; `MULTI_BROWSER_GEO_SERVICE` overrides it. */
 export const GEO_SERVICE_HOST = 'ipwho.is';
@@ -52,9 +53,9 @@ export interface NetworkProbeOptions {
   /** Roots for the service's certificate; unset means the usual ones (NODE_EXTRA_CA_CERTS included). */
   ca?: string | string[];
   /** Settings of the temporary bridge of a proxy-mode probe. */
-  bridge?: ProxyBridgeOptions;
+  bridge?: TunnelOptions;
   /** Makes the temporary bridge (tests watch it). */
-  createBridge?: (profile: ProxyProfile, options: ProxyBridgeOptions) => ProxyBridge;
+  createBridge?: (profile: ProxyProfile, options: TunnelOptions) => ProxyBridge;
   directTimeoutMs?: number;
   lookupTimeoutMs?: number;
   bridgeConnectTimeoutMs?: number;

@@ -5,6 +5,7 @@
  * the content store checks its shared target address with them. One copy, so
  * a folder name or a phone-mode decision never differs between two rooms.
  */
+import { cutUtf16 } from './text-cut.js';
 
 /** Phone-mode widths stop here: wider windows are desktop windows. */
 const PHONE_MAX_WIDTH = 520;
@@ -51,19 +52,6 @@ export function isMobileProfile(profile: PhoneModeFields): boolean {
   const fingerprint = profile.fingerprint ?? {};
   if (typeof fingerprint.mobile === 'boolean') return fingerprint.mobile;
   return isPhoneSize(fingerprint.screen_width ?? 400, fingerprint.screen_height ?? 880);
-}
-
-/**
- * The first `limit` UTF-16 units of `text`, like the pages count them. A cut
- * that would split a surrogate pair drops the lone half instead, so a name
- * never ends in half an emoji (which JSON keeps, but files and screens show as
- * garbage).
- */
-export function cutUtf16(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const cut = text.slice(0, limit);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must go

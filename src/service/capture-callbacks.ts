@@ -4,7 +4,7 @@
  * automatic backup take that window after it closes. The runtime never
  * writes the profile store itself.
  */
-import { cutUtf16 } from '../lib/profile-rules.js';
+import { cutUtf16 } from '../lib/text-cut.js';
 import type { Clock } from '../lib/time.js';
 import type { AutoBackup } from './auto-backup.js';
 import type { WindowPosition } from './browser-runtime.js';

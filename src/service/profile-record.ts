@@ -5,10 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
-import { cutUtf16, isPhoneSize, normalizeUrl, textForm, windowHeightProblem, windowWidthProblem } from '../lib/profile-rules.js';
+import { isPhoneSize, normalizeUrl, textForm, windowHeightProblem, windowWidthProblem } from '../lib/profile-rules.js';
+import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
 
-export { cutUtf16, isMobileProfile, isPhoneSize, normalizeUrl, safeDirectoryName } from '../lib/profile-rules.js';
+export { isMobileProfile, isPhoneSize, normalizeUrl, safeDirectoryName } from '../lib/profile-rules.js';
 
 /** Where a window goes when its input names no address: the game's H5 site. */
 export const DEFAULT_URL = `https://${GAME_SITE_HOST}/`;

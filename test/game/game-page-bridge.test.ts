@@ -60,6 +60,16 @@ describe('the game-page bridge in a real game window', () => {
     assert.equal(callsOf('name').length, 1);
   });
 
+  it('cuts a long nickname to 80 units without leaving half a character', async () => {
+    const long = `${'n'.repeat(79)}😀`;
+    await inPage(session, `window.__wpkCaptureAccountName({ name: ${JSON.stringify(long)} })`);
+    assert.equal(session.capturedAccount.accountName, 'n'.repeat(79));
+    assert.deepEqual(callsOf('name').at(-1), [session.profileId, 'n'.repeat(79)]);
+    // The window's name stays the short one for the hand-over below.
+    await inPage(session, `window.__wpkCaptureAccountName({ name: 'Player One' })`);
+    assert.equal(session.capturedAccount.accountName, 'Player One');
+  });
+
   it('reads the game hosts\' JSON replies for the account identifier', async () => {
     const nested = (depth: number, value: unknown): unknown => (depth === 0 ? value : { level: nested(depth - 1, value) });
     const big = (phone: string): string => JSON.stringify({ pad: 'x'.repeat(3_000_000), data: { phone } });

@@ -5,7 +5,7 @@ import {
   avatarLetter, chatPath, formatAdminChatTime, isMuted, LiveChatCache, messageAreaSignature, newlyUnread, newMessageToast, noteUnread, threadListSignature, totalUnread,
   unreadOf, type LiveChatThread,
 } from '../../web/admin/chat-logic.js';
-import { cutUnits, formatContentPreview, formatContentUpdated, splitSecurityItems, wholeSaveBody, type WholeFormFields } from '../../web/admin/content-logic.js';
+import { formatContentPreview, formatContentUpdated, splitSecurityItems, wholeSaveBody, type WholeFormFields } from '../../web/admin/content-logic.js';
 import { accountChangeRefusal, planStart, readPermissions, viewMeta } from '../../web/admin/permissions.js';
 
 describe('console start by permissions', () => {
@@ -157,7 +157,6 @@ describe('content editor texts', () => {
   it('never leaves half a surrogate pair at the cut', () => {
     const text = `${'a'.repeat(149)}😀tail`;
     assert.equal(formatContentPreview(text), `${'a'.repeat(149)}…`);
-    assert.equal(cutUnits(`${'a'.repeat(148)}😀b`, 150), `${'a'.repeat(148)}😀`);
   });
 
   it('shows the fixed updated line for any time', () => {

@@ -1,4 +1,5 @@
 /** The content editor's texts and request bodies, free of the DOM. */
+import { cutUtf16 } from '../../src/lib/text-cut.js';
 
 export type SectionKey = 'guide' | 'tutorial' | 'collection' | 'agreement' | 'privacy' | 'announcement';
 
@@ -58,18 +59,6 @@ export function sectionOf(document: ContentDocument | null, key: string): Conten
 
 const PREVIEW_LIMIT = 150;
 
-/**
- * Cuts to at most `limit` UTF-16 units without leaving the first half of a
- * surrogate pair at the end (which would draw as a broken character).
- */
-export function cutUnits(value: string, limit: number): string {
-  if (value.length <= limit) return value;
-  let end = limit;
-  const last = value.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return value.slice(0, end);
-}
-
 /** The card preview: line markers dropped, white space collapsed, 150 units and "…". */
 export function formatContentPreview(value: unknown): string {
   const raw = typeof value === 'string' ? value : '';
@@ -79,7 +68,7 @@ export function formatContentPreview(value: unknown): string {
     .join('\n')
     .replace(/\s+/g, ' ')
     .trim();
-  return flat.length > PREVIEW_LIMIT ? `${cutUnits(flat, PREVIEW_LIMIT)}…` : flat;
+  return flat.length > PREVIEW_LIMIT ? `${cutUtf16(flat, PREVIEW_LIMIT)}…` : flat;
 }
 
 /** The updated line shows one fixed date whenever a time is present. */
