@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isInsideFolder } from '../../src/lib/folder-containment.js';
 import type { Timers } from '../deps.js';
 import { sleep } from '../deps.js';
 import { powershellPath, tarExePath } from '../windows-tools.js';
@@ -55,7 +56,7 @@ export function updatePaths(tempDir: string, version: string): UpdatePaths {
   const archive = path.resolve(updateDir, `v${version}.zip`);
   const staging = path.resolve(updateDir, `v${version}`);
   for (const inside of [archive, staging]) {
-    if (path.dirname(inside) !== updateDir) throw new Error('更新清单格式无效');
+    if (!isInsideFolder(updateDir, inside, { directly: true })) throw new Error('更新清单格式无效');
   }
   return { updateDir, archive, staging, lock: path.join(updateDir, 'install.lock') };
 }
