@@ -12,7 +12,8 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { HandHistoryStore, normalizeHandHistory } from '../src/hands/hand-history-store.js';
+import { HandHistoryStore } from '../src/hands/hand-history-store.js';
+import { normalizeHandHistory } from '../src/hands/stored-hand.js';
 import { formatJson, writeFileAtomic } from '../src/lib/atomic-file.js';
 import { handCaptureCallbacks } from '../src/service/hand-capture-callbacks.js';
 import { largeHand } from '../test/support/hands-records.js';

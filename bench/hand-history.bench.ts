@@ -1,97 +1,60 @@
 /**
- * The upsert of one changed bundle (50 hands: 45 met again, 5 new) into a
- * hand-history file of 20,000 hands, against the same into one of 1,000, and
- * against a raw parse and stringify of the large file. One bundle used to
- * cost 50 whole-file rewrites; it is now one write that serializes only the
- * hands that changed.
+ * The hand-history store at 1,000, 10,000 and 100,000 realistic hands (set
+ * VARNOLT_BENCH_HANDS to a comma list to choose): each size in a process of
+ * its own, each aim against its baseline of the same run:
+ * - the longest event-loop stall (what a health poll every 10 ms waits) on the
+ *   first list read, an upsert and eight windows upserting together, against
+ *   the same probe on an idle loop; aim ≤ 100 ms;
+ * - file writes for eight windows' bundles within one second (aim 1) and for a
+ *   bundle that brings nothing new (aim 0);
+ * - one write's cost against a plain write and flush of the same bytes; aim ≤ 1.5×;
+ * - service memory after the first read against the file's size; aim ≤ 2×.
  */
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HandHistoryStore, normalizeHandHistory } from '../src/hands/hand-history-store.js';
-import { formatJson, writeFileAtomic } from '../src/lib/atomic-file.js';
-import { largeHand } from '../test/support/hands-records.js';
+import { fileURLToPath } from 'node:url';
+import { storedHands, writeHandFile } from './hand-history-data.js';
 
 const OWNER = 'owner-1';
-const BUNDLE = 50;
-const REPEATS = 7;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const sizes = (process.env.VARNOLT_BENCH_HANDS ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+interface Figures {
+  size: number; fileBytes: number; replyBytes: number; idleStall: number; rssStart: number; rssSteady: number; peak: number;
+  firstReadMs: number; firstStall: number; againMs: number; unchangedMs: number; unchangedStall: number; unchangedWrites: number;
+  bundleMs: number; bundleStall: number; bundleWrites: number; bundleWriteMs: number;
+  windowsMs: number; windowsStall: number; windowWrites: number; windowWriteMs: number; windowLatencyMs: number;
+  afterChangeMs: number; afterChangeStall: number; plainWriteMs: number;
 }
 
-async function timed(operation: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await operation();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function hand(i: number) {
-  const minute = String(i % 60).padStart(2, '0');
-  return largeHand(`room-${i % 97}:${i}:${1767000000000 + i}`, { profileId: `p${i % 5}`, endedAt: `2026-12-30T10:${minute}:00.000Z` });
-}
-
-/** A store on a file of `size` hands, already read once as a running service would have. */
-async function storeOf(dir: string, size: number): Promise<{ store: HandHistoryStore; file: string }> {
-  const file = path.join(dir, `hands-${size}`, 'hand-history.json');
-  await writeFileAtomic(file, formatJson(Array.from({ length: size }, (_, i) => normalizeHandHistory(hand(i), OWNER))));
-  const store = new HandHistoryStore(file);
-  await store.ensureReady();
-  await store.list();
-  return { store, file };
-}
-
-/** The bundle a poll hands over: most hands are already stored, a few are new. */
-function bundleFor(size: number, round: number) {
-  const again = Array.from({ length: BUNDLE - 5 }, (_, i) => hand(size - 1 - i));
-  const fresh = Array.from({ length: 5 }, (_, i) => hand(size + round * 5 + i));
-  return [...again, ...fresh];
-}
-
-async function measure(dir: string, size: number) {
-  const { store, file } = await storeOf(dir, size);
-  const times: number[] = [];
-  for (let round = 0; round < REPEATS; round += 1) {
-    const bundle = bundleFor(size, round);
-    times.push(await timed(() => store.upsertMany(OWNER, bundle)));
-  }
-  return { time: median(times), file, bytes: (await stat(file)).size };
-}
-
-/** Writing the same bytes through the atomic writer alone: the disk's share, which no cache removes. */
-async function rawWrite(file: string): Promise<number> {
-  const bytes = await readFile(file);
-  const copy = path.join(path.dirname(file), 'copy.json');
-  const times: number[] = [];
-  for (let round = 0; round < 3; round += 1) times.push(await timed(() => writeFileAtomic(copy, bytes)));
-  await rm(copy, { force: true });
-  return median(times);
-}
-
-async function rawParseAndStringify(file: string): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
-    times.push(await timed(async () => formatJson(JSON.parse(await readFile(file, 'utf8')))));
-  }
-  return median(times);
-}
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'varnolt-bench-hands-'));
 try {
-  const smallStore = await measure(dir, 1_000);
-  const largeStore = await measure(dir, 20_000);
-  const raw = await rawParseAndStringify(largeStore.file);
-  const smallWrite = await rawWrite(smallStore.file);
-  const largeWrite = await rawWrite(largeStore.file);
-  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(`bundle of ${BUNDLE} into 1,000 hands (${mb(smallStore.bytes)} MB): ${smallStore.time.toFixed(1)} ms`);
-  console.log(`bundle of ${BUNDLE} into 20,000 hands (${mb(largeStore.bytes)} MB): ${largeStore.time.toFixed(1)} ms`);
-  console.log(`raw parse + stringify of the 20,000-hand file: ${raw.toFixed(1)} ms`);
-  console.log(`ratio 20,000 / 1,000: ${(largeStore.time / smallStore.time).toFixed(2)}× (aim ≤ 3×; one-by-one rewrites grow with the file, about 20×)`);
-  console.log(`ratio bundle / raw parse + stringify (20,000): ${(largeStore.time / raw).toFixed(2)}× (one-by-one rewrites: about ${BUNDLE}×)`);
-  console.log(`atomic write of the same bytes alone: ${smallWrite.toFixed(1)} ms (1,000), ${largeWrite.toFixed(1)} ms (20,000), ratio ${(largeWrite / smallWrite).toFixed(2)}×`);
-  console.log(`ratio bundle / atomic write alone: ${(smallStore.time / smallWrite).toFixed(2)}× (1,000), ${(largeStore.time / largeWrite).toFixed(2)}× (20,000)`);
+  for (const size of sizes) {
+    const file = path.join(dir, `hands-${size}`, 'hand-history.json');
+    await writeHandFile(file, storedHands(size, OWNER));
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', path.join(here, 'hand-history-child.ts'), file, OWNER, String(size)], { encoding: 'utf8', maxBuffer: 1 << 24 });
+    if (child.status !== 0) throw new Error(`size ${size} failed: ${child.stderr}`);
+    const f = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as Figures;
+    const fileMb = f.fileBytes / 2 ** 20;
+    const memory = f.rssSteady - f.rssStart;
+    const stall = Math.max(f.firstStall, f.bundleStall, f.windowsStall, f.unchangedStall, f.afterChangeStall);
+    const writeRatio = Math.max(f.bundleWriteMs, f.windowWriteMs) / f.plainWriteMs;
+    console.log(`\n${size.toLocaleString('en')} hands, file ${fileMb.toFixed(1)} MB (reply ${(f.replyBytes / 2 ** 20).toFixed(1)} MB):`);
+    console.log(`  first list read ${ms(f.firstReadMs)}, longest stall ${ms(f.firstStall)}; cached reply ${f.againMs.toFixed(1)} ms; reply after a change ${ms(f.afterChangeMs)}, stall ${ms(f.afterChangeStall)}`);
+    console.log(`  bundle with nothing new: ${ms(f.unchangedMs)}, ${f.unchangedWrites} write(s), stall ${ms(f.unchangedStall)}`);
+    console.log(`  bundle of 45 stored + 5 new: ${ms(f.bundleMs)}, ${f.bundleWrites} write(s) of ${ms(f.bundleWriteMs)}, stall ${ms(f.bundleStall)}`);
+    console.log(`  eight windows' bundles within ${ms(f.windowsMs)}: ${f.windowWrites} write(s), longest ${ms(f.windowWriteMs)}, slowest answer ${ms(f.windowLatencyMs)}, stall ${ms(f.windowsStall)}`);
+    console.log(`  aim stall ≤ 100 ms: ${ms(stall)} (idle probe ${f.idleStall.toFixed(1)} ms, ${(stall / Math.max(f.idleStall, 1)).toFixed(0)}× idle) ${verdict(stall <= 100)}`);
+    console.log(`  aim writes for eight windows ≤ 1: ${f.windowWrites} ${verdict(f.windowWrites <= 1)}; nothing new → 0: ${f.unchangedWrites} ${verdict(f.unchangedWrites === 0)}`);
+    console.log(`  aim one write ≤ 1.5× plain write (${ms(f.plainWriteMs)}): ${writeRatio.toFixed(2)}× ${verdict(writeRatio <= 1.5)}`);
+    console.log(`  aim memory ≤ 2× file: steady +${memory.toFixed(0)} MB = ${(memory / fileMb).toFixed(2)}× (peak rss ${f.peak.toFixed(0)} MB = ${((f.peak - f.rssStart) / fileMb).toFixed(2)}×) ${verdict(memory <= 2 * fileMb)}`);
+    await rm(path.dirname(file), { recursive: true, force: true });
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@
  * browsers left on the program's browser folders, then the quit itself.
  */
 import path from 'node:path';
+import { insideFolderPrefix } from '../src/lib/folder-containment.js';
 import { errorMessage } from '../src/lib/user-error.js';
 import type { ShellContext } from './context.js';
 import { sleep } from './deps.js';
@@ -87,8 +88,7 @@ export class QuitSequence {
       if (platform !== 'darwin' && platform !== 'linux') return 0;
       const result = deps.runSync('/bin/ps', ['-ax', '-o', 'pid=,command='], { timeout: POSIX_CLEANUP_LIMIT_MS, encoding: 'utf8' });
       if (result.error) throw result.error;
-      // The separator makes a folder that only begins with the root's name no match.
-      const prefix = root + path.sep;
+      const prefix = insideFolderPrefix(root);
       let ended = 0;
       for (const candidate of parsePsLines(String(result.stdout ?? ''))) {
         if (candidate.pid === selfPid || !candidate.command.includes(prefix)) continue;

@@ -7,6 +7,7 @@
 import { type Bag, className, componentsOf, findDescendant, isBag, isMethod, isShown, nodeName, now, parentOf, sceneRoot, screenBox, childrenOf } from './frame/engine.js';
 import { cutUtf16 } from '../../src/lib/text-cut.js';
 import { pageGlobals } from './frame/state.js';
+import { isAccountIdentifierKey, isPhoneLike, normalizeAccountIdentifier, phoneDigitCount } from '../../src/lib/account-phone.js';
 
 interface CaptureState {
   lastPhone: string;
@@ -28,34 +29,10 @@ const capture: CaptureState = {
   banScannedAt: -Infinity,
 };
 
-const PHONE_SHAPE = /^\+?[\d\s()-]{6,32}$/;
-
-function digitCount(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 48 && code <= 57) count += 1;
-  }
-  return count;
-}
-
 function textOfValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
-}
-
-export function normalizeAccountPhone(value: unknown): string {
-  if (value === null || value === undefined || value === 0) return '';
-  const text = textOfValue(value).trim();
-  if (!PHONE_SHAPE.test(text)) return '';
-  const digits = digitCount(text);
-  return digits >= 6 && digits <= 16 ? text : '';
-}
-
-export function isPhoneLike(value: string): boolean {
-  const text = value.trim();
-  return PHONE_SHAPE.test(text) && digitCount(text) >= 6;
 }
 
 const BAN_RULES = [
@@ -101,7 +78,7 @@ function reportDetectedAccountName(value: unknown): void {
 }
 
 function reportDetectedAccountPhone(value: unknown): void {
-  const phone = normalizeAccountPhone(value);
+  const phone = normalizeAccountIdentifier(value);
   if (phone === '' || phone === capture.lastPhone) return;
   const call = binding('__wpkCaptureAccountPhone');
   if (!call) return;
@@ -124,13 +101,11 @@ export function scanCurrentAccountName(): void {
   reportDetectedAccountName(isBag(user) ? user.nickname : '');
 }
 
-const PHONE_HINT = /phone|mobile|telephone|tel|account|account_id|username|login_name/i;
-
 export function scanJsonForAccountPhone(value: unknown, keyHint: string, depth = 0): string {
   if (value === null || value === undefined || depth > 7) return '';
   // A hint that names a secret (a code, a password, a token) is never read as the phone.
   if (SECRET_KEY.test(keyHint)) return '';
-  if (typeof value === 'string' || typeof value === 'number') return PHONE_HINT.test(keyHint) ? normalizeAccountPhone(value) : '';
+  if (typeof value === 'string' || typeof value === 'number') return isAccountIdentifierKey(keyHint) ? normalizeAccountIdentifier(value) : '';
   if (Array.isArray(value)) {
     for (const item of value) {
       const found = scanJsonForAccountPhone(item, keyHint, depth + 1);
@@ -155,13 +130,14 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** The login record's phone, after its country code when it has one. */
 function credentialPhone(parsed: unknown): string {
   if (!isBag(parsed)) return '';
   const data = parsed.data;
   const credentials = isBag(data) && isBag(data.parameters) ? data.parameters : isBag(data) ? data : parsed;
-  const phone = normalizeAccountPhone(credentials.phoneNum);
+  const phone = normalizeAccountIdentifier(credentials.phoneNum);
   const country = textOfValue(credentials.countryCode).replace(/\s+/g, '');
-  return phone && country ? `${country} ${phone}` : '';
+  return phone && country ? `${country} ${phone}` : phone;
 }
 
 /** What one stored key gives as the phone ("" for nothing). */
@@ -301,7 +277,7 @@ export class PhoneLabelCandidates {
     let best = '';
     let bestDigits = -1;
     for (const candidate of this.candidates) {
-      const digits = digitCount(candidate);
+      const digits = phoneDigitCount(candidate);
       if (digits > bestDigits) {
         best = candidate;
         bestDigits = digits;

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { writeJsonAtomic } from '../lib/atomic-file.js';
 import { newId } from '../lib/ids.js';
+import { JsonListStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -13,7 +13,6 @@ import {
   type CodePurpose, type VerificationCodeRecord,
 } from './email-code.js';
 import { asOptionalText, asText } from './fields.js';
-import { JsonListFile } from './json-list-file.js';
 import type { Mailer } from './mailer.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
 import {
@@ -108,6 +107,27 @@ function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
   return bytes;
 }
 
+/**
+ * One list file of the store. A damaged file fails every operation that
+ * reads it and is never written over: the store has no way to repair
+ * accounts by itself. Parsed lists are kept against the file's identity, so
+ * a request does not parse a large users.json again.
+ */
+function listFile<T>(file: string, label: string, log: LogFunction): JsonListStore<T> {
+  return new JsonListStore<T>(file, {
+    notJsonMessage: `${label}不是有效 JSON`,
+    check: (value) => {
+      if (!Array.isArray(value)) throw new Error(`${label}格式无效`);
+      return value as T[];
+    },
+    damagedRead: 'fail',
+    keepParsed: true,
+    mode: SECRET_MODE,
+    log,
+    logTag: 'auth',
+  });
+}
+
 function timeOf(text: unknown): number {
   return typeof text === 'string' ? Date.parse(text) : Number.NaN;
 }
@@ -126,9 +146,9 @@ function copyUser(record: UserRecord): UserRecord {
  * changes. Reads do not wait for the queue.
  */
 export class AuthStore {
-  private readonly usersFile: JsonListFile<UserRecord>;
-  private readonly sessionsFile: JsonListFile<SessionRecord>;
-  private readonly codesFile: JsonListFile<VerificationCodeRecord>;
+  private readonly usersFile: JsonListStore<UserRecord>;
+  private readonly sessionsFile: JsonListStore<SessionRecord>;
+  private readonly codesFile: JsonListStore<VerificationCodeRecord>;
   private readonly mailer: Mailer | null;
   private readonly secret: string;
   private readonly allowDebugCode: boolean;
@@ -137,14 +157,14 @@ export class AuthStore {
   private readonly queue = new SerialQueue();
 
   constructor(paths: AuthStorePaths, options: AuthStoreOptions = { mailer: null }) {
-    this.usersFile = new JsonListFile(paths.authUsersPath, { label: '用户文件', mode: SECRET_MODE });
-    this.sessionsFile = new JsonListFile(paths.authSessionsPath, { label: '会话文件', mode: SECRET_MODE });
-    this.codesFile = new JsonListFile(paths.authCodesPath, { label: '验证码文件', mode: SECRET_MODE });
     this.mailer = options.mailer;
     this.secret = options.verificationSecret || randomBytes(32).toString('hex');
     this.allowDebugCode = options.allowDebugCode === true;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? (() => undefined);
+    this.usersFile = listFile(paths.authUsersPath, '用户文件', this.log);
+    this.sessionsFile = listFile(paths.authSessionsPath, '会话文件', this.log);
+    this.codesFile = listFile(paths.authCodesPath, '验证码文件', this.log);
   }
 
   get debugCodesAllowed(): boolean {
@@ -166,13 +186,13 @@ export class AuthStore {
 
   private async createMissingFiles(): Promise<void> {
     await fs.mkdir(path.dirname(this.usersFile.file), { recursive: true });
-    for (const file of [this.usersFile, this.sessionsFile, this.codesFile] as JsonListFile<unknown>[]) {
-      if (!(await file.exists())) await writeJsonAtomic(file.file, [], { mode: SECRET_MODE });
+    for (const file of [this.usersFile, this.sessionsFile, this.codesFile] as JsonListStore<unknown>[]) {
+      if (!(await file.exists())) await file.write([]);
     }
   }
 
   /** Read outside the queue: a missing file reads as empty and is created through the queue. */
-  private async readList<T>(file: JsonListFile<T>, inStep: boolean): Promise<readonly T[]> {
+  private async readList<T>(file: JsonListStore<T>, inStep: boolean): Promise<readonly T[]> {
     const list = await file.read();
     if (list) return list;
     if (inStep) await this.createMissingFiles();

@@ -10,6 +10,7 @@ import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { formatJson } from '../lib/atomic-file.js';
 import { browserFolderName } from '../lib/browser-folder.js';
+import { isInsideFolder } from '../lib/folder-containment.js';
 import type { LogFunction } from '../lib/log.js';
 import { safeDirectoryName } from '../lib/profile-rules.js';
 import { UserError } from '../lib/user-error.js';
@@ -87,12 +88,6 @@ export interface EnvironmentStoreOptions {
   encryptionKey?: string;
   log?: LogFunction;
   now?: () => number;
-}
-
-/** Inside: the relative path is not empty, does not climb out and is not absolute. */
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 async function pathExists(target: string): Promise<boolean> {
@@ -182,7 +177,7 @@ export class BrowserEnvironmentBackupStore {
 
   snapshotDirectory(userId: string, profile: ProfileRef): string {
     const dir = path.join(this.rootDir, safeDirectoryName(userId), safeDirectoryName(profile.id));
-    if (!isInside(this.rootDir, dir)) throw new UserError('浏览器环境备份路径无效');
+    if (!isInsideFolder(this.rootDir, dir)) throw new UserError('浏览器环境备份路径无效');
     return dir;
   }
 
@@ -206,7 +201,7 @@ export class BrowserEnvironmentBackupStore {
 
   private sourceOf(snapshotKey: string, message: string): string {
     const dir = path.join(this.rootDir, ...String(snapshotKey).split('/'));
-    if (!isInside(this.rootDir, dir)) throw new UserError(message);
+    if (!isInsideFolder(this.rootDir, dir)) throw new UserError(message);
     return dir;
   }
 
@@ -221,7 +216,7 @@ export class BrowserEnvironmentBackupStore {
     const target = this.snapshotDirectory(userId, profile);
     return this.folderLock.run(target, async () => {
       const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-      if (!isInside(this.rootDir, staging)) throw new UserError('浏览器环境临时备份路径无效');
+      if (!isInsideFolder(this.rootDir, staging)) throw new UserError('浏览器环境临时备份路径无效');
       await fs.rm(staging, { recursive: true, force: true });
       await fs.mkdir(staging, { recursive: true });
       try {
@@ -348,7 +343,7 @@ export class BrowserEnvironmentBackupStore {
     if (!(await this.cachedSnapshotUsable(source, environment))) await this.restoreRemoteSnapshot(userId, environment, options.remoteScope ?? '');
     if (!(await pathExists(source))) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
     const target = path.join(this.browserProfilesDir, browserFolderName(profile));
-    if (!isInside(this.browserProfilesDir, target)) throw new UserError('本地浏览器环境恢复路径无效');
+    if (!isInsideFolder(this.browserProfilesDir, target)) throw new UserError('本地浏览器环境恢复路径无效');
     return this.folderLock.run(source, async () => {
       await fs.rm(target, { recursive: true, force: true });
       await fs.mkdir(target, { recursive: true });
@@ -365,7 +360,7 @@ export class BrowserEnvironmentBackupStore {
           if (typeof entry !== 'string' || !allowed.has(entry)) continue;
           const from = path.join(source, ...entry.split('/'));
           const to = path.join(target, ...entry.split('/'));
-          if (!isInside(source, from) || !isInside(target, to)) continue;
+          if (!isInsideFolder(source, from) || !isInsideFolder(target, to)) continue;
           if (!(await pathExists(from))) continue;
           await copyTree(from, to);
         }

@@ -9,12 +9,3 @@ export function compactErrorMessage(error: unknown, maximum = 500): string {
   const line = plain.split(/\r?\n/).map((part) => part.trim()).find((part) => part !== '') ?? '未知错误';
   return line.length > maximum ? `${line.slice(0, maximum - 3)}...` : line;
 }
-
-/** A phone-like account identifier, or "". */
-export function normalizeAccountIdentifier(value: unknown): string {
-  const text = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim();
-  if (!/^\+?[\d()\-\s]{6,32}$/.test(text)) return '';
-  const digits = text.replace(/\D/g, '').length;
-  if (digits < 6 || digits > 16) return '';
-  return text;
-}

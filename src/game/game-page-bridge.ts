@@ -8,11 +8,12 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { normalizeAccountIdentifier } from '../lib/account-phone.js';
 import { GAME_H5_HOSTS, gameDomains, isGameHost } from '../lib/game-hosts.js';
 import { oneLine } from '../lib/log.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { errorMessage } from '../lib/user-error.js';
-import { findAccountIdentifierInPayload, normalizeAccountIdentifier } from './account-identifier.js';
+import { findAccountIdentifierInPayload } from './account-identifier.js';
 import { AvatarRefused, downloadAvatar, isAvatarAddress, type AddressLookup, type AddressPolicy } from './avatar-download.js';
 import type {
   BindingCaller,

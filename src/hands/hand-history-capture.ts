@@ -3,9 +3,10 @@
  * beside the converter and the store so that the entry only looks up the
  * profile and its owner.
  */
-import type { HandHistoryStore, StoredHandRecord } from './hand-history-store.js';
+import type { HandHistoryStore } from './hand-history-store.js';
+import type { StoredHandRecord } from './stored-hand.js';
 import { isPlainObject, readText } from './hand-record.js';
-import { aggregateOpponentMetrics, type OpponentStat } from './opponent-metrics.js';
+import { aggregateOpponentMetrics, type OpponentStat } from './opponent-stats.js';
 import { convertWpkHistoryBundle } from './wpk-conversion.js';
 
 export interface HeroLookup {

@@ -19,213 +19,22 @@ import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type HandPlayer, type TablePosition } from './hand-record.js';
+import { isPlainObject, readNumber, readText } from './hand-record.js';
 import { BadJson, NotAJsonList, readJsonListFile } from './json-list-reader.js';
+import {
+  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, newestFirst, normalizeHandHistory, selectForUser, text,
+  type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
+} from './stored-hand.js';
+import { isErrno } from '../lib/errno.js';
 
-const HAND_HISTORY_MESSAGES = {
-  missingOwner: '手牌记录缺少用户',
-  missingHandKey: '手牌记录缺少 hand_key',
-  notAList: '手牌记录文件格式无效',
-  notJson: '手牌记录文件不是有效的 JSON',
-} as const;
-
-const MAX_HERO_CARDS = 2;
-const MAX_HOLE_CARDS = 2;
-const MAX_FLOP_CARDS = 3;
-const MAX_PLAYERS = 20;
-const MAX_ACTIONS = 200;
-const MAX_TABLE_POSITIONS = 2;
-const SELECT_POT_BB = 50;
 /** Above this a file that is no list is reported as no JSON rather than parsed whole. */
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
-const SELECT_NET_BB = 25;
-
-export interface StoredHandAction {
-  round: string;
-  action: string;
-  score: number | null;
-}
-
-/** A player as stored: the converter's player with its bet list read into actions. */
-export interface StoredHandPlayer extends Omit<HandPlayer, 'actions'> {
-  actions: StoredHandAction[];
-}
-
-export interface StoredHandRecord {
-  id: string;
-  owner_user_id: string;
-  profile_id: string;
-  hand_key: string;
-  mode: 'player' | 'observer';
-  started_at: string;
-  ended_at: string;
-  game_type: string;
-  hero_user_id: string;
-  hero_cards: string[];
-  hero_seat: number | null;
-  hero_seat_pos: string;
-  table_positions: TablePosition[];
-  flop: string[];
-  turn: string;
-  river: string;
-  player_count: number;
-  hero_net_bb: number | null;
-  pot_bb: number | null;
-  players: StoredHandPlayer[];
-  created_at: string;
-  updated_at: string;
-}
-
-export interface HandHistoryFilters {
-  profile_id?: unknown;
-  min_net_bb?: unknown;
-  min_pot_bb?: unknown;
-}
-
-export interface NormalizeOptions {
-  clock?: Clock;
-  newId?: () => string;
-}
-
-const text = (value: unknown): string => readText(value).trim();
-const upperText = (value: unknown): string => text(value).toUpperCase();
-
-function cardList(value: unknown, max: number): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(upperText).filter(isCardText).slice(0, max);
-}
-
-function singleCard(value: unknown): string {
-  const card = upperText(value);
-  return isCardText(card) ? card : '';
-}
-
-/** Entries that are not objects carry nothing to keep and are left out before a list is cut. */
-function objectList(value: unknown, max: number): Record<string, unknown>[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isPlainObject).slice(0, max);
-}
-
-function normalizeAction(value: unknown): StoredHandAction {
-  const action = isPlainObject(value) ? value : {};
-  return { round: readText(action.round).toUpperCase(), action: readText(action.action).toUpperCase(), score: readNumber(action.score) };
-}
-
-function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
-  return {
-    user_id: text(player.user_id),
-    name: text(player.name),
-    avatar: text(player.avatar),
-    seat: readNumber(player.seat),
-    seat_pos: upperText(player.seat_pos),
-    hole_cards: cardList(player.hole_cards, MAX_HOLE_CARDS),
-    net_bb: readNumber(player.net_bb),
-    actions: Array.isArray(player.actions) ? player.actions.slice(0, MAX_ACTIONS).map(normalizeAction) : [],
-    showdown: player.showdown === true,
-    won: player.won === true,
-  };
-}
-
-function normalizeTablePosition(entry: Record<string, unknown>, index: number): TablePosition {
-  const kind = entry.kind === 'win' || entry.kind === 'loss' ? entry.kind : index === 1 ? 'loss' : 'win';
-  return {
-    user_id: text(entry.user_id),
-    name: text(entry.name),
-    seat: readNumber(entry.seat),
-    seat_pos: upperText(entry.seat_pos),
-    net_bb: readNumber(entry.net_bb),
-    kind,
-  };
-}
-
-/** The stored form of one hand for its owner. Fails when the owner or the hand key is missing. */
-export function normalizeHandHistory(input: unknown, ownerUserId: unknown, options: NormalizeOptions = {}): StoredHandRecord {
-  const record = isPlainObject(input) ? input : {};
-  const owner = text(ownerUserId);
-  if (owner === '') throw new UserError(HAND_HISTORY_MESSAGES.missingOwner);
-  const key = text(record.hand_key);
-  if (key === '') throw new UserError(HAND_HISTORY_MESSAGES.missingHandKey);
-  const now = new Date((options.clock ?? systemClock).now()).toISOString();
-  const count = readNumber(record.player_count);
-  return {
-    id: text(record.id) || (options.newId ?? randomId)(),
-    owner_user_id: owner,
-    profile_id: text(record.profile_id),
-    hand_key: key,
-    mode: text(record.mode) === 'observer' ? 'observer' : 'player',
-    started_at: text(record.started_at),
-    ended_at: text(record.ended_at),
-    game_type: text(record.game_type) || GAME_TYPE,
-    hero_user_id: text(record.hero_user_id),
-    hero_cards: cardList(record.hero_cards, MAX_HERO_CARDS),
-    hero_seat: readNumber(record.hero_seat),
-    hero_seat_pos: upperText(record.hero_seat_pos),
-    table_positions: objectList(record.table_positions, MAX_TABLE_POSITIONS).map(normalizeTablePosition),
-    flop: cardList(record.flop, MAX_FLOP_CARDS),
-    turn: singleCard(record.turn),
-    river: singleCard(record.river),
-    player_count: count === null ? 0 : Math.max(0, Math.trunc(count)),
-    hero_net_bb: readNumber(record.hero_net_bb),
-    pot_bb: readNumber(record.pot_bb),
-    players: objectList(record.players, MAX_PLAYERS).map(normalizePlayer),
-    created_at: text(record.created_at) || now,
-    updated_at: now,
-  };
-}
-
-/** Large hands only: a pot above 50 BB, or a result (hero or any player) beyond ±25 BB. */
-export function matchesHandSelection(record: Pick<StoredHandRecord, 'pot_bb' | 'hero_net_bb' | 'players'>): boolean {
-  const large = (value: number | null) => value !== null && Math.abs(value) > SELECT_NET_BB;
-  if (record.pot_bb !== null && record.pot_bb > SELECT_POT_BB) return true;
-  return large(record.hero_net_bb) || record.players.some((player) => large(player.net_bb));
-}
-
-/** An existing hand met again: the new values win, but what the new read lacks stays as stored. */
-function mergeHand(stored: StoredHandRecord, next: StoredHandRecord, input: Record<string, unknown>): StoredHandRecord {
-  const merged: StoredHandRecord = { ...stored, ...next };
-  if (!Array.isArray(input.players)) merged.players = stored.players;
-  if (!Array.isArray(input.table_positions)) merged.table_positions = stored.table_positions;
-  if (next.hero_seat === null) merged.hero_seat = stored.hero_seat;
-  if (input.hero_seat_pos === undefined || input.hero_seat_pos === null) merged.hero_seat_pos = stored.hero_seat_pos;
-  merged.id = stored.id ?? next.id;
-  merged.created_at = stored.created_at ?? next.created_at;
-  return merged;
-}
-
-function sortKey(record: StoredHandRecord): string {
-  const ended = typeof record.ended_at === 'string' ? record.ended_at : '';
-  if (ended !== '') return ended;
-  return typeof record.started_at === 'string' ? record.started_at : '';
-}
-
-/** Newest first, compared as text; equal keys keep file order (the sort is stable); no time sorts last. */
-function newestFirst(a: StoredHandRecord, b: StoredHandRecord): number {
-  const left = sortKey(a);
-  const right = sortKey(b);
-  if (left === right) return 0;
-  if (left === '') return 1;
-  if (right === '') return -1;
-  return left < right ? 1 : -1;
-}
 
 const COMMA = Buffer.from(',');
 const SERIALIZE_SLICE = 500;
 const REPLY_CACHE_ENTRIES = 32;
 /** One short id per owner and window: enough for every window of a busy day. */
 const HERO_CACHE_ENTRIES = 1024;
-
-/** The owner's records that pass the filters, newest first (the stored objects themselves). */
-function selectForUser(items: readonly unknown[], owner: string, profileId: string, minNet: number | null, minPot: number | null): StoredHandRecord[] {
-  // An absent or empty minimum, or one that reads as no number, sets no filter.
-  const chosen = (items as StoredHandRecord[]).filter((record) => {
-    if (!isPlainObject(record) || record.owner_user_id !== owner) return false;
-    if (profileId !== '' && record.profile_id !== profileId) return false;
-    if (minNet !== null && !(typeof record.hero_net_bb === 'number' && Math.abs(record.hero_net_bb) >= minNet)) return false;
-    if (minPot !== null && !(typeof record.pot_bb === 'number' && record.pot_bb >= minPot)) return false;
-    return true;
-  });
-  return chosen.sort(newestFirst);
-}
 
 interface FileIdentity {
   ino: bigint;
@@ -272,9 +81,6 @@ const LIST_OPEN = Buffer.from('[\n  ');
 const LIST_SEPARATOR = Buffer.from(',\n  ');
 const LIST_CLOSE = Buffer.from('\n]\n');
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 interface PendingUpsert {
   record: StoredHandRecord;
@@ -523,7 +329,7 @@ export class HandHistoryStore {
     try {
       handle = await fs.open(this.file, 'r');
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (!isErrno(error, 'ENOENT')) throw error;
       // Inside the queue the upsert itself is about to write the file.
       if (!inQueue) await this.createIfMissing();
       return { generation: this.nextGeneration(), identity: { ino: -1n, size: -1n, mtimeNs: -1n }, items: [], index: new Map() };
@@ -568,7 +374,7 @@ export class HandHistoryStore {
       try {
         await fs.access(this.file);
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') throw error;
+        if (!isErrno(error, 'ENOENT')) throw error;
         await writeFileAtomic(this.file, '[]\n');
       }
     });

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { LogFunction } from '../lib/log.js';
-import { errorMessage, routeAnswerStatus } from '../lib/user-error.js';
+import { errorMessage, routeAnswerStatus, UserError } from '../lib/user-error.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser } from './access-gates.js';
 import { APP_IDENTITY, type HealthReply } from './app-identity.js';
-import { FOREIGN_HOST, hostIsLocal } from './host-gate.js';
+import { FOREIGN_HOST, FOREIGN_ORIGIN, hostIsLocal, originIsOwn } from './host-gate.js';
 import { sendError, sendJson } from './http-reply.js';
 import { serveStatic } from './page-serving.js';
 import { routeFiles } from './routes/index.js';
@@ -17,6 +17,16 @@ export type { ManagementServerOptions } from './routes/route-types.js';
 
 export const NO_ROUTE = '接口不存在';
 export const INTERNAL_ERROR = '服务器内部错误';
+export const BAD_PATH_ESCAPE = '请求路径中的百分号转义无效';
+
+/** The route path: the request path percent-decoded once, as UTF-8. A broken escape is the request's fault. */
+function decodeRoutePath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    throw new UserError(BAD_PATH_ESCAPE, 400);
+  }
+}
 
 export type ShutdownHandler = (exitCode?: number) => Promise<void> | void;
 
@@ -108,6 +118,10 @@ export function createManagementServer(options: ManagementServerOptions): Manage
       sendError(reply, 403, FOREIGN_HOST);
       return;
     }
+    if (!originIsOwn(request.headers.origin, request.socket.localPort)) {
+      sendError(reply, 403, FOREIGN_ORIGIN);
+      return;
+    }
     if (routePath === '/api/health') {
       sendJson(reply, 200, { ok: true, app: APP_IDENTITY, version } satisfies HealthReply);
       return;
@@ -153,7 +167,7 @@ export function createManagementServer(options: ManagementServerOptions): Manage
     try {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       shownPath = url.pathname;
-      const routePath = decodeURIComponent(url.pathname);
+      const routePath = decodeRoutePath(url.pathname);
       shownPath = routePath;
       await dispatch(request, reply, url, routePath);
     } catch (error) {

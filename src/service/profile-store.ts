@@ -13,6 +13,7 @@ import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import type { CredentialVault } from './credential-vault.js';
 import type { Profile, StoredProfile } from './profile-record.js';
+import { isErrno } from '../lib/errno.js';
 
 /** Fixed message: Node's own parse errors quote the file, which may hold secrets. */
 export const PROFILES_JSON_MESSAGE = '配置文件不是有效的 JSON';
@@ -61,9 +62,6 @@ function freezeRecord(record: Profile): Profile {
 }
 
 
-function isErrno(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
-}
 
 function textField(row: Row, key: string): string {
   const value = row[key];

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { parseConnectTarget, ProxyBridge, scanReplyHead, statusOfHead, type ProxyProfile } from '../../src/browser/proxy-bridge.js';
+import { parseConnectTarget, ProxyBridge } from '../../src/browser/proxy-bridge.js';
+import { scanReplyHead, statusOfHead, type ProxyProfile } from '../../src/browser/upstream-tunnel.js';
 import { testCertificates } from '../support/network-certs.js';
 import {
   failedTunnel,

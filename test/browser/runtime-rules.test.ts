@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { browserEnvironment } from '../../src/browser/browser-env.js';
 import { parseExtraArgs, profileWindowSwitches, proxySwitches, sandboxSwitches } from '../../src/browser/chromium-switches.js';
 import { mobileUserAgent } from '../../src/browser/emulation.js';
-import { compactErrorMessage, normalizeAccountIdentifier } from '../../src/browser/launch-text.js';
+import { compactErrorMessage } from '../../src/browser/launch-text.js';
 import { quoteWindowsArgument, shortcutArguments } from '../../src/browser/powershell.js';
 import { isGameWindow, isWpkHostname, profileAppUserModelId, profileFolderName } from '../../src/browser/profile-rules.js';
 import { GAME_H5_HOSTS, gameDomainOf } from '../../src/lib/game-hosts.js';
@@ -36,21 +36,6 @@ describe('runtime rules', () => {
       [new Error('y'.repeat(500)), 'y'.repeat(500)],
     ];
     for (const [input, expected] of cases) assert.equal(compactErrorMessage(input), expected);
-  });
-
-  it('takes phone-like account identifiers only', () => {
-    const cases: Array<[unknown, string]> = [
-      ['  +86 (138) 0013-8000  ', '+86 (138) 0013-8000'],
-      ['13800138000', '13800138000'],
-      ['12345', ''],
-      ['1380013800a', ''],
-      ['12345678901234567', ''],
-      ['++8613800138000', ''],
-      [13800138000, '13800138000'],
-      [null, ''],
-      [{ phone: '13800138000' }, ''],
-    ];
-    for (const [input, expected] of cases) assert.equal(normalizeAccountIdentifier(input), expected, String(input));
   });
 
   it('quotes shortcut arguments by the rules Windows programs split them with', () => {

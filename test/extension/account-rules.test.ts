@@ -1,37 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isAccountBannedText, isPhoneLike, normalizeAccountPhone, scanJsonForAccountPhone } from '../../extension/src/account-capture.js';
+import { isAccountBannedText, scanJsonForAccountPhone } from '../../extension/src/account-capture.js';
 
 describe('account capture rules', () => {
-  it('applies the phone rules', () => {
-    const table: Array<[unknown, string]> = [
-      ['+86 138-0013 8000', '+86 138-0013 8000'],
-      ['  (010) 1234-5678 ', '(010) 1234-5678'],
-      [13800138000, '13800138000'],
-      ['12345', ''],
-      ['12345678901234567', ''],
-      ['1234567890123456', '1234567890123456'],
-      ['++8613800138000', ''],
-      ['138.0013.8000', ''],
-      [0, ''],
-      [null, ''],
-      ['', ''],
-    ];
-    for (const [value, expected] of table) assert.equal(normalizeAccountPhone(value), expected, String(value));
-  });
-
-  it('tells phone-like texts, with no upper bound on the digits', () => {
-    const table: Array<[string, boolean]> = [
-      ['123456', true],
-      ['12345678901234567890', true],
-      ['12345', false],
-      ['+86 (138) 0013-8000', true],
-      ['138 0013 800a', false],
-      ['------', false],
-    ];
-    for (const [text, expected] of table) assert.equal(isPhoneLike(text), expected, text);
-  });
-
   it('recognises ban texts', () => {
     const table: Array<[string, boolean]> = [
       ['账 号 已 被 封 号', true],
@@ -55,6 +26,10 @@ describe('account capture rules', () => {
       ['13800138000', 'login_name', '13800138000'],
       [{ nested: [{ mobile: '+1 415 555 0100' }] }, 'x', '+1 415 555 0100'],
       [{ id: '13800138000' }, 'x', ''],
+      // A name inside a word is no key of the phone.
+      [{ hotel: '13800138000' }, 'x', ''],
+      [{ hotelPhone: '13800138000' }, 'x', ''],
+      [{ hotel_phone: '13800138000' }, 'x', '13800138000'],
     ];
     for (const [value, hint, expected] of table) assert.equal(scanJsonForAccountPhone(value, hint), expected, JSON.stringify(value));
   });

@@ -61,6 +61,41 @@ describe('Host gate', async () => {
   });
 });
 
+describe('Origin gate', async () => {
+  const frame = await startFrame({ routes: [probeRoutes] });
+  const withToken = { 'X-App-Token': 'A'.repeat(16) + 'b'.repeat(16) };
+
+  it('lets requests of the service\'s own pages and requests without an origin in, and refuses every other page', async () => {
+    const own = `http://127.0.0.1:${frame.port}`;
+    const cases: Array<[string | null, number]> = [
+      [null, 200],
+      [own, 200],
+      [`http://localhost:${frame.port}`, 200],
+      [`http://LOCALHOST:${frame.port}`, 200],
+      ['null', 403],
+      ['http://127.0.0.1', 403],
+      [`http://127.0.0.1:${frame.port + 1}`, 403],
+      [`https://127.0.0.1:${frame.port}`, 403],
+      [`http://evil.test:${frame.port}`, 403],
+      [`http://127.0.0.1.evil.test:${frame.port}`, 403],
+      [`http://[::1]:${frame.port}`, 403],
+      [`${own}, http://evil.test`, 403],
+      ['chrome-extension://abcdefghijklmnop', 403],
+      ['not a url', 403],
+    ];
+    for (const [origin, status] of cases) {
+      for (const [method, target] of [['POST', '/api/test/object'], ['GET', '/api/health'], ['GET', '/index.html']] as const) {
+        const headers = { ...withToken, ...(origin === null ? {} : { Origin: origin }) };
+        const reply = await rawRequest(frame.port, { method, path: target, headers, body: method === 'POST' ? '{}' : undefined });
+        // The page itself is not there: only the gate's answer matters.
+        const passed = target === '/index.html' ? reply.status === 404 : reply.status === 200;
+        assert.equal(passed ? 200 : reply.status, status, `${method} ${target} Origin ${origin}`);
+        if (status === 403) assert.deepEqual(reply.json(), { error: '仅允许本服务自己的页面访问' });
+      }
+    }
+  });
+});
+
 describe('token gate and dispatch', async () => {
   const frame = await startFrame({ routes: [probeRoutes] });
   const withToken = { 'X-App-Token': 'A'.repeat(16) + 'b'.repeat(16) };
@@ -88,13 +123,13 @@ describe('token gate and dispatch', async () => {
     }
   });
 
-  it('sends a bad percent escape to the catch and keeps serving', async () => {
-    for (const target of ['/%E0%A4%A', '/%zz', '/api/%C3']) {
-      const reply = await rawRequest(frame.port, { path: target, headers: withToken });
-      assert.equal(reply.status, 500, target);
-      assert.equal(typeof reply.json<{ error: string }>().error, 'string');
+  it('answers a broken percent escape in any path as a bad request and keeps serving', async () => {
+    for (const target of ['/%E0%A4%A', '/%zz', '/%', '/api/%C3', '/api/profiles/%zz', '/api/test/echo/a%2']) {
+      const reply = await rawRequest(frame.port, { method: target.startsWith('/api/profiles') ? 'PUT' : 'GET', path: target, headers: withToken });
+      assert.deepEqual([reply.status, reply.json()], [400, { error: '请求路径中的百分号转义无效' }], target);
     }
-    assert.ok(frame.logLines.some((line) => line.startsWith('[server] GET /%E0%A4%A failed: ')));
+    // The request's own fault: no failure line.
+    assert.ok(!frame.logLines.some((line) => line.includes('failed:')), frame.logLines.join('\n'));
     assert.equal((await rawRequest(frame.port, { path: '/api/health' })).status, 200);
   });
 

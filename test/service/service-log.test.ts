@@ -10,11 +10,11 @@ describe('service log folder', () => {
     const logs = path.join(service.dataDir, 'logs');
     assert.ok((await stat(logs)).isDirectory(), 'the start wrote its lines');
     await rm(logs, { recursive: true, force: true });
-    // A broken escape is a failure the frame's catch logs before it answers.
-    const reply = await rawRequest(service.port, { path: '/%E4%B8' });
+    // A Host header that reads as no host is a failure the frame's catch logs before it answers.
+    const reply = await rawRequest(service.port, { path: '/', headers: { Host: '[' } });
     assert.equal(reply.status, 500);
     const log = await readFile(path.join(logs, 'manager.log'), 'utf8');
-    assert.match(log, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[server\] GET \/%E4%B8 failed: URIError/m);
+    assert.match(log, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[server\] GET \/ failed: TypeError/m);
     await service.stop();
   });
 });

@@ -49,11 +49,13 @@ export interface SpawnServiceOptions {
   /** Extra environment; undefined removes a variable. */
   env?: Record<string, string | undefined>;
   /**
-   * Another way in than the source entry: Node's arguments and the program
-   * folder, e.g. a built checkout's `tools/start.mjs`. It is stopped with
-   * SIGTERM, which a launcher passes on to its service.
+   * Node's arguments in place of the source entry through tsx (a built
+   * entry, or a built checkout's `tools/start.mjs`, say). Such a child is
+   * stopped with SIGTERM, which a launcher passes on to its service.
    */
-  program?: { args: readonly string[]; cwd: string };
+  entry?: string[];
+  /** The program folder to run in; this checkout when not given. */
+  cwd?: string;
 }
 
 /** A service child process that may or may not come up. */
@@ -143,12 +145,12 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     ...options.env,
   });
   // Ended with the test file at the latest, by the child clean-up.
-  const program = options.program ?? { args: ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], cwd: repoRoot };
-  const child = spawnChild(process.execPath, program.args, {
-    cwd: program.cwd,
+  const entry = options.entry ?? ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')];
+  const child = spawnChild(process.execPath, entry, {
+    cwd: options.cwd ?? repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    stopSignal: options.program ? 'SIGTERM' : undefined,
+    stopSignal: options.entry ? 'SIGTERM' : undefined,
   }).process;
   return new ServiceProcess(child, dataDir, configDir);
 }

@@ -72,7 +72,8 @@ describe('the built program', () => {
     try {
       service = await startService({
         shell: false,
-        program: { args: [path.join(root, 'tools', 'start.mjs')], cwd: root },
+        entry: [path.join(root, 'tools', 'start.mjs')],
+      cwd: root,
         env: {
           ALLOW_DEBUG_CODE: 'true',
           DISPLAY: display,
@@ -128,7 +129,8 @@ describe('the built program', () => {
     // "" asks for the source list again.
     const service = await startService({
       shell: false,
-      program: { args: [path.join(root, 'tools', 'start.mjs')], cwd: root },
+      entry: [path.join(root, 'tools', 'start.mjs')],
+      cwd: root,
       env: { ...env, VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: undefined },
     });
     await service.stop();

@@ -106,6 +106,32 @@ describe('data center page', () => {
     await view.context.close();
   });
 
+  it('shows a hand list reply it cannot read as an error and keeps the list it holds and its tag', async () => {
+    const user = await harness.signUp('report-unreadable@example.cn');
+    await seedHands(Array.from({ length: 3 }, (_, index) => hand(user.id, index)));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    const first = view.page.waitForResponse((response) => response.url().endsWith('/api/hand-history') && response.status() === 200);
+    await view.page.goto(view.url('/report.html'));
+    const tag = (await first).headers().etag;
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '3 手');
+    // What a reply longer than the browser's longest string reads as, and replies that hold no list.
+    for (const body of ['', '{}', '{"records":[]}', 'null', '[1,']) {
+      await view.page.route('**/api/hand-history', (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { ETag: '"unreadable"' }, body }));
+      await view.page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+      await view.page.click('#refreshButton');
+      await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '读取数据失败');
+      assert.equal(await view.page.textContent('#countPill'), '3 手', JSON.stringify(body));
+      assert.equal(await view.page.locator('#tableRows .hand-row').count(), 3);
+      await view.page.unroute('**/api/hand-history');
+    }
+    // The next read still names the list the page holds.
+    const next = view.page.waitForRequest((request) => request.url().endsWith('/api/hand-history'));
+    await view.page.click('#refreshButton');
+    assert.equal(await (await next).headerValue('if-none-match'), tag);
+    await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '数据中心已刷新');
+    await view.context.close();
+  });
+
   it('shows the initial for an opponent avatar that cannot be loaded', async () => {
     // A loopback port that was just free answers nothing: the image host is unreachable.
     const probe = net.createServer();

@@ -36,6 +36,8 @@ export function failureText(status: number, body: unknown, generic?: string): st
 interface ApiReply {
   status: number;
   body: unknown;
+  /** False when the body was empty or no JSON (the body then reads as an empty object). */
+  readable: boolean;
   etag: string;
 }
 
@@ -50,17 +52,21 @@ function createSender(options: ApiOptions): (path: string, init: RequestInit) =>
     const headers = new Headers({ 'Content-Type': 'application/json', 'X-App-Token': token });
     new Headers(init.headers).forEach((value, name) => headers.set(name, value));
     const response = await fetch(path, { ...init, headers, credentials: 'same-origin' });
-    const text = await response.text();
+    // A body longer than the browser's longest string reads as "" (or fails):
+    // that is a reply we could not read, not an empty one.
+    const text = await response.text().catch(() => '');
     let body: unknown = {};
+    let readable = false;
     if (text) {
       try {
         body = JSON.parse(text) as unknown;
+        readable = true;
       } catch {
         body = {};
       }
     }
     if (response.status === 401 && signInPage && !exempt.has(path.split('?')[0] ?? path)) navigate(signInPage);
-    return { status: response.status, body, etag: response.headers.get('ETag') ?? '' };
+    return { status: response.status, body, readable, etag: response.headers.get('ETag') ?? '' };
   };
 }
 
@@ -82,13 +88,15 @@ export type ConditionalGet = <T>(path: string, heldTag: string) => Promise<Condi
  * GETs that send the tag of the copy the page holds as If-None-Match, so an
  * unchanged poll moves only headers. The caller keeps the tag together with
  * the copy it belongs to: a reply it drops as stale must not move its tag.
+ * A successful reply whose body cannot be read fails like an error reply:
+ * taken as an empty object it would replace the copy the page holds.
  */
 export function createConditionalGet(options: ApiOptions = {}): ConditionalGet {
   const send = createSender(options);
   return async function get<T>(path: string, heldTag: string): Promise<ConditionalReply<T>> {
     const reply = await send(path, heldTag ? { headers: { 'If-None-Match': heldTag } } : {});
     if (reply.status === 304 && heldTag) return { current: true };
-    if (reply.status < 200 || reply.status > 299) throw new Error(failureText(reply.status, reply.body, options.genericFailure));
+    if (reply.status < 200 || reply.status > 299 || !reply.readable) throw new Error(failureText(reply.status, reply.body, options.genericFailure));
     return { current: false, body: reply.body as T, etag: reply.etag };
   };
 }

@@ -15,7 +15,8 @@ export interface ListReaderOptions {
 
 /**
  * One read: `list` is null when the list is the one held (304), else the new
- * list (a reply that is no list counts as empty). The new tag is taken only
+ * list. A reply that is no list fails the read with the generic failure, so
+ * the page keeps the list it holds and its tag. The new tag is taken only
  * by `accept`, once the page holds that list: a load that fails after this
  * read must not leave a tag behind whose list the page never kept.
  */
@@ -32,6 +33,7 @@ export function createListReader<T>(options: ListReaderOptions): () => Promise<L
     const reply = await get<unknown>(options.path, held);
     if (reply.current) return { list: null, accept: () => undefined };
     const { body, etag } = reply;
-    return { list: Array.isArray(body) ? (body as T[]) : [], accept: () => { held = etag; } };
+    if (!Array.isArray(body)) throw new Error(options.genericFailure);
+    return { list: body as T[], accept: () => { held = etag; } };
   };
 }

@@ -1,0 +1,163 @@
+/**
+ * One size of the hand-history store benchmark, in a process of its own so
+ * that its memory is the store's: the first list read, upserts, windows that
+ * upsert together, each write, against the plain operations they stand for.
+ * Prints one JSON line of figures.
+ */
+import { watch } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { HandHistoryStore } from '../src/hands/hand-history-store.js';
+import { BENCH_WINDOWS, convertedHands, windowOf } from './hand-history-data.js';
+
+const [file = '', owner = '', sizeText = '0'] = process.argv.slice(2);
+const size = Number(sizeText);
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/** The longest the event loop went without running a 10 ms timer beyond its period: what a health poll every 10 ms would wait. */
+function stallProbe() {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 10);
+    last = now;
+  }, 10);
+  return {
+    take() {
+      const taken = Math.max(longest, performance.now() - last - 10);
+      longest = 0;
+      last = performance.now();
+      return taken;
+    },
+    stop() { clearInterval(timer); },
+  };
+}
+
+function rssMb(): number {
+  gc();
+  return process.memoryUsage().rss / 2 ** 20;
+}
+
+async function peakMb(): Promise<number> {
+  const status = await readFile('/proc/self/status', 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/**
+ * Every write of the file, seen from outside the store: a temp file beside it
+ * appears, then the file is renamed into place. The time between the two is
+ * the write's cost.
+ */
+function watchWrites() {
+  const started = new Map<string, number>();
+  const costs: number[] = [];
+  const watcher = watch(path.dirname(file), (_event, name) => {
+    if (!name) return;
+    const now = performance.now();
+    if (name.endsWith('.tmp') && !started.has(name)) started.set(name, now);
+    else if (name === path.basename(file)) {
+      const first = [...started.values()][0];
+      costs.push(first === undefined ? 0 : now - first);
+      started.clear();
+    }
+  });
+  return {
+    take() { return costs.splice(0); },
+    close() { watcher.close(); },
+  };
+}
+
+async function settle(): Promise<void> {
+  // Lets the watcher's events for the last rename arrive.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+async function timed<T>(operation: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await operation();
+  return { ms: performance.now() - started, value };
+}
+
+/** A window's bundle: its last `again` stored hands met again, and `fresh` hands it has just finished. */
+function bundle(window: number, again: number, fresh: number, next: number): unknown[] {
+  const stored: unknown[] = [];
+  for (let hand = size - 1; hand >= 0 && stored.length < again; hand -= 1) {
+    if (hand % BENCH_WINDOWS === window) stored.push(...convertedHands(hand, 1, windowOf(hand)));
+  }
+  return [...stored, ...convertedHands(next, fresh, `window-${window}`)];
+}
+
+/** Writing the same bytes with one plain write and a flush. */
+async function plainWrite(bytes: Buffer): Promise<number> {
+  const copy = `${file}.plain-copy`;
+  const times: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const started = performance.now();
+    const handle = await open(copy, 'w');
+    await handle.writeFile(bytes);
+    await handle.datasync();
+    await handle.close();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[1]!;
+}
+
+const probe = stallProbe();
+await new Promise((resolve) => setTimeout(resolve, 300));
+const idleStall = probe.take();
+const rssStart = rssMb();
+const fileBytes = (await stat(file)).size;
+const store = new HandHistoryStore(file);
+await store.ensureReady();
+probe.take();
+const first = await timed(() => store.taggedReplyForUser(owner, {}));
+const firstStall = probe.take();
+const replyBytes = first.value.body.length;
+const again = await timed(() => store.taggedReplyForUser(owner, {}));
+const rssSteady = rssMb();
+
+const writes = watchWrites();
+let next = size + 1_000_000;
+// A bundle that brings nothing new: its hands are all stored.
+probe.take();
+const unchanged = await timed(() => store.upsertMany(owner, bundle(0, 50, 0, 0)));
+const unchangedStall = probe.take();
+await settle();
+const unchangedWrites = writes.take().length;
+
+// A bundle of one window: 45 hands met again, 5 new.
+const oneBundle = await timed(() => store.upsertMany(owner, bundle(1, 45, 5, next)));
+next += 5;
+const bundleStall = probe.take();
+await settle();
+const bundleCosts = writes.take();
+
+// Every window's bundle within one second (45 again, 1 new each), as eight tables finishing hands.
+const windowsStarted = performance.now();
+const answers: Promise<number>[] = [];
+for (let window = 0; window < BENCH_WINDOWS; window += 1) {
+  const hands = bundle(window, 45, 1, next);
+  next += 1;
+  answers.push(new Promise((resolve) => setTimeout(resolve, window * 120)).then(async () => (await timed(() => store.upsertMany(owner, hands))).ms));
+}
+const latencies = await Promise.all(answers);
+const windowsMs = performance.now() - windowsStarted;
+const windowsStall = probe.take();
+await settle();
+const windowCosts = writes.take();
+const afterChange = await timed(() => store.taggedReplyForUser(owner, {}));
+const afterChangeStall = probe.take();
+writes.close();
+const plain = await plainWrite(await readFile(file));
+const peak = await peakMb();
+probe.stop();
+
+console.log(JSON.stringify({
+  size, fileBytes, replyBytes, idleStall, rssStart, rssSteady, peak,
+  firstReadMs: first.ms, firstStall, againMs: again.ms,
+  unchangedMs: unchanged.ms, unchangedStall, unchangedWrites,
+  bundleMs: oneBundle.ms, bundleStall, bundleWrites: bundleCosts.length, bundleWriteMs: Math.max(0, ...bundleCosts),
+  windowsMs, windowsStall, windowWrites: windowCosts.length, windowWriteMs: Math.max(0, ...windowCosts), windowLatencyMs: Math.max(...latencies),
+  afterChangeMs: afterChange.ms, afterChangeStall, plainWriteMs: plain,
+}));
