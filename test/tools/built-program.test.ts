@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp, readFile, readdir, symlink } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readFile, readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
@@ -18,7 +18,7 @@ const LEFT_OUT = new Set(['node_modules', 'dist', 'data', 'test', 'bench', '.git
 /**
  * A copy of this checkout as a user has it before a build: the sources, the
  * served files and the package files, with this checkout's installed
- * packages. Times are kept, so the copy's packages count as installed.
+ * packages.
  */
 async function checkoutCopy(): Promise<string> {
   const root = await tempDir('varnolt-checkout-');
@@ -31,7 +31,16 @@ async function checkoutCopy(): Promise<string> {
       filter: (source) => !(source.endsWith('.js') && /[\\/](public|wpk-compat)[\\/][^\\/]+$/.test(source)),
     });
   }
-  await symlink(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  // Each package is a link into this checkout's packages, and the install
+  // record a fresh copy: the copy counts as installed, and should a set-up
+  // step install there all the same, it removes links, never this
+  // checkout's packages.
+  const packages = path.join(root, 'node_modules');
+  await mkdir(packages);
+  for (const name of await readdir(path.join(repoRoot, 'node_modules'))) {
+    if (name === '.package-lock.json') await copyFile(path.join(repoRoot, 'node_modules', name), path.join(packages, name));
+    else await symlink(path.join(repoRoot, 'node_modules', name), path.join(packages, name));
+  }
   return root;
 }
 
@@ -83,7 +92,7 @@ describe('the built program', () => {
           VARNOLT_SITE_HOST: undefined,
         },
       });
-      assert.doesNotMatch(service.output, /\[start\] building/, 'the last build still stands');
+      assert.doesNotMatch(service.output, /\[start\] (building|installing)/, 'the last build and the packages still stand');
       const user = await signUp(service);
       const created = await call(service, 'POST', '/api/profiles', {
         name: '牌桌一',
