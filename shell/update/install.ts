@@ -14,6 +14,7 @@ import { powershellPath, tarExePath } from '../windows-tools.js';
 import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import { downloadFile, sha256File } from './download.js';
 import { isSafeVersionText, type UpdateManifest } from './manifest.js';
+import { isErrno } from '../../src/lib/errno.js';
 
 const UPDATE_FOLDER_NAME = 'varnolt-update';
 const HANDOVER_SCRIPT = 'apply-portable-update.ps1';
@@ -101,7 +102,7 @@ async function takeLock(file: string, deps: InstallDeps): Promise<() => Promise<
       await handle.close();
       return () => rm(file, { force: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!isErrno(error, 'EEXIST')) throw error;
       const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
       if (deps.processIsRunning(holder)) throw new Error('另一个更新正在进行，请稍后再试');
       await rm(file, { force: true });

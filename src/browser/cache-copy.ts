@@ -1,9 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isErrno } from '../lib/errno.js';
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Sum of the regular files below a folder; links and unreadable entries count as zero. */
 export async function directorySize(dir: string): Promise<number> {
@@ -47,7 +45,7 @@ export async function copyTree(source: string, target: string, overwrite: boolea
     try {
       await fs.copyFile(from, to, overwrite ? 0 : fs.constants.COPYFILE_EXCL);
     } catch (error) {
-      if (!overwrite && errorCode(error) === 'EEXIST') return 0;
+      if (!overwrite && isErrno(error, 'EEXIST')) return 0;
       throw error;
     }
     const stat = await fs.lstat(from);

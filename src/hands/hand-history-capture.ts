@@ -6,7 +6,7 @@
 import type { HandHistoryStore } from './hand-history-store.js';
 import type { StoredHandRecord } from './stored-hand.js';
 import { isPlainObject, readText } from './hand-record.js';
-import { aggregateOpponentMetrics, type OpponentStat } from './opponent-metrics.js';
+import { aggregateOpponentMetrics, type OpponentStat } from './opponent-stats.js';
 import { convertWpkHistoryBundle } from './wpk-conversion.js';
 
 export interface HeroLookup {

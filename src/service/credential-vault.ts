@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseJsonText } from '../lib/atomic-file.js';
 import { safeEqual } from '../lib/ids.js';
+import { isErrno } from '../lib/errno.js';
 
 export interface CredentialVault {
   protect(values: readonly string[]): Promise<string[]>;
@@ -85,9 +86,6 @@ function runTool(run: ToolRun): Promise<ToolResult> {
   });
 }
 
-function isErrno(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
-}
 
 /** Strict base64url: the URL-safe alphabet, no padding, nothing else. */
 function fromBase64Url(text: string): Buffer | null {

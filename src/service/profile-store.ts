@@ -54,7 +54,6 @@ function freezeRecord(record: Profile): Profile {
   return deepFreeze(record);
 }
 
-
 /**
  * The rows of the file. A blank file is an empty list; a null or a number in
  * the list would break every route later, so the entry is named and the file

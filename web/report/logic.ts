@@ -4,6 +4,7 @@
  * records. Records are read as the service stores them, where any part may
  * be missing.
  */
+import { eachRecordAsHand, handTotals, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
 
 export interface ReportPlayer {
   user_id?: unknown;
@@ -118,8 +119,12 @@ export function padCards(cards: readonly string[], count: number): string[] {
   return Array.from({ length: count }, (_, index) => cards[index] ?? '');
 }
 
-export function accountRecords(records: readonly ReportRecord[], profileId: string): ReportRecord[] {
-  return profileId ? records.filter((record) => record.profile_id === profileId) : [...records];
+/**
+ * The hands of one window (each record its own hand), or of all accounts:
+ * there several windows may hold the same game hand, which counts once.
+ */
+export function accountHands(records: readonly ReportRecord[], profileId: string): HandView<ReportRecord>[] {
+  return profileId ? eachRecordAsHand(records.filter((record) => record.profile_id === profileId)) : oneRecordPerHand(records);
 }
 
 function recordResultValues(record: ReportRecord): number[] {
@@ -140,8 +145,8 @@ export function matchesResultFilter(record: ReportRecord, mode: ResultMode, thre
   return values.some((value) => Math.abs(value) >= threshold);
 }
 
-export function visibleRecords(records: readonly ReportRecord[], filters: { profileId: string; mode: ViewMode; resultMode: ResultMode; threshold: number }): ReportRecord[] {
-  return accountRecords(records, filters.profileId).filter((record) => (filters.mode === 'all' || record.mode === filters.mode) && matchesResultFilter(record, filters.resultMode, filters.threshold));
+export function visibleHands(records: readonly ReportRecord[], filters: { profileId: string; mode: ViewMode; resultMode: ResultMode; threshold: number }): HandView<ReportRecord>[] {
+  return accountHands(records, filters.profileId).filter(({ record }) => (filters.mode === 'all' || record.mode === filters.mode) && matchesResultFilter(record, filters.resultMode, filters.threshold));
 }
 
 export interface HandSummary {
@@ -152,19 +157,8 @@ export interface HandSummary {
 }
 
 export function handSummary(records: readonly ReportRecord[]): HandSummary {
-  let sum = 0;
-  let anyNet = false;
-  let bigPots = 0;
-  let bigResults = 0;
-  for (const record of records) {
-    if (hasNumericValue(record.hero_net_bb)) {
-      anyNet = true;
-      sum += Number(record.hero_net_bb);
-      if (Math.abs(Number(record.hero_net_bb)) > 25) bigResults += 1;
-    }
-    if (hasNumericValue(record.pot_bb) && Number(record.pot_bb) > 50) bigPots += 1;
-  }
-  return { count: records.length, net: anyNet ? formatNet(sum) : '--', bigPots, bigResults };
+  const totals = handTotals(records);
+  return { count: totals.count, net: totals.heroNetBb === null ? '--' : formatNet(totals.heroNetBb), bigPots: totals.bigPots, bigResults: totals.bigResults };
 }
 
 export interface PageSlice<T> {
@@ -237,10 +231,10 @@ export interface ShownHand {
   cards: string[];
 }
 
-export function opponentShownHands(record: ReportRecord): ShownHand[] {
-  const hero = text(record.hero_user_id);
+/** Shown cards of the players who are not the user's: `heroIds` are the hand's heroes (by default the record's own). */
+export function opponentShownHands(record: ReportRecord, heroIds: ReadonlySet<string> = new Set([text(record.hero_user_id)])): ShownHand[] {
   return recordPlayersInSeatOrder(record)
-    .filter((player) => !(hero && text(player.user_id) === hero))
+    .filter((player) => !(text(player.user_id) && heroIds.has(text(player.user_id))))
     .filter((player) => cardList(player.hole_cards).some(Boolean))
     .map((player) => {
       const seat = hasNumericValue(player.seat) && Number(player.seat) !== 0 ? String(Number(player.seat)) : '';
