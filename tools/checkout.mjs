@@ -10,8 +10,15 @@ import { fileURLToPath } from 'node:url';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+let tag = 'start';
+
+/** The bracketed name on this run's lines ("start" unless a launcher says otherwise). */
+export function useTag(name) {
+  tag = name;
+}
+
 export function say(message) {
-  process.stdout.write(`[start] ${message}\n`);
+  process.stdout.write(`[${tag}] ${message}\n`);
 }
 
 function mtime(file) {

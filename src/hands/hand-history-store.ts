@@ -25,6 +25,7 @@ import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, newestFirst, normalizeHandHistory, selectForUser, text,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
 } from './stored-hand.js';
+import { isErrno } from '../lib/errno.js';
 
 /** Above this a file that is no list is reported as no JSON rather than parsed whole. */
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
@@ -80,9 +81,6 @@ const LIST_OPEN = Buffer.from('[\n  ');
 const LIST_SEPARATOR = Buffer.from(',\n  ');
 const LIST_CLOSE = Buffer.from('\n]\n');
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 interface PendingUpsert {
   record: StoredHandRecord;
@@ -331,7 +329,7 @@ export class HandHistoryStore {
     try {
       handle = await fs.open(this.file, 'r');
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (!isErrno(error, 'ENOENT')) throw error;
       // Inside the queue the upsert itself is about to write the file.
       if (!inQueue) await this.createIfMissing();
       return { generation: this.nextGeneration(), identity: { ino: -1n, size: -1n, mtimeNs: -1n }, items: [], index: new Map() };
@@ -376,7 +374,7 @@ export class HandHistoryStore {
       try {
         await fs.access(this.file);
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') throw error;
+        if (!isErrno(error, 'ENOENT')) throw error;
         await writeFileAtomic(this.file, '[]\n');
       }
     });

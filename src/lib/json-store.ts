@@ -19,6 +19,7 @@ import { formatJson, keepDamagedCopy, parseJsonText, writeFileAtomic } from './a
 import type { LogFunction } from './log.js';
 import { systemClock, type Clock } from './time.js';
 import { UserError, errorMessage } from './user-error.js';
+import { errnoCode, isErrno } from './errno.js';
 
 export interface FileIdentity {
   readonly ino: bigint;
@@ -53,11 +54,11 @@ export class DamagedFileError extends UserError {
 export type DamagedRead = 'fail' | 'as-missing';
 
 function isFileSystemError(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | null)?.code === 'string';
+  return errnoCode(error) !== undefined;
 }
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  return isErrno(error, 'ENOENT');
 }
 
 export interface JsonStoreOptions<T> {

@@ -48,6 +48,8 @@ export interface SpawnServiceOptions {
   shell?: boolean;
   /** Extra environment; undefined removes a variable. */
   env?: Record<string, string | undefined>;
+  /** Node's arguments in place of the source entry through tsx (a built entry, say). */
+  entry?: string[];
 }
 
 /** A service child process that may or may not come up. */
@@ -137,7 +139,8 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     ...options.env,
   });
   // Ended with the test file at the latest, by the child clean-up.
-  const child = spawnChild(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
+  const entry = options.entry ?? ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')];
+  const child = spawnChild(process.execPath, entry, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
