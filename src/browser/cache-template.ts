@@ -5,7 +5,7 @@ import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
-import { copyTree, directorySize, entryExists, isDirectory, removeTree } from './cache-copy.js';
+import { copyTree, directorySize, entryExists, isDirectory, removeTree } from '../lib/file-tree.js';
 import { isErrno, isProcessAlive } from '../lib/errno.js';
 
 /** The only folders of a browser folder that profiles may share, in this order. */
@@ -86,7 +86,7 @@ export async function describeSafeCache(defaultDir: string): Promise<CacheDescri
       return null;
     }
     if (!stat.isDirectory()) return null;
-    const size = await directorySize(dir);
+    const { size } = await directorySize(dir);
     return size > 0 ? { size, mtime: stat.mtimeMs } : null;
   }));
   const description: CacheDescription = { total: 0, latest: 0, folders: 0 };

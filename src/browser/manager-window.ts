@@ -8,7 +8,8 @@ import { closeBrowserOnFolder } from './folder-browser.js';
 import type { BrowserCandidate } from './browser-types.js';
 import { safeChromiumArgs, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
 import type { BrowserDriver } from './driver.js';
-import { powershellArgs, powershellPath, spawnScript, type ScriptRunner } from './powershell.js';
+import { powershellPath } from '../lib/windows-paths.js';
+import { powershellArgs, spawnScript, type ScriptRunner } from './powershell.js';
 
 export const MANAGER_WINDOW_ACTIONS: readonly string[] = Object.freeze(['size', 'frame', 'minimize', 'maximize', 'drag']);
 

@@ -7,14 +7,15 @@
  * input, never in its argument list, where any local program could read
  * them from the process table.
  */
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseJsonText } from '../lib/atomic-file.js';
 import { safeEqual } from '../lib/ids.js';
+import { runProgram, type ProgramResult } from '../lib/child-process.js';
 import { isErrno } from '../lib/errno.js';
+import { powershellPath } from '../lib/windows-paths.js';
 
 export interface CredentialVault {
   protect(values: readonly string[]): Promise<string[]>;
@@ -29,13 +30,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-interface ToolResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-}
-
 interface ToolRun {
   program: string;
   args: string[];
@@ -44,48 +38,12 @@ interface ToolRun {
   env: NodeJS.ProcessEnv;
 }
 
-/**
- * Runs a helper program with its arguments as an array (never a shell line),
- * writes `input` to its standard input and closes it, and collects both
- * outputs as UTF-8. The process is killed when the time limit passes first.
- */
-function runTool(run: ToolRun): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(run.program, run.args, { env: run.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    let timedOut = false;
-    let settled = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, run.timeoutMs);
-    timer.unref();
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    // A helper that exits without reading its input must not crash us with EPIPE.
-    child.stdin.on('error', () => undefined);
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({
-        code,
-        stdout: Buffer.concat(stdout).toString('utf8'),
-        stderr: Buffer.concat(stderr).toString('utf8').trim(),
-        timedOut,
-      });
-    });
-    child.stdin.end(run.input ?? '');
-  });
+/** Runs a helper with its input on standard input and both outputs collected; fails when it cannot start. */
+async function runTool(run: ToolRun): Promise<ProgramResult> {
+  const result = await runProgram({ ...run, input: run.input ?? '', collectOutput: true });
+  if (result.error) throw result.error;
+  return result;
 }
-
 
 /** Strict base64url: the URL-safe alphabet, no padding, nothing else. */
 function fromBase64Url(text: string): Buffer | null {
@@ -212,7 +170,7 @@ export class MacKeychainCredentialVault implements CredentialVault {
     return values.map((value) => decryptMacCredential(value, key));
   }
 
-  private async security(args: string[], input?: string): Promise<ToolResult> {
+  private async security(args: string[], input?: string): Promise<ProgramResult> {
     const result = await runTool({ program: this.securityPath, args, input, timeoutMs: this.timeoutMs, env: this.env });
     if (result.timedOut) throw new Error('macOS 钥匙串操作超时');
     return result;
@@ -266,10 +224,6 @@ export interface DpapiVaultOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function defaultPowershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
 export class DpapiCredentialVault implements CredentialVault {
   readonly powershellPath: string;
   readonly scriptPath: string;
@@ -278,7 +232,7 @@ export class DpapiCredentialVault implements CredentialVault {
 
   constructor(projectRoot: string, options: DpapiVaultOptions = {}) {
     this.env = options.env ?? process.env;
-    this.powershellPath = options.powershellPath ?? defaultPowershellPath(this.env);
+    this.powershellPath = options.powershellPath ?? powershellPath(this.env);
     this.scriptPath = options.scriptPath ?? path.join(projectRoot, 'scripts', 'dpapi.ps1');
     this.timeoutMs = options.timeoutMs ?? TOOL_TIME_LIMIT_MS;
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   DpapiCredentialVault, KeyFileCredentialVault, MAC_KEYCHAIN_SERVICE, MacKeychainCredentialVault, createCredentialVault,
-  decryptMacCredential, defaultLinuxKeyPath, defaultPowershellPath, encryptMacCredential, type CredentialVault,
+  decryptMacCredential, defaultLinuxKeyPath, encryptMacCredential, type CredentialVault,
 } from '../../src/service/credential-vault.js';
 import { tempDir } from '../support/temp.js';
 import { POWERSHELL_STANDIN, SECURITY_STANDIN, standinWorld } from '../support/vault-standins.js';
@@ -109,11 +109,6 @@ describe('Windows variant', () => {
   it('a missing PowerShell fails with the system error', async () => {
     const vault = new DpapiCredentialVault('/p', { powershellPath: '/nonexistent/powershell.exe' });
     await assert.rejects(vault.protect(['x']), { code: 'ENOENT' });
-  });
-
-  it('finds PowerShell under SystemRoot, else C:\\Windows', () => {
-    assert.equal(defaultPowershellPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    assert.equal(defaultPowershellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   });
 });
 

@@ -61,7 +61,7 @@ describe('ProfileStore files', () => {
   ];
   for (const entry of unreadable) {
     it(`${entry.name} fails reads, quotes nothing, and is copied aside before a later write`, async () => {
-      const { store, file, vault } = await world();
+      const { store, file, vault, lines } = await world();
       await store.ensureReady();
       await writeFile(file, entry.text);
       for (const decryptSecrets of [true, false]) {
@@ -78,6 +78,8 @@ describe('ProfileStore files', () => {
       const copies = (await readdir(path.dirname(file))).filter((name) => name.startsWith('profiles.json.damaged-'));
       assert.equal(copies.length, 1);
       assert.equal(await readFile(path.join(path.dirname(file), copies[0] ?? ''), 'utf8'), entry.text);
+      const reason = entry.message.source.slice(1, -1);
+      assert.deepEqual(lines.filter((line) => line.includes('could not be read')).map((line) => new RegExp(`^\\[profiles\\] profiles\\.json could not be read \\(${reason}\\); kept a copy as ${copies[0]?.replace(/\./g, '\\.')}$`).test(line)), [true]);
     });
   }
 

@@ -1,16 +1,9 @@
 /** The customer service console's rules, free of the DOM. */
+import type { LiveChatMessage } from '../kit/live-chat.js';
 
 const MAX_CACHED_LIVE_CHATS = 30;
 const MAX_CACHED_CHAT_MESSAGES = 300;
 export const LIVE_CHAT_POLL_MS = 1_500;
-
-export interface LiveChatMessage {
-  sequence?: unknown;
-  senderRole?: unknown;
-  senderName?: unknown;
-  text?: unknown;
-  createdAt?: unknown;
-}
 
 export interface LiveChatThread {
   id?: unknown;

@@ -5,9 +5,9 @@
  */
 import { jsonBody } from '../kit/api.js';
 import { $, el, hideDialog, showDialog } from '../kit/dom.js';
+import type { LiveChatMessage } from '../kit/live-chat.js';
 import {
   CHAT_TEXTS, ChatSequences, chatAccountName, connectedLabel, formatLiveChatTime, isOwnMessage, messageText, QUICK_QUESTIONS, senderLabel,
-  type LiveChatMessage,
 } from './chat-logic.js';
 import type { WorkbenchContext } from './frame.js';
 
