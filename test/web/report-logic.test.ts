@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
+  accountHands, buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
   seatPositionLabel, tablePositionChips, visibleHands, type ReportRecord,
 } from '../../web/report/logic.js';
 import { eachRecordAsHand, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
@@ -77,6 +77,38 @@ describe('data center filters and summary', () => {
     assert.equal(Date.parse(String(base[1]!.ended_at)) - Date.parse(String(preview[5].ended_at)), 5 * 11 * 60_000);
     const times = preview.map((record) => Date.parse(String(record.ended_at)));
     assert.deepEqual([...times].sort((a, b) => b - a), times, 'newest first');
+  });
+});
+
+describe('all accounts: one record per game hand', () => {
+  // One hand stored by three windows: two of the user's game accounts played it, the third watched.
+  const players = [{ user_id: '11', net_bb: 10 }, { user_id: '12', net_bb: 5 }, { user_id: '99', name: 'V', net_bb: -15, hole_cards: ['2C', '7D'] }];
+  const base = { hand_key: 'room:7:1', pot_bb: 60, flop: ['AS', 'KD', '2C'], players };
+  const watched: ReportRecord = { ...base, id: 'w3', profile_id: 'p3', mode: 'observer', hero_user_id: '', hero_net_bb: null };
+  const first: ReportRecord = { ...base, id: 'w1', profile_id: 'p1', mode: 'player', hero_user_id: '11', hero_net_bb: 10 };
+  const second: ReportRecord = { ...base, id: 'w2', profile_id: 'p2', mode: 'player', hero_user_id: '12', hero_net_bb: 5 };
+  const other: ReportRecord = { ...base, hand_key: 'room:8:2', id: 'o', profile_id: 'p3', mode: 'observer', hero_user_id: '', hero_net_bb: null };
+  const records = [watched, other, first, second];
+  const filters = { profileId: '', mode: 'all' as const, resultMode: 'all' as const, threshold: 25 };
+
+  it('takes each hand key once, as a record the user played, where the hand first appears', () => {
+    const hands = visibleHands(records, filters);
+    assert.deepEqual(hands.map((hand) => hand.record.id), ['w1', 'o']);
+    assert.deepEqual([...hands[0]!.heroIds].sort(), ['11', '12']);
+    assert.deepEqual(handSummary(hands.map((hand) => hand.record)), { count: 2, net: '+10.0 BB', bigPots: 2, bigResults: 0 });
+    assert.deepEqual(visibleHands(records, { ...filters, mode: 'observer' }).map((hand) => hand.record.id), ['o'], 'the shared hand is the user\'s own');
+    assert.deepEqual(opponentShownHands(hands[0]!.record, hands[0]!.heroIds).map((shown) => shown.cards), [['2C', '7D']]);
+  });
+
+  it('counts the shared opponent once and never lists the user\'s accounts; a window alone stays as it was', () => {
+    const all = opponentTable(accountHands([watched, first, second], ''));
+    assert.deepEqual(all.map((stat) => [stat.key, stat.hands, stat.net_bb]), [['99', 1, -15]]);
+    const window3 = opponentTable(accountHands([watched, first, second], 'p3'));
+    assert.deepEqual(window3.map((stat) => [stat.key, stat.hands]), [['99', 1], ['11', 1], ['12', 1]]);
+    const window2 = opponentTable(accountHands([watched, first, second], 'p2'));
+    assert.deepEqual(window2.map((stat) => stat.key), ['99', '11']);
+    // Records without a hand key are never merged.
+    assert.equal(accountHands([{ players }, { players }], '').length, 2);
   });
 });
 
