@@ -28,7 +28,7 @@ import { accountCallbacks } from './capture-callbacks.js';
 import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
-import { createCredentialVault } from './credential-vault.js';
+import { createCredentialVault } from './vault/platform-vault.js';
 import { createManagementServer, type ManagementServer } from './management-server.js';
 import { ProfileStore } from './profile-store.js';
 import { runtimeRecordPath, SHELL_MARKER } from '../lib/runtime-record.js';

@@ -45,7 +45,7 @@ async function checkout(installed: string[], { dependencies }: { dependencies: '
   await mkdir(bin);
   await mkdir(record);
   await chmod(record, 0o777);
-  for (const file of ['tools/test-setup.mjs', 'tools/checkout.mjs', 'tools/system-packages.txt', 'package.json', 'package-lock.json']) {
+  for (const file of ['tools/test-setup.mjs', 'tools/checkout.mjs', 'tools/build-stamp.mjs', 'tools/system-packages.txt', 'package.json', 'package-lock.json']) {
     await copyFile(path.join(repoRoot, file), path.join(root, file));
   }
   if (dependencies === 'fresh') {
