@@ -126,7 +126,7 @@ const handsByList = new WeakMap<readonly ReportRecord[], Map<string, readonly Ha
  */
 export function accountHands(records: readonly ReportRecord[], profileId: string): readonly HandView<ReportRecord>[] {
   let byWindow = handsByList.get(records);
-  if (!byWindow) handsByList.set(records, (byWindow = new Map()));
+  if (!byWindow) handsByList.set(records, (byWindow = new Map<string, readonly HandView<ReportRecord>[]>()));
   let hands = byWindow.get(profileId);
   if (!hands) {
     hands = profileId ? eachRecordAsHand(records.filter((record) => record.profile_id === profileId)) : oneRecordPerHand(records);
