@@ -4,6 +4,7 @@
  * browsers left on the program's browser folders, then the quit itself.
  */
 import path from 'node:path';
+import { insideFolderPrefix } from '../src/lib/folder-containment.js';
 import { errorMessage } from '../src/lib/user-error.js';
 import type { ShellContext } from './context.js';
 import { sleep } from './deps.js';
@@ -11,8 +12,9 @@ import { safeWrite } from './output-copy.js';
 import { EXIT_WAIT_MS, waitForExit } from './process-exit.js';
 import { requestShutdown } from './runtime.js';
 import {
-  parseCleanupCount, parsePsLines, powershellPath, windowsCleanupArgs, POSIX_CLEANUP_LIMIT_MS, WINDOWS_CLEANUP_LIMIT_MS,
+  parseCleanupCount, parsePsLines, windowsCleanupArgs, POSIX_CLEANUP_LIMIT_MS, WINDOWS_CLEANUP_LIMIT_MS,
 } from './windows-tools.js';
+import { powershellPath } from '../src/lib/windows-paths.js';
 
 const QUIT_DELAY_MS = 100;
 
@@ -87,8 +89,7 @@ export class QuitSequence {
       if (platform !== 'darwin' && platform !== 'linux') return 0;
       const result = deps.runSync('/bin/ps', ['-ax', '-o', 'pid=,command='], { timeout: POSIX_CLEANUP_LIMIT_MS, encoding: 'utf8' });
       if (result.error) throw result.error;
-      // The separator makes a folder that only begins with the root's name no match.
-      const prefix = root + path.sep;
+      const prefix = insideFolderPrefix(root);
       let ended = 0;
       for (const candidate of parsePsLines(String(result.stdout ?? ''))) {
         if (candidate.pid === selfPid || !candidate.command.includes(prefix)) continue;

@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { GamePageLayer, GameSessionView } from '../game/game-page-layer.js';
+import { isInsideFolder } from '../lib/folder-containment.js';
 import { oneLine, type LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
 import { browserEnvironment } from './browser-env.js';
@@ -27,7 +28,7 @@ import type { SandboxFacts } from './chromium-switches.js';
 import { bounded, DisposerStack, StepDeadline } from './disposer-stack.js';
 import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './driver.js';
 import { applyEmulation } from './emulation.js';
-import { compactErrorMessage } from './launch-text.js';
+import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
 import { profileFolderName, screenSize } from './profile-rules.js';
 
@@ -110,11 +111,6 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-function within(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) && !relative.includes(path.sep);
-}
-
 /** A short pause between two looks at a window that is still changing. */
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -193,7 +189,7 @@ export class WindowLauncher {
     const folder = path.resolve(root, name);
     // The id part is not made safe by the name rule: an id with a separator
     // would name a folder somewhere else.
-    if (/[\\/]/.test(name) || !within(root, folder)) throw new UserError('浏览器数据目录无效');
+    if (/[\\/]/.test(name) || !isInsideFolder(root, folder, { directly: true })) throw new UserError('浏览器数据目录无效');
     await fs.mkdir(root, { recursive: true });
     if (await exists(folder)) return folder;
     const suffix = `-${String(profile.id).slice(0, 8)}`;
@@ -251,8 +247,7 @@ export class WindowLauncher {
       try {
         context = await driver.launchPersistentContext(plan.driverOptions);
       } catch (error) {
-        const hint = traits.proxyMode ? '，请检查代理地址、端口和账密' : '';
-        throw new UserError(`${driver.name} 启动浏览器失败${hint}：${compactErrorMessage(error)}`, 500);
+        throw new UserError(launchFailureMessage(driver.name, traits.proxyMode, compactErrorMessage(error)), 500);
       }
       disposers.push(() => context.close());
       const link: WindowLink = { closed: false, session: null };

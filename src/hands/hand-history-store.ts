@@ -22,7 +22,9 @@ import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { isPlainObject, readNumber, readText } from './hand-record.js';
+import { isErrno } from '../lib/errno.js';
+import { textOf } from '../lib/text.js';
+import { isPlainObject, readNumber } from './hand-record.js';
 import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
@@ -131,10 +133,6 @@ function newestFirst(a: Entry, b: Entry): number {
   if (a.time === '') return 1;
   if (b.time === '') return -1;
   return a.time < b.time ? 1 : -1;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -319,7 +317,7 @@ export class HandHistoryStore {
    * asks for it every few seconds, so it is kept per list.
    */
   async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
-    const owner = readText(userId);
+    const owner = textOf(userId);
     const profile = text(profileId);
     const current = await this.read(false);
     if (this.heroes?.state !== current) this.heroes = { state: current, byKey: new Map() };
@@ -477,7 +475,7 @@ export class HandHistoryStore {
   }
 
   private selectionKey(userId: unknown, filters: HandHistoryFilters): string {
-    return JSON.stringify([readText(userId), text(filters.profile_id), text(filters.min_net_bb), text(filters.min_pot_bb)]);
+    return JSON.stringify([textOf(userId), text(filters.profile_id), text(filters.min_net_bb), text(filters.min_pot_bb)]);
   }
 
   /** The owner's entries that pass the filters, newest first, kept per list and asker. */
@@ -487,7 +485,7 @@ export class HandHistoryStore {
     const etag = this.tagOf(current.generation, key);
     const known = this.selections.get(etag);
     if (known) return known;
-    const owner = readText(userId);
+    const owner = textOf(userId);
     const profileId = text(filters.profile_id);
     // An absent or empty minimum, or one that reads as no number, sets no filter.
     const minNet = readNumber(filters.min_net_bb);
@@ -551,7 +549,7 @@ export class HandHistoryStore {
     try {
       handle = await fs.open(this.file, 'r');
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (!isErrno(error, 'ENOENT')) throw error;
       // Inside the queue the upsert itself is about to write the file.
       if (!inQueue) await this.createIfMissing();
       const generation = this.nextGeneration();
@@ -625,7 +623,7 @@ export class HandHistoryStore {
       try {
         await fs.access(this.file);
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') throw error;
+        if (!isErrno(error, 'ENOENT')) throw error;
         await writeFileAtomic(this.file, EMPTY_LIST);
       }
     });

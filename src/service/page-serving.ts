@@ -1,14 +1,13 @@
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isInsideFolder, type PathApi } from '../lib/folder-containment.js';
 import { FALLBACK_MIME_TYPE, MIME_TYPES, securityHeaders, sendError } from './http-reply.js';
 
 export const FORBIDDEN_PATH = '禁止访问';
 export const FILE_NOT_FOUND = '文件不存在';
 export const APP_TOKEN_PLACEHOLDER = '{{APP_TOKEN}}';
 export const LEASE_SCRIPT_TAG = '<script src="/manager-lease.js" defer></script>';
-
-type PathApi = Pick<typeof path, 'resolve' | 'sep'>;
 
 /**
  * Where a page path leads inside the public folder, or null when it leads
@@ -19,8 +18,7 @@ export function resolvePublicPath(publicDir: string, relative: string, pathApi: 
   if (relative.includes('\0')) return null;
   const root = pathApi.resolve(publicDir);
   const target = pathApi.resolve(root, relative);
-  if (target === root || target.startsWith(root.endsWith(pathApi.sep) ? root : root + pathApi.sep)) return target;
-  return null;
+  return isInsideFolder(root, target, { orSame: true, pathApi }) ? target : null;
 }
 
 /** Token into the first placeholder (as attribute text), lease script before the first closing body tag. */
@@ -34,7 +32,7 @@ export function injectPage(html: string, appToken: string): string {
 async function insideAfterLinks(publicDir: string, file: string): Promise<boolean> {
   // A link inside public/ must not lead out of it either.
   const [realRoot, realFile] = await Promise.all([fs.realpath(publicDir), fs.realpath(file)]);
-  return realFile === realRoot || realFile.startsWith(realRoot + path.sep);
+  return isInsideFolder(realRoot, realFile, { orSame: true });
 }
 
 /** Page serving for a GET outside "/api/": read whole on every request, never cached. */

@@ -73,6 +73,9 @@ describe('environment capture and restore on one computer', () => {
     const result = await store.restore('user-1', { id: 'ffffffff-0000-4000-8000-000000000002', name: 'A（云端2）' }, snapshot);
     assert.deepEqual(result, { restored: true, target_dir: 'A（云端2）-ffffffff', file_count: 4 });
     assert.deepEqual(await tree(browser('A（云端2）-ffffffff')), ['Default/Cookies', 'Default/IndexedDB/https_x.test_0.indexeddb.leveldb/CURRENT', 'Default/Local Storage/leveldb/000003.log', 'Local State']);
+    // A name that begins with points names a folder inside browser-profiles like any other.
+    const dotted = await store.restore('user-1', { id: 'abababab-0000-4000-8000-000000000003', name: '..牌手' }, snapshot);
+    assert.deepEqual(dotted, { restored: true, target_dir: '..牌手-abababab', file_count: 4 });
   });
 
   it('fails with the profile name when there is nothing to back up, keeping an earlier snapshot', async () => {

@@ -38,7 +38,8 @@ describe('profile windows over the API', () => {
       assert.equal(moved.status, 200, moved.text);
       return moved.json<PublicProfile>();
     };
-    const direct = await make({ name: 'direct', network_mode: 'direct', fingerprint: { screen_width: 800, screen_height: 900 } });
+    // A name that begins with points is an ordinary folder name inside browser-profiles, not a climb out of it.
+    const direct = await make({ name: '..牌手', network_mode: 'direct', fingerprint: { screen_width: 800, screen_height: 900 } });
     const viaProxy = await make({
       name: 'proxied', network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(proxy.port), proxy_user: 'pu', proxy_pass: 'pp',
       geo: { auto_from_ip: true }, fingerprint: { screen_width: 800, screen_height: 900 },
@@ -56,6 +57,7 @@ describe('profile windows over the API', () => {
       assert.equal(opened.json<{ session: { profileId: string } }>().session.profileId, profile.id);
     }
     assert.equal(geo.requests.length, geoCalls, 'the location tested a moment ago is reused');
+    assert.ok((await readdir(path.join(service.dataDir, 'browser-profiles'))).includes(`..牌手-${direct.id.slice(0, 8)}`));
     const sessions = (await call('GET', '/api/sessions')).json<Array<{ profileId: string; acceptLanguage: string }>>();
     assert.deepEqual(sessions.map((session) => session.profileId), [direct.id, viaProxy.id]);
 
