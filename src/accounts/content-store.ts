@@ -1,4 +1,5 @@
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
+import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { newId } from '../lib/ids.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
@@ -134,6 +135,22 @@ function merge(stored: ContentDocument, input: Record<string, unknown>): Record<
   return merged;
 }
 
+/**
+ * The titles a write brings (section titles, the sign-in page's titles):
+ * they are drawn as names, so control and direction characters are refused.
+ * Only what the request sends is looked at, so a stored document still reads.
+ */
+function checkTitles(input: Record<string, unknown>): void {
+  const titles: unknown[] = [];
+  for (const name of [...PLAIN_SECTIONS, 'announcement'] as const) titles.push(asRecord(input[name]).title);
+  const login = asRecord(input.login);
+  titles.push(login.brand_title, login.security_title);
+  if (Array.isArray(login.highlights)) for (const entry of login.highlights) titles.push(asRecord(entry).title);
+  for (const title of titles) {
+    if (typeof title === 'string' && hasUnsafeDisplayCharacter(title)) throw new UserError(unsafeDisplayMessage('标题'));
+  }
+}
+
 function loginTexts(login: LoginContent): string {
   return JSON.stringify([login.brand_title, login.brand_description, login.highlights, login.footer_note, login.security_title, login.security_items]);
 }
@@ -186,6 +203,7 @@ export class ContentStore {
     return this.queue.run(async () => {
       const stored = await this.readStored();
       const before = stored.document;
+      checkTitles(asRecord(input));
       const next = normalizeContent(merge(before, asRecord(input)));
       const now = isoNow(this.clock);
       for (const name of PLAIN_SECTIONS) {
