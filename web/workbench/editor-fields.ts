@@ -4,6 +4,7 @@
  * `readForm` sends it. The fields with rules of their own (the phone lock,
  * the avatar, the network radios) stay with the editor and its network room.
  */
+import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { formNumber, optionalNumber, phoneSized } from './editor-logic.js';
 import type { ProfileRecord } from './state.js';
@@ -116,9 +117,7 @@ const FIELDS: readonly FieldRow[] = [
 ];
 
 function element(id: string): HTMLInputElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing element #${id}`);
-  return found as HTMLInputElement;
+  return $(id) as HTMLInputElement;
 }
 
 function put(row: FieldRow, value: string | boolean): void {

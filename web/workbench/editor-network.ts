@@ -4,6 +4,7 @@
  * least-used proxy route of the others, password included (sent back as the
  * mask, which the service fills from the source profile).
  */
+import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { findSmartNetworkSource, smartResultLine } from './editor-logic.js';
 import type { WorkbenchContext } from './frame.js';
@@ -21,10 +22,9 @@ export interface EditorNetwork {
   focusRoute(): void;
 }
 
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`missing element #${id}`);
-  return element as T;
+/** A field of the editor's form. */
+function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  return $(id) as T;
 }
 
 function textOf(value: unknown): string {
@@ -33,9 +33,9 @@ function textOf(value: unknown): string {
 
 export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirty(): void; setResult(text: string, success?: boolean): void }): EditorNetwork {
   const { state, showToast } = context;
-  const body = byId<HTMLElement>('editorBody');
-  const proxyPanel = byId<HTMLElement>('proxyPanel');
-  const routeFields = ['proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField'].map((id) => byId<HTMLInputElement | HTMLSelectElement>(id));
+  const body = field<HTMLElement>('editorBody');
+  const proxyPanel = field<HTMLElement>('proxyPanel');
+  const routeFields = ['proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField'].map((id) => field<HTMLInputElement | HTMLSelectElement>(id));
 
   function setMode(mode: string): void {
     const proxy = mode === 'proxy';
@@ -50,7 +50,7 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
 
   function switchToProxy(): void {
     setMode('proxy');
-    byId<HTMLSelectElement>('proxyTypeField').focus();
+    field<HTMLSelectElement>('proxyTypeField').focus();
     hooks.markDirty();
   }
 
@@ -64,11 +64,11 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
       return;
     }
     setMode('proxy');
-    byId<HTMLSelectElement>('proxyTypeField').value = textOf(source.proxy_type) || 'socks5';
-    byId('proxyHostField').value = textOf(source.proxy_host);
-    byId('proxyPortField').value = textOf(source.proxy_port);
-    byId('proxyUserField').value = textOf(source.proxy_user);
-    byId('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
+    field<HTMLSelectElement>('proxyTypeField').value = textOf(source.proxy_type) || 'socks5';
+    field('proxyHostField').value = textOf(source.proxy_host);
+    field('proxyPortField').value = textOf(source.proxy_port);
+    field('proxyUserField').value = textOf(source.proxy_user);
+    field('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
     state.smartProxySourceId = source.id;
     hooks.setResult(smartResultLine(source), true);
     showToast(`已智能分配 ${(textOf(source.proxy_type) || 'socks5').toUpperCase()} 线路`, 'info');
@@ -86,7 +86,7 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
   body.addEventListener('input', (event) => {
     if (!routeFields.includes(event.target as HTMLInputElement)) return;
     // The copied route's password stays only with the route it came from.
-    if (state.smartProxySourceId && byId('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') byId('proxyPassField').value = '';
+    if (state.smartProxySourceId && field('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') field('proxyPassField').value = '';
     state.smartProxySourceId = '';
   });
   body.addEventListener('change', (event) => {
