@@ -1,6 +1,6 @@
 /**
- * The exit-IP query of a proxy-mode profile (a temporary bridge, a tunnel
- * through a real microsocks, TLS inside it, one GET) against the same query
+ * The exit-IP query of a proxy-mode profile (a tunnel through a real
+ * microsocks, TLS inside it, one GET) against the same query
  * sent directly, in the same run, to a geolocation stand-in on loopback.
  */
 import https from 'node:https';
@@ -37,8 +37,8 @@ try {
   await times(() => getPublicIp(direct, options));
   await times(() => getPublicIp(proxied, options));
   const directMs = median(await times(() => getPublicIp(direct, options)));
-  const bridgedMs = median(await times(() => getPublicIp(proxied, options)));
-  console.log(`exit-IP query (median of ${ROUNDS}): direct ${directMs.toFixed(2)} ms, through a temporary bridge and SOCKS5 ${bridgedMs.toFixed(2)} ms: ${(bridgedMs / directMs).toFixed(2)}×, added ${(bridgedMs - directMs).toFixed(2)} ms`);
+  const proxiedMs = median(await times(() => getPublicIp(proxied, options)));
+  console.log(`exit-IP query (median of ${ROUNDS}): direct ${directMs.toFixed(2)} ms, through SOCKS5 ${proxiedMs.toFixed(2)} ms: ${(proxiedMs / directMs).toFixed(2)}×, added ${(proxiedMs - directMs).toFixed(2)} ms`);
 } finally {
   service.close();
   await cleanUp();

@@ -9,7 +9,7 @@ import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { formatJson } from '../src/lib/atomic-file.js';
-import { KeyFileCredentialVault } from '../src/service/credential-vault.js';
+import { KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
 import { normalizeProfile } from '../src/service/profile-record.js';
 import { ProfileStore } from '../src/service/profile-store.js';
 

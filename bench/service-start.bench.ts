@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHELL_MARKER } from '../src/lib/runtime-record.js';
-import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/service/credential-vault.js';
+import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'src', 'service', 'main.js');

@@ -6,9 +6,10 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { OutputStream } from './deps.js';
+import { errnoCode } from '../src/lib/errno.js';
 
 function ignorableWriteError(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errnoCode(error);
   return code === 'EPIPE' || code === 'EBADF';
 }
 

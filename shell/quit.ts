@@ -12,8 +12,9 @@ import { safeWrite } from './output-copy.js';
 import { EXIT_WAIT_MS, waitForExit } from './process-exit.js';
 import { requestShutdown } from './runtime.js';
 import {
-  parseCleanupCount, parsePsLines, powershellPath, windowsCleanupArgs, POSIX_CLEANUP_LIMIT_MS, WINDOWS_CLEANUP_LIMIT_MS,
+  parseCleanupCount, parsePsLines, windowsCleanupArgs, POSIX_CLEANUP_LIMIT_MS, WINDOWS_CLEANUP_LIMIT_MS,
 } from './windows-tools.js';
+import { powershellPath } from '../src/lib/windows-paths.js';
 
 const QUIT_DELAY_MS = 100;
 

@@ -3,23 +3,15 @@
  * by their full System32 path: a bare "reg.exe" would first be looked up in
  * the program folder, where anything could have been dropped beside us.
  */
-import path from 'node:path';
+import { systemToolPath } from '../src/lib/windows-paths.js';
 import type { RunSync } from './deps.js';
 
-function systemRoot(env: NodeJS.ProcessEnv): string {
-  return env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
-}
-
 function regExePath(env: NodeJS.ProcessEnv): string {
-  return path.join(systemRoot(env), 'System32', 'reg.exe');
-}
-
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  return path.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return systemToolPath(env, 'System32', 'reg.exe');
 }
 
 export function tarExePath(env: NodeJS.ProcessEnv): string {
-  return path.join(systemRoot(env), 'System32', 'tar.exe');
+  return systemToolPath(env, 'System32', 'tar.exe');
 }
 
 const REG_WRITE_LIMIT_MS = 10_000;

@@ -1,23 +1,37 @@
 /**
- * One build entry for everything: tsc compiles the service and the shell into
- * dist/ (esbuild then puts the service entry in one file), esbuild bundles the browser-side code (page scripts, the review
- * engine module, the extension's content script) into public/ and the
- * extension folder.
+ * One build entry for everything. The build settings are read and checked
+ * first; then tsc compiles the service and the shell into dist/ (esbuild
+ * then puts the service entry in one file), esbuild bundles the browser-side
+ * code (page scripts, the review engine module, the extension's content
+ * script) into public/ and the extension folder, and the build's stamp
+ * records what it was made with.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'esbuild';
-import { browserBundles, runBuildSteps } from './build-config.js';
+import { build } from 'esbuild';
+import { browserBuildOptions, browserBundles, runBuildSteps } from './build-config.js';
+import { BuildSettingError, readBuildSettings, type BuildSettings } from './build-settings.js';
+import { compileProject, overlayPlugin, sourceOverlay } from './build-sources.js';
+import { buildInputs, writeBuildStamp } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function compileNodeCode(): void {
-  rmSync(path.join(root, 'dist'), { recursive: true, force: true });
-  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('tsc failed');
+/**
+ * The bundles this build owns go first: every public/*.js and the content
+ * script are build output (git ignores them), so a page whose source is gone
+ * is no longer served from its old bundle.
+ */
+function removeOwnedBundles(): void {
+  for (const dir of [path.join(root, 'public'), path.join(root, 'extension', 'wpk-compat')]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) if (name.endsWith('.js')) rmSync(path.join(dir, name), { force: true });
+  }
 }
 
 /**
@@ -26,7 +40,7 @@ function compileNodeCode(): void {
  * packages stay external (the browser driver loads at the first window),
  * and tsc's other files stay beside it for the shell and the tests.
  */
-async function bundleServiceEntry(): Promise<void> {
+async function bundleServiceEntry(overlay: ReadonlyMap<string, string>): Promise<void> {
   await build({
     entryPoints: [path.join(root, 'src', 'service', 'main.ts')],
     outfile: path.join(root, 'dist', 'src', 'service', 'main.js'),
@@ -35,43 +49,36 @@ async function bundleServiceEntry(): Promise<void> {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    plugins: [overlayPlugin(overlay)],
     logLevel: 'warning',
   });
 }
 
-/** Every web/pages/<name>.ts becomes public/<name>.js. */
-function pageEntries(): BuildOptions[] {
-  const dir = path.join(root, 'web', 'pages');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.ts'))
-    .map((name) => ({
-      entryPoints: [path.join(dir, name)],
-      outfile: path.join(root, 'public', name.replace(/\.ts$/, '.js')),
-      format: 'iife' as const,
-      // The review engine is its own module, loaded by the page at run time.
-      external: ['/poker-review-engine.js'],
-    }));
+async function bundleBrowserCode(settings: BuildSettings): Promise<void> {
+  const shared = browserBuildOptions(root, settings);
+  await Promise.all(browserBundles(root).map((options) => build({ ...shared, ...options })));
 }
 
-async function bundleBrowserCode(): Promise<void> {
-  const jobs = [...pageEntries(), ...browserBundles(root)].map((options) =>
-    build({
-      bundle: true,
-      platform: 'browser',
-      target: ['chrome110'],
-      legalComments: 'none',
-      // The product web site's host is a build setting; empty leaves the entry out.
-      define: { __VARNOLT_SITE_HOST__: JSON.stringify(process.env.VARNOLT_SITE_HOST ?? '') },
-      logLevel: 'warning',
-      ...options,
-    }),
-  );
-  await Promise.all(jobs);
+function settingsOrExit(): BuildSettings {
+  try {
+    return readBuildSettings();
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    process.stderr.write(`build: ${error.message}\n`);
+    process.exit(1);
+  }
 }
 
 const started = Date.now();
-compileNodeCode();
-await Promise.all([bundleServiceEntry(), bundleBrowserCode()]);
-await runBuildSteps(root);
-console.log(`build: done in ${Date.now() - started} ms`);
+const settings = settingsOrExit();
+// The inputs as they are now: a file changed during the build makes the next start build again.
+const inputs = buildInputs(root);
+const overlay = sourceOverlay(root, settings);
+rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+removeOwnedBundles();
+compileProject(path.join(root, 'tsconfig.build.json'), overlay);
+await Promise.all([bundleServiceEntry(overlay), bundleBrowserCode(settings)]);
+await runBuildSteps(root, settings);
+writeBuildStamp(root, settings.given, inputs);
+const aimed = settings.gameHostsReplaced ? ` for ${settings.gameHosts.join(', ')}` : '';
+console.log(`build: done in ${Date.now() - started} ms${aimed}`);

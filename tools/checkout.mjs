@@ -1,17 +1,25 @@
 // The set-up steps of a source checkout shared by `npm start` and
 // `npm run desktop`: install dependencies when they are missing or stale,
-// build when sources are newer than dist/, and run the one child process.
+// build when the last build no longer fits, and run the one child process.
 // Plain JavaScript on purpose: it must run before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPlan } from './build-stamp.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+let tag = 'start';
+
+/** The bracketed name on this run's lines ("start" unless a launcher says otherwise). */
+export function useTag(name) {
+  tag = name;
+}
+
 export function say(message) {
-  process.stdout.write(`[start] ${message}\n`);
+  process.stdout.write(`[${tag}] ${message}\n`);
 }
 
 function mtime(file) {
@@ -20,22 +28,6 @@ function mtime(file) {
   } catch {
     return 0;
   }
-}
-
-function newestIn(dir) {
-  let newest = 0;
-  let names;
-  try {
-    names = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of names) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
-  }
-  return newest;
 }
 
 export function run(command, args, env = process.env) {
@@ -58,14 +50,17 @@ export function installDependencies() {
   run(npm, ['ci', '--no-audit', '--no-fund'], env);
 }
 
+/**
+ * Builds when the last build's stamp no longer fits: a build setting given
+ * now differs from the one it used, or a build input changed, came or went.
+ * The settings not given now are the last build's, so a build made with
+ * them keeps them; the build writes the new stamp itself.
+ */
 export function buildWhenStale() {
-  const stamp = path.join(root, 'dist', '.built');
-  const sources = ['src', 'shell', 'web', 'extension/src', 'tools', 'public'].map((dir) => newestIn(path.join(root, dir)));
-  const newest = Math.max(...sources, mtime(path.join(root, 'package.json')), mtime(path.join(root, 'tsconfig.build.json')));
-  if (existsSync(stamp) && mtime(stamp) >= newest) return;
-  say('building');
-  run(npm, ['run', 'build']);
-  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+  const plan = buildPlan(root);
+  if (plan.reason === null) return;
+  say(`building: ${plan.reason}`);
+  run(npm, ['run', 'build'], { ...process.env, ...plan.settings });
 }
 
 /** Passes the first stop signal on to the child once (a hang-up as SIGTERM). */

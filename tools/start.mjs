@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm start` on a source checkout: installs dependencies when they are
-// missing or stale, builds when sources are newer than dist/, makes sure a
+// missing or stale, builds when the last build no longer fits, makes sure a
 // Chromium-family browser exists, then runs the service stand-alone.
 // Plain JavaScript on purpose: it must run before anything is installed.
 import { spawn } from 'node:child_process';

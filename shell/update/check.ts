@@ -2,8 +2,7 @@
  * The update check, run 5 s after the main window's first page: packaged
  * Windows builds only, https manifests only.
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { programVersion } from '../../src/lib/program-version.js';
 import type { UpdateCheckContext } from '../core.js';
 import { processIsRunning } from '../process-exit.js';
 import { readUpdateConfig } from './config.js';
@@ -14,15 +13,6 @@ import { fetchManifest } from './manifest.js';
 import { compareVersions } from './versions.js';
 
 const INVALID_MANIFEST_ADDRESS = '更新清单地址无效';
-
-function programVersion(programDir: string): string {
-  try {
-    const parsed = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof parsed.version === 'string' ? parsed.version : '0';
-  } catch {
-    return '0';
-  }
-}
 
 export interface CheckOptions {
   /** The system temp folder for the update folder (tests aim it at a temp folder). */
@@ -42,7 +32,7 @@ export function updateChecker(options: CheckOptions = {}): (context: UpdateCheck
       return false;
     }
     const manifest = await fetchManifest(core.deps, config.manifestUrl);
-    const currentVersion = options.currentVersion ?? programVersion(programDir);
+    const currentVersion = options.currentVersion ?? programVersion(programDir, '0');
     if (compareVersions(manifest.version, currentVersion) <= 0) return false;
     const installDeps: InstallDeps = {
       fetch: core.deps.fetch,

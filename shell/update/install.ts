@@ -10,10 +10,13 @@ import path from 'node:path';
 import { isInsideFolder } from '../../src/lib/folder-containment.js';
 import type { Timers } from '../deps.js';
 import { sleep } from '../deps.js';
-import { powershellPath, tarExePath } from '../windows-tools.js';
+import { tarExePath } from '../windows-tools.js';
 import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import { downloadFile, sha256File } from './download.js';
 import { isSafeVersionText, type UpdateManifest } from './manifest.js';
+import { runProgram } from '../../src/lib/child-process.js';
+import { isErrno } from '../../src/lib/errno.js';
+import { powershellPath } from '../../src/lib/windows-paths.js';
 
 const UPDATE_FOLDER_NAME = 'varnolt-update';
 const HANDOVER_SCRIPT = 'apply-portable-update.ps1';
@@ -62,17 +65,10 @@ export function updatePaths(tempDir: string, version: string): UpdatePaths {
 }
 
 /** Runs a tool without a window; fails with its start error, or with its standard error on a non-zero exit. */
-function runProcess(program: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    const errors: Buffer[] = [];
-    child.stderr.on('data', (chunk: Buffer) => errors.push(chunk));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`更新包处理失败：${Buffer.concat(errors).toString('utf8').trim()}`));
-    });
-  });
+async function runProcess(program: string, args: readonly string[]): Promise<void> {
+  const run = await runProgram({ program, args, collectOutput: true });
+  if (run.error) throw run.error;
+  if (run.code !== 0) throw new Error(`更新包处理失败：${run.stderr}`);
 }
 
 /**
@@ -101,7 +97,7 @@ async function takeLock(file: string, deps: InstallDeps): Promise<() => Promise<
       await handle.close();
       return () => rm(file, { force: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!isErrno(error, 'EEXIST')) throw error;
       const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
       if (deps.processIsRunning(holder)) throw new Error('另一个更新正在进行，请稍后再试');
       await rm(file, { force: true });

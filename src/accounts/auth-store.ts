@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { writeJsonAtomic } from '../lib/atomic-file.js';
 import { newId } from '../lib/ids.js';
+import { JsonListStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -12,8 +12,7 @@ import {
   codeHash, codePurpose, drawCode, hashesMatch, verificationEmail,
   type CodePurpose, type VerificationCodeRecord,
 } from './email-code.js';
-import { asOptionalText, asText } from './fields.js';
-import { JsonListFile } from './json-list-file.js';
+import { asOptionalText } from './fields.js';
 import type { Mailer } from './mailer.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
 import {
@@ -21,6 +20,7 @@ import {
   isValidEmail, isValidPhone, normalizeEmail, normalizeNickname, normalizePhone, normalizedPermissions,
   publicUser, roleOf, userEmail, type PublicUser, type UserRecord,
 } from './user-rules.js';
+import { textOf } from '../lib/text.js';
 
 /** The paths of the runtime paths record that the user store uses. */
 export interface AuthStorePaths {
@@ -102,10 +102,31 @@ const hashBytesOfList = new WeakMap<readonly SessionRecord[], Buffer[]>();
 function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
   let bytes = hashBytesOfList.get(sessions);
   if (!bytes) {
-    bytes = sessions.map((record) => Buffer.from(asText(record.token_hash), 'utf8'));
+    bytes = sessions.map((record) => Buffer.from(textOf(record.token_hash), 'utf8'));
     hashBytesOfList.set(sessions, bytes);
   }
   return bytes;
+}
+
+/**
+ * One list file of the store. A damaged file fails every operation that
+ * reads it and is never written over: the store has no way to repair
+ * accounts by itself. Parsed lists are kept against the file's identity, so
+ * a request does not parse a large users.json again.
+ */
+function listFile<T>(file: string, label: string, log: LogFunction): JsonListStore<T> {
+  return new JsonListStore<T>(file, {
+    notJsonMessage: `${label}不是有效 JSON`,
+    check: (value) => {
+      if (!Array.isArray(value)) throw new Error(`${label}格式无效`);
+      return value as T[];
+    },
+    damagedRead: 'fail',
+    keepParsed: true,
+    mode: SECRET_MODE,
+    log,
+    logTag: 'auth',
+  });
 }
 
 function timeOf(text: unknown): number {
@@ -126,9 +147,9 @@ function copyUser(record: UserRecord): UserRecord {
  * changes. Reads do not wait for the queue.
  */
 export class AuthStore {
-  private readonly usersFile: JsonListFile<UserRecord>;
-  private readonly sessionsFile: JsonListFile<SessionRecord>;
-  private readonly codesFile: JsonListFile<VerificationCodeRecord>;
+  private readonly usersFile: JsonListStore<UserRecord>;
+  private readonly sessionsFile: JsonListStore<SessionRecord>;
+  private readonly codesFile: JsonListStore<VerificationCodeRecord>;
   private readonly mailer: Mailer | null;
   private readonly secret: string;
   private readonly allowDebugCode: boolean;
@@ -137,14 +158,14 @@ export class AuthStore {
   private readonly queue = new SerialQueue();
 
   constructor(paths: AuthStorePaths, options: AuthStoreOptions = { mailer: null }) {
-    this.usersFile = new JsonListFile(paths.authUsersPath, { label: '用户文件', mode: SECRET_MODE });
-    this.sessionsFile = new JsonListFile(paths.authSessionsPath, { label: '会话文件', mode: SECRET_MODE });
-    this.codesFile = new JsonListFile(paths.authCodesPath, { label: '验证码文件', mode: SECRET_MODE });
     this.mailer = options.mailer;
     this.secret = options.verificationSecret || randomBytes(32).toString('hex');
     this.allowDebugCode = options.allowDebugCode === true;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? (() => undefined);
+    this.usersFile = listFile(paths.authUsersPath, '用户文件', this.log);
+    this.sessionsFile = listFile(paths.authSessionsPath, '会话文件', this.log);
+    this.codesFile = listFile(paths.authCodesPath, '验证码文件', this.log);
   }
 
   get debugCodesAllowed(): boolean {
@@ -166,13 +187,13 @@ export class AuthStore {
 
   private async createMissingFiles(): Promise<void> {
     await fs.mkdir(path.dirname(this.usersFile.file), { recursive: true });
-    for (const file of [this.usersFile, this.sessionsFile, this.codesFile] as JsonListFile<unknown>[]) {
-      if (!(await file.exists())) await writeJsonAtomic(file.file, [], { mode: SECRET_MODE });
+    for (const file of [this.usersFile, this.sessionsFile, this.codesFile] as JsonListStore<unknown>[]) {
+      if (!(await file.exists())) await file.write([]);
     }
   }
 
   /** Read outside the queue: a missing file reads as empty and is created through the queue. */
-  private async readList<T>(file: JsonListFile<T>, inStep: boolean): Promise<readonly T[]> {
+  private async readList<T>(file: JsonListStore<T>, inStep: boolean): Promise<readonly T[]> {
     const list = await file.read();
     if (list) return list;
     if (inStep) await this.createMissingFiles();
@@ -244,7 +265,7 @@ export class AuthStore {
   async register(displayName: unknown, phone: unknown, password: unknown): Promise<PublicUser> {
     const name = normalizeNickname(displayName);
     const cleanPhone = normalizePhone(phone);
-    const secret = asText(password);
+    const secret = textOf(password);
     checkNickname(name);
     if (!isValidPhone(cleanPhone)) throw new UserError(MESSAGES.phone);
     checkPassword(secret);
@@ -261,7 +282,7 @@ export class AuthStore {
   async registerAdmin(displayName: unknown, email: unknown, password: unknown): Promise<PublicUser> {
     const name = normalizeNickname(displayName);
     const address = normalizeEmail(email);
-    const secret = asText(password);
+    const secret = textOf(password);
     checkNickname(name);
     if (!isValidEmail(address)) throw new UserError(MESSAGES.email);
     checkPassword(secret);
@@ -309,7 +330,7 @@ export class AuthStore {
         expires_at: this.iso(now + CODE_LIFETIME_MS),
         attempts: 0,
         max_attempts: CODE_MAX_ATTEMPTS,
-        request_ip: asText(input.requestIp),
+        request_ip: textOf(input.requestIp),
       };
       await this.codesFile.write([...kept.filter((other) => !(other.email === email && other.purpose === purpose)), record]);
       return record;
@@ -346,7 +367,7 @@ export class AuthStore {
     const attempts = typeof newest?.attempts === 'number' ? newest.attempts : 0;
     const maxAttempts = typeof newest?.max_attempts === 'number' ? newest.max_attempts : CODE_MAX_ATTEMPTS;
     if (!newest || !(timeOf(newest.expires_at) > now) || attempts >= maxAttempts) throw new UserError(TEXT.codeInvalid);
-    const matched = hashesMatch(codeHash(this.secret, purpose, email, code), asText(newest.code_hash));
+    const matched = hashesMatch(codeHash(this.secret, purpose, email, code), textOf(newest.code_hash));
     const target = newest;
     const next = matched
       ? codes.filter((record) => record !== target)
@@ -359,7 +380,7 @@ export class AuthStore {
   async verifyEmailCode(input: { email?: unknown; purpose?: unknown; code?: unknown }): Promise<VerificationCodeRecord> {
     const email = normalizeEmail(input.email);
     const purpose = codePurpose(input.purpose);
-    return this.step(() => this.consumeCode(email, purpose, asText(input.code)));
+    return this.step(() => this.consumeCode(email, purpose, textOf(input.code)));
   }
 
   async registerWithEmailCode(input: { displayName?: unknown; phone?: unknown; email?: unknown; code?: unknown }): Promise<PublicUser> {
@@ -367,7 +388,7 @@ export class AuthStore {
     const email = normalizeEmail(input.email);
     return this.step(async () => {
       // The code is used up first: a refusal below means asking for a new one.
-      const record = await this.consumeCode(email, 'register', asText(input.code));
+      const record = await this.consumeCode(email, 'register', textOf(input.code));
       const users = await this.readUsers(true);
       const given = normalizePhone(input.phone);
       const recordedPhone = normalizePhone(record.phone);
@@ -387,7 +408,7 @@ export class AuthStore {
   async loginWithEmailCode(input: { email?: unknown; code?: unknown }): Promise<PublicUser> {
     const email = normalizeEmail(input.email);
     return this.step(async () => {
-      await this.consumeCode(email, 'login', asText(input.code));
+      await this.consumeCode(email, 'login', textOf(input.code));
       const account = (await this.readUsers(true)).find((user) => userEmail(user) === email);
       if (!account) throw new UserError(TEXT.codeInvalid);
       return publicUser(account);
@@ -408,7 +429,7 @@ export class AuthStore {
   }
 
   async findUserByToken(token: unknown): Promise<UserRecord | null> {
-    const raw = asText(token);
+    const raw = textOf(token);
     if (!raw) return null;
     const wanted = Buffer.from(tokenHash(raw), 'utf8');
     const now = this.now();
@@ -424,12 +445,12 @@ export class AuthStore {
   }
 
   async logout(token: unknown): Promise<void> {
-    const raw = asText(token);
+    const raw = textOf(token);
     if (!raw) return;
     const wanted = tokenHash(raw);
     await this.step(async () => {
       const sessions = await this.readSessions(true);
-      await this.sessionsFile.write(sessions.filter((record) => !hashesMatch(asText(record.token_hash), wanted)));
+      await this.sessionsFile.write(sessions.filter((record) => !hashesMatch(textOf(record.token_hash), wanted)));
     });
   }
 
@@ -440,13 +461,13 @@ export class AuthStore {
   }
 
   async loginWithPassword(identifier: unknown, password: unknown): Promise<PublicUser> {
-    const trimmed = asText(identifier).trim();
+    const trimmed = textOf(identifier).trim();
     if (!trimmed) throw new UserError(TEXT.loginFailed);
     const asEmail = normalizeEmail(trimmed);
     const asPhone = normalizePhone(trimmed);
-    const account = (await this.readUsers()).find((user) => (userEmail(user) !== '' && userEmail(user) === asEmail) || (asText(user.phone) !== '' && asText(user.phone) === asPhone));
-    if (!account || !asText(account.password_hash)) throw new UserError(TEXT.loginFailed);
-    const ok = await verifyPassword(asText(password), asText(account.password_salt), asText(account.password_hash));
+    const account = (await this.readUsers()).find((user) => (userEmail(user) !== '' && userEmail(user) === asEmail) || (textOf(user.phone) !== '' && textOf(user.phone) === asPhone));
+    if (!account || !textOf(account.password_hash)) throw new UserError(TEXT.loginFailed);
+    const ok = await verifyPassword(textOf(password), textOf(account.password_salt), textOf(account.password_hash));
     if (!ok) throw new UserError(TEXT.loginFailed);
     return publicUser(account);
   }
@@ -469,11 +490,11 @@ export class AuthStore {
   }
 
   async setPassword(userId: string, input: { password?: unknown; currentPassword?: unknown }): Promise<PublicUser> {
-    const password = asText(input.password);
+    const password = textOf(input.password);
     return this.changeUser(userId, async (record) => {
       checkPassword(password);
-      if (asText(record.password_hash)) {
-        const ok = await verifyPassword(asText(input.currentPassword), asText(record.password_salt), asText(record.password_hash));
+      if (textOf(record.password_hash)) {
+        const ok = await verifyPassword(textOf(input.currentPassword), textOf(record.password_salt), textOf(record.password_hash));
         if (!ok) throw new UserError(TEXT.wrongCurrent);
       }
       const { salt, hash } = await hashPassword(password);
@@ -485,9 +506,9 @@ export class AuthStore {
 
   async updateProfile(userId: string, input: { displayName?: unknown; avatar?: unknown }): Promise<PublicUser> {
     return this.changeUser(userId, (record) => {
-      const name = (asOptionalText(input.displayName) ?? asText(record.display_name)).trim();
+      const name = (asOptionalText(input.displayName) ?? textOf(record.display_name)).trim();
       checkNickname(name);
-      const avatar = (asOptionalText(input.avatar) ?? asText(record.avatar)).trim();
+      const avatar = (asOptionalText(input.avatar) ?? textOf(record.avatar)).trim();
       if (avatar && !isValidAvatar(avatar)) throw new UserError(TEXT.avatar);
       record.display_name = name;
       record.avatar = avatar;

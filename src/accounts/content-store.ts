@@ -1,6 +1,6 @@
-import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
 import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { newId } from '../lib/ids.js';
+import { JsonStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
@@ -9,7 +9,8 @@ import {
   DEFAULT_CONTENT, PLAIN_SECTIONS, defaultContent,
   type AnnouncementSection, type ContentDocument, type ContentSection, type LoginContent, type LoginHighlight,
 } from './default-content.js';
-import { asRecord, asText } from './fields.js';
+import { asRecord } from './fields.js';
+import { textOf } from '../lib/text.js';
 
 const CONTENT_LIMITS = {
   targetUrl: 500,
@@ -30,13 +31,13 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 /** The given value when present, else the default's; as trimmed text within its limit. */
 function cleanText(value: unknown, fallback: unknown, limit: number): string {
   const chosen = value !== undefined && value !== null ? value : fallback;
-  const text = asText(chosen).trim();
+  const text = textOf(chosen).trim();
   if (text.length > limit) throw new UserError(`文字内容不能超过 ${limit} 个字符`);
   return text;
 }
 
 function cleanStamp(value: unknown, fallback: string | null): string | null {
-  const text = asText(value);
+  const text = textOf(value);
   return text !== '' ? text : fallback;
 }
 
@@ -160,49 +161,37 @@ export interface ContentStoreOptions {
   log?: LogFunction;
 }
 
-type StoredRead = { document: ContentDocument; unusable: boolean; exists: boolean };
-
 /**
  * The editable content in content.json. Reading never fails: a missing or
- * unusable file reads as the default document. A write replaces an unusable
- * file, so a copy of it is kept beside it first.
+ * unusable file (no JSON, or a document past the limits) reads as the
+ * default document. A write replaces an unusable file, so a copy of it is
+ * kept beside it first.
  */
 export class ContentStore {
-  private readonly file: string;
+  private readonly file: JsonStore<ContentDocument>;
   private readonly clock: Clock;
-  private readonly log: LogFunction;
   private readonly queue = new SerialQueue();
 
   constructor(file: string, options: ContentStoreOptions = {}) {
-    this.file = file;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? (() => undefined);
-  }
-
-  private async readStored(): Promise<StoredRead> {
-    let read;
-    try {
-      read = await readJsonFile(this.file, '内容文件不是有效 JSON');
-    } catch {
-      return { document: defaultContent(), unusable: true, exists: true };
-    }
-    if (read.state === 'missing') return { document: defaultContent(), unusable: false, exists: false };
-    if (read.state === 'damaged') return { document: defaultContent(), unusable: true, exists: true };
-    try {
-      return { document: normalizeContent(read.value), unusable: false, exists: true };
-    } catch {
-      return { document: defaultContent(), unusable: true, exists: true };
-    }
+    this.file = new JsonStore(file, {
+      notJsonMessage: '内容文件不是有效 JSON',
+      check: normalizeContent,
+      damagedRead: 'as-missing',
+      clock: this.clock,
+      log: options.log,
+      logTag: 'content',
+      keptCopyLine: (copy) => `[content] content.json could not be used; kept a copy as ${copy}`,
+    });
   }
 
   async read(): Promise<ContentDocument> {
-    return (await this.readStored()).document;
+    return (await this.file.read()) ?? defaultContent();
   }
 
   async write(input: unknown): Promise<ContentDocument> {
     return this.queue.run(async () => {
-      const stored = await this.readStored();
-      const before = stored.document;
+      const before = await this.read();
       checkTitles(asRecord(input));
       const next = normalizeContent(merge(before, asRecord(input)));
       const now = isoNow(this.clock);
@@ -215,11 +204,7 @@ export class ContentStore {
       next.announcement.version = announcementChanged ? newId() : before.announcement.version;
       next.login.updated_at = loginTexts(next.login) !== loginTexts(before.login) ? now : before.login.updated_at;
       next.browser.updated_at = next.browser.target_url !== before.browser.target_url ? now : before.browser.updated_at;
-      if (stored.unusable) {
-        const copy = await keepDamagedCopy(this.file, this.clock);
-        if (copy) this.log(`[content] content.json could not be used; kept a copy as ${copy}`);
-      }
-      await writeJsonAtomic(this.file, next);
+      await this.file.write(next);
       return next;
     });
   }

@@ -1,6 +1,6 @@
 import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { UserError } from '../lib/user-error.js';
-import { asText } from './fields.js';
+import { textOf } from '../lib/text.js';
 
 /** The administrator permission names, in the order the console shows them. */
 export const ADMIN_PERMISSIONS = ['agents', 'users', 'content', 'customer'] as const;
@@ -83,12 +83,12 @@ export function adminHasPermission(record: UserRecord | null | undefined, permis
 export function publicUser(record: UserRecord): PublicUser {
   return {
     id: record.id,
-    display_name: asText(record.display_name),
-    avatar: asText(record.avatar),
-    phone: asText(record.phone),
-    email: asText(record.email),
+    display_name: textOf(record.display_name),
+    avatar: textOf(record.avatar),
+    phone: textOf(record.phone),
+    email: textOf(record.email),
     role: roleOf(record),
-    created_at: asText(record.created_at),
+    created_at: textOf(record.created_at),
     disabled: record.disabled === true,
     has_password: typeof record.password_hash === 'string' && record.password_hash !== '',
     permissions: normalizedPermissions(record),
@@ -96,7 +96,7 @@ export function publicUser(record: UserRecord): PublicUser {
 }
 
 export function normalizeNickname(value: unknown): string {
-  return asText(value).trim();
+  return textOf(value).trim();
 }
 
 export function checkNickname(name: string): void {
@@ -105,7 +105,7 @@ export function checkNickname(name: string): void {
 }
 
 export function normalizePhone(value: unknown): string {
-  return asText(value).replace(/\s+/g, ' ').trim();
+  return textOf(value).replace(/\s+/g, ' ').trim();
 }
 
 export function isValidPhone(phone: string): boolean {
@@ -113,7 +113,7 @@ export function isValidPhone(phone: string): boolean {
 }
 
 export function normalizeEmail(value: unknown): string {
-  return asText(value).trim().toLowerCase();
+  return textOf(value).trim().toLowerCase();
 }
 
 /** The normalised form of a stored address (hand-edited files may hold capitals). */
@@ -143,5 +143,5 @@ export function isValidAvatar(avatar: string): boolean {
 
 /** Name shown to the support service: nickname, else e-mail, else phone. */
 export function supportDisplayName(record: UserRecord): string {
-  return asText(record.display_name).trim() || asText(record.email).trim() || asText(record.phone).trim() || '软件用户';
+  return textOf(record.display_name).trim() || textOf(record.email).trim() || textOf(record.phone).trim() || '软件用户';
 }

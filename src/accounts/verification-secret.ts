@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { LogFunction } from '../lib/log.js';
+import { isErrno } from '../lib/errno.js';
 
 /** Kept in the data folder, mode 0600, when the installation sets no key of its own. */
 const VERIFICATION_SECRET_FILE = 'verification-code-secret';
@@ -21,7 +22,7 @@ export async function loadVerificationSecret(dataDir: string, env: Record<string
     const stored = (await fs.readFile(file, 'utf8')).trim();
     if (stored) return stored;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!isErrno(error, 'ENOENT')) throw error;
   }
   const secret = randomBytes(32).toString('hex');
   await writeFileAtomic(file, `${secret}\n`, { mode: 0o600 });

@@ -10,6 +10,7 @@ import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { formatJson } from '../lib/atomic-file.js';
 import { browserFolderName } from '../lib/browser-folder.js';
+import { copyTree, directorySize, entryExists } from '../lib/file-tree.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import type { LogFunction } from '../lib/log.js';
 import { safeDirectoryName } from '../lib/profile-rules.js';
@@ -90,57 +91,6 @@ export interface EnvironmentStoreOptions {
   now?: () => number;
 }
 
-async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Sum and count of the regular files below `dir`; links and the rest count for nothing. */
-async function directorySize(dir: string): Promise<{ size: number; fileCount: number }> {
-  let size = 0;
-  let fileCount = 0;
-  const walk = async (current: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await fs.readdir(current, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) {
-        size += (await fs.stat(full)).size;
-        fileCount += 1;
-      }
-    }
-  };
-  await walk(dir);
-  return { size, fileCount };
-}
-
-/**
- * Copies a file or folder tree, creating only folders and regular files:
- * links (which could point anywhere), devices and FIFOs are skipped, and
- * nothing is ever followed.
- */
-async function copyTree(source: string, destination: string): Promise<void> {
-  const info = await fs.lstat(source);
-  if (info.isFile()) {
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    await fs.copyFile(source, destination);
-    return;
-  }
-  if (!info.isDirectory()) return;
-  await fs.mkdir(destination, { recursive: true });
-  const entries = await fs.readdir(source);
-  await Promise.all(entries.map((name) => copyTree(path.join(source, name), path.join(destination, name))));
-}
-
 function quoted(name: string | undefined): string {
   return `“${name ?? ''}”`;
 }
@@ -187,7 +137,7 @@ export class BrowserEnvironmentBackupStore {
 
   async resolveProfileDirectory(profile: ProfileRef): Promise<string> {
     const byName = path.join(this.browserProfilesDir, browserFolderName(profile));
-    if (await pathExists(byName)) return byName;
+    if (await entryExists(byName)) return byName;
     const suffix = `-${String(profile.id).slice(0, 8)}`;
     let entries: Dirent[] = [];
     try {
@@ -223,7 +173,7 @@ export class BrowserEnvironmentBackupStore {
         const copied: string[] = [];
         for (const entry of SESSION_STATE_PATHS) {
           const source = path.join(browserDir, ...entry.split('/'));
-          if (!(await pathExists(source))) continue;
+          if (!(await entryExists(source))) continue;
           await copyTree(source, path.join(staging, ...entry.split('/')));
           copied.push(entry);
         }
@@ -326,7 +276,7 @@ export class BrowserEnvironmentBackupStore {
 
   /** A downloaded snapshot folder is reused only while it matches the record's payload. */
   private async cachedSnapshotUsable(source: string, environment: EnvironmentSnapshot): Promise<boolean> {
-    if (!(await pathExists(source))) return false;
+    if (!(await entryExists(source))) return false;
     let marker: string;
     try {
       marker = (await fs.readFile(path.join(source, DOWNLOAD_MARKER), 'utf8')).trim();
@@ -341,7 +291,7 @@ export class BrowserEnvironmentBackupStore {
     if (environment?.status !== 'ready') throw new UserError('该云端备份未包含浏览器登录环境，请回到原电脑重新上传');
     const source = this.sourceOf(environment.snapshot_key, '云端浏览器登录环境路径无效');
     if (!(await this.cachedSnapshotUsable(source, environment))) await this.restoreRemoteSnapshot(userId, environment, options.remoteScope ?? '');
-    if (!(await pathExists(source))) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
+    if (!(await entryExists(source))) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
     const target = path.join(this.browserProfilesDir, browserFolderName(profile));
     if (!isInsideFolder(this.browserProfilesDir, target)) throw new UserError('本地浏览器环境恢复路径无效');
     return this.folderLock.run(source, async () => {
@@ -361,7 +311,7 @@ export class BrowserEnvironmentBackupStore {
           const from = path.join(source, ...entry.split('/'));
           const to = path.join(target, ...entry.split('/'));
           if (!isInsideFolder(source, from) || !isInsideFolder(target, to)) continue;
-          if (!(await pathExists(from))) continue;
+          if (!(await entryExists(from))) continue;
           await copyTree(from, to);
         }
         return { restored: true, target_dir: path.basename(target), file_count: typeof manifest.file_count === 'number' ? manifest.file_count : 0 };

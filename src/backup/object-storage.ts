@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { parseJsonText } from '../lib/atomic-file.js';
 import { UserError } from '../lib/user-error.js';
+import { isErrno } from '../lib/errno.js';
 
 export interface CosOptions {
   secretId: string;
@@ -216,7 +217,7 @@ export class TencentCosStorage {
     } catch (error) {
       // A keep-alive socket the server already closed resets on reuse; that
       // one case is safe to send again.
-      if (!(error as { reusedSocket?: boolean }).reusedSocket || (error as NodeJS.ErrnoException).code !== 'ECONNRESET') throw error;
+      if (!(error as { reusedSocket?: boolean }).reusedSocket || !isErrno(error, 'ECONNRESET')) throw error;
       reply = await send();
     }
     if (reply.status < 200 || reply.status > 299) {

@@ -5,7 +5,8 @@ import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
-import { copyTree, directorySize, entryExists, isDirectory, removeTree } from './cache-copy.js';
+import { copyTree, directorySize, entryExists, isDirectory, removeTree } from '../lib/file-tree.js';
+import { isErrno, isProcessAlive } from '../lib/errno.js';
 
 /** The only folders of a browser folder that profiles may share, in this order. */
 export const SAFE_BROWSER_CACHE_DIRS: readonly string[] = Object.freeze(['Code Cache', 'GPUCache', 'ShaderCache', 'DawnCache']);
@@ -53,14 +54,6 @@ export interface SafeCacheTemplateOptions {
   processAlive?: (pid: number) => boolean;
 }
 
-function defaultProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function megabytes(bytes: number): number {
   return Math.round(bytes / 1048576);
@@ -93,7 +86,7 @@ export async function describeSafeCache(defaultDir: string): Promise<CacheDescri
       return null;
     }
     if (!stat.isDirectory()) return null;
-    const size = await directorySize(dir);
+    const { size } = await directorySize(dir);
     return size > 0 ? { size, mtime: stat.mtimeMs } : null;
   }));
   const description: CacheDescription = { total: 0, latest: 0, folders: 0 };
@@ -181,7 +174,7 @@ export class SafeCacheTemplate {
     this.log = options.log;
     this.clock = options.clock ?? systemClock;
     this.refreshDelayMs = options.refreshDelayMs ?? 800;
-    this.processAlive = options.processAlive ?? defaultProcessAlive;
+    this.processAlive = options.processAlive ?? isProcessAlive;
   }
 
   /** The start-up preparation; its failure is logged and it then counts as finished. */
@@ -269,7 +262,7 @@ export class SafeCacheTemplate {
       } catch (error) {
         // Only "there is no template yet" lets the swap go on; anything else
         // would leave two half-templates, so the old one stays as it is.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if (!isErrno(error, 'ENOENT')) throw error;
       }
       try {
         await fs.rename(staging, templateDir);

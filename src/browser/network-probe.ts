@@ -1,7 +1,8 @@
 /**
  * Exit IP and location of a profile. The exit IP of a proxy-mode profile is
- * asked through a temporary bridge, so through the profile's own proxy; the
- * location of that address is always looked up directly from this computer.
+ * asked over a tunnel of the profile's own proxy (the same tunnel client the
+ * window's bridge uses); the location of that address is always looked up
+ * directly from this computer.
  * Both go to one IP geolocation service over HTTPS, certificates checked as
  * usual (tests trust their throw-away CA through NODE_EXTRA_CA_CERTS).
  */
@@ -11,8 +12,8 @@ import tls from 'node:tls';
 import { languageForCountry } from '../lib/country-language.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { ProxyBridge } from './proxy-bridge.js';
-import { scanReplyHead, statusOfHead, tlsTarget, type ProxyProfile, type TunnelOptions } from './upstream-tunnel.js';
+import { openUpstreamTunnel, tlsTarget, tunnelSettings, type ProxyProfile, type TunnelOptions } from './upstream-tunnel.js';
+import { textOf } from '../lib/text.js';
 
 /** The geolocation service of this build; `MULTI_BROWSER_GEO_SERVICE` overrides it. */
 export const GEO_SERVICE_HOST = 'ipwho.is';
@@ -21,8 +22,7 @@ export const GEO_USER_AGENT = 'Lorvessa/0.1';
 
 const DIRECT_TIMEOUT_MS = 10_000;
 const LOOKUP_TIMEOUT_MS = 12_000;
-const BRIDGE_CONNECT_TIMEOUT_MS = 15_000;
-const BRIDGE_QUERY_TIMEOUT_MS = 30_000;
+const PROXY_QUERY_TIMEOUT_MS = 30_000;
 
 export interface ResolvedLocation {
   ip: string;
@@ -52,15 +52,12 @@ export interface NetworkProbeOptions {
   service?: GeoServiceAddress;
   /** Roots for the service's certificate; unset means the usual ones (NODE_EXTRA_CA_CERTS included). */
   ca?: string | string[];
-  /** Settings of the temporary bridge of a proxy-mode probe. */
-  bridge?: TunnelOptions;
-  /** Makes the temporary bridge (tests watch it). */
-  createBridge?: (profile: ProxyProfile, options: TunnelOptions) => ProxyBridge;
+  /** Settings of the tunnel through the profile's proxy. */
+  tunnel?: TunnelOptions;
   directTimeoutMs?: number;
   lookupTimeoutMs?: number;
-  bridgeConnectTimeoutMs?: number;
-  /** The whole query through a bridge. */
-  bridgeQueryTimeoutMs?: number;
+  /** The whole query through the profile's proxy. */
+  proxyQueryTimeoutMs?: number;
 }
 
 /** The profile fields the probe reads. */
@@ -73,10 +70,7 @@ const MSG = {
   directFailed: '出口 IP 查询失败，HTTP ',
   noExitIp: 'IP 查询服务没有返回出口 IP',
   queryTimeout: '出口 IP 查询超时',
-  connectTimeout: '连接上游代理超时',
   noTestTunnel: '本地代理未能建立 IP 测试通道',
-  closedBeforeHead: '代理在返回响应头前关闭了连接',
-  invalidReply: 'IP 查询服务返回了无效响应',
   replyStatus: 'IP 查询服务返回 HTTP ',
   emptyIp: '出口 IP 为空，无法查询归属地',
   lookupFailed: 'IP 归属查询失败，HTTP ',
@@ -103,10 +97,6 @@ function serviceOf(options: NetworkProbeOptions): GeoServiceAddress {
   return options.service ?? geoServiceAddress();
 }
 
-function authority(host: string, port: number): string {
-  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
 /** The Host header: the port only when it is not the default one. */
 function hostHeader(service: GeoServiceAddress): string {
   const host = net.isIPv6(service.host) ? `[${service.host}]` : service.host;
@@ -117,30 +107,33 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** The exit IP of a root-path reply, or its failure. */
 function exitIpOf(reply: unknown): string {
   const body = record(reply);
-  const ip = text(body.ip);
-  if (!body.success || ip === '') throw new UserError(text(body.message) || MSG.noExitIp);
+  const ip = textOf(body.ip);
+  if (!body.success || ip === '') throw new UserError(textOf(body.message) || MSG.noExitIp);
   return ip;
 }
 
-/** One GET to the service, directly from this computer, bounded in time. */
-function directGet(service: GeoServiceAddress, path: string, timeoutMs: number, timeoutMessage: string, ca: string | string[] | undefined): Promise<{ status: number; body: string }> {
+/**
+ * One GET to the service, bounded in time: directly from this computer, or
+ * over `tunnel` (a connection through the profile's proxy), TLS inside it.
+ * Node's HTTP client reads the reply either way.
+ */
+function serviceGet(
+  service: GeoServiceAddress,
+  path: string,
+  how: { ca: string | string[] | undefined; limit?: { ms: number; message: string }; tunnel?: net.Socket },
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
+    const { tunnel, ca, limit } = how;
     const request = https.request({
       host: service.host,
       port: service.port,
       method: 'GET',
       path,
-      headers: { Host: hostHeader(service), 'User-Agent': GEO_USER_AGENT, Accept: 'application/json' },
-      agent: false,
+      headers: { Host: hostHeader(service), 'User-Agent': GEO_USER_AGENT, Accept: 'application/json', 'Accept-Encoding': 'identity' },
+      ...(tunnel ? { createConnection: () => tls.connect({ socket: tunnel, ...tlsTarget(service.host, ca) }) } : { agent: false }),
       ...tlsTarget(service.host, ca),
     }, (response) => {
       const chunks: Buffer[] = [];
@@ -151,10 +144,11 @@ function directGet(service: GeoServiceAddress, path: string, timeoutMs: number, 
       });
       response.on('error', fail);
     });
-    const timer = setTimeout(() => request.destroy(new UserError(timeoutMessage)), timeoutMs);
+    const timer = limit ? setTimeout(() => request.destroy(new UserError(limit.message)), limit.ms) : undefined;
     function fail(error: Error): void {
       clearTimeout(timer);
       request.destroy();
+      tunnel?.destroy();
       reject(error);
     }
     request.on('error', fail);
@@ -162,188 +156,46 @@ function directGet(service: GeoServiceAddress, path: string, timeoutMs: number, 
   });
 }
 
-/** The exit IP, asked directly or through a temporary bridge of the profile. */
+/** The exit IP, asked directly or through the profile's own proxy. */
 export async function getPublicIp(profile: ProbeProfile, options: NetworkProbeOptions = {}): Promise<string> {
+  const service = serviceOf(options);
   if (profile.network_mode === 'direct') {
-    const reply = await directGet(serviceOf(options), '/?lang=zh-CN', options.directTimeoutMs ?? DIRECT_TIMEOUT_MS, MSG.queryTimeout, options.ca);
+    const reply = await serviceGet(service, '/?lang=zh-CN', { ca: options.ca, limit: { ms: options.directTimeoutMs ?? DIRECT_TIMEOUT_MS, message: MSG.queryTimeout } });
     if (reply.status < 200 || reply.status > 299) throw new UserError(`${MSG.directFailed}${reply.status}`);
     return exitIpOf(JSON.parse(reply.body));
   }
-  const bridgeOptions = options.bridge ?? {};
-  const bridge = options.createBridge ? options.createBridge(profile, bridgeOptions) : new ProxyBridge(profile, bridgeOptions);
-  try {
-    await bridge.start();
-    return await requestPublicIpThroughBridge(bridge, options);
-  } finally {
-    await bridge.close();
-  }
+  return queryThroughProxy(profile, service, options);
 }
 
-/** Connects to the bridge within the bound. */
-function connectToBridge(port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new UserError(MSG.connectTimeout));
-    }, timeoutMs);
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve(socket);
-    });
-  });
-}
-
-/** Reads the bridge's reply head; bytes after it are put back in front of the socket. */
-function readBridgeHead(socket: net.Socket): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let gathered = Buffer.alloc(0);
-    const done = (): void => {
-      socket.off('data', onData);
-      socket.off('end', onEnd);
-      socket.off('error', onError);
-    };
-    const onData = (chunk: Buffer): void => {
-      gathered = Buffer.concat([gathered, chunk]);
-      try {
-        const found = scanReplyHead(gathered);
-        if (!found) return;
-        done();
-        socket.pause();
-        if (found.rest.length > 0) socket.unshift(found.rest);
-        resolve(found.head);
-      } catch (error) {
-        done();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-    const onEnd = (): void => {
-      done();
-      reject(new UserError(MSG.closedBeforeHead));
-    };
-    const onError = (error: Error): void => {
-      done();
-      reject(error);
-    };
-    socket.on('data', onData);
-    socket.once('end', onEnd);
-    socket.once('error', onError);
-  });
-}
-
-function startTls(socket: net.Socket, host: string, ca: string | string[] | undefined, timeoutMs: number): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const secure = tls.connect({ socket, ...tlsTarget(host, ca) });
-    const timer = setTimeout(() => {
-      secure.destroy();
-      reject(new UserError(MSG.connectTimeout));
-    }, timeoutMs);
-    secure.once('error', (error: Error) => {
-      clearTimeout(timer);
-      secure.destroy();
-      reject(error);
-    });
-    secure.once('secureConnect', () => {
-      clearTimeout(timer);
-      resolve(secure);
-    });
-  });
-}
-
-function readUntilEnd(socket: tls.TLSSocket): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('end', () => resolve(Buffer.concat(chunks)));
-    socket.once('error', reject);
-  });
-}
-
-/** The exit IP asked through a started bridge: a tunnel to the service, TLS inside it, one GET. */
-export async function requestPublicIpThroughBridge(bridge: ProxyBridge, options: NetworkProbeOptions = {}): Promise<string> {
-  const service = serviceOf(options);
-  const connectTimeout = options.bridgeConnectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS;
-  const socket = await connectToBridge(bridge.port ?? 0, connectTimeout);
-  let secure: tls.TLSSocket | null = null;
+/**
+ * The exit IP asked through a tunnel of the profile's proxy: the tunnel's
+ * handshake and the reading of the reply are bounded together, so a silent
+ * proxy or service cannot hang the caller. Every socket is closed on every path.
+ */
+async function queryThroughProxy(profile: ProbeProfile, service: GeoServiceAddress, options: NetworkProbeOptions): Promise<string> {
+  const sockets: net.Socket[] = [];
   let timer: NodeJS.Timeout | undefined;
-  // The bridge's handshake with the upstream and the reading of the reply are
-  // bounded together, so a silent upstream or service cannot hang the caller.
   const bound = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new UserError(MSG.queryTimeout)), options.bridgeQueryTimeoutMs ?? BRIDGE_QUERY_TIMEOUT_MS);
+    timer = setTimeout(() => reject(new UserError(MSG.queryTimeout)), options.proxyQueryTimeoutMs ?? PROXY_QUERY_TIMEOUT_MS);
   });
   const query = (async () => {
-    const target = authority(service.host, service.port);
-    socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Connection: Keep-Alive\r\n\r\n`);
-    const head = await readBridgeHead(socket);
-    if (!head.split('\r\n').some((line) => /^HTTP\/1\.[01] 200(?:\s|$)/.test(line))) throw new UserError(MSG.noTestTunnel);
-    secure = await startTls(socket, service.host, options.ca, connectTimeout);
-    const reading = readUntilEnd(secure);
-    secure.write([
-      'GET /?lang=zh-CN HTTP/1.1',
-      `Host: ${hostHeader(service)}`,
-      'Accept: application/json',
-      'Accept-Encoding: identity',
-      `User-Agent: ${GEO_USER_AGENT}`,
-      'Connection: close',
-      '',
-      '',
-    ].join('\r\n'));
-    return exitIpOf(parseTunnelledReply(await reading));
+    let tunnel: net.Socket;
+    try {
+      tunnel = await openUpstreamTunnel(profile, service.host, service.port, tunnelSettings(options.tunnel), (socket) => sockets.push(socket));
+    } catch {
+      throw new UserError(MSG.noTestTunnel);
+    }
+    const reply = await serviceGet(service, '/?lang=zh-CN', { ca: options.ca, tunnel });
+    if (reply.status !== 200) throw new UserError(`${MSG.replyStatus}${reply.status}`);
+    return exitIpOf(JSON.parse(reply.body));
   })();
   query.catch(() => undefined);
   try {
     return await Promise.race([query, bound]);
   } finally {
     clearTimeout(timer);
-    // Closed on every path, the TLS layer with it.
-    (secure as tls.TLSSocket | null)?.destroy();
-    socket.destroy();
+    for (const socket of sockets) socket.destroy();
   }
-}
-
-/** Decodes a chunked body: sizes count bytes; a missing line end, or a size of 0 or none, ends it. */
-function decodeChunked(body: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const lineEnd = body.indexOf('\r\n', position);
-    if (lineEnd < 0) break;
-    const digits = /^[0-9a-fA-F]+/.exec(body.subarray(position, lineEnd).toString('latin1'))?.[0];
-    const size = digits === undefined ? 0 : Number.parseInt(digits, 16);
-    if (!size) break;
-    const start = lineEnd + 2;
-    parts.push(body.subarray(start, start + size));
-    position = start + size + 2;
-  }
-  return Buffer.concat(parts);
-}
-
-/** The JSON of a whole HTTP reply read from the tunnel. */
-export function parseTunnelledReply(bytes: Buffer): unknown {
-  const end = bytes.indexOf('\r\n\r\n');
-  if (end < 0) throw new UserError(MSG.invalidReply);
-  const head = bytes.subarray(0, end).toString('latin1');
-  const status = statusOfHead(head);
-  if (status !== 200) throw new UserError(`${MSG.replyStatus}${status}`);
-  const headers = new Map<string, string>();
-  for (const line of head.split('\r\n').slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon < 0) continue;
-    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  let body = bytes.subarray(end + 4);
-  if (headers.get('transfer-encoding')?.toLowerCase() === 'chunked') {
-    body = decodeChunked(body);
-  } else if (headers.has('content-length')) {
-    const length = Number.parseInt(headers.get('content-length') ?? '', 10);
-    if (Number.isFinite(length) && length >= 0) body = body.subarray(0, length);
-  }
-  return JSON.parse(body.toString('utf8'));
 }
 
 function numberOf(value: unknown): number {
@@ -354,7 +206,7 @@ function numberOf(value: unknown): number {
 
 /** The first tag of `languages` (with "_" made "-"), else the country's language. */
 export function languageOfReply(languages: unknown, countryCode: unknown): string {
-  const first = text(languages).split(',')[0]?.trim().replace('_', '-') ?? '';
+  const first = textOf(languages).split(',')[0]?.trim().replace('_', '-') ?? '';
   return first !== '' ? first : languageForCountry(countryCode);
 }
 
@@ -363,13 +215,13 @@ export function locationFromReply(ip: string, reply: unknown, source: string): R
   const body = record(reply);
   return {
     ip,
-    country: text(body.country_code),
-    country_name: text(body.country),
-    region: text(body.region),
-    city: text(body.city),
+    country: textOf(body.country_code),
+    country_name: textOf(body.country),
+    region: textOf(body.region),
+    city: textOf(body.city),
     latitude: numberOf(body.latitude),
     longitude: numberOf(body.longitude),
-    timezone: text(record(body.timezone).id),
+    timezone: textOf(record(body.timezone).id),
     language: languageOfReply(body.languages, body.country_code),
     source,
   };
@@ -379,10 +231,10 @@ export function locationFromReply(ip: string, reply: unknown, source: string): R
 export async function lookupIp(ip: string, options: NetworkProbeOptions = {}): Promise<ResolvedLocation> {
   if (!ip) throw new UserError(MSG.emptyIp);
   const service = serviceOf(options);
-  const reply = await directGet(service, `/${encodeURIComponent(ip)}?lang=zh-CN`, options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS, MSG.lookupTimeout, options.ca);
+  const reply = await serviceGet(service, `/${encodeURIComponent(ip)}?lang=zh-CN`, { ca: options.ca, limit: { ms: options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS, message: MSG.lookupTimeout } });
   if (reply.status < 200 || reply.status > 299) throw new UserError(`${MSG.lookupFailed}${reply.status}`);
   const body = record(JSON.parse(reply.body));
-  if (body.success === false) throw new UserError(text(body.message) || MSG.lookupEmpty);
+  if (body.success === false) throw new UserError(textOf(body.message) || MSG.lookupEmpty);
   return locationFromReply(ip, body, service.host);
 }
 

@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { runProgram } from '../lib/child-process.js';
 
 export interface ScriptRun {
   /** The process could be started. */
@@ -14,40 +13,10 @@ export interface ScriptRun {
 export type ScriptRunner = (command: string, args: string[], options: { timeoutMs?: number }) => Promise<ScriptRun>;
 
 /** The real runner: no console window, standard streams ignored, a bounded wait when asked. */
-export const spawnScript: ScriptRunner = (command, args, options) => new Promise((resolve) => {
-  let child: import('node:child_process').ChildProcess;
-  try {
-    child = spawn(command, args, { stdio: 'ignore', windowsHide: true, shell: false });
-  } catch (error) {
-    resolve({ started: false, code: null, timedOut: false, error: error as Error });
-    return;
-  }
-  let timedOut = false;
-  let timer: NodeJS.Timeout | undefined;
-  if (options.timeoutMs !== undefined) {
-    timer = setTimeout(() => {
-      timedOut = true;
-      child.kill();
-    }, options.timeoutMs);
-    timer.unref();
-  }
-  let spawned = false;
-  child.once('spawn', () => { spawned = true; });
-  child.once('error', (error) => {
-    if (timer) clearTimeout(timer);
-    if (!spawned) resolve({ started: false, code: null, timedOut: false, error });
-  });
-  child.once('exit', (code) => {
-    if (timer) clearTimeout(timer);
-    resolve({ started: true, code, timedOut });
-  });
-});
-
-/** Windows PowerShell, from SystemRoot ("C:\\Windows" when unset). */
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot && env.SystemRoot !== '' ? env.SystemRoot : 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
+export const spawnScript: ScriptRunner = async (command, args, options) => {
+  const run = await runProgram({ program: command, args, timeoutMs: options.timeoutMs });
+  return run.error ? { started: run.started, code: run.code, timedOut: run.timedOut, error: run.error } : { started: run.started, code: run.code, timedOut: run.timedOut };
+};
 
 export function powershellArgs(scriptPath: string, parameters: Array<[string, string]>): string[] {
   return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, ...parameters.flatMap(([name, value]) => [name, value])];

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
 import { safeDirectoryName } from '../lib/profile-rules.js';
 import type { BrowserPaths, BrowserProfile } from './browser-types.js';
-import { powershellArgs, powershellPath, shortcutArguments, spawnScript, type ScriptRunner } from './powershell.js';
+import { powershellPath } from '../lib/windows-paths.js';
+import { powershellArgs, shortcutArguments, spawnScript, type ScriptRunner } from './powershell.js';
 import { isGameWindow, profileAppUserModelId, profileFolderName, screenSize } from './profile-rules.js';
 
 const SCRIPT_TIMEOUT_MS = 10_000;

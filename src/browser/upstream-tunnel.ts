@@ -7,6 +7,7 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
+import { textOf } from '../lib/text.js';
 
 /** The profile fields the tunnel reads (part of the stored record). */
 export interface ProxyProfile {
@@ -65,19 +66,13 @@ export function tunnelSettings(options: TunnelOptions = {}): TunnelSettings {
   };
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** "[::1]" and "::1" alike give "::1"; anything else is unchanged. */
 export function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
 /** "host:port", with an IPv6 address in brackets. */
-export function authority(host: string, port: number): string {
+function authority(host: string, port: number): string {
   return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
@@ -88,7 +83,30 @@ export function statusOfHead(head: string): number {
   return match ? Number(match[1]) : 0;
 }
 
-class TunnelError extends Error {}
+/**
+ * What went wrong in a tunnel, for callers that explain it to the user:
+ * the proxy did not answer in time, refused the account, could not reach the
+ * target, or spoke something else. Connection errors of the socket itself
+ * (refused, unreachable, TLS) are passed on as they come, with their code.
+ */
+export type TunnelFailureKind = 'timeout' | 'auth' | 'target' | 'protocol';
+
+class TunnelError extends Error {
+  constructor(message: string, readonly kind: TunnelFailureKind = 'protocol') {
+    super(message);
+  }
+}
+
+/** The kind of a tunnel's own failure, or null for anything else. */
+export function tunnelFailureKind(error: unknown): TunnelFailureKind | null {
+  return error instanceof TunnelError ? error.kind : null;
+}
+
+/** "host:port" of the profile's upstream proxy, as the user wrote it. */
+export function proxyAddressOf(profile: ProxyProfile): string {
+  const { host } = upstreamOf(profile);
+  return `${net.isIPv6(host) ? `[${host}]` : host}:${textOf(profile.proxy_port).trim()}`;
+}
 
 /** The TLS options of a connection to `host`, over a socket already open or a new one. */
 export function tlsTarget(host: string, ca: string | string[] | undefined): tls.ConnectionOptions {
@@ -202,11 +220,11 @@ interface UpstreamSettings {
 
 function upstreamOf(profile: ProxyProfile): UpstreamSettings {
   return {
-    type: text(profile.proxy_type).toLowerCase(),
-    host: stripBrackets(text(profile.proxy_host).trim()),
-    port: Number(text(profile.proxy_port).trim()),
-    user: text(profile.proxy_user),
-    pass: text(profile.proxy_pass),
+    type: textOf(profile.proxy_type).toLowerCase(),
+    host: stripBrackets(textOf(profile.proxy_host).trim()),
+    port: Number(textOf(profile.proxy_port).trim()),
+    user: textOf(profile.proxy_user),
+    pass: textOf(profile.proxy_pass),
   };
 }
 
@@ -225,7 +243,7 @@ function connectUpstream(upstream: UpstreamSettings, timeoutMs: number, ca: stri
     track(socket);
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new TunnelError(MSG.connectTimeout));
+      reject(new TunnelError(MSG.connectTimeout, 'timeout'));
     }, timeoutMs);
     const fail = (error: Error): void => {
       clearTimeout(timer);
@@ -256,8 +274,9 @@ async function httpConnectHandshake(socket: net.Socket, reader: HandshakeReader,
   lines.push('Proxy-Connection: Keep-Alive');
   socket.write(`${lines.join('\r\n')}\r\n\r\n`);
   const status = statusOfHead(await reader.readHead(MAX_PROXY_REPLY_HEAD));
-  if (status === 407) throw new TunnelError(MSG.authFailed);
-  if (status !== 200) throw new TunnelError(`${MSG.connectRefused}${status === 0 ? '未知' : status}`);
+  if (status === 407) throw new TunnelError(MSG.authFailed, 'auth');
+  // Some proxies answer a wrong password with 401 instead of 407.
+  if (status !== 200) throw new TunnelError(`${MSG.connectRefused}${status === 0 ? '未知' : status}`, status === 401 ? 'auth' : 'target');
 }
 
 async function socksHandshake(socket: net.Socket, reader: HandshakeReader, upstream: UpstreamSettings, host: string, port: number): Promise<void> {
@@ -270,9 +289,9 @@ async function socksHandshake(socket: net.Socket, reader: HandshakeReader, upstr
     if (user.length > 255 || pass.length > 255) throw new TunnelError(MSG.socksCredentialsTooLong);
     socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
     const reply = await reader.read(2);
-    if (reply[1] !== 0) throw new TunnelError(MSG.socksAuthFailed);
+    if (reply[1] !== 0) throw new TunnelError(MSG.socksAuthFailed, 'auth');
   } else if (method === 0xff) {
-    throw new TunnelError(MSG.socksNoAcceptableMethod);
+    throw new TunnelError(MSG.socksNoAcceptableMethod, 'auth');
   } else if (method !== 0) {
     throw new TunnelError(`${MSG.socksUnsupportedMethod}${method ?? ''}`);
   }
@@ -288,7 +307,7 @@ async function socksHandshake(socket: net.Socket, reader: HandshakeReader, upstr
   }
   socket.write(Buffer.concat([Buffer.from([5, 1, 0]), address, Buffer.from([port >> 8, port & 0xff])]));
   const reply = await reader.read(4);
-  if (reply[1] !== 0) throw new TunnelError(`${MSG.socksConnectFailed}${reply[1] ?? ''}`);
+  if (reply[1] !== 0) throw new TunnelError(`${MSG.socksConnectFailed}${reply[1] ?? ''}`, 'target');
   const type = reply[3];
   let length: number;
   if (type === 1) length = 4;
@@ -317,7 +336,7 @@ export async function openUpstreamTunnel(
   try {
     // A proxy that accepts TCP and then stays silent must not hold a window's request for ever.
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new TunnelError(MSG.replyTimeout)), settings.replyTimeoutMs);
+      timer = setTimeout(() => reject(new TunnelError(MSG.replyTimeout, 'timeout')), settings.replyTimeoutMs);
     });
     const handshake = upstream.type === 'socks5'
       ? socksHandshake(socket, reader, upstream, host, port)

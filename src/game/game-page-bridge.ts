@@ -27,6 +27,7 @@ import type {
   WpkHistoryBundle,
 } from './game-page-layer.js';
 import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
+import { textOf } from '../lib/text.js';
 
 const HISTORY_POLL_MS = 6_000;
 const RESPONSE_READ_LIMIT = 2 * 1024 * 1024;
@@ -50,10 +51,6 @@ export interface GamePageBridgeOptions {
 export interface OpponentHudReply {
   currentUserId: string;
   stats: unknown[];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 /** The named member of a binding's object argument, when it is text (or a number where allowed). */

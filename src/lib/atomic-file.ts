@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileStamp, systemClock, type Clock } from './time.js';
+import { errnoCode, isErrno, isProcessAlive } from './errno.js';
 
 export interface AtomicWriteOptions {
   /** File mode for a new file, e.g. 0o600 for files with secrets or tokens. */
@@ -19,9 +20,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /**
  * The temporary name beside `target`: "<name>.<pid>.<ms>.<uuid>.tmp". The pid
@@ -59,7 +57,7 @@ export async function renameWithRetry(from: string, to: string, fallbackToCopy =
       return;
     } catch (error) {
       lastError = error;
-      const code = errorCode(error);
+      const code = errnoCode(error);
       if (!code || !RETRY_CODES.has(code)) break;
       await wait(RENAME_STEP_MS * attempt);
     }
@@ -132,7 +130,7 @@ export async function readJsonFile(file: string, message: string): Promise<JsonR
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { state: 'missing' };
+    if (isErrno(error, 'ENOENT')) return { state: 'missing' };
     throw error;
   }
   try {
@@ -153,19 +151,11 @@ export async function keepDamagedCopy(file: string, clock: Clock = systemClock):
     await fs.copyFile(file, copy);
     return copy;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
+    if (isErrno(error, 'ENOENT')) return null;
     throw error;
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
 
 /**
  * Removes the temporary files of `target` that processes which no longer run
@@ -179,7 +169,7 @@ export async function removeStaleTempFiles(target: string): Promise<string[]> {
   try {
     names = await fs.readdir(dir);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return [];
+    if (isErrno(error, 'ENOENT')) return [];
     throw error;
   }
   const removed: string[] = [];
@@ -188,7 +178,7 @@ export async function removeStaleTempFiles(target: string): Promise<string[]> {
     const pidText = name.slice(prefix.length).split('.')[0] ?? '';
     if (!/^\d+$/.test(pidText)) continue;
     const pid = Number(pidText);
-    if (pid <= 0 || pid === process.pid || processAlive(pid)) continue;
+    if (pid <= 0 || pid === process.pid || isProcessAlive(pid)) continue;
     await fs.rm(path.join(dir, name), { force: true });
     removed.push(name);
   }

@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from './time.js';
+import { isErrno } from './errno.js';
 
 export type LogFunction = (message: string) => void;
 
@@ -48,7 +49,7 @@ export class ServiceLog {
     } catch (error) {
       // The folder may be gone (first line, or removed while we run):
       // make it again and write once more, so logging never stops for good.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!isErrno(error, 'ENOENT')) throw error;
       mkdirSync(path.dirname(this.file), { recursive: true });
       appendFileSync(this.file, line);
     }

@@ -5,7 +5,7 @@
  */
 import type { HandHistoryStore } from '../hands/hand-history-store.js';
 import { opponentStatsOfBundle, resolveWpkHeroId, storeHistoryBundle } from '../hands/hand-history-capture.js';
-import type { OpponentStat } from '../hands/opponent-metrics.js';
+import type { OpponentStat } from '../hands/opponent-stats.js';
 
 export interface HandCaptureCallbacks {
   onWpkHistoryCaptured(profileId: string, bundle: unknown): Promise<void>;

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import path from 'node:path';
 import type { LogFunction } from '../lib/log.js';
+import { programVersion } from '../lib/program-version.js';
 import { errorMessage, routeAnswerStatus, UserError } from '../lib/user-error.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser } from './access-gates.js';
 import { APP_IDENTITY, type HealthReply } from './app-identity.js';
@@ -40,17 +39,6 @@ export interface ManagementServer {
   readonly leases: WindowLeases;
 }
 
-let packageVersion: string | undefined;
-
-export function programVersion(projectRoot: string): string {
-  if (packageVersion === undefined) {
-    const text = readFileSync(path.join(projectRoot, 'package.json'), 'utf8');
-    const value = (JSON.parse(text) as { version?: unknown }).version;
-    packageVersion = typeof value === 'string' ? value : '';
-  }
-  return packageVersion;
-}
-
 interface Stages {
   open: Route[];
   user: Route[];
@@ -70,7 +58,7 @@ async function runStage(routes: Route[], context: Omit<RouteContext, 'params'>, 
 /** The HTTP frame: gates, dispatch, the lease route, page serving and the catch. Starts nothing. */
 export function createManagementServer(options: ManagementServerOptions): ManagementServer {
   const log: LogFunction = options.log ?? (() => undefined);
-  const version = options.version ?? programVersion(options.paths.projectRoot);
+  const version = options.version ?? programVersion(options.paths.projectRoot, '');
   const desktopAuthToken = options.desktopAuthToken ?? '';
   let shutdownHandler: ShutdownHandler | null = null;
   let stopping = false;

@@ -5,13 +5,14 @@
  * single-profile updates run one at a time through one queue, reads never
  * wait for it.
  */
-import { promises as fs, type Stats } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { formatJson, keepDamagedCopy, parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
-import { errorMessage } from '../lib/user-error.js';
+import { parseJsonText, removeStaleTempFiles } from '../lib/atomic-file.js';
+import { DamagedFileError, JsonStore, elementBytes, listBytes } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import type { CredentialVault } from './credential-vault.js';
+import { ProfileSecrets, type Row } from './profile-secrets.js';
 import type { Profile, StoredProfile } from './profile-record.js';
 
 /** Fixed message: Node's own parse errors quote the file, which may hold secrets. */
@@ -27,13 +28,6 @@ export interface ReadOptions {
   /** Plain secrets and no protected fields (the default), or the stored form read from the file. */
   decryptSecrets?: boolean;
 }
-
-type SecretField = 'proxy_pass' | 'account_password';
-const SECRET_FIELDS: readonly SecretField[] = ['proxy_pass', 'account_password'];
-const ENC: Record<SecretField, 'proxy_pass_enc' | 'account_password_enc'> = { proxy_pass: 'proxy_pass_enc', account_password: 'account_password_enc' };
-const SECRET_LABEL: Record<SecretField, string> = { proxy_pass: '代理密码', account_password: '登录密码' };
-
-type Row = Record<string, unknown>;
 
 /**
  * A deep copy of JSON data. Records are plain JSON, and this is several
@@ -60,51 +54,22 @@ function freezeRecord(record: Profile): Profile {
   return deepFreeze(record);
 }
 
-
-function isErrno(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
-}
-
-function textField(row: Row, key: string): string {
-  const value = row[key];
-  return typeof value === 'string' ? value : '';
-}
-
 /**
- * The bytes of one record as an element of the file's list, exactly as
- * `formatJson` lays it out there (two spaces deeper than on its own). JSON
- * strings hold no raw line breaks, so every break in the text is layout.
- * Kept as UTF-8 bytes: the file is then put together by copying bytes, with
- * no joining or encoding of megabytes of text per write.
+ * The rows of the file. A blank file is an empty list; a null or a number in
+ * the list would break every route later, so the entry is named and the file
+ * left for the user to mend.
  */
-function elementBytes(row: Row): Buffer {
-  return Buffer.from(JSON.stringify(row, null, 2).replace(/\n/g, '\n  '), 'utf8');
-}
-
-const LIST_OPEN = Buffer.from('[\n  ');
-const ELEMENT_SEPARATOR = Buffer.from(',\n  ');
-const LIST_CLOSE = Buffer.from('\n]\n');
-const EMPTY_LIST = Buffer.from('[]\n');
-
-/** The file from its elements' bytes: the same bytes `formatJson` gives for the list. */
-function listBytes(elements: readonly Buffer[]): Buffer {
-  if (elements.length === 0) return EMPTY_LIST;
-  const parts: Buffer[] = [LIST_OPEN];
-  elements.forEach((element, index) => {
-    if (index > 0) parts.push(ELEMENT_SEPARATOR);
-    parts.push(element);
+function checkRows(value: unknown): Row[] {
+  if (!Array.isArray(value)) throw new DamagedFileError(PROFILES_ROOT_MESSAGE);
+  const rows = value as unknown[];
+  rows.forEach((row, index) => {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new DamagedFileError(`配置文件的第 ${index + 1} 项不是对象`);
   });
-  parts.push(LIST_CLOSE);
-  return Buffer.concat(parts);
-}
-
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+  return rows as Row[];
 }
 
 export class ProfileStore {
   readonly filePath: string;
-  private readonly vault: CredentialVault;
   private readonly log: LogFunction;
   private readonly queue = new SerialQueue();
   /**
@@ -119,21 +84,10 @@ export class ProfileStore {
   /** Bumped whenever what `read` gives may have changed: every write and every load of the file. */
   private changes = 0;
   private staleTempsRemoved = false;
-  /** What we last put in place, so a file changed behind our back is checked before we replace it. */
-  private lastWritten: Stats | null = null;
-  /**
-   * Protected texts that this vault could not recover (one bad value must not
-   * block every profile). They read as no secret and are written back
-   * unchanged until the user enters that secret again. Keyed by profile id.
-   */
-  private readonly unreadable = new Map<string, Partial<Record<SecretField, string>>>();
-  /**
-   * The protected text of each secret as the file holds it, with its plain
-   * text. A write protects only the secrets that changed and puts the known
-   * protected text back for the rest: on Windows that spares a PowerShell
-   * start on nearly every write, here the cipher work for a thousand values.
-   */
-  private readonly protectedTexts = new Map<string, Partial<Record<SecretField, { plain: string; enc: string }>>>();
+  /** The file: a damaged one fails every read, and is copied aside before a write replaces it. */
+  private readonly file: JsonStore<Row[]>;
+  /** What the store knows about the secrets of the held list. */
+  private readonly secrets: ProfileSecrets;
   /**
    * The stored-form bytes last written for each cached (frozen, so unchanged)
    * record: a single-profile update serialises only the record it changed.
@@ -142,8 +96,20 @@ export class ProfileStore {
 
   constructor(filePath: string, options: ProfileStoreOptions) {
     this.filePath = filePath;
-    this.vault = options.credentialVault;
     this.log = options.log ?? (() => undefined);
+    this.secrets = new ProfileSecrets(options.credentialVault, this.log);
+    this.file = new JsonStore(filePath, {
+      notJsonMessage: PROFILES_JSON_MESSAGE,
+      parse: async (handle) => {
+        const text = await handle.readFile({ encoding: 'utf8' });
+        return text.trim() === '' ? [] : parseJsonText(text, PROFILES_JSON_MESSAGE);
+      },
+      check: checkRows,
+      damagedRead: 'fail',
+      mode: 0o600,
+      log: this.log,
+      logTag: 'profiles',
+    });
   }
 
   /**
@@ -249,14 +215,8 @@ export class ProfileStore {
     if (removed.length > 0) this.log(`[profiles] removed ${removed.length} stale temporary file(s) of profiles.json`);
   }
 
-  private async exists(): Promise<boolean> {
-    try {
-      await fs.stat(this.filePath);
-      return true;
-    } catch (error) {
-      if (isErrno(error, 'ENOENT')) return false;
-      throw error;
-    }
+  private exists(): Promise<boolean> {
+    return this.file.exists();
   }
 
   /** The body of ensureReady for code that already holds the queue. */
@@ -267,8 +227,7 @@ export class ProfileStore {
       this.log('[profiles] profiles.json went missing; writing it again from memory');
       await this.writeInside(this.cache, true);
     } else {
-      await writeFileAtomic(this.filePath, formatJson([]), { mode: 0o600 });
-      this.lastWritten = await fs.stat(this.filePath).catch(() => null);
+      await this.file.write([]);
     }
   }
 
@@ -281,140 +240,26 @@ export class ProfileStore {
   }
 
   private async fileRows(): Promise<Row[]> {
-    const text = await fs.readFile(this.filePath, 'utf8');
-    if (text.trim() === '') return [];
-    const parsed = parseJsonText(text, PROFILES_JSON_MESSAGE);
-    if (!Array.isArray(parsed)) throw new Error(PROFILES_ROOT_MESSAGE);
-    const rows = parsed as unknown[];
-    rows.forEach((row, index) => {
-      // A null or a number in the list would break every route later; say
-      // which entry it is and leave the file for the user to mend.
-      if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error(`配置文件的第 ${index + 1} 项不是对象`);
-    });
-    return rows as Row[];
+    const rows = await this.file.read();
+    // Gone since it was made sure of: never read that as an empty list,
+    // which the next write would make the file.
+    if (!rows) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${this.filePath}'`), { code: 'ENOENT' });
+    return rows;
   }
 
   private async readFile(decryptSecrets: boolean): Promise<Profile[] | StoredProfile[]> {
     const generation = this.generation;
     const rows = await this.fileRows();
     if (!decryptSecrets) return rows as unknown as StoredProfile[];
-    const slots: { row: Row; field: SecretField; value: string }[] = [];
-    for (const row of rows) {
-      for (const field of SECRET_FIELDS) {
-        const value = textField(row, ENC[field]);
-        if (value !== '') slots.push({ row, field, value });
-      }
-    }
-    const plain = await this.decryptSlots(slots);
-    const unreadable = new Map<string, Partial<Record<SecretField, string>>>();
-    slots.forEach((slot, i) => {
-      const text = plain[i];
-      if (text === undefined) {
-        const id = textField(slot.row, 'id');
-        const kept = unreadable.get(id) ?? {};
-        kept[slot.field] = slot.value;
-        unreadable.set(id, kept);
-      }
-      slot.row[slot.field] = text ?? '';
-    });
-    for (const row of rows) {
-      // An empty protected field keeps whatever plain text the file holds:
-      // a secret typed into the file by hand is protected by the next write.
-      for (const field of SECRET_FIELDS) {
-        delete row[ENC[field]];
-        if (typeof row[field] !== 'string') row[field] = '';
-      }
-    }
+    const read = await this.secrets.decrypt(rows);
     const list = rows as unknown as Profile[];
     // A write that finished while we read has newer data; keep its cache.
     if (generation === this.generation) {
       this.cache = copyOf(list).map(freezeRecord);
       this.changes += 1;
-      this.protectedTexts.clear();
-      slots.forEach((slot, i) => {
-        const text = plain[i];
-        if (text === undefined) return;
-        const id = textField(slot.row, 'id');
-        const texts = this.protectedTexts.get(id) ?? {};
-        texts[slot.field] = { plain: text, enc: slot.value };
-        this.protectedTexts.set(id, texts);
-      });
-      this.unreadable.clear();
-      for (const [id, kept] of unreadable) this.unreadable.set(id, kept);
+      this.secrets.keepRead(read);
     }
     return list;
-  }
-
-  /**
-   * One decrypt call for the whole list. When it fails, each value is tried
-   * on its own; a value that still fails is reported as undefined and logged
-   * once. When every value fails and the vault cannot even round-trip a
-   * probe, the vault itself is broken (locked Keychain, missing tool): the
-   * read fails as a whole, as nothing here could be trusted.
-   */
-  private async decryptSlots(slots: { row: Row; field: SecretField; value: string }[]): Promise<(string | undefined)[]> {
-    let first: unknown;
-    try {
-      const plain = await this.vault.decrypt(slots.map((slot) => slot.value));
-      if (plain.length === slots.length) return plain;
-      first = new Error('凭据保护返回的数据数量不匹配');
-    } catch (error) {
-      first = error;
-    }
-    if (slots.length === 0) throw first;
-    const results: (string | undefined)[] = [];
-    const failures: { slot: (typeof slots)[number]; error: unknown }[] = [];
-    for (const slot of slots) {
-      try {
-        const [text] = await this.vault.decrypt([slot.value]);
-        if (typeof text !== 'string') throw new Error('凭据保护返回的数据数量不匹配');
-        results.push(text);
-      } catch (error) {
-        results.push(undefined);
-        failures.push({ slot, error });
-      }
-    }
-    if (failures.length === slots.length && !(await this.vaultWorks())) throw first;
-    for (const { slot, error } of failures) {
-      const name = textField(slot.row, 'name') || textField(slot.row, 'id');
-      this.log(`[profiles] 无法解密配置「${name}」的${SECRET_LABEL[slot.field]}，已保留原密文，重新填写后恢复：${errorMessage(error)}`);
-    }
-    return results;
-  }
-
-  private async vaultWorks(): Promise<boolean> {
-    try {
-      const probe = 'varnolt-vault-probe';
-      const [protectedProbe] = await this.vault.protect([probe]);
-      const [back] = await this.vault.decrypt([protectedProbe ?? '']);
-      return back === probe;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Before we replace a file that someone else changed since our last write,
-   * make sure it parses; one that does not is copied aside first, so a hand
-   * edit or a disk fault never turns into lost profiles.
-   */
-  private async keepDamagedFile(): Promise<void> {
-    let current: Stats;
-    try {
-      current = await fs.stat(this.filePath);
-    } catch (error) {
-      if (isErrno(error, 'ENOENT')) return;
-      throw error;
-    }
-    if (this.lastWritten && sameFile(current, this.lastWritten)) return;
-    try {
-      await this.fileRows();
-      return;
-    } catch (error) {
-      if (isErrno(error, 'ENOENT')) return;
-      const copy = await keepDamagedCopy(this.filePath);
-      if (copy) this.log(`[profiles] profiles.json could not be read (${errorMessage(error)}); kept a copy as ${path.basename(copy)}`);
-    }
   }
 
   /** The stored-form row of a record, with the protected texts in it. */
@@ -441,72 +286,21 @@ export class ProfileStore {
   private async writeInside(list: readonly Profile[], frozen = false): Promise<void> {
     await this.prepare();
     const records = frozen ? list.slice() : copyOf(list).map(freezeRecord);
-    const values = new Array<string>(records.length * 2).fill('');
     const elements = new Array<Buffer>(records.length);
-    const rebuilt: { index: number; kept: (string | undefined)[]; known: (string | undefined)[] }[] = [];
+    const rebuild: number[] = [];
     records.forEach((record, index) => {
       const stored = this.storedElements.get(record);
-      if (stored !== undefined) {
-        elements[index] = stored;
-        return;
-      }
-      const unreadable = this.unreadable.get(record.id);
-      const texts = this.protectedTexts.get(record.id);
-      const kept: (string | undefined)[] = [];
-      const known: (string | undefined)[] = [];
-      SECRET_FIELDS.forEach((field, j) => {
-        const plain = typeof record[field] === 'string' ? record[field] : '';
-        // Until the user enters the secret again, the text we could not read
-        // goes back to the file as it was, never as "no secret".
-        const keep = plain === '' ? unreadable?.[field] : undefined;
-        const previous = plain === '' ? undefined : texts?.[field];
-        const reuse = previous && previous.plain === plain ? previous.enc : undefined;
-        if (keep === undefined && reuse === undefined) values[index * 2 + j] = plain;
-        kept.push(keep);
-        known.push(reuse);
-      });
-      rebuilt.push({ index, kept, known });
+      if (stored !== undefined) elements[index] = stored;
+      else rebuild.push(index);
     });
-    const protectedValues = await this.vault.protect(values);
-    if (protectedValues.length !== values.length) throw new Error('凭据保护返回的数据数量不匹配');
-    const encsOf = new Map<number, [string, string]>();
-    for (const { index, kept, known } of rebuilt) {
-      const record = records[index] as Profile;
-      const encs: [string, string] = [
-        kept[0] ?? known[0] ?? protectedValues[index * 2] ?? '',
-        kept[1] ?? known[1] ?? protectedValues[index * 2 + 1] ?? '',
-      ];
-      encsOf.set(index, encs);
-      elements[index] = elementBytes(this.buildRow(record, encs));
-    }
-    await this.keepDamagedFile();
-    await writeFileAtomic(this.filePath, listBytes(elements), { mode: 0o600 });
-    this.lastWritten = await fs.stat(this.filePath).catch(() => null);
+    const rebuilt = await this.secrets.protect(records, rebuild);
+    for (const { index, record, encs } of rebuilt) elements[index] = elementBytes(this.buildRow(record, encs));
+    await this.file.writeBytes(listBytes(elements));
     this.generation += 1;
     this.changes += 1;
     this.cache = records;
-    if (!frozen) {
-      // The list as a whole changed: forget what belonged to removed profiles.
-      const ids = new Set(records.map((record) => record.id));
-      for (const id of this.protectedTexts.keys()) if (!ids.has(id)) this.protectedTexts.delete(id);
-      for (const id of this.unreadable.keys()) if (!ids.has(id)) this.unreadable.delete(id);
-    }
-    for (const { index, kept } of rebuilt) {
-      const record = records[index] as Profile;
-      const encs = encsOf.get(index) ?? ['', ''];
-      this.storedElements.set(record, elements[index] as Buffer);
-      const texts: Partial<Record<SecretField, { plain: string; enc: string }>> = {};
-      const unreadable: Partial<Record<SecretField, string>> = {};
-      SECRET_FIELDS.forEach((field, j) => {
-        const plain = typeof record[field] === 'string' ? record[field] : '';
-        if (plain !== '' && encs[j] !== '') texts[field] = { plain, enc: encs[j] ?? '' };
-        const keep = kept[j];
-        if (keep !== undefined) unreadable[field] = keep;
-      });
-      this.protectedTexts.set(record.id, texts);
-      // A secret entered again drops out of the unreadable ones here.
-      if (Object.keys(unreadable).length > 0) this.unreadable.set(record.id, unreadable);
-      else this.unreadable.delete(record.id);
-    }
+    // The list as a whole changed: forget what belonged to removed profiles.
+    this.secrets.keepWritten(rebuilt, frozen ? null : new Set(records.map((record) => record.id)));
+    for (const { index, record } of rebuilt) this.storedElements.set(record, elements[index] as Buffer);
   }
 }

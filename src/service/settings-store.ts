@@ -4,12 +4,9 @@
  * queue, so two overlapping saves can never tear the file, which would then
  * silently read as the defaults.
  */
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { formatJson, keepDamagedCopy, parseJsonText, writeFileAtomic } from '../lib/atomic-file.js';
+import { DamagedFileError, JsonStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
-import { errorMessage } from '../lib/user-error.js';
 
 export interface SettingsRecord {
   window_width: number;
@@ -41,44 +38,33 @@ function flagOf(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-type Parsed = { state: 'missing' } | { state: 'ok'; value: Record<string, unknown> } | { state: 'damaged'; error: Error };
-
 export interface SettingsStoreOptions {
   log?: LogFunction;
 }
 
 export class SettingsStore {
   readonly filePath: string;
-  private readonly log: LogFunction;
+  private readonly file: JsonStore<Record<string, unknown>>;
   private readonly queue = new SerialQueue();
 
   constructor(filePath: string, options: SettingsStoreOptions = {}) {
     this.filePath = filePath;
-    this.log = options.log ?? (() => undefined);
-  }
-
-  private async parse(): Promise<Parsed> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-      return { state: 'damaged', error: error as Error };
-    }
-    try {
-      const value = parseJsonText(text, SETTINGS_JSON_MESSAGE);
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return { state: 'damaged', error: new Error('设置文件的根节点必须是对象') };
-      return { state: 'ok', value: value as Record<string, unknown> };
-    } catch (error) {
-      return { state: 'damaged', error: error as Error };
-    }
+    this.file = new JsonStore(filePath, {
+      notJsonMessage: SETTINGS_JSON_MESSAGE,
+      check: (value) => {
+        if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new DamagedFileError('设置文件的根节点必须是对象');
+        return value as Record<string, unknown>;
+      },
+      damagedRead: 'as-missing',
+      log: options.log,
+      logTag: 'settings',
+    });
   }
 
   /** The current settings; the defaults wherever the file gives nothing usable. */
   async read(): Promise<SettingsRecord> {
-    const parsed = await this.parse();
-    if (parsed.state !== 'ok') return { ...DEFAULT_SETTINGS };
-    const stored = parsed.value;
+    const stored = await this.file.read();
+    if (!stored) return { ...DEFAULT_SETTINGS };
     return {
       window_width: sizeOf(stored.window_width, DEFAULT_SETTINGS.window_width),
       window_height: sizeOf(stored.window_height, DEFAULT_SETTINGS.window_height),
@@ -110,14 +96,9 @@ export class SettingsStore {
   }
 
   private async writeInside(settings: Record<string, unknown>): Promise<Record<string, unknown>> {
-    await fs.mkdir(path.dirname(this.filePath), { recursive: true });
     const stored: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...settings };
-    const parsed = await this.parse();
-    if (parsed.state === 'damaged') {
-      const copy = await keepDamagedCopy(this.filePath);
-      if (copy) this.log(`[settings] settings.json could not be read (${errorMessage(parsed.error)}); kept a copy as ${path.basename(copy)}`);
-    }
-    await writeFileAtomic(this.filePath, formatJson(stored));
+    // A file that cannot be read is copied aside (and logged) before this replaces it.
+    await this.file.write(stored);
     return structuredClone(stored);
   }
 }

@@ -116,6 +116,7 @@ describe('content store', () => {
       clock.advance(1000);
     }
     assert.equal(lines.length, 2);
+    for (const line of lines) assert.match(line, /^\[content\] content\.json could not be used; kept a copy as \/.*\/content\.json\.damaged-\S+$/);
   });
 
   it('serialises overlapping writes so none is lost', async () => {

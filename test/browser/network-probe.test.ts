@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import tls from 'node:tls';
 import { describe, it } from 'node:test';
 import {
@@ -9,29 +8,17 @@ import {
   lookupIp,
   mergeResolvedGeo,
   parseGeoService,
-  parseTunnelledReply,
   probeProfileNetwork,
   type NetworkProbeOptions,
   type ResolvedLocation,
 } from '../../src/browser/network-probe.js';
-import { ProxyBridge } from '../../src/browser/proxy-bridge.js';
 import { listenLoopback, startScriptedUpstream } from '../support/network-fakes.js';
 import { startFakeGeoService } from '../support/network-geo.js';
 import { probeInChild } from '../support/network-probe-runner.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
+import { until } from '../support/until.js';
 
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
-
-function refuses(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 describe('probe against the geolocation stand-in', { timeout: 30_000 }, async () => {
   const geo = await startFakeGeoService();
@@ -40,25 +27,19 @@ describe('probe against the geolocation stand-in', { timeout: 30_000 }, async ()
     startMicrosocks({ user: 'alice', pass: PASSWORD, bind: '127.0.0.3' }),
   ]);
   const front = await startTlsFront(tiny.port, geo.certs);
-  const bridges: ProxyBridge[] = [];
   const options: NetworkProbeOptions = {
     service: { host: '127.0.0.1', port: geo.port },
     ca: geo.certs.caPem,
-    bridge: { ca: geo.certs.caPem },
-    createBridge: (profile, bridgeOptions) => {
-      const bridge = new ProxyBridge(profile, bridgeOptions);
-      bridges.push(bridge);
-      return bridge;
-    },
+    tunnel: { ca: geo.certs.caPem },
   };
+  const allClosed = (): Promise<true> => until(() => geo.openConnections() === 0, { timeoutMs: 5_000, what: 'every connection to the service closed' });
   const source = '127.0.0.1';
 
-  await it('direct mode sends one GET and starts no bridge', async () => {
+  await it('direct mode sends one GET from this computer', async () => {
     const before = geo.requests.length;
-    const bridgesBefore = bridges.length;
     assert.equal(await getPublicIp({ network_mode: 'direct' }, options), '127.0.0.1');
     assert.equal(geo.requests.length - before, 1);
-    assert.equal(bridges.length, bridgesBefore);
+    assert.equal(geo.requests.at(-1)?.remoteAddress, '127.0.0.1');
     const sent = geo.requests.at(-1);
     assert.equal(sent?.path, '/?lang=zh-CN');
     assert.equal(sent?.headers['user-agent'], 'Lorvessa/0.1');
@@ -82,16 +63,14 @@ describe('probe against the geolocation stand-in', { timeout: 30_000 }, async ()
       assert.equal(exitQuery?.remoteAddress, testCase.exit);
       assert.equal(lookup?.path, `/${testCase.exit}?lang=zh-CN`);
       assert.equal(lookup?.remoteAddress, '127.0.0.1', 'the lookup goes directly');
-      const bridge = bridges.at(-1);
-      assert.ok(bridge?.port);
-      assert.equal(await refuses(bridge.port), true, 'the temporary bridge is closed');
+      await allClosed();
     });
   }
 
-  await it('a refused tunnel fails the probe and still closes its bridge', async () => {
-    const refusing = await startScriptedUpstream((socket) => socket.once('data', () => socket.end('HTTP/1.1 407 No\r\n\r\n')));
+  await it('a refused tunnel fails the probe and closes the connection to the proxy', async () => {
+    const refusing = await startScriptedUpstream((socket) => socket.once('data', () => socket.write('HTTP/1.1 407 No\r\n\r\n')));
     await assert.rejects(getPublicIp({ network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(refusing.port) }, options), { message: '本地代理未能建立 IP 测试通道' });
-    assert.equal(await refuses(bridges.at(-1)?.port ?? 0), true);
+    await until(() => refusing.connections.every((socket) => socket.closed), { timeoutMs: 5_000, what: 'the proxy connection closed' });
   });
 
   await it('the root-path reply decides the exit IP, through a bridge and directly', async () => {
@@ -168,7 +147,7 @@ describe('a service named by its IP address', { timeout: 30_000 }, async () => {
   ]);
   const upstream = await startTinyproxy({ bind: '127.0.0.2' });
   const proxied = { network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(upstream.port) };
-  const against = (geo: typeof byIp): NetworkProbeOptions => ({ service: { host: '127.0.0.1', port: geo.port }, ca: geo.certs.caPem, bridge: { ca: geo.certs.caPem } });
+  const against = (geo: typeof byIp): NetworkProbeOptions => ({ service: { host: '127.0.0.1', port: geo.port }, ca: geo.certs.caPem, tunnel: { ca: geo.certs.caPem } });
 
   it('checks the certificate against that address, directly and over the bridge', async () => {
     assert.equal(await getPublicIp({ network_mode: 'direct' }, against(byIp)), '127.0.0.1');
@@ -190,10 +169,10 @@ describe('bounded waits', { timeout: 10_000 }, async () => {
   const { port: silentTls } = await listenLoopback(tls.createServer({ cert: certs.certPem, key: certs.keyPem }, () => undefined));
   const silentProxy = await startScriptedUpstream(() => undefined);
 
-  it('a silent upstream proxy fails the query through the bridge in time', async () => {
+  it('a silent upstream proxy fails the query through the proxy in time', async () => {
     await assert.rejects(getPublicIp(
       { network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(silentProxy.port) },
-      { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, bridgeQueryTimeoutMs: 200 },
+      { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, proxyQueryTimeoutMs: 200 },
     ), { message: '出口 IP 查询超时' });
   });
 
@@ -207,45 +186,8 @@ describe('bounded waits', { timeout: 10_000 }, async () => {
     const socks = await startMicrosocks();
     await assert.rejects(getPublicIp(
       { network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socks.port) },
-      { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, bridgeQueryTimeoutMs: 200 },
+      { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, proxyQueryTimeoutMs: 200 },
     ), { message: '出口 IP 查询超时' });
-  });
-});
-
-describe('reading a reply from the tunnel', () => {
-  const reply = (head: string, body: Buffer | string): Buffer => Buffer.concat([Buffer.from(`${head}\r\n\r\n`, 'latin1'), Buffer.from(body)]);
-  const json = Buffer.from(JSON.stringify({ success: true, ip: '1.2.3.4', city: '東京都千代田区' }), 'utf8');
-  const chunked = (sizes: number[], extension = ''): Buffer => {
-    const parts: Buffer[] = [];
-    let offset = 0;
-    for (const size of sizes) {
-      parts.push(Buffer.from(`${size.toString(16)}${extension}\r\n`), json.subarray(offset, offset + size), Buffer.from('\r\n'));
-      offset += size;
-    }
-    parts.push(Buffer.from('0\r\n\r\n'));
-    return Buffer.concat(parts);
-  };
-  const third = Math.floor(json.length / 3);
-  const sizes = [third + 1, third, json.length - 2 * third - 1];
-
-  it('decodes bodies', () => {
-    const ok: Array<[string, Buffer]> = [
-      ['content-length cuts by bytes', reply(`HTTP/1.1 200 OK\r\nContent-Length: ${json.length}`, Buffer.concat([json, Buffer.from('garbage')]))],
-      ['chunked, sizes in bytes splitting characters', reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', chunked(sizes))],
-      ['chunk extensions and letters in any case', reply('HTTP/1.1 200 OK\r\ntransfer-encoding: ChUnKeD', chunked(sizes, ';name=value'))],
-      ['a later header replaces an earlier one', reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nTransfer-Encoding: chunked', chunked(sizes))],
-      ['no length: the whole rest', reply('HTTP/1.0 200 OK\r\nX: y', json)],
-      ['the last chunk without its line end ends decoding', reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', Buffer.concat([chunked([json.length]).subarray(0, -5), Buffer.from('5')]))],
-    ];
-    for (const [name, bytes] of ok) assert.deepEqual(parseTunnelledReply(bytes), { success: true, ip: '1.2.3.4', city: '東京都千代田区' }, name);
-  });
-
-  it('refuses what is not a 200 JSON reply', () => {
-    assert.throws(() => parseTunnelledReply(Buffer.from('HTTP/1.1 200 OK\r\n')), { message: 'IP 查询服务返回了无效响应' });
-    assert.throws(() => parseTunnelledReply(reply('HTTP/1.1 429 Too Many', '{}')), { message: 'IP 查询服务返回 HTTP 429' });
-    assert.throws(() => parseTunnelledReply(reply('nonsense', '{}')), { message: 'IP 查询服务返回 HTTP 0' });
-    assert.throws(() => parseTunnelledReply(reply('HTTP/1.1 200 OK', '<html>')), SyntaxError);
-    assert.throws(() => parseTunnelledReply(reply('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', 'zz\r\n{}\r\n')), SyntaxError);
   });
 });
 

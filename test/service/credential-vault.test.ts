@@ -3,10 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import {
-  DpapiCredentialVault, KeyFileCredentialVault, MAC_KEYCHAIN_SERVICE, MacKeychainCredentialVault, createCredentialVault,
-  decryptMacCredential, defaultLinuxKeyPath, defaultPowershellPath, encryptMacCredential, type CredentialVault,
-} from '../../src/service/credential-vault.js';
+import type { CredentialVault } from '../../src/service/credential-vault.js';
+import { DpapiCredentialVault } from '../../src/service/vault/dpapi-vault.js';
+import { KeyFileCredentialVault, defaultLinuxKeyPath } from '../../src/service/vault/key-file-vault.js';
+import { MAC_KEYCHAIN_SERVICE, MacKeychainCredentialVault, decryptMacCredential, encryptMacCredential } from '../../src/service/vault/keychain-vault.js';
+import { createCredentialVault } from '../../src/service/vault/platform-vault.js';
 import { tempDir } from '../support/temp.js';
 import { POWERSHELL_STANDIN, SECURITY_STANDIN, standinWorld } from '../support/vault-standins.js';
 
@@ -109,11 +110,6 @@ describe('Windows variant', () => {
   it('a missing PowerShell fails with the system error', async () => {
     const vault = new DpapiCredentialVault('/p', { powershellPath: '/nonexistent/powershell.exe' });
     await assert.rejects(vault.protect(['x']), { code: 'ENOENT' });
-  });
-
-  it('finds PowerShell under SystemRoot, else C:\\Windows', () => {
-    assert.equal(defaultPowershellPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    assert.equal(defaultPowershellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   });
 });
 

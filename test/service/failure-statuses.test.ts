@@ -28,7 +28,7 @@ describe('failures a route leaves to the frame answer 500 and are logged', () =>
     geo.script('/', { status: 502, body: { success: false, message: 'bad gateway' } });
     const upstream = await startConnectProxy();
     const probe: NetworkProbe = {
-      probeProfileNetwork: (profile) => probeProfileNetwork({ ...profile }, { service: { host: '127.0.0.1', port: geo.port }, ca: geo.certs.caPem, bridge: { ca: geo.certs.caPem } }),
+      probeProfileNetwork: (profile) => probeProfileNetwork({ ...profile }, { service: { host: '127.0.0.1', port: geo.port }, ca: geo.certs.caPem, tunnel: { ca: geo.certs.caPem } }),
       mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location),
     };
     const runtime = new RecordingRuntime();

@@ -3,7 +3,8 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { KeyFileCredentialVault, type CredentialVault } from '../../src/service/credential-vault.js';
+import type { CredentialVault } from '../../src/service/credential-vault.js';
+import { KeyFileCredentialVault } from '../../src/service/vault/key-file-vault.js';
 import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/service/profile-record.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
 import { ProfileStore } from '../../src/service/profile-store.js';
@@ -61,7 +62,7 @@ describe('ProfileStore files', () => {
   ];
   for (const entry of unreadable) {
     it(`${entry.name} fails reads, quotes nothing, and is copied aside before a later write`, async () => {
-      const { store, file, vault } = await world();
+      const { store, file, vault, lines } = await world();
       await store.ensureReady();
       await writeFile(file, entry.text);
       for (const decryptSecrets of [true, false]) {
@@ -78,6 +79,8 @@ describe('ProfileStore files', () => {
       const copies = (await readdir(path.dirname(file))).filter((name) => name.startsWith('profiles.json.damaged-'));
       assert.equal(copies.length, 1);
       assert.equal(await readFile(path.join(path.dirname(file), copies[0] ?? ''), 'utf8'), entry.text);
+      const reason = entry.message.source.slice(1, -1);
+      assert.deepEqual(lines.filter((line) => line.includes('could not be read')).map((line) => new RegExp(`^\\[profiles\\] profiles\\.json could not be read \\(${reason}\\); kept a copy as ${copies[0]?.replace(/\./g, '\\.')}$`).test(line)), [true]);
     });
   }
 

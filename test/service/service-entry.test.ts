@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { StandInBrowserRuntime } from '../support/standin-runtime.js';
 import type { RunningWindowRecord } from '../../src/service/browser-runtime.js';
-import { closeEveryWindow, reopenExistingInstance } from '../../src/service/main.js';
+import { closeEveryWindow, reopenExistingInstance } from '../../src/service/service-process.js';
 import { getRuntimePaths } from '../../src/service/runtime-paths.js';
 import { startFrame } from '../support/service-frame.js';
-import { rawRequest, spawnService, startService } from '../support/service-harness.js';
+import { rawRequest, repoRoot, spawnService, startService } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
 
 function windowRecord(profileId: string): RunningWindowRecord {
@@ -77,4 +78,26 @@ describe('service entry', () => {
     assert.equal((await rawRequest(service.port, { path: '/api/health' })).status, 200);
     assert.deepEqual(await service.stop(), { code: 1, signal: null });
   });
+});
+
+describe('the built service entry', () => {
+  const built = path.join(repoRoot, 'dist', 'src', 'service', 'main.js');
+  // However the program is started, it serves: never an exit 0 having done nothing.
+  const invocations: Array<[string, (linkedRoot: string) => string]> = [
+    ['by its own path', () => built],
+    ['through a symlinked program folder', (linkedRoot) => path.join(linkedRoot, 'dist', 'src', 'service', 'main.js')],
+    ['without ".js"', () => built.slice(0, -'.js'.length)],
+    ['through a symlinked program folder without ".js"', (linkedRoot) => path.join(linkedRoot, 'dist', 'src', 'service', 'main')],
+  ];
+  for (const [how, entryPath] of invocations) {
+    it(`starts and stops cleanly when run ${how}`, async () => {
+      assert.ok(existsSync(built), `${built} is missing: build first (npm run build)`);
+      const linkedRoot = path.join(await tempDir('varnolt-link-'), 'program');
+      await symlink(repoRoot, linkedRoot, 'dir');
+      const service = await startService({ entry: [entryPath(linkedRoot)] });
+      assert.equal((await rawRequest(service.port, { path: '/api/health' })).status, 200);
+      assert.deepEqual(await service.stop(), { code: 0, signal: null });
+      assert.match(service.output, /\[app\] stopped\n$/);
+    });
+  }
 });

@@ -85,6 +85,7 @@ describe('SettingsStore write', () => {
     assert.ok(copy);
     assert.equal(await readFile(path.join(path.dirname(file), copy), 'utf8'), '{"window_width": 5');
     assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', new RegExp(`^\\[settings\\] settings\\.json could not be read \\(设置文件不是有效的 JSON[^)]*\\); kept a copy as ${copy.replace(/\./g, '\\.')}$`));
     assert.equal((await settings.read()).window_width, 640);
   });
 });

@@ -22,6 +22,9 @@ export interface ChildOptions {
   stdio?: ChildStdio[];
   /** The first signal at clean-up; SIGKILL follows if it has not ended shortly after. Default SIGKILL. */
   stopSignal?: NodeJS.Signals;
+  /** Run as this user and group (a root test process trying the unprivileged path). */
+  uid?: number;
+  gid?: number;
 }
 
 export interface ChildExit {
@@ -63,7 +66,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 /** Starts a child that cannot outlive the test file. */
 export function spawnChild(command: string, args: readonly string[], options: ChildOptions = {}): TestChild {
   const stdio = options.stdio ?? ['pipe', 'pipe', 'pipe'];
-  const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio });
+  const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio, uid: options.uid, gid: options.gid });
   let errorText = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     if (errorText.length < STDERR_KEPT) errorText += chunk.toString('utf8');

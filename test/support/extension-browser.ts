@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { writeExtension } from '../../tools/extension-build.js';
+import { writeExtension } from '../../tools/build-config.js';
 import './extension-game/globals.js';
 import { until } from './until.js';
 

@@ -30,8 +30,13 @@ export interface GameSite {
   spki: string;
   /** Chromium switches that map both hosts here and trust the certificate. */
   args: string[];
-  /** Stores to create in "WPK_DB" at each page load (none: the page creates nothing). */
-  seed: { stores: Record<string, unknown[]>; userId?: string } | null;
+  /**
+   * Stores to create in "WPK_DB" at each page load (none: the page creates
+   * nothing); with `accountName`, the page also reports that nickname through
+   * the name binding once it exists, and says by a request to
+   * /fixture/compat-loaded or /fixture/compat-missing whether the extension ran.
+   */
+  seed: { stores: Record<string, unknown[]>; userId?: string; accountName?: string } | null;
   replies: Map<string, FixtureReply>;
   hits: string[];
   close(): void;
@@ -86,6 +91,15 @@ const FIXTURE_SCRIPT = String.raw`
   window.__fixtureReady = fetch('/fixture/seed.json').then(function (r) { return r.json(); }).then(function (s) {
     if (!s) return false;
     if (s.userId) window.CurrentUserInfo = { user: { userId: s.userId } };
+    if (s.accountName) {
+      fetch(window.__wpkCompatLoaded === true ? '/fixture/compat-loaded' : '/fixture/compat-missing');
+      // The bindings come after the first document has loaded, as in the game.
+      var report = setInterval(function () {
+        if (typeof window.__wpkCaptureAccountName !== 'function') return;
+        clearInterval(report);
+        window.__wpkCaptureAccountName({ name: s.accountName });
+      }, 100);
+    }
     return seed(s.stores);
   });
 })();`;
@@ -106,8 +120,11 @@ const OTHER_SCRIPT = String.raw`
 
 const page = (script: string): string => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>game</title><link rel="icon" href="/favicon.ico"></head><body><script>${script}</script></body></html>`;
 
-export async function startGameSite(): Promise<GameSite> {
-  const certs = await testCertificates({ dnsNames: [GAME_HOST, `*.${GAME_DOMAIN}`, OTHER_HOST] });
+/** The fixture site, as the source's first game host or as `gameHost` (a test build's). */
+export async function startGameSite(options: { gameHost?: string } = {}): Promise<GameSite> {
+  const gameHost = options.gameHost ?? GAME_HOST;
+  const gameDomain = gameDomainOf(gameHost);
+  const certs = await testCertificates({ dnsNames: [gameHost, `*.${gameDomain}`, OTHER_HOST] });
   const site: Omit<GameSite, 'port' | 'args' | 'close'> = { spki: certs.spkiHash, seed: null, replies: new Map(), hits: [] };
   const server = https.createServer({ cert: certs.certPem, key: certs.keyPem }, (request, response) => {
     const url = new URL(request.url ?? '/', 'https://fixture');
@@ -140,7 +157,7 @@ export async function startGameSite(): Promise<GameSite> {
   return Object.assign(site, {
     port,
     args: [
-      `--host-resolver-rules=MAP *.${GAME_DOMAIN} 127.0.0.1:${port},MAP ${GAME_DOMAIN} 127.0.0.1:${port},MAP ${OTHER_HOST} 127.0.0.1:${port}`,
+      `--host-resolver-rules=MAP *.${gameDomain} 127.0.0.1:${port},MAP ${gameDomain} 127.0.0.1:${port},MAP ${OTHER_HOST} 127.0.0.1:${port}`,
       `--ignore-certificate-errors-spki-list=${certs.spkiHash}`,
     ],
     close: () => server.close(),

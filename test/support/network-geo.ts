@@ -31,6 +31,8 @@ export interface FakeGeoService {
   address: string;
   certs: TestCertificates;
   requests: GeoRequest[];
+  /** Connections still open to the stand-in. */
+  openConnections(): number;
   /** Replaces the reply of one path ("/" or "/<encoded address>"); null restores the default. */
   script(path: string, reply: ScriptedReply | ((request: GeoRequest) => ScriptedReply) | null): void;
 }
@@ -80,9 +82,15 @@ export async function startFakeGeoService(certificate: CertificateRequest = {}):
     const address = decodeURIComponent(url.pathname.slice(1));
     send({ body: FAKE_LOCATIONS[address] ?? { success: false, message: '未知地址' } });
   });
+  const open = new Set<unknown>();
+  server.on('connection', (socket: import('node:net').Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
   const { port } = await listenLoopback(server);
   return {
     port,
+    openConnections: () => open.size,
     address: `127.0.0.1:${port}`,
     certs,
     requests,

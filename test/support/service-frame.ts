@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { StandInBrowserRuntime } from './standin-runtime.js';
 import { createManagementServer, type ManagementServer, type ManagementServerOptions } from '../../src/service/management-server.js';
-import { KeyFileCredentialVault } from '../../src/service/credential-vault.js';
+import { KeyFileCredentialVault } from '../../src/service/vault/key-file-vault.js';
 import { ProfileStore } from '../../src/service/profile-store.js';
 import { getRuntimePaths } from '../../src/service/runtime-paths.js';
 import { tempDir } from './temp.js';

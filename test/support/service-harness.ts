@@ -48,6 +48,14 @@ export interface SpawnServiceOptions {
   shell?: boolean;
   /** Extra environment; undefined removes a variable. */
   env?: Record<string, string | undefined>;
+  /**
+   * Node's arguments in place of the source entry through tsx (a built
+   * entry, or a built checkout's `tools/start.mjs`, say). Such a child is
+   * stopped with SIGTERM, which a launcher passes on to its service.
+   */
+  entry?: string[];
+  /** The program folder to run in; this checkout when not given. */
+  cwd?: string;
 }
 
 /** A service child process that may or may not come up. */
@@ -137,10 +145,12 @@ export async function spawnService(options: SpawnServiceOptions = {}): Promise<S
     ...options.env,
   });
   // Ended with the test file at the latest, by the child clean-up.
-  const child = spawnChild(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
-    cwd: repoRoot,
+  const entry = options.entry ?? ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')];
+  const child = spawnChild(process.execPath, entry, {
+    cwd: options.cwd ?? repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    stopSignal: options.entry ? 'SIGTERM' : undefined,
   }).process;
   return new ServiceProcess(child, dataDir, configDir);
 }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { buildInputs, writeBuildStamp } from '../../tools/build-stamp.mjs';
 import { tempDir } from '../support/temp.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -12,19 +13,19 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /**
  * A checkout reduced to what `npm run desktop` reads: its launcher, the
  * package file, the electron package's own entry, a built shell entry and
- * a fresh build stamp (so nothing is built here).
+ * the stamp of a build of exactly these files (so nothing is built here).
  */
 async function checkout(): Promise<string> {
   const root = await tempDir('varnolt-desktop-');
   await mkdir(path.join(root, 'tools'));
   await mkdir(path.join(root, 'node_modules', 'electron'), { recursive: true });
-  for (const file of ['tools/desktop.mjs', 'tools/checkout.mjs', 'package.json', 'node_modules/electron/index.js', 'node_modules/electron/package.json']) {
+  for (const file of ['tools/desktop.mjs', 'tools/checkout.mjs', 'tools/build-stamp.mjs', 'package.json', 'node_modules/electron/index.js', 'node_modules/electron/package.json']) {
     await copyFile(path.join(repoRoot, file), path.join(root, file));
   }
   const main = (JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { main: string }).main;
   await mkdir(path.dirname(path.join(root, main)), { recursive: true });
   await writeFile(path.join(root, main), '');
-  await writeFile(path.join(root, 'dist', '.built'), 'now\n');
+  writeBuildStamp(root, {}, buildInputs(root));
   return root;
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { GAME_SITE_HOST } from '../../src/lib/game-hosts.js';
 import { adminWindow, openConsole, registerAdmin, startConsoleService } from '../support/admin-console.js';
 import { pageSession } from '../support/page-harness.js';
 
@@ -73,6 +74,7 @@ describe('content editor', () => {
 
   it('sends the whole form with the security items trimmed, and points at an invalid address on its own subtab', async () => {
     const { page, puts, close } = await contentView();
+    assert.equal(await page.getAttribute('#targetUrl', 'placeholder'), `https://${GAME_SITE_HOST}/`, 'the example is the build\'s game site');
     await page.fill('#targetUrl', '');
     await page.click('#contentLoginTab');
     await page.fill('#securityItems', '  第一条  \n\n 第二条\r\n   \n第三条 \n第四条');

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
-  seatPositionLabel, tablePositionChips, visibleRecords, type ReportRecord,
+  accountHands, buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
+  seatPositionLabel, tablePositionChips, visibleHands, type ReportRecord,
 } from '../../web/report/logic.js';
-import { aggregateOpponents, leadingCharacters, OpponentMemo, opponentRates, opponentSummary } from '../../web/report/opponents.js';
+import { eachRecordAsHand, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
+import { leadingCharacters, OpponentMemo, opponentRates } from '../../web/report/opponents.js';
+
+/** The table's path for one window's records. */
+const aggregateOpponents = (records: ReportRecord[]) => opponentTable(eachRecordAsHand(records));
 
 describe('data center formatting', () => {
   it('formatNet', () => {
@@ -39,8 +43,8 @@ describe('data center filters and summary', () => {
 
   it('visible records follow window and mode; summary sums hero results', () => {
     const records: ReportRecord[] = [{ ...own(30), profile_id: 'a', pot_bb: 51 }, { ...observed, profile_id: 'b', pot_bb: 50 }];
-    assert.equal(visibleRecords(records, { profileId: 'a', mode: 'all', resultMode: 'all', threshold: 25 }).length, 1);
-    assert.equal(visibleRecords(records, { profileId: '', mode: 'observer', resultMode: 'all', threshold: 25 }).length, 1);
+    assert.equal(visibleHands(records, { profileId: 'a', mode: 'all', resultMode: 'all', threshold: 25 }).length, 1);
+    assert.equal(visibleHands(records, { profileId: '', mode: 'observer', resultMode: 'all', threshold: 25 }).length, 1);
     assert.deepEqual(handSummary(records), { count: 2, net: '+30.0 BB', bigPots: 1, bigResults: 1 });
     assert.equal(handSummary([observed]).net, '--');
   });
@@ -76,6 +80,38 @@ describe('data center filters and summary', () => {
   });
 });
 
+describe('all accounts: one record per game hand', () => {
+  // One hand stored by three windows: two of the user's game accounts played it, the third watched.
+  const players = [{ user_id: '11', net_bb: 10 }, { user_id: '12', net_bb: 5 }, { user_id: '99', name: 'V', net_bb: -15, hole_cards: ['2C', '7D'] }];
+  const base = { hand_key: 'room:7:1', pot_bb: 60, flop: ['AS', 'KD', '2C'], players };
+  const watched: ReportRecord = { ...base, id: 'w3', profile_id: 'p3', mode: 'observer', hero_user_id: '', hero_net_bb: null };
+  const first: ReportRecord = { ...base, id: 'w1', profile_id: 'p1', mode: 'player', hero_user_id: '11', hero_net_bb: 10 };
+  const second: ReportRecord = { ...base, id: 'w2', profile_id: 'p2', mode: 'player', hero_user_id: '12', hero_net_bb: 5 };
+  const other: ReportRecord = { ...base, hand_key: 'room:8:2', id: 'o', profile_id: 'p3', mode: 'observer', hero_user_id: '', hero_net_bb: null };
+  const records = [watched, other, first, second];
+  const filters = { profileId: '', mode: 'all' as const, resultMode: 'all' as const, threshold: 25 };
+
+  it('takes each hand key once, as a record the user played, where the hand first appears', () => {
+    const hands = visibleHands(records, filters);
+    assert.deepEqual(hands.map((hand) => hand.record.id), ['w1', 'o']);
+    assert.deepEqual([...hands[0]!.heroIds].sort(), ['11', '12']);
+    assert.deepEqual(handSummary(hands.map((hand) => hand.record)), { count: 2, net: '+10.0 BB', bigPots: 2, bigResults: 0 });
+    assert.deepEqual(visibleHands(records, { ...filters, mode: 'observer' }).map((hand) => hand.record.id), ['o'], 'the shared hand is the user\'s own');
+    assert.deepEqual(opponentShownHands(hands[0]!.record, hands[0]!.heroIds).map((shown) => shown.cards), [['2C', '7D']]);
+  });
+
+  it('counts the shared opponent once and never lists the user\'s accounts; a window alone stays as it was', () => {
+    const all = opponentTable(accountHands([watched, first, second], ''));
+    assert.deepEqual(all.map((stat) => [stat.key, stat.hands, stat.net_bb]), [['99', 1, -15]]);
+    const window3 = opponentTable(accountHands([watched, first, second], 'p3'));
+    assert.deepEqual(window3.map((stat) => [stat.key, stat.hands]), [['99', 1], ['11', 1], ['12', 1]]);
+    const window2 = opponentTable(accountHands([watched, first, second], 'p2'));
+    assert.deepEqual(window2.map((stat) => stat.key), ['99', '11']);
+    // Records without a hand key are never merged.
+    assert.equal(accountHands([{ players }, { players }], '').length, 2);
+  });
+});
+
 describe('opponent table', () => {
   const action = (round: string, act: string, score = 0) => ({ round, action: act, score });
 
@@ -92,14 +128,14 @@ describe('opponent table', () => {
     };
     const byKey = Object.fromEntries(aggregateOpponents([record]).map((entry) => [entry.key, entry]));
     assert.equal(byKey.hero, undefined, 'the hero is left out');
-    assert.equal(byKey.a?.threeBetHands, 1);
-    assert.equal(byKey.b?.cbetOpportunities, 1);
-    assert.equal(byKey.b?.cbetMade, 1);
-    assert.deepEqual([byKey.a?.foldCbetOpportunities, byKey.a?.foldCbetHands], [1, 1]);
+    assert.equal(byKey.a?.three_bet_hands, 1);
+    assert.equal(byKey.b?.cbet_opportunities, 1);
+    assert.equal(byKey.b?.cbet_made, 1);
+    assert.deepEqual([byKey.a?.fold_cbet_opportunities, byKey.a?.fold_cbet_hands], [1, 1]);
     // c folded before the flop: a 3-bet chance (the hero opened), but no flop seen.
-    assert.deepEqual([byKey.c?.foldCbetOpportunities, byKey.c?.sawFlopHands, byKey.c?.threeBetOpportunities], [0, 0, 1]);
-    assert.equal(byKey.b?.showdownWins, 1, 'a positive result counts as a showdown win');
-    assert.equal(byKey.c?.totalNetBb, 0);
+    assert.deepEqual([byKey.c?.fold_cbet_opportunities, byKey.c?.saw_flop_hands, byKey.c?.three_bet_opportunities], [0, 0, 1]);
+    assert.equal(byKey.b?.showdown_wins, 1, 'a positive result counts as a showdown win');
+    assert.equal(byKey.c?.net_bb, 0);
   });
 
   const raiseCases: [string, ReportRecord['players'], { threeBet: string[]; aggressor: string; chances: string[] }][] = [
@@ -118,9 +154,9 @@ describe('opponent table', () => {
     it(`raisers: ${name}`, () => {
       const entries = aggregateOpponents([{ flop: ['AS', 'KD', '2C'], players }]);
       const keys = (test: (entry: (typeof entries)[number]) => boolean) => entries.filter(test).map((entry) => entry.key).sort();
-      assert.deepEqual(keys((entry) => entry.threeBetOpportunities === 1), [...expected.chances].sort());
-      assert.deepEqual(keys((entry) => entry.threeBetHands === 1), expected.threeBet);
-      assert.deepEqual(keys((entry) => entry.cbetOpportunities === 1), [expected.aggressor]);
+      assert.deepEqual(keys((entry) => entry.three_bet_opportunities === 1), [...expected.chances].sort());
+      assert.deepEqual(keys((entry) => entry.three_bet_hands === 1), expected.threeBet);
+      assert.deepEqual(keys((entry) => entry.cbet_opportunities === 1), [expected.aggressor]);
     });
   }
 
@@ -135,10 +171,10 @@ describe('opponent table', () => {
     assert.deepEqual(entries.map((entry) => entry.key), ['y', 'x', 'z']);
     const x = entries[1]!;
     // x opened: its own open is no 3-bet chance; y, facing it, has one.
-    assert.deepEqual([x.threeBetOpportunities, x.threeBetHands, x.cbetOpportunities, x.sawFlopHands], [0, 0, 0, 0]);
-    assert.equal(entries[0]!.threeBetOpportunities, 1);
+    assert.deepEqual([x.three_bet_opportunities, x.three_bet_hands, x.cbet_opportunities, x.saw_flop_hands], [0, 0, 0, 0]);
+    assert.equal(entries[0]!.three_bet_opportunities, 1);
     assert.deepEqual(opponentRates(entries[0]!), ['25%', '0%', '0%', '--', '--', '--', '--']);
-    assert.deepEqual(opponentSummary(entries), [3, 8, 1, 1]);
+    assert.deepEqual(opponentTotals(entries), [3, 8, 1, 1]);
     assert.equal(leadingCharacters('六个字的名字', 4), '六个字的');
     assert.equal(leadingCharacters('😀😀😀😀😀', 4), '😀😀😀😀');
   });
@@ -149,7 +185,7 @@ describe('opponent table', () => {
     let passes = 0;
     const select = () => {
       passes += 1;
-      return records;
+      return eachRecordAsHand(records);
     };
     memo.get(records, '', select);
     memo.get(records, '', select);

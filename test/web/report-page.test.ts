@@ -132,6 +132,34 @@ describe('data center page', () => {
     await view.context.close();
   });
 
+  it('counts a hand that three windows stored once in all accounts, without the user\'s accounts as opponents', async () => {
+    const user = await harness.signUp('report-shared@example.cn');
+    // One game hand: windows p1 and p2 played it as the user's accounts 11 and 12, p3 watched.
+    const seat = (id: string, seatNumber: number, net: number, cards: string[] = []) => ({
+      user_id: id, name: `玩家${id}`, avatar: '', seat: seatNumber, seat_pos: '', hole_cards: cards, net_bb: net, actions: [{ round: 'PRE_FLOP', action: 'CALL', score: 2 }], showdown: false, won: net > 0,
+    });
+    const players = [seat('11', 1, 40, ['AS', 'AD']), seat('12', 2, 5, ['KS', 'KD']), seat('99', 3, -45, ['2C', '7D'])];
+    const shared = { hand_key: 'room:7:1767000000000', players };
+    await seedHands([
+      hand(user.id, 0, { ...shared, id: 'w3', profile_id: 'p3', mode: 'observer', hero_user_id: '', hero_cards: [], hero_seat: null, hero_seat_pos: '', hero_net_bb: null, pot_bb: 60 }),
+      hand(user.id, 0, { ...shared, id: 'w1', profile_id: 'p1', hero_user_id: '11', hero_cards: ['AS', 'AD'], hero_net_bb: 40, pot_bb: 60 }),
+      hand(user.id, 0, { ...shared, id: 'w2', profile_id: 'p2', hero_user_id: '12', hero_cards: ['KS', 'KD'], hero_net_bb: 5, pot_bb: 60 }),
+    ]);
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '1 手');
+    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+40.0 BB', '1', '1']);
+    // The hand as account 11 played it; account 12's cards are the user's own, not an opponent's.
+    assert.deepEqual(await view.page.locator('.shown-hand').evaluateAll((lines) => lines.map((line) => line.getAttribute('title'))), ['3号位 · 玩家99 · 座位']);
+
+    await view.page.goto(view.url('/report.html?view=opponents'));
+    await view.page.waitForSelector('.opponent-row');
+    assert.deepEqual(await view.page.locator('.opponent-row .id-cell').allTextContents(), ['99']);
+    assert.equal(await view.page.textContent('.opponent-row .badge'), '-45.0 BB');
+    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '1', '0', '1']);
+    await view.context.close();
+  });
+
   it('shows the initial for an opponent avatar that cannot be loaded', async () => {
     // A loopback port that was just free answers nothing: the image host is unreachable.
     const probe = net.createServer();

@@ -1,4 +1,5 @@
 /** The content editor: the summary cards, the section dialog and the two saves. */
+import { GAME_SITE_HOST } from '../../src/lib/game-hosts.js';
 import { jsonBody } from '../kit/api.js';
 import { hideDialog, showDialog } from '../kit/dom.js';
 import {
@@ -6,6 +7,7 @@ import {
   type ContentDocument, type SectionKey,
 } from './content-logic.js';
 import { messageOf, type ConsoleContext } from './console-context.js';
+import { textOf } from '../../src/lib/text.js';
 
 export interface ContentView {
   loadContent(): Promise<void>;
@@ -13,14 +15,12 @@ export interface ContentView {
   switchContentEditor(this: void, view: 'copy' | 'login'): void;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function setUpContent(context: ConsoleContext): ContentView {
   const { state, els, api, showToast } = context;
   const form = els.content;
   const item = els.item;
+  // The example address is the game site this build opens new windows on.
+  form.targetUrl.placeholder = `https://${GAME_SITE_HOST}/`;
 
   function renderContentSummaries(): void {
     for (const meta of CONTENT_ITEM_META) {

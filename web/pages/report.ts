@@ -7,11 +7,13 @@ import { createToast } from '../kit/toast.js';
 import { cardGroup } from '../report/cards.js';
 import { createListReader } from '../report/list-reader.js';
 import {
-  accountRecords, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
-  pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, text, visibleRecords,
+  accountHands, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
+  pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, visibleHands,
   type ReportProfile, type ReportRecord, type ResultMode, type ViewMode,
 } from '../report/logic.js';
-import { leadingCharacters, OpponentMemo, opponentRates, opponentSummary, type OpponentTally } from '../report/opponents.js';
+import { opponentTotals, type HandView } from '../../src/hands/opponent-stats.js';
+import { leadingCharacters, OpponentMemo, opponentRates, type OpponentStat } from '../report/opponents.js';
+import { textOf } from '../../src/lib/text.js';
 
 const REFRESH_MS = 5000;
 
@@ -63,12 +65,12 @@ function badge(value: unknown, fallback: string): HTMLElement {
   return el('span', 'badge zero', fallback);
 }
 
-function handRow(record: ReportRecord): HTMLElement {
+function handRow({ record, heroIds }: HandView<ReportRecord>): HTMLElement {
   const row = el('div', 'table-row hand-row');
   row.append(cardGroup(cardList(record.hero_cards), 2));
 
   const shown = el('div', 'shown-hands');
-  for (const hand of opponentShownHands(record)) {
+  for (const hand of opponentShownHands(record, heroIds)) {
     const line = el('div', 'shown-hand');
     line.title = hand.title;
     line.append(el('span', 'seat-tag', hand.tag), cardGroup(hand.cards, 2, true));
@@ -84,7 +86,7 @@ function handRow(record: ReportRecord): HTMLElement {
   }
   row.append(chips);
 
-  row.append(cardGroup(cardList(record.flop), 3, true), cardGroup([text(record.turn)], 1, true), cardGroup([text(record.river)], 1, true));
+  row.append(cardGroup(cardList(record.flop), 3, true), cardGroup([textOf(record.turn)], 1, true), cardGroup([textOf(record.river)], 1, true));
   const time = recordTime(record);
   const timeCell = el('div', 'time-cell');
   timeCell.append(el('span', '', time.date), el('span', 'muted', time.time));
@@ -109,7 +111,7 @@ function safeAvatar(address: string): string | null {
   }
 }
 
-function opponentRow(entry: OpponentTally): HTMLElement {
+function opponentRow(entry: OpponentStat): HTMLElement {
   const row = el('div', 'table-row opponent-row');
   const avatar = el('div', 'avatar-small');
   const address = entry.avatar ? safeAvatar(entry.avatar) : null;
@@ -130,9 +132,9 @@ function opponentRow(entry: OpponentTally): HTMLElement {
   }
   const name = el('span', 'name-cell', leadingCharacters(entry.name, 4));
   name.title = entry.name;
-  row.append(avatar, name, el('span', 'id-cell', entry.userId || '--'));
+  row.append(avatar, name, el('span', 'id-cell', entry.user_id || '--'));
   for (const value of opponentRates(entry)) row.append(el('span', '', value));
-  row.append(el('span', `badge ${netTone(entry.totalNetBb)}`, formatNet(entry.totalNetBb)));
+  row.append(el('span', `badge ${netTone(entry.net_bb)}`, formatNet(entry.net_bb)));
   return row;
 }
 
@@ -207,21 +209,21 @@ function renderView(): void {
   $('resultFilter').classList.toggle('hidden', opponents);
   const rows = $('tableRows');
   if (opponents) {
-    const entries = opponentMemo.get(state.records, state.profileId, () => accountRecords(state.records, state.profileId));
+    const entries = opponentMemo.get(state.records, state.profileId, () => accountHands(state.records, state.profileId));
     const slice = paginate(entries, state.page);
     state.page = slice.page;
     $('countPill').textContent = `${entries.length} 位对手`;
-    const [count, hands, winners, losers] = opponentSummary(entries);
+    const [count, hands, winners, losers] = opponentTotals(entries);
     setSummary([['对手数量', String(count), '去重后的游戏玩家'], ['累计交手', String(hands), '命中筛选的牌局'], ['盈利对手', String(winners), '累计盈亏为正'], ['亏损对手', String(losers), '累计盈亏为负']]);
     rows.replaceChildren(...(slice.items.length ? slice.items.map(opponentRow) : [emptyState('◎', '暂无对手数据', '录入牌局后会自动汇总参与玩家的盈亏表现')]));
     renderPagination(entries.length, '位对手', slice.page, slice.pageCount);
     return;
   }
-  const visible = visibleRecords(state.records, { profileId: state.profileId, mode: state.mode, resultMode: state.resultMode, threshold: state.resultThreshold });
+  const visible = visibleHands(state.records, { profileId: state.profileId, mode: state.mode, resultMode: state.resultMode, threshold: state.resultThreshold });
   const slice = paginate(visible, state.page);
   state.page = slice.page;
   $('countPill').textContent = `${visible.length} 手`;
-  const summary = handSummary(visible);
+  const summary = handSummary(visible.map((hand) => hand.record));
   setSummary([['收录手牌', String(summary.count), '按牌局去重'], ['累计盈亏', summary.net, '仅自己的牌局'], ['大底池', String(summary.bigPots), '底池大于 50BB'], ['大额盈亏', String(summary.bigResults), '绝对盈亏大于 25BB']]);
   rows.replaceChildren(...(slice.items.length ? slice.items.map(handRow) : [emptyState('♠', '暂无手牌记录', '开始游戏或观战后，结算的牌局会自动显示在这里')]));
   renderPagination(visible.length, '手', slice.page, slice.pageCount);

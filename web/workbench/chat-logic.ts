@@ -2,15 +2,8 @@
  * The support chat's rules, free of the DOM: which messages show (each
  * sequence once), the account name, the time text and the connection label.
  */
+import type { LiveChatMessage } from '../kit/live-chat.js';
 import type { PublicUser } from './state.js';
-
-export interface LiveChatMessage {
-  sequence?: unknown;
-  senderRole?: unknown;
-  senderName?: unknown;
-  text?: unknown;
-  createdAt?: unknown;
-}
 
 /** A message's sequence, or null when it has none worth showing (missing, 0, negative or no number). */
 export function messageSequence(message: LiveChatMessage | null | undefined): number | null {

@@ -4,6 +4,7 @@
  * `readForm` sends it. The fields with rules of their own (the phone lock,
  * the avatar, the network radios) stay with the editor and its network room.
  */
+import { textOf } from '../../src/lib/text.js';
 import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { formNumber, optionalNumber, phoneSized } from './editor-logic.js';
@@ -36,10 +37,6 @@ interface FieldRow {
   reset(defaults: NewProfileDefaults): string | boolean;
   /** Filled and shown, never sent (a value only the service writes). */
   shownOnly?: true;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function numberText(value: unknown): string {

@@ -4,6 +4,7 @@
  * least-used proxy route of the others, password included (sent back as the
  * mask, which the service fills from the source profile).
  */
+import { textOf } from '../../src/lib/text.js';
 import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { findSmartNetworkSource, smartResultLine } from './editor-logic.js';
@@ -25,10 +26,6 @@ export interface EditorNetwork {
 /** A field of the editor's form. */
 function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
   return $(id) as T;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirty(): void; setResult(text: string, success?: boolean): void }): EditorNetwork {

@@ -15,6 +15,7 @@ import { changedKeys, formNumber, nextWindowName, phoneSized, storedResultLine, 
 import { createEditorNetwork } from './editor-network.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
+import { textOf } from '../../src/lib/text.js';
 
 type Section = 'name' | 'network' | 'account';
 
@@ -28,10 +29,6 @@ function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`missing element #${id}`);
   return element as T;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export interface ProfileEditor {

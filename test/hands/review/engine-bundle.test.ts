@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { analyzeDecision } from '../../../src/hands/review/engine.js';
-import { reviewEngineBundle } from '../../../tools/build-config.js';
+import { browserBuildOptions, reviewEngineBundle } from '../../../tools/build-config.js';
+import { readBuildSettings } from '../../../tools/build-settings.js';
 import { tempDir } from '../../support/temp.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -20,7 +21,7 @@ const SAMPLE = {
 
 it('bundles into an ES module that a page imports and that gives the same analysis as in Node', async () => {
   const outfile = path.join(await tempDir(), 'poker-review-engine.js');
-  await build({ bundle: true, platform: 'browser', target: ['chrome110'], logLevel: 'warning', ...reviewEngineBundle(root, outfile) });
+  await build({ ...browserBuildOptions(root, readBuildSettings({})), ...reviewEngineBundle(root, outfile) });
   const script = await readFile(outfile, 'utf8');
 
   const server = createServer((request, response) => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregateOpponentMetrics, type OpponentStat } from '../../src/hands/opponent-metrics.js';
+import { aggregateOpponentMetrics, type OpponentStat } from '../../src/hands/opponent-stats.js';
 import { convertWpkHistoryBundle } from '../../src/hands/wpk-conversion.js';
+import { accountHands } from '../../web/report/logic.js';
+import { OpponentMemo, opponentRates } from '../../web/report/opponents.js';
 import { readHandsFixture } from '../support/hands-fixtures.js';
 
 type Act = [round: string, action: string, score?: number];
@@ -46,23 +48,24 @@ describe('aggregateOpponentMetrics', () => {
     const records = convertWpkHistoryBundle(await readHandsFixture('table-bundle.json'), 'p1');
     const stats = aggregateOpponentMetrics(records, ' 1001 ');
     assert.deepEqual(stats.map((s) => s.key), ['1002', '1003', '1004', '2001', '2002']);
-    // The hero opened, so each opponent faced a raise: one 3-bet chance apiece.
-    const common = { hands: 1, saw_flop_hands: 1, three_bet_opportunities: 1 };
+    // Acting order after the big blind (Bob, seat 3): Cara folds, the hero opens, Alice faces that one
+    // raise (her 3-bet chance, taken), and Bob's first turn comes after the 3-bet: no chance for him.
+    const common = { hands: 1, saw_flop_hands: 1 };
     assert.deepEqual(stats[0], {
-      key: '1002', user_id: '1002', name: 'Alice', avatar: 'https://img.test/a.png', ...common,
+      key: '1002', user_id: '1002', name: 'Alice', avatar: 'https://img.test/a.png', ...common, three_bet_opportunities: 1,
       vpip_hands: 1, pfr_hands: 1, three_bet_hands: 1, cbet_opportunities: 1, cbet_made: 1,
       fold_cbet_opportunities: 0, fold_cbet_hands: 0, showdown_hands: 1, showdown_wins: 0, net_bb: -20,
       vpip: 100, pfr: 100, three_bet: 100, cbet: 100, fold_to_cbet: null, wtsd: 100, wsd: 0,
     });
     assert.deepEqual(stats[1], {
-      key: '1003', user_id: '1003', name: 'Bob', avatar: '', ...common,
+      key: '1003', user_id: '1003', name: 'Bob', avatar: '', ...common, three_bet_opportunities: 0,
       vpip_hands: 1, pfr_hands: 0, three_bet_hands: 0, cbet_opportunities: 0, cbet_made: 0,
       fold_cbet_opportunities: 1, fold_cbet_hands: 1, showdown_hands: 0, showdown_wins: 0, net_bb: -10,
-      vpip: 100, pfr: 0, three_bet: 0, cbet: null, fold_to_cbet: 100, wtsd: 0, wsd: null,
+      vpip: 100, pfr: 0, three_bet: null, cbet: null, fold_to_cbet: 100, wtsd: 0, wsd: null,
     });
-    // Cara folded before the flop: she saw no flop, so she has no WTSD.
+    // Cara folded before the open (no 3-bet chance) and so saw no flop: no WTSD either.
     assert.deepEqual(pick(stats, '1004', ['vpip', 'pfr', 'three_bet', 'fold_cbet_opportunities', 'saw_flop_hands', 'wtsd', 'net_bb']), {
-      vpip: 0, pfr: 0, three_bet: 0, fold_cbet_opportunities: 0, saw_flop_hands: 0, wtsd: null, net_bb: 0,
+      vpip: 0, pfr: 0, three_bet: null, fold_cbet_opportunities: 0, saw_flop_hands: 0, wtsd: null, net_bb: 0,
     });
     // The observed hand has no raise and no flop.
     assert.deepEqual(pick(stats, '2001', ['three_bet', 'saw_flop_hands', 'wtsd', 'net_bb']), { three_bet: null, saw_flop_hands: 0, wtsd: null, net_bb: -4.5 });
@@ -156,5 +159,117 @@ describe('aggregateOpponentMetrics', () => {
     // A showdown with a positive result counts as won even without the flag.
     const [plus] = aggregateOpponentMetrics([hand([{ id: 'z', net: 3.5, showdown: true, won: false }])]);
     assert.equal(plus?.showdown_wins, 1);
+  });
+});
+
+/**
+ * Seated hands written as the table played them: `pre` and `flop` list the
+ * actions in the order they were taken, and the builder files each under its
+ * player, as the game stores them. Both the HUD and the data center's table
+ * must rebuild the order from the seats and agree on every figure.
+ */
+type Step = [who: string, action: string, score?: number];
+interface SeatedHand {
+  seats: Record<string, [seat: number, position?: string]>;
+  pre: Step[];
+  flop?: Step[];
+  hero?: string;
+}
+
+// Six seats: the dealer in 1, the blinds in 2 and 3; preflop starts at 4, the flop at 2.
+const SIX: SeatedHand['seats'] = { btn: [1, 'DEALER'], sb: [2, 'SMALL_BLIND'], bb: [3, 'BIG_BLIND'], utg: [4], mp: [5], co: [6] };
+
+function seatedRecord(spec: SeatedHand, key = 'r:1:1') {
+  const steps = [...spec.pre.map((step) => ['PRE_FLOP', step] as const), ...(spec.flop ?? []).map((step) => ['FLOP', step] as const)];
+  return {
+    hand_key: key,
+    mode: spec.hero ? 'player' : 'observer',
+    hero_user_id: spec.hero ?? '',
+    flop: spec.flop ? FLOP : [],
+    players: Object.entries(spec.seats).map(([id, [seat, position]]) => ({
+      user_id: id, name: id, avatar: '', seat, seat_pos: position ?? '', hole_cards: [], net_bb: null, showdown: false, won: false,
+      actions: steps.filter(([, [who]]) => who === id).map(([round, [, action, score]]) => ({ round, action, score: score ?? 0 })),
+    })),
+  };
+}
+
+/** Per player, one digit each: VPIP, PFR, 3-bet chance, 3-bet, c-bet chance, c-bet, fold-to-c-bet chance, fold to c-bet, flop seen. */
+const FIGURES = ['vpip_hands', 'pfr_hands', 'three_bet_opportunities', 'three_bet_hands', 'cbet_opportunities', 'cbet_made', 'fold_cbet_opportunities', 'fold_cbet_hands', 'saw_flop_hands'] as const;
+const digits = (stat: OpponentStat) => FIGURES.map((field) => String(stat[field])).join('');
+
+const seatedCases: [string, SeatedHand, Record<string, string>][] = [
+  ['limp-raise: the limper who re-raises the open made the 3-bet, and c-bets', {
+    seats: SIX,
+    pre: [['utg', 'CALL', 2], ['mp', 'FOLD'], ['co', 'RAISE', 6], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'FOLD'], ['utg', 'RAISE', 18], ['co', 'CALL', 18]],
+    flop: [['utg', 'BET', 20], ['co', 'FOLD']],
+  }, { utg: '111111001', mp: '000000000', co: '110000111', btn: '001000000', sb: '001000000', bb: '001000000' }],
+  ['short all-in: below the open it is a call, above it the 3-bet; an all-in aggressor has no c-bet chance', {
+    seats: SIX,
+    pre: [['utg', 'RAISE', 6], ['mp', 'ALL_IN', 4], ['co', 'ALL_IN', 10], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'FOLD'], ['utg', 'CALL', 10]],
+    flop: [],
+  }, { utg: '110000001', mp: '100000001', co: '111100001', btn: '000000000', sb: '000000000', bb: '000000000' }],
+  ['cold 4-bet: a first turn after the 3-bet is no 3-bet chance; a check before the c-bet is no answer to it', {
+    seats: SIX,
+    pre: [['utg', 'RAISE', 6], ['mp', 'RAISE', 18], ['co', 'RAISE', 50], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'FOLD'], ['utg', 'FOLD'], ['mp', 'CALL', 50]],
+    flop: [['mp', 'CHECK'], ['co', 'BET', 40], ['mp', 'FOLD']],
+  }, { utg: '110000000', mp: '111100111', co: '110011001', btn: '000000000', sb: '000000000', bb: '000000000' }],
+  ['open shove: a raise; the last player facing it with nobody left to re-raise has no 3-bet chance', {
+    seats: { btn: [1, 'DEALER'], sb: [2, 'SMALL_BLIND'], bb: [3, 'BIG_BLIND'] },
+    pre: [['btn', 'ALL_IN', 100], ['sb', 'FOLD'], ['bb', 'CALL', 100]],
+    flop: [],
+  }, { btn: '110000001', sb: '001000000', bb: '100000001' }],
+  ['donk bet: a lead into the aggressor takes its c-bet chance, so nobody faces a c-bet', {
+    seats: SIX,
+    pre: [['utg', 'FOLD'], ['mp', 'FOLD'], ['co', 'FOLD'], ['btn', 'RAISE', 6], ['sb', 'FOLD'], ['bb', 'CALL', 6]],
+    flop: [['bb', 'BET', 8], ['btn', 'RAISE', 24], ['bb', 'FOLD']],
+  }, { btn: '110000001', bb: '101000001', sb: '001000000', utg: '000000000', mp: '000000000', co: '000000000' }],
+  ['check-fold to a c-bet; folders before the open have no 3-bet chance', {
+    seats: SIX,
+    pre: [['utg', 'FOLD'], ['mp', 'FOLD'], ['co', 'RAISE', 6], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'CALL', 6]],
+    flop: [['bb', 'CHECK'], ['co', 'BET', 4], ['bb', 'FOLD']],
+  }, { co: '110011001', bb: '101000111', btn: '001000000', sb: '001000000', utg: '000000000', mp: '000000000' }],
+  ['an opener who folds to an all-in 3-bet gets no c-bet chance', {
+    seats: SIX,
+    pre: [['utg', 'RAISE', 6], ['mp', 'FOLD'], ['co', 'FOLD'], ['btn', 'ALL_IN', 100], ['sb', 'FOLD'], ['bb', 'CALL', 100], ['utg', 'FOLD']],
+    flop: [],
+  }, { utg: '110000000', btn: '111100001', bb: '100000001', sb: '000000000', mp: '001000000', co: '001000000' }],
+  ['raises of 4, 10 and 30: the 10 is the 3-bet, the 30 the aggressor, a re-raising opener none', {
+    seats: SIX,
+    pre: [['utg', 'RAISE', 4], ['mp', 'RAISE', 10], ['co', 'RAISE', 30], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'FOLD'], ['utg', 'CALL', 30], ['mp', 'FOLD']],
+    flop: [['utg', 'CHECK'], ['co', 'CHECK']],
+  }, { utg: '110000001', mp: '111100000', co: '110010001', btn: '000000000', sb: '000000000', bb: '000000000' }],
+  ['the hero is never an opponent but its raise and c-bet count: the others face them', {
+    hero: 'bb',
+    seats: { btn: [1, 'DEALER'], sb: [2, 'SMALL_BLIND'], bb: [3, 'BIG_BLIND'], utg: [4] },
+    pre: [['utg', 'CALL', 2], ['btn', 'CALL', 2], ['sb', 'FOLD'], ['bb', 'RAISE', 8], ['utg', 'CALL', 8], ['btn', 'CALL', 8]],
+    flop: [['bb', 'BET', 10], ['utg', 'CALL', 10], ['btn', 'FOLD']],
+  }, { utg: '101000101', btn: '101000111', sb: '000000000' }],
+];
+
+describe('opponent figures by acting order, the same in the HUD and the data center', () => {
+  for (const [name, spec, expected] of seatedCases) {
+    it(name, () => {
+      const records = [seatedRecord(spec)];
+      const hud = aggregateOpponentMetrics(records, spec.hero ?? '');
+      const table = new OpponentMemo().get(records, '', () => accountHands(records, ''));
+      const byKey = (stats: OpponentStat[]) => Object.fromEntries(stats.map((stat) => [stat.key, digits(stat)]));
+      assert.deepEqual(byKey(hud), expected, 'HUD');
+      assert.deepEqual(byKey(table), expected, 'table');
+    });
+  }
+
+  it('gives equal figures and rates over all the hands together, and keeps the order-free rules without seats', () => {
+    const seatless = hand([{ id: 'utg', acts: [['PRE_FLOP', 'RAISE', 4], ['FLOP', 'BET', 3]] }, { id: 'co', acts: [['PRE_FLOP', 'CALL', 4], ['FLOP', 'FOLD']] }]);
+    const records = [...seatedCases.map(([, spec], index) => seatedRecord({ ...spec, hero: undefined }, `r:${index}:1`)), { ...seatless, hand_key: 'r:x:1' }];
+    const hud = aggregateOpponentMetrics(records);
+    const table = new OpponentMemo().get(records, '', () => accountHands(records, ''));
+    assert.deepEqual([...table].sort((a, b) => a.key.localeCompare(b.key)), [...hud].sort((a, b) => a.key.localeCompare(b.key)));
+    const rounded = (value: number | null) => (value === null ? '--' : `${Math.round(value)}%`);
+    for (const stat of table) {
+      assert.deepEqual(opponentRates(stat), [stat.vpip, stat.pfr, stat.three_bet, stat.fold_to_cbet, stat.cbet, stat.wtsd, stat.wsd].map(rounded), stat.key);
+    }
+    const co = hud.find((stat) => stat.key === 'co')!;
+    assert.equal(co.hands, 8);
+    assert.deepEqual(pick(aggregateOpponentMetrics([seatless]), 'co', ['three_bet_opportunities', 'fold_cbet_hands']), { three_bet_opportunities: 1, fold_cbet_hands: 1 });
   });
 });

@@ -1,0 +1,464 @@
+/**
+ * Every opponent figure, from hand records, by the definitions desktop
+ * trackers use. The in-game HUD (service side) and the data center's opponent
+ * table (page side, bundled) both count with this module, so the two never
+ * disagree. Pure functions over records: no DOM, no Node APIs.
+ *
+ * The game stores each player's actions as a separate list, so the order in
+ * which the table acted is rebuilt from the seats: within a street, action
+ * goes round the table lap by lap, and every player still in acts once per
+ * lap, so a player's k-th action of a street belongs to lap k. Preflop the
+ * first lap starts with the seat after the big blind, later streets with the
+ * first seat after the dealer. A record without the seats for a street is
+ * counted by the older, order-free rules for the figures that need the order.
+ */
+import { playerKey } from './hand-keys.js';
+import { isPlainObject, readNumber } from './hand-record.js';
+import { textOf } from '../lib/text.js';
+
+const UNKNOWN_PLAYER_NAME = '未知玩家';
+
+/** What the figures read of a hand record; the converter's and the stored form both fit. */
+export interface StatsRecord {
+  hand_key?: unknown;
+  mode?: unknown;
+  hero_user_id?: unknown;
+  hero_net_bb?: unknown;
+  pot_bb?: unknown;
+  flop?: unknown;
+  players?: unknown;
+}
+
+export interface OpponentStat {
+  key: string;
+  user_id: string;
+  name: string;
+  avatar: string;
+  hands: number;
+  vpip_hands: number;
+  pfr_hands: number;
+  three_bet_opportunities: number;
+  three_bet_hands: number;
+  cbet_opportunities: number;
+  cbet_made: number;
+  fold_cbet_opportunities: number;
+  fold_cbet_hands: number;
+  saw_flop_hands: number;
+  showdown_hands: number;
+  showdown_wins: number;
+  net_bb: number;
+  vpip: number | null;
+  pfr: number | null;
+  three_bet: number | null;
+  cbet: number | null;
+  fold_to_cbet: number | null;
+  wtsd: number | null;
+  wsd: number | null;
+}
+
+/**
+ * One hand as the figures count it: a record, and the user ids that are
+ * never an opponent in it (the hero, or in "all accounts" every hero of the
+ * user's records of that hand).
+ */
+export interface HandView<R extends StatsRecord = StatsRecord> {
+  record: R;
+  heroIds: ReadonlySet<string>;
+}
+
+interface Action {
+  round: string;
+  action: string;
+  score: number;
+}
+
+interface Player {
+  key: string | null;
+  userId: string;
+  name: string;
+  avatar: string;
+  seat: number | null;
+  seatPos: string;
+  actions: Action[];
+  showdown: boolean;
+  won: boolean;
+  netBb: number | null;
+}
+
+interface Turn {
+  player: Player;
+  action: Action;
+}
+
+/** What one hand gives one player, before it is added to the player's figures. */
+interface PlayerFacts {
+  vpip: boolean;
+  pfr: boolean;
+  threeBetChance: boolean;
+  threeBet: boolean;
+  cbetChance: boolean;
+  cbet: boolean;
+  foldCbetChance: boolean;
+  foldCbet: boolean;
+  sawFlop: boolean;
+}
+
+const PRE_FLOP = 'PRE_FLOP';
+const FLOP = 'FLOP';
+const VOLUNTARY = new Set(['CALL', 'BET', 'RAISE', 'ALL_IN']);
+const DEALER_NAMES = new Set(['DEALER', 'BUTTON', 'BTN']);
+const BIG_BLIND_NAMES = new Set(['BIG_BLIND', 'BB']);
+
+function readActions(value: unknown): Action[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isPlainObject).map((action) => ({
+    round: textOf(action.round).toUpperCase(),
+    action: textOf(action.action).toUpperCase(),
+    score: readNumber(action.score) ?? 0,
+  }));
+}
+
+function readPlayer(value: Record<string, unknown>): Player {
+  const userId = textOf(value.user_id).trim();
+  const name = textOf(value.name).trim();
+  return {
+    key: playerKey(userId, name),
+    userId,
+    name,
+    avatar: textOf(value.avatar).trim(),
+    seat: readNumber(value.seat),
+    seatPos: textOf(value.seat_pos).trim().toUpperCase(),
+    actions: readActions(value.actions),
+    showdown: value.showdown === true,
+    won: value.won === true,
+    netBb: readNumber(value.net_bb),
+  };
+}
+
+function playersOf(record: StatsRecord): Player[] {
+  return (Array.isArray(record.players) ? record.players : []).filter(isPlainObject).map(readPlayer);
+}
+
+function flopDealt(record: StatsRecord): boolean {
+  return Array.isArray(record.flop) && record.flop.filter((card) => textOf(card).trim() !== '').length >= 3;
+}
+
+const actionsIn = (player: Player, round: string) => player.actions.filter((a) => a.round === round);
+const did = (player: Player, round: string, word: string) => player.actions.some((a) => a.round === round && a.action === word);
+
+/** A raise: a RAISE, or an all-in above every amount before it in the street. */
+const isRaise = (action: Action, highest: number) => action.action === 'RAISE' || (action.action === 'ALL_IN' && action.score > highest);
+/** A bet or raise: what makes the others answer. */
+const isAggression = (action: Action, highest: number) => action.action === 'BET' || isRaise(action, highest);
+
+/**
+ * The players in acting order for a street, starting with the first seat
+ * after the anchor seat (the big blind preflop, the dealer later); null when
+ * a seat is missing or shared, or nobody holds the anchor.
+ */
+function actingOrder(players: Player[], anchorNames: ReadonlySet<string>): Player[] | null {
+  const seats = new Set<number>();
+  for (const player of players) {
+    if (player.seat === null || seats.has(player.seat)) return null;
+    seats.add(player.seat);
+  }
+  const anchor = players.find((player) => anchorNames.has(player.seatPos));
+  if (!anchor || anchor.seat === null) return null;
+  const anchorSeat = anchor.seat;
+  const bySeat = [...players].sort((a, b) => a.seat! - b.seat!);
+  const first = bySeat.findIndex((player) => player.seat! > anchorSeat);
+  return first <= 0 ? bySeat : [...bySeat.slice(first), ...bySeat.slice(0, first)];
+}
+
+/** A street's actions in the order they were taken: lap by lap, each lap in acting order. */
+function streetTurns(order: Player[], round: string): Turn[] {
+  const lists = order.map((player) => actionsIn(player, round));
+  const turns: Turn[] = [];
+  const laps = Math.max(0, ...lists.map((list) => list.length));
+  for (let lap = 0; lap < laps; lap += 1) {
+    order.forEach((player, index) => {
+      const action = lists[index]![lap];
+      if (action) turns.push({ player, action });
+    });
+  }
+  return turns;
+}
+
+function noFacts(): PlayerFacts {
+  return { vpip: false, pfr: false, threeBetChance: false, threeBet: false, cbetChance: false, cbet: false, foldCbetChance: false, foldCbet: false, sawFlop: false };
+}
+
+/**
+ * Preflop in acting order. A 3-bet chance is a turn facing exactly one raise
+ * (somebody else's) with the option to re-raise: another player in the hand
+ * who is neither out nor all-in could still answer, and the player's answer is not
+ * an all-in too short to raise. The 3-bet is the second raise; the
+ * aggressor is the last raiser.
+ */
+function orderedPreflop(order: Player[], facts: Map<Player, PlayerFacts>): Player | null {
+  const raisers: Player[] = [];
+  // A seat without a single preflop action sat the hand out.
+  const dealtIn = (player: Player) => actionsIn(player, PRE_FLOP).length > 0;
+  const out = new Set<Player>();
+  const allIn = new Set<Player>();
+  let highest = 0;
+  for (const { player, action } of streetTurns(order, PRE_FLOP)) {
+    const own = facts.get(player)!;
+    const raise = isRaise(action, highest);
+    if (raisers.length === 1 && raisers[0] !== player) {
+      const othersCanAnswer = order.some((other) => other !== player && dealtIn(other) && !out.has(other) && !allIn.has(other));
+      const shortAllIn = action.action === 'ALL_IN' && !raise;
+      if ((othersCanAnswer && !shortAllIn) || raise) own.threeBetChance = true;
+      if (raise) own.threeBet = true;
+    }
+    if (raise) {
+      own.pfr = true;
+      raisers.push(player);
+    }
+    if (action.action === 'FOLD') out.add(player);
+    if (action.action === 'ALL_IN') allIn.add(player);
+    highest = Math.max(highest, action.score);
+  }
+  return raisers.at(-1) ?? null;
+}
+
+/**
+ * Preflop without the seats: raises are the RAISE actions, raisers come in
+ * the order of their first raise (raises only grow; equal ones keep player
+ * order), everybody but the opener had a 3-bet chance, and the aggressor is
+ * the largest raise (of equal ones, the latest player's).
+ */
+function unorderedPreflop(players: Player[], facts: Map<Player, PlayerFacts>): Player | null {
+  const raisers = players
+    .map((player) => ({ player, raises: actionsIn(player, PRE_FLOP).filter((a) => a.action === 'RAISE').map((a) => a.score) }))
+    .filter((entry) => entry.raises.length > 0)
+    .map((entry) => ({ player: entry.player, first: entry.raises[0]!, largest: Math.max(...entry.raises) }));
+  if (raisers.length === 0) return null;
+  const inOrder = [...raisers].sort((a, b) => a.first - b.first);
+  const opener = inOrder[0]!.player;
+  const threeBettor = inOrder[1]?.player;
+  for (const player of players) {
+    const own = facts.get(player)!;
+    own.pfr = raisers.some((raiser) => raiser.player === player);
+    if (player !== opener) own.threeBetChance = true;
+    if (player === threeBettor) own.threeBet = true;
+  }
+  return raisers.reduce((best, raiser) => (raiser.largest >= best.largest ? raiser : best)).player;
+}
+
+/**
+ * The flop in acting order. The aggressor had a c-bet chance when nobody bet
+ * before its first flop action; the c-bet is that action when it bets (an
+ * all-in bet too). Each other player's first flop action after the c-bet is
+ * its answer to it.
+ */
+function orderedFlop(order: Player[], aggressor: Player, facts: Map<Player, PlayerFacts>): void {
+  const turns = streetTurns(order, FLOP);
+  let highest = 0;
+  let cbetAt = -1;
+  for (let index = 0; index < turns.length; index += 1) {
+    const { player, action } = turns[index]!;
+    if (player === aggressor) {
+      facts.get(aggressor)!.cbetChance = true;
+      if (isAggression(action, highest)) {
+        facts.get(aggressor)!.cbet = true;
+        cbetAt = index;
+      }
+      break;
+    }
+    // A lead into the aggressor (a donk bet) takes its chance away.
+    if (isAggression(action, highest)) return;
+    highest = Math.max(highest, action.score);
+  }
+  if (cbetAt < 0) return;
+  const answered = new Set<Player>([aggressor]);
+  for (const { player, action } of turns.slice(cbetAt + 1)) {
+    if (answered.has(player)) continue;
+    answered.add(player);
+    const own = facts.get(player)!;
+    own.foldCbetChance = true;
+    own.foldCbet = action.action === 'FOLD';
+  }
+}
+
+/** The flop without the seats: a flop BET by the aggressor is its c-bet; the others answer with their first flop action. */
+function unorderedFlop(players: Player[], aggressor: Player, facts: Map<Player, PlayerFacts>): void {
+  facts.get(aggressor)!.cbetChance = true;
+  if (!did(aggressor, FLOP, 'BET')) return;
+  facts.get(aggressor)!.cbet = true;
+  for (const player of players) {
+    if (player === aggressor || did(player, PRE_FLOP, 'FOLD')) continue;
+    const first = actionsIn(player, FLOP)[0];
+    if (!first) continue;
+    const own = facts.get(player)!;
+    own.foldCbetChance = true;
+    own.foldCbet = first.action === 'FOLD';
+  }
+}
+
+/** What one hand gives each of its players. */
+function handFacts(record: StatsRecord, players: Player[]): Map<Player, PlayerFacts> {
+  const facts = new Map(players.map((player) => [player, noFacts()] as const));
+  const dealt = flopDealt(record);
+  for (const player of players) {
+    const own = facts.get(player)!;
+    own.vpip = actionsIn(player, PRE_FLOP).some((a) => VOLUNTARY.has(a.action));
+    own.sawFlop = dealt && !did(player, PRE_FLOP, 'FOLD');
+  }
+  const preflopOrder = actingOrder(players, BIG_BLIND_NAMES);
+  const aggressor = preflopOrder ? orderedPreflop(preflopOrder, facts) : unorderedPreflop(players, facts);
+  if (!aggressor || !dealt) return facts;
+  // The aggressor has to see the flop with chips behind, and somebody has to be left to bet into.
+  const inWithChips = (player: Player) => !did(player, PRE_FLOP, 'FOLD') && !did(player, PRE_FLOP, 'ALL_IN');
+  if (!inWithChips(aggressor) || !players.some((player) => player !== aggressor && inWithChips(player))) return facts;
+  const flopOrder = actingOrder(players, DEALER_NAMES);
+  if (flopOrder) orderedFlop(flopOrder, aggressor, facts);
+  else unorderedFlop(players, aggressor, facts);
+  return facts;
+}
+
+function newStat(key: string, player: Player): OpponentStat {
+  return {
+    key, user_id: player.userId, name: player.name || UNKNOWN_PLAYER_NAME, avatar: '', hands: 0,
+    vpip_hands: 0, pfr_hands: 0, three_bet_opportunities: 0, three_bet_hands: 0, cbet_opportunities: 0, cbet_made: 0,
+    fold_cbet_opportunities: 0, fold_cbet_hands: 0, saw_flop_hands: 0, showdown_hands: 0, showdown_wins: 0, net_bb: 0,
+    vpip: null, pfr: null, three_bet: null, cbet: null, fold_to_cbet: null, wtsd: null, wsd: null,
+  };
+}
+
+const percent = (part: number, whole: number): number | null => (whole === 0 ? null : (part / whole) * 100);
+const add = (flag: boolean) => (flag ? 1 : 0);
+
+/**
+ * One `OpponentStat` per opponent over the given hands, in the order each was
+ * first met (hands in order, players in order). Percentages are not rounded;
+ * null where their base is 0.
+ */
+export function opponentStats(hands: Iterable<HandView>): OpponentStat[] {
+  const stats = new Map<string, OpponentStat>();
+  for (const { record, heroIds } of hands) {
+    const players = playersOf(record);
+    const facts = handFacts(record, players);
+    for (const player of players) {
+      if (player.key === null || (player.userId !== '' && heroIds.has(player.userId))) continue;
+      let stat = stats.get(player.key);
+      if (!stat) stats.set(player.key, (stat = newStat(player.key, player)));
+      const own = facts.get(player)!;
+      stat.hands += 1;
+      if (player.name !== '') stat.name = player.name;
+      if (player.avatar !== '') stat.avatar = player.avatar;
+      stat.vpip_hands += add(own.vpip);
+      stat.pfr_hands += add(own.pfr);
+      stat.three_bet_opportunities += add(own.threeBetChance);
+      stat.three_bet_hands += add(own.threeBet);
+      stat.cbet_opportunities += add(own.cbetChance);
+      stat.cbet_made += add(own.cbet);
+      stat.fold_cbet_opportunities += add(own.foldCbetChance);
+      stat.fold_cbet_hands += add(own.foldCbet);
+      stat.saw_flop_hands += add(own.sawFlop);
+      if (player.showdown) {
+        stat.showdown_hands += 1;
+        if (player.won || (player.netBb !== null && player.netBb > 0)) stat.showdown_wins += 1;
+      }
+      if (player.netBb !== null) stat.net_bb += player.netBb;
+    }
+  }
+  for (const stat of stats.values()) {
+    stat.vpip = percent(stat.vpip_hands, stat.hands);
+    stat.pfr = percent(stat.pfr_hands, stat.hands);
+    stat.three_bet = percent(stat.three_bet_hands, stat.three_bet_opportunities);
+    stat.cbet = percent(stat.cbet_made, stat.cbet_opportunities);
+    stat.fold_to_cbet = percent(stat.fold_cbet_hands, stat.fold_cbet_opportunities);
+    stat.wtsd = percent(stat.showdown_hands, stat.saw_flop_hands);
+    stat.wsd = percent(stat.showdown_wins, stat.showdown_hands);
+  }
+  return [...stats.values()];
+}
+
+/** The HUD's figures: a window's records, with the hero (one given game user id) never an opponent. */
+export function aggregateOpponentMetrics(records: readonly unknown[], currentUserId: unknown = ''): OpponentStat[] {
+  const heroId = textOf(currentUserId).trim();
+  const heroIds: ReadonlySet<string> = new Set(heroId === '' ? [] : [heroId]);
+  const list: readonly unknown[] = Array.isArray(records) ? records : [];
+  return opponentStats(list.filter(isPlainObject).map((record) => ({ record, heroIds })));
+}
+
+const heroOf = (record: StatsRecord) => textOf(record.hero_user_id).trim();
+
+/** Each record as a hand of its own, its own hero never an opponent (one window's records). */
+export function eachRecordAsHand<R extends StatsRecord>(records: readonly R[]): HandView<R>[] {
+  return records.map((record) => ({ record, heroIds: new Set(heroOf(record) === '' ? [] : [heroOf(record)]) }));
+}
+
+/**
+ * The user's records across windows, one per game hand: several windows can
+ * store the same hand (two of the user's accounts at one table, a third
+ * watching). Each `hand_key` is taken once, where it first appears, as the
+ * first record in which the user played (else the first record), and the
+ * hero of every record of that hand is never an opponent. A record without
+ * a `hand_key` stands alone.
+ */
+export function oneRecordPerHand<R extends StatsRecord>(records: readonly R[]): HandView<R>[] {
+  const hands: { record: R; heroIds: Set<string> }[] = [];
+  const byKey = new Map<string, { record: R; heroIds: Set<string> }>();
+  for (const record of records) {
+    const key = textOf(record.hand_key);
+    const hero = heroOf(record);
+    const known = key === '' ? undefined : byKey.get(key);
+    if (!known) {
+      const hand = { record, heroIds: new Set(hero === '' ? [] : [hero]) };
+      hands.push(hand);
+      if (key !== '') byKey.set(key, hand);
+      continue;
+    }
+    if (hero !== '') known.heroIds.add(hero);
+    if (known.record.mode !== 'player' && record.mode === 'player') known.record = record;
+  }
+  return hands;
+}
+
+/**
+ * The data center's opponent table: the figures over the hands, most hands
+ * first, then the larger absolute result; full ties keep first-met order.
+ */
+export function opponentTable(hands: Iterable<HandView>): OpponentStat[] {
+  return opponentStats(hands)
+    .map((stat, first) => ({ stat, first }))
+    .sort((a, b) => b.stat.hands - a.stat.hands || Math.abs(b.stat.net_bb) - Math.abs(a.stat.net_bb) || a.first - b.first)
+    .map(({ stat }) => stat);
+}
+
+/** The opponent view's four cards: opponents, hands played against them, winning and losing opponents. */
+export function opponentTotals(stats: readonly OpponentStat[]): [number, number, number, number] {
+  return [
+    stats.length,
+    stats.reduce((sum, stat) => sum + stat.hands, 0),
+    stats.filter((stat) => stat.net_bb > 0).length,
+    stats.filter((stat) => stat.net_bb < 0).length,
+  ];
+}
+
+export interface HandTotals {
+  count: number;
+  /** Sum of the numeric hero results; null when no hand has one. */
+  heroNetBb: number | null;
+  bigPots: number;
+  bigResults: number;
+}
+
+/** The hands view's four cards over the shown hands: count, hero result, pots above 50 BB, hero results beyond ±25 BB. */
+export function handTotals(records: readonly StatsRecord[]): HandTotals {
+  let heroNetBb: number | null = null;
+  let bigPots = 0;
+  let bigResults = 0;
+  for (const record of records) {
+    const net = readNumber(record.hero_net_bb);
+    if (net !== null) {
+      heroNetBb = (heroNetBb ?? 0) + net;
+      if (Math.abs(net) > 25) bigResults += 1;
+    }
+    const pot = readNumber(record.pot_bb);
+    if (pot !== null && pot > 50) bigPots += 1;
+  }
+  return { count: records.length, heroNetBb, bigPots, bigResults };
+}

@@ -1,0 +1,90 @@
+/**
+ * The one way the program runs a helper program and waits for it: the
+ * arguments as an array (never a shell line), no console window, a bounded
+ * wait when asked, and a result instead of a throw.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface ProgramRun {
+  program: string;
+  args: readonly string[];
+  /** Written to standard input, which is then closed; without it standard input is closed at once. */
+  input?: string;
+  /** Collect standard output and standard error; without it both are ignored. */
+  collectOutput?: boolean;
+  /** The child is killed when it has not ended by then. */
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ProgramResult {
+  /** The process could be started. */
+  started: boolean;
+  /** Exit code; null when it was ended by a signal or never started. */
+  code: number | null;
+  timedOut: boolean;
+  /** UTF-8 text of standard output ("" unless collected). */
+  stdout: string;
+  /** UTF-8 text of standard error, trimmed ("" unless collected). */
+  stderr: string;
+  /** Why the process could not be started. */
+  error?: Error;
+}
+
+export function runProgram(run: ProgramRun): Promise<ProgramResult> {
+  return new Promise((resolve) => {
+    const piped = run.collectOutput === true;
+    let child: ChildProcess;
+    try {
+      child = spawn(run.program, [...run.args], {
+        env: run.env ?? process.env,
+        stdio: [run.input === undefined ? 'ignore' : 'pipe', piped ? 'pipe' : 'ignore', piped ? 'pipe' : 'ignore'],
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (error) {
+      resolve({ started: false, code: null, timedOut: false, stdout: '', stderr: '', error: error as Error });
+      return;
+    }
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let timedOut = false;
+    let spawned = false;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    if (run.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, run.timeoutMs);
+      timer.unref();
+    }
+    const finish = (result: ProgramResult): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(result);
+    };
+    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    // A helper that exits without reading its input must not crash us with EPIPE.
+    child.stdin?.on('error', () => undefined);
+    child.once('spawn', () => {
+      spawned = true;
+    });
+    child.once('error', (error) => {
+      // After a start, an error (a failed kill) is followed by close, which reports.
+      if (!spawned) finish({ started: false, code: null, timedOut: false, stdout: '', stderr: '', error });
+    });
+    child.once('close', (code) => {
+      finish({
+        started: true,
+        code,
+        timedOut,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8').trim(),
+      });
+    });
+    child.stdin?.end(run.input);
+  });
+}
