@@ -28,7 +28,7 @@ function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
   return $(id) as T;
 }
 
-export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirty(): void; setResult(text: string, success?: boolean): void }): EditorNetwork {
+export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirty(): void; setResult(text: string, look?: 'success' | 'failure' | 'plain'): void }): EditorNetwork {
   const { state, showToast } = context;
   const body = field<HTMLElement>('editorBody');
   const proxyPanel = field<HTMLElement>('proxyPanel');
@@ -56,7 +56,7 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
     if (!source) {
       setMode('direct');
       state.smartProxySourceId = '';
-      hooks.setResult(smartResultLine(null), true);
+      hooks.setResult(smartResultLine(null), 'success');
       showToast('暂无可用代理线路，已分配本机直连', 'info');
       return;
     }
@@ -67,7 +67,7 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
     field('proxyUserField').value = textOf(source.proxy_user);
     field('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
     state.smartProxySourceId = source.id;
-    hooks.setResult(smartResultLine(source), true);
+    hooks.setResult(smartResultLine(source), 'success');
     showToast(`已智能分配 ${(textOf(source.proxy_type) || 'socks5').toUpperCase()} 线路`, 'info');
   }
 

@@ -58,9 +58,10 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   const selected = () => state.profiles.find((profile) => profile.id === state.selectedId) ?? null;
 
-  function setResult(text: string, success = false): void {
+  function setResult(text: string, look: 'success' | 'failure' | 'plain' = 'plain'): void {
     resultLine.textContent = text;
-    resultLine.classList.toggle('success', success);
+    resultLine.classList.toggle('success', look === 'success');
+    resultLine.classList.toggle('failure', look === 'failure');
   }
 
   function markDirty(): void {
@@ -317,10 +318,17 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     void cards.withBusy(async () => {
       const saved = await persistForm();
       setResult('正在连接并查询出口 IP…');
-      const reply = await api<{ ip?: string; location?: { city?: string; region?: string; timezone?: string }; profile?: ProfileRecord }>(`/api/profiles/${encodeURIComponent(saved.id)}/test-network`, { method: 'POST', body: '{}' });
+      let reply: { ip?: string; location?: { city?: string; region?: string; timezone?: string }; profile?: ProfileRecord };
+      try {
+        reply = await api(`/api/profiles/${encodeURIComponent(saved.id)}/test-network`, { method: 'POST', body: '{}' });
+      } catch (error) {
+        // The line must not go on saying the test is running once it has failed.
+        setResult(`测试失败：${error instanceof Error ? error.message : String(error)}`, 'failure');
+        throw error;
+      }
       await context.loadProfiles();
       if (reply.profile) fillForm(reply.profile);
-      setResult(testResultLine(reply.ip ?? '', reply.location), true);
+      setResult(testResultLine(reply.ip ?? '', reply.location), 'success');
       showToast('网络出口与归属地测试通过', 'info');
     });
   });
