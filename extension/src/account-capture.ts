@@ -8,6 +8,7 @@ import { type Bag, className, componentsOf, findDescendant, isBag, isMethod, isS
 import { cutUtf16 } from '../../src/lib/text-cut.js';
 import { pageGlobals } from './frame/state.js';
 import { isAccountIdentifierKey, isPhoneLike, normalizeAccountIdentifier, phoneDigitCount } from '../../src/lib/account-phone.js';
+import { textOf } from '../../src/lib/text.js';
 
 interface CaptureState {
   lastPhone: string;
@@ -28,12 +29,6 @@ const capture: CaptureState = {
   storageScannedAt: -Infinity,
   banScannedAt: -Infinity,
 };
-
-function textOfValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 const BAN_RULES = [
   /(?:帳號|账号)[^]{0,16}?(?:被限制登入|被限制登录|已被封號|已被封号|已封禁|被封禁|被封号|被封號)/,
@@ -69,7 +64,7 @@ function send(call: (argument: Bag) => unknown, argument: Bag): void {
 }
 
 function reportDetectedAccountName(value: unknown): void {
-  const name = cutUtf16(textOfValue(value).trim(), 80);
+  const name = cutUtf16(textOf(value).trim(), 80);
   if (name === '' || name === capture.lastName) return;
   const call = binding('__wpkCaptureAccountName');
   if (!call) return;
@@ -136,7 +131,7 @@ function credentialPhone(parsed: unknown): string {
   const data = parsed.data;
   const credentials = isBag(data) && isBag(data.parameters) ? data.parameters : isBag(data) ? data : parsed;
   const phone = normalizeAccountIdentifier(credentials.phoneNum);
-  const country = textOfValue(credentials.countryCode).replace(/\s+/g, '');
+  const country = textOf(credentials.countryCode).replace(/\s+/g, '');
   return phone && country ? `${country} ${phone}` : phone;
 }
 

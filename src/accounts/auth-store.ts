@@ -12,7 +12,7 @@ import {
   codeHash, codePurpose, drawCode, hashesMatch, verificationEmail,
   type CodePurpose, type VerificationCodeRecord,
 } from './email-code.js';
-import { asOptionalText, asText } from './fields.js';
+import { asOptionalText } from './fields.js';
 import type { Mailer } from './mailer.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
 import {
@@ -20,6 +20,7 @@ import {
   isValidEmail, isValidPhone, normalizeEmail, normalizeNickname, normalizePhone, normalizedPermissions,
   publicUser, roleOf, userEmail, type PublicUser, type UserRecord,
 } from './user-rules.js';
+import { textOf } from '../lib/text.js';
 
 /** The paths of the runtime paths record that the user store uses. */
 export interface AuthStorePaths {
@@ -101,7 +102,7 @@ const hashBytesOfList = new WeakMap<readonly SessionRecord[], Buffer[]>();
 function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
   let bytes = hashBytesOfList.get(sessions);
   if (!bytes) {
-    bytes = sessions.map((record) => Buffer.from(asText(record.token_hash), 'utf8'));
+    bytes = sessions.map((record) => Buffer.from(textOf(record.token_hash), 'utf8'));
     hashBytesOfList.set(sessions, bytes);
   }
   return bytes;
@@ -264,7 +265,7 @@ export class AuthStore {
   async register(displayName: unknown, phone: unknown, password: unknown): Promise<PublicUser> {
     const name = normalizeNickname(displayName);
     const cleanPhone = normalizePhone(phone);
-    const secret = asText(password);
+    const secret = textOf(password);
     checkNickname(name);
     if (!isValidPhone(cleanPhone)) throw new UserError(MESSAGES.phone);
     checkPassword(secret);
@@ -281,7 +282,7 @@ export class AuthStore {
   async registerAdmin(displayName: unknown, email: unknown, password: unknown): Promise<PublicUser> {
     const name = normalizeNickname(displayName);
     const address = normalizeEmail(email);
-    const secret = asText(password);
+    const secret = textOf(password);
     checkNickname(name);
     if (!isValidEmail(address)) throw new UserError(MESSAGES.email);
     checkPassword(secret);
@@ -329,7 +330,7 @@ export class AuthStore {
         expires_at: this.iso(now + CODE_LIFETIME_MS),
         attempts: 0,
         max_attempts: CODE_MAX_ATTEMPTS,
-        request_ip: asText(input.requestIp),
+        request_ip: textOf(input.requestIp),
       };
       await this.codesFile.write([...kept.filter((other) => !(other.email === email && other.purpose === purpose)), record]);
       return record;
@@ -366,7 +367,7 @@ export class AuthStore {
     const attempts = typeof newest?.attempts === 'number' ? newest.attempts : 0;
     const maxAttempts = typeof newest?.max_attempts === 'number' ? newest.max_attempts : CODE_MAX_ATTEMPTS;
     if (!newest || !(timeOf(newest.expires_at) > now) || attempts >= maxAttempts) throw new UserError(TEXT.codeInvalid);
-    const matched = hashesMatch(codeHash(this.secret, purpose, email, code), asText(newest.code_hash));
+    const matched = hashesMatch(codeHash(this.secret, purpose, email, code), textOf(newest.code_hash));
     const target = newest;
     const next = matched
       ? codes.filter((record) => record !== target)
@@ -379,7 +380,7 @@ export class AuthStore {
   async verifyEmailCode(input: { email?: unknown; purpose?: unknown; code?: unknown }): Promise<VerificationCodeRecord> {
     const email = normalizeEmail(input.email);
     const purpose = codePurpose(input.purpose);
-    return this.step(() => this.consumeCode(email, purpose, asText(input.code)));
+    return this.step(() => this.consumeCode(email, purpose, textOf(input.code)));
   }
 
   async registerWithEmailCode(input: { displayName?: unknown; phone?: unknown; email?: unknown; code?: unknown }): Promise<PublicUser> {
@@ -387,7 +388,7 @@ export class AuthStore {
     const email = normalizeEmail(input.email);
     return this.step(async () => {
       // The code is used up first: a refusal below means asking for a new one.
-      const record = await this.consumeCode(email, 'register', asText(input.code));
+      const record = await this.consumeCode(email, 'register', textOf(input.code));
       const users = await this.readUsers(true);
       const given = normalizePhone(input.phone);
       const recordedPhone = normalizePhone(record.phone);
@@ -407,7 +408,7 @@ export class AuthStore {
   async loginWithEmailCode(input: { email?: unknown; code?: unknown }): Promise<PublicUser> {
     const email = normalizeEmail(input.email);
     return this.step(async () => {
-      await this.consumeCode(email, 'login', asText(input.code));
+      await this.consumeCode(email, 'login', textOf(input.code));
       const account = (await this.readUsers(true)).find((user) => userEmail(user) === email);
       if (!account) throw new UserError(TEXT.codeInvalid);
       return publicUser(account);
@@ -428,7 +429,7 @@ export class AuthStore {
   }
 
   async findUserByToken(token: unknown): Promise<UserRecord | null> {
-    const raw = asText(token);
+    const raw = textOf(token);
     if (!raw) return null;
     const wanted = Buffer.from(tokenHash(raw), 'utf8');
     const now = this.now();
@@ -444,12 +445,12 @@ export class AuthStore {
   }
 
   async logout(token: unknown): Promise<void> {
-    const raw = asText(token);
+    const raw = textOf(token);
     if (!raw) return;
     const wanted = tokenHash(raw);
     await this.step(async () => {
       const sessions = await this.readSessions(true);
-      await this.sessionsFile.write(sessions.filter((record) => !hashesMatch(asText(record.token_hash), wanted)));
+      await this.sessionsFile.write(sessions.filter((record) => !hashesMatch(textOf(record.token_hash), wanted)));
     });
   }
 
@@ -460,13 +461,13 @@ export class AuthStore {
   }
 
   async loginWithPassword(identifier: unknown, password: unknown): Promise<PublicUser> {
-    const trimmed = asText(identifier).trim();
+    const trimmed = textOf(identifier).trim();
     if (!trimmed) throw new UserError(TEXT.loginFailed);
     const asEmail = normalizeEmail(trimmed);
     const asPhone = normalizePhone(trimmed);
-    const account = (await this.readUsers()).find((user) => (userEmail(user) !== '' && userEmail(user) === asEmail) || (asText(user.phone) !== '' && asText(user.phone) === asPhone));
-    if (!account || !asText(account.password_hash)) throw new UserError(TEXT.loginFailed);
-    const ok = await verifyPassword(asText(password), asText(account.password_salt), asText(account.password_hash));
+    const account = (await this.readUsers()).find((user) => (userEmail(user) !== '' && userEmail(user) === asEmail) || (textOf(user.phone) !== '' && textOf(user.phone) === asPhone));
+    if (!account || !textOf(account.password_hash)) throw new UserError(TEXT.loginFailed);
+    const ok = await verifyPassword(textOf(password), textOf(account.password_salt), textOf(account.password_hash));
     if (!ok) throw new UserError(TEXT.loginFailed);
     return publicUser(account);
   }
@@ -489,11 +490,11 @@ export class AuthStore {
   }
 
   async setPassword(userId: string, input: { password?: unknown; currentPassword?: unknown }): Promise<PublicUser> {
-    const password = asText(input.password);
+    const password = textOf(input.password);
     return this.changeUser(userId, async (record) => {
       checkPassword(password);
-      if (asText(record.password_hash)) {
-        const ok = await verifyPassword(asText(input.currentPassword), asText(record.password_salt), asText(record.password_hash));
+      if (textOf(record.password_hash)) {
+        const ok = await verifyPassword(textOf(input.currentPassword), textOf(record.password_salt), textOf(record.password_hash));
         if (!ok) throw new UserError(TEXT.wrongCurrent);
       }
       const { salt, hash } = await hashPassword(password);
@@ -505,9 +506,9 @@ export class AuthStore {
 
   async updateProfile(userId: string, input: { displayName?: unknown; avatar?: unknown }): Promise<PublicUser> {
     return this.changeUser(userId, (record) => {
-      const name = (asOptionalText(input.displayName) ?? asText(record.display_name)).trim();
+      const name = (asOptionalText(input.displayName) ?? textOf(record.display_name)).trim();
       checkNickname(name);
-      const avatar = (asOptionalText(input.avatar) ?? asText(record.avatar)).trim();
+      const avatar = (asOptionalText(input.avatar) ?? textOf(record.avatar)).trim();
       if (avatar && !isValidAvatar(avatar)) throw new UserError(TEXT.avatar);
       record.display_name = name;
       record.avatar = avatar;

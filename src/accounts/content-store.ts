@@ -8,7 +8,8 @@ import {
   DEFAULT_CONTENT, PLAIN_SECTIONS, defaultContent,
   type AnnouncementSection, type ContentDocument, type ContentSection, type LoginContent, type LoginHighlight,
 } from './default-content.js';
-import { asRecord, asText } from './fields.js';
+import { asRecord } from './fields.js';
+import { textOf } from '../lib/text.js';
 
 const CONTENT_LIMITS = {
   targetUrl: 500,
@@ -29,13 +30,13 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 /** The given value when present, else the default's; as trimmed text within its limit. */
 function cleanText(value: unknown, fallback: unknown, limit: number): string {
   const chosen = value !== undefined && value !== null ? value : fallback;
-  const text = asText(chosen).trim();
+  const text = textOf(chosen).trim();
   if (text.length > limit) throw new UserError(`文字内容不能超过 ${limit} 个字符`);
   return text;
 }
 
 function cleanStamp(value: unknown, fallback: string | null): string | null {
-  const text = asText(value);
+  const text = textOf(value);
   return text !== '' ? text : fallback;
 }
 

@@ -1,8 +1,8 @@
 import type { LogFunction } from '../lib/log.js';
 import { UserError } from '../lib/user-error.js';
-import { asText } from './fields.js';
 import { OutboundTimeoutError, sendOutbound } from './outbound.js';
 import { supportDisplayName, type UserRecord } from './user-rules.js';
+import { textOf } from '../lib/text.js';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -27,8 +27,8 @@ export class RemoteSupportClient {
   private readonly timeoutMs: number;
 
   constructor(options: RemoteSupportOptions) {
-    this.baseUrl = asText(options.baseUrl).trim().replace(/\/+$/, '');
-    this.serviceToken = asText(options.serviceToken).trim();
+    this.baseUrl = textOf(options.baseUrl).trim().replace(/\/+$/, '');
+    this.serviceToken = textOf(options.serviceToken).trim();
     this.log = options.log ?? (() => undefined);
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
@@ -79,7 +79,7 @@ export class RemoteSupportClient {
 
   /** One path segment for a chat id; empty, "." and ".." would change the path and are refused. */
   private chatPath(chatId: unknown, tail: string): string {
-    const id = asText(chatId);
+    const id = textOf(chatId);
     if (id === '' || id === '.' || id === '..') throw new UserError('客服会话编号无效', 400);
     return `/api/site-service/chats/${encodeURIComponent(id)}${tail}`;
   }
@@ -89,12 +89,12 @@ export class RemoteSupportClient {
   }
 
   async getUserMessages(user: UserRecord, after: unknown = 0): Promise<unknown> {
-    const text = asText(after);
+    const text = textOf(after);
     return this.request('GET', '/api/site-service/user-messages', { query: { userId: user.id, after: text === '' ? 0 : text } });
   }
 
   async sendUserMessage(user: UserRecord, text: unknown): Promise<unknown> {
-    return this.request('POST', '/api/site-service/user-messages', { body: { userId: user.id, displayName: supportDisplayName(user), text: asText(text) } });
+    return this.request('POST', '/api/site-service/user-messages', { body: { userId: user.id, displayName: supportDisplayName(user), text: textOf(text) } });
   }
 
   async listChats(): Promise<unknown> {
@@ -106,7 +106,7 @@ export class RemoteSupportClient {
   }
 
   async sendAdminReply(chatId: unknown, text: unknown): Promise<unknown> {
-    return this.request('POST', this.chatPath(chatId, '/messages'), { body: { text: asText(text) } });
+    return this.request('POST', this.chatPath(chatId, '/messages'), { body: { text: textOf(text) } });
   }
 
   async clearChat(chatId: unknown): Promise<unknown> {

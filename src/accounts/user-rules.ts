@@ -1,5 +1,5 @@
 import { UserError } from '../lib/user-error.js';
-import { asText } from './fields.js';
+import { textOf } from '../lib/text.js';
 
 /** The administrator permission names, in the order the console shows them. */
 export const ADMIN_PERMISSIONS = ['agents', 'users', 'content', 'customer'] as const;
@@ -82,12 +82,12 @@ export function adminHasPermission(record: UserRecord | null | undefined, permis
 export function publicUser(record: UserRecord): PublicUser {
   return {
     id: record.id,
-    display_name: asText(record.display_name),
-    avatar: asText(record.avatar),
-    phone: asText(record.phone),
-    email: asText(record.email),
+    display_name: textOf(record.display_name),
+    avatar: textOf(record.avatar),
+    phone: textOf(record.phone),
+    email: textOf(record.email),
     role: roleOf(record),
-    created_at: asText(record.created_at),
+    created_at: textOf(record.created_at),
     disabled: record.disabled === true,
     has_password: typeof record.password_hash === 'string' && record.password_hash !== '',
     permissions: normalizedPermissions(record),
@@ -95,7 +95,7 @@ export function publicUser(record: UserRecord): PublicUser {
 }
 
 export function normalizeNickname(value: unknown): string {
-  return asText(value).trim();
+  return textOf(value).trim();
 }
 
 export function checkNickname(name: string): void {
@@ -103,7 +103,7 @@ export function checkNickname(name: string): void {
 }
 
 export function normalizePhone(value: unknown): string {
-  return asText(value).replace(/\s+/g, ' ').trim();
+  return textOf(value).replace(/\s+/g, ' ').trim();
 }
 
 export function isValidPhone(phone: string): boolean {
@@ -111,7 +111,7 @@ export function isValidPhone(phone: string): boolean {
 }
 
 export function normalizeEmail(value: unknown): string {
-  return asText(value).trim().toLowerCase();
+  return textOf(value).trim().toLowerCase();
 }
 
 /** The normalised form of a stored address (hand-edited files may hold capitals). */
@@ -141,5 +141,5 @@ export function isValidAvatar(avatar: string): boolean {
 
 /** Name shown to the support service: nickname, else e-mail, else phone. */
 export function supportDisplayName(record: UserRecord): string {
-  return asText(record.display_name).trim() || asText(record.email).trim() || asText(record.phone).trim() || '软件用户';
+  return textOf(record.display_name).trim() || textOf(record.email).trim() || textOf(record.phone).trim() || '软件用户';
 }

@@ -13,6 +13,7 @@ import { SerialQueue } from '../lib/queue.js';
 import { UserError } from '../lib/user-error.js';
 import type { EnvironmentSnapshot } from './environment-store.js';
 import type { TencentCosStorage } from './object-storage.js';
+import { textOf } from '../lib/text.js';
 
 export interface CloudBackupRecord {
   id: string;
@@ -54,10 +55,6 @@ const FILE_MESSAGE = '云备份文件格式无效';
 const INDEX_MESSAGE = '云端备份索引格式无效';
 const RECHECK_ATTEMPTS = 3;
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -70,10 +67,10 @@ function sleep(ms: number): Promise<void> {
 export function remoteRecordUsable(record: CloudBackupRecord, scope: string): boolean {
   const environment = record.environment;
   if (!environment) return true;
-  const key = asText(environment.snapshot_key);
+  const key = textOf(environment.snapshot_key);
   const segments = key.split('/');
   if (segments.length !== 2 || segments.some((segment) => segment === '.' || segment === '..' || segment !== safeDirectoryName(segment))) return false;
-  const objectKey = environment.remote ? asText(environment.remote.object_key) : '';
+  const objectKey = environment.remote ? textOf(environment.remote.object_key) : '';
   if (environment.remote) {
     const match = /^users\/([0-9a-f]{32})\/profiles\/([^/]+)\.dvbackup$/.exec(objectKey);
     if (!match || match[1] !== scope || match[2] === '.' || match[2] === '..') return false;
@@ -214,7 +211,7 @@ export class CloudBackupStore {
       const saved: CloudBackupRecord[] = [];
       for (const snapshot of snapshots) {
         const local = records.find((record) => record.user_id === userId && record.source_profile_id === snapshot.id);
-        const phone = asText(snapshot.account_phone);
+        const phone = textOf(snapshot.account_phone);
         const usable = index.filter((record) => record.cloud_scope === scope && remoteRecordUsable(record, scope));
         // The same profile wins over another profile with the same game account.
         const bySource = usable.find((record) => record.source_profile_id === snapshot.id);
@@ -223,10 +220,10 @@ export class CloudBackupStore {
         const values = {
           user_id: userId,
           source_profile_id: snapshot.id,
-          name: asText(snapshot.name),
+          name: textOf(snapshot.name),
           account_phone: phone,
-          account_label: asText(snapshot.account_label),
-          group_name: asText(snapshot.group_name),
+          account_label: textOf(snapshot.account_label),
+          group_name: textOf(snapshot.group_name),
           environment: snapshot.environment ?? null,
           profile: snapshot as Record<string, unknown>,
           updated_at: time,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
 import { browserEnvironment } from './browser-env.js';
+import { closeBrowserOnFolder } from './folder-browser.js';
 import type { BrowserCandidate } from './browser-types.js';
 import { safeChromiumArgs, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
 import type { BrowserDriver } from './driver.js';
@@ -90,8 +91,19 @@ export class ManagerWindow {
     if (run.code !== 0) throw new UserError(`管理窗口操作失败：${action}`);
   }
 
+  /**
+   * Closes a manager window left open on the manager browser folder, on
+   * every system, so that a new start replaces it instead of adding a second
+   * window to that browser. Windows has a script for it; elsewhere the
+   * browser's profile lock names the process.
+   */
   async closeStaleManagerWindow(): Promise<void> {
-    if (this.platform !== 'win32') return;
+    if (this.platform !== 'win32') {
+      if (await closeBrowserOnFolder(this.options.managerProfileDir, this.platform).catch(() => false)) {
+        this.options.log('[manager] closed the manager window left open by an earlier start');
+      }
+      return;
+    }
     await this.runner(powershellPath(this.env), this.scriptArgs('close-manager-window.ps1', [['-UserDataDir', this.options.managerProfileDir]]), {}).catch(() => undefined);
   }
 

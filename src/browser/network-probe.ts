@@ -13,6 +13,7 @@ import { languageForCountry } from '../lib/country-language.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { openUpstreamTunnel, tlsTarget, tunnelSettings, type ProxyProfile, type TunnelOptions } from './upstream-tunnel.js';
+import { textOf } from '../lib/text.js';
 
 /** The geolocation service of this build; `MULTI_BROWSER_GEO_SERVICE` overrides it. */
 export const GEO_SERVICE_HOST = 'ipwho.is';
@@ -106,17 +107,11 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** The exit IP of a root-path reply, or its failure. */
 function exitIpOf(reply: unknown): string {
   const body = record(reply);
-  const ip = text(body.ip);
-  if (!body.success || ip === '') throw new UserError(text(body.message) || MSG.noExitIp);
+  const ip = textOf(body.ip);
+  if (!body.success || ip === '') throw new UserError(textOf(body.message) || MSG.noExitIp);
   return ip;
 }
 
@@ -211,7 +206,7 @@ function numberOf(value: unknown): number {
 
 /** The first tag of `languages` (with "_" made "-"), else the country's language. */
 export function languageOfReply(languages: unknown, countryCode: unknown): string {
-  const first = text(languages).split(',')[0]?.trim().replace('_', '-') ?? '';
+  const first = textOf(languages).split(',')[0]?.trim().replace('_', '-') ?? '';
   return first !== '' ? first : languageForCountry(countryCode);
 }
 
@@ -220,13 +215,13 @@ export function locationFromReply(ip: string, reply: unknown, source: string): R
   const body = record(reply);
   return {
     ip,
-    country: text(body.country_code),
-    country_name: text(body.country),
-    region: text(body.region),
-    city: text(body.city),
+    country: textOf(body.country_code),
+    country_name: textOf(body.country),
+    region: textOf(body.region),
+    city: textOf(body.city),
     latitude: numberOf(body.latitude),
     longitude: numberOf(body.longitude),
-    timezone: text(record(body.timezone).id),
+    timezone: textOf(record(body.timezone).id),
     language: languageOfReply(body.languages, body.country_code),
     source,
   };
@@ -239,7 +234,7 @@ export async function lookupIp(ip: string, options: NetworkProbeOptions = {}): P
   const reply = await serviceGet(service, `/${encodeURIComponent(ip)}?lang=zh-CN`, { ca: options.ca, limit: { ms: options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS, message: MSG.lookupTimeout } });
   if (reply.status < 200 || reply.status > 299) throw new UserError(`${MSG.lookupFailed}${reply.status}`);
   const body = record(JSON.parse(reply.body));
-  if (body.success === false) throw new UserError(text(body.message) || MSG.lookupEmpty);
+  if (body.success === false) throw new UserError(textOf(body.message) || MSG.lookupEmpty);
   return locationFromReply(ip, body, service.host);
 }
 

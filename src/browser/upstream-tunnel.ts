@@ -7,6 +7,7 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
+import { textOf } from '../lib/text.js';
 
 /** The profile fields the tunnel reads (part of the stored record). */
 export interface ProxyProfile {
@@ -65,12 +66,6 @@ export function tunnelSettings(options: TunnelOptions = {}): TunnelSettings {
   };
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** "[::1]" and "::1" alike give "::1"; anything else is unchanged. */
 export function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
@@ -110,7 +105,7 @@ export function tunnelFailureKind(error: unknown): TunnelFailureKind | null {
 /** "host:port" of the profile's upstream proxy, as the user wrote it. */
 export function proxyAddressOf(profile: ProxyProfile): string {
   const { host } = upstreamOf(profile);
-  return `${net.isIPv6(host) ? `[${host}]` : host}:${text(profile.proxy_port).trim()}`;
+  return `${net.isIPv6(host) ? `[${host}]` : host}:${textOf(profile.proxy_port).trim()}`;
 }
 
 /** The TLS options of a connection to `host`, over a socket already open or a new one. */
@@ -225,11 +220,11 @@ interface UpstreamSettings {
 
 function upstreamOf(profile: ProxyProfile): UpstreamSettings {
   return {
-    type: text(profile.proxy_type).toLowerCase(),
-    host: stripBrackets(text(profile.proxy_host).trim()),
-    port: Number(text(profile.proxy_port).trim()),
-    user: text(profile.proxy_user),
-    pass: text(profile.proxy_pass),
+    type: textOf(profile.proxy_type).toLowerCase(),
+    host: stripBrackets(textOf(profile.proxy_host).trim()),
+    port: Number(textOf(profile.proxy_port).trim()),
+    user: textOf(profile.proxy_user),
+    pass: textOf(profile.proxy_pass),
   };
 }
 

@@ -29,6 +29,7 @@ import type {
   WpkHistoryBundle,
 } from './game-page-layer.js';
 import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
+import { textOf } from '../lib/text.js';
 
 const HISTORY_POLL_MS = 6_000;
 /** However still the marks stand, every store is read whole this often: an older hand written again in place moves no mark. */
@@ -56,10 +57,6 @@ export interface GamePageBridgeOptions {
 export interface OpponentHudReply {
   currentUserId: string;
   stats: unknown[];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 /** The named member of a binding's object argument, when it is text (or a number where allowed). */

@@ -5,9 +5,10 @@
  */
 import type { HandHistoryStore } from './hand-history-store.js';
 import type { StoredHandRecord } from './stored-hand.js';
-import { isPlainObject, readText } from './hand-record.js';
+import { isPlainObject } from './hand-record.js';
 import { aggregateOpponentMetrics, type OpponentStat } from './opponent-stats.js';
 import { convertWpkHistoryBundle } from './wpk-conversion.js';
+import { textOf } from '../lib/text.js';
 
 export interface HeroLookup {
   /** Null while the service runs without a hand-history store. */
@@ -23,7 +24,7 @@ export interface HeroLookup {
  * the newest stored hand of the owner's profile that names one, else "".
  */
 export async function resolveWpkHeroId(lookup: HeroLookup): Promise<string> {
-  const own = isPlainObject(lookup.bundle) ? readText(lookup.bundle.currentUserId).trim() : '';
+  const own = isPlainObject(lookup.bundle) ? textOf(lookup.bundle.currentUserId).trim() : '';
   if (own !== '') return own;
   if (!lookup.store || lookup.ownerUserId.trim() === '') return '';
   return lookup.store.newestHeroUserId(lookup.ownerUserId, lookup.profileId);

@@ -19,13 +19,14 @@ import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { isPlainObject, readNumber, readText } from './hand-record.js';
+import { isPlainObject, readNumber } from './hand-record.js';
 import { BadJson, NotAJsonList, readJsonListFile } from './json-list-reader.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, newestFirst, normalizeHandHistory, selectForUser, text,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
 } from './stored-hand.js';
 import { isErrno } from '../lib/errno.js';
+import { textOf } from '../lib/text.js';
 
 /** Above this a file that is no list is reported as no JSON rather than parsed whole. */
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
@@ -80,7 +81,6 @@ function buildIndex(items: readonly unknown[]): Map<string, Map<string, number>>
 const LIST_OPEN = Buffer.from('[\n  ');
 const LIST_SEPARATOR = Buffer.from(',\n  ');
 const LIST_CLOSE = Buffer.from('\n]\n');
-
 
 interface PendingUpsert {
   record: StoredHandRecord;
@@ -140,7 +140,7 @@ export class HandHistoryStore {
 
   /** The user's records, filtered, newest first (copies). */
   async listForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<StoredHandRecord[]> {
-    const owner = readText(userId);
+    const owner = textOf(userId);
     const { items } = await this.read(false);
     const profileId = text(filters.profile_id);
     // An absent or empty minimum, or one that reads as no number, sets no filter.
@@ -159,7 +159,7 @@ export class HandHistoryStore {
    * unchanged list costs one stat of the file.
    */
   async taggedReplyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<TaggedReply> {
-    const owner = readText(userId);
+    const owner = textOf(userId);
     const current = await this.read(false);
     const profileId = text(filters.profile_id);
     const key = JSON.stringify([owner, profileId, text(filters.min_net_bb), text(filters.min_pot_bb)]);
@@ -192,7 +192,7 @@ export class HandHistoryStore {
    * instead of copying every hand of the profile.
    */
   async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
-    const owner = readText(userId);
+    const owner = textOf(userId);
     const profile = text(profileId);
     const current = await this.read(false);
     // Kept per list like the replies: a window's HUD asks again every few seconds.

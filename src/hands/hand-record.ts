@@ -126,21 +126,6 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
-/**
- * A value as text. Objects and lists give "" rather than "[object Object]":
- * such a text would be nonsense as a name and would make unrelated players
- * share an id.
- */
-export function readText(value: unknown): string {
-  switch (typeof value) {
-    case 'string': return value;
-    case 'number': return Number.isFinite(value) ? String(value) : '';
-    case 'boolean':
-    case 'bigint': return String(value);
-    default: return '';
-  }
-}
-
 /** The game's list fields come as lists or as JSON text of lists; anything else is empty. */
 export function parseArray(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;

@@ -13,7 +13,8 @@
  * counted by the older, order-free rules for the figures that need the order.
  */
 import { playerKey } from './hand-keys.js';
-import { isPlainObject, readNumber, readText } from './hand-record.js';
+import { isPlainObject, readNumber } from './hand-record.js';
+import { textOf } from '../lib/text.js';
 
 const UNKNOWN_PLAYER_NAME = '未知玩家';
 
@@ -111,22 +112,22 @@ const BIG_BLIND_NAMES = new Set(['BIG_BLIND', 'BB']);
 function readActions(value: unknown): Action[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isPlainObject).map((action) => ({
-    round: readText(action.round).toUpperCase(),
-    action: readText(action.action).toUpperCase(),
+    round: textOf(action.round).toUpperCase(),
+    action: textOf(action.action).toUpperCase(),
     score: readNumber(action.score) ?? 0,
   }));
 }
 
 function readPlayer(value: Record<string, unknown>): Player {
-  const userId = readText(value.user_id).trim();
-  const name = readText(value.name).trim();
+  const userId = textOf(value.user_id).trim();
+  const name = textOf(value.name).trim();
   return {
     key: playerKey(userId, name),
     userId,
     name,
-    avatar: readText(value.avatar).trim(),
+    avatar: textOf(value.avatar).trim(),
     seat: readNumber(value.seat),
-    seatPos: readText(value.seat_pos).trim().toUpperCase(),
+    seatPos: textOf(value.seat_pos).trim().toUpperCase(),
     actions: readActions(value.actions),
     showdown: value.showdown === true,
     won: value.won === true,
@@ -139,7 +140,7 @@ function playersOf(record: StatsRecord): Player[] {
 }
 
 function flopDealt(record: StatsRecord): boolean {
-  return Array.isArray(record.flop) && record.flop.filter((card) => readText(card).trim() !== '').length >= 3;
+  return Array.isArray(record.flop) && record.flop.filter((card) => textOf(card).trim() !== '').length >= 3;
 }
 
 const actionsIn = (player: Player, round: string) => player.actions.filter((a) => a.round === round);
@@ -376,13 +377,13 @@ export function opponentStats(hands: Iterable<HandView>): OpponentStat[] {
 
 /** The HUD's figures: a window's records, with the hero (one given game user id) never an opponent. */
 export function aggregateOpponentMetrics(records: readonly unknown[], currentUserId: unknown = ''): OpponentStat[] {
-  const heroId = readText(currentUserId).trim();
+  const heroId = textOf(currentUserId).trim();
   const heroIds: ReadonlySet<string> = new Set(heroId === '' ? [] : [heroId]);
   const list: readonly unknown[] = Array.isArray(records) ? records : [];
   return opponentStats(list.filter(isPlainObject).map((record) => ({ record, heroIds })));
 }
 
-const heroOf = (record: StatsRecord) => readText(record.hero_user_id).trim();
+const heroOf = (record: StatsRecord) => textOf(record.hero_user_id).trim();
 
 /** Each record as a hand of its own, its own hero never an opponent (one window's records). */
 export function eachRecordAsHand<R extends StatsRecord>(records: readonly R[]): HandView<R>[] {
@@ -401,7 +402,7 @@ export function oneRecordPerHand<R extends StatsRecord>(records: readonly R[]): 
   const hands: { record: R; heroIds: Set<string> }[] = [];
   const byKey = new Map<string, { record: R; heroIds: Set<string> }>();
   for (const record of records) {
-    const key = readText(record.hand_key);
+    const key = textOf(record.hand_key);
     const hero = heroOf(record);
     const known = key === '' ? undefined : byKey.get(key);
     if (!known) {

@@ -6,7 +6,8 @@
 import { newId as randomId } from '../lib/ids.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { GAME_TYPE, isCardText, isPlainObject, readNumber, readText, type HandPlayer, type TablePosition } from './hand-record.js';
+import { GAME_TYPE, isCardText, isPlainObject, readNumber, type HandPlayer, type TablePosition } from './hand-record.js';
+import { textOf } from '../lib/text.js';
 
 export const HAND_HISTORY_MESSAGES = {
   missingOwner: '手牌记录缺少用户',
@@ -71,7 +72,7 @@ export interface NormalizeOptions {
   newId?: () => string;
 }
 
-export const text = (value: unknown): string => readText(value).trim();
+export const text = (value: unknown): string => textOf(value).trim();
 const upperText = (value: unknown): string => text(value).toUpperCase();
 
 function cardList(value: unknown, max: number): string[] {
@@ -92,7 +93,7 @@ function objectList(value: unknown, max: number): Record<string, unknown>[] {
 
 function normalizeAction(value: unknown): StoredHandAction {
   const action = isPlainObject(value) ? value : {};
-  return { round: readText(action.round).toUpperCase(), action: readText(action.action).toUpperCase(), score: readNumber(action.score) };
+  return { round: textOf(action.round).toUpperCase(), action: textOf(action.action).toUpperCase(), score: readNumber(action.score) };
 }
 
 function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {

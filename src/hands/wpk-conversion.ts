@@ -11,13 +11,13 @@ import {
   parseArray,
   RANK_BY_CODE,
   readNumber,
-  readText,
   SUIT_BY_CODE,
   type HandPlayer,
   type HandRecord,
   type TablePosition,
   type WpkGamePlayer,
 } from './hand-record.js';
+import { textOf } from '../lib/text.js';
 
 const MAX_HOLE_CARDS = 2;
 const MAX_ACTIONS = 200;
@@ -52,7 +52,7 @@ function uniquePlayers(record: Record<string, unknown>): GamePlayer[] {
   for (const list of [record.handList1, record.handList2, record.handList3]) {
     for (const entry of parseArray(list)) {
       if (!isPlainObject(entry)) continue;
-      const userId = readText(entry.userId).trim();
+      const userId = textOf(entry.userId).trim();
       if (userId === '' || seen.has(userId)) continue;
       seen.add(userId);
       players.push({ userId, entry });
@@ -74,7 +74,7 @@ function creationTime(entry: WpkGamePlayer | undefined): number | null {
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const text = readText(value);
+    const text = textOf(value);
     if (text !== '') return text;
   }
   return '';
@@ -84,10 +84,10 @@ function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null
   const { entry } = player;
   return {
     user_id: player.userId,
-    name: readText(entry.nickname),
-    avatar: readText(entry.avatar),
+    name: textOf(entry.nickname),
+    avatar: textOf(entry.avatar),
     seat: readNumber(entry.seatNum),
-    seat_pos: readText(entry.seatPos).trim().toUpperCase(),
+    seat_pos: textOf(entry.seatPos).trim().toUpperCase(),
     hole_cards: decodeCards(entry.handCard).slice(0, MAX_HOLE_CARDS),
     net_bb: toBb(entry.changeScore),
     actions: parseArray(entry.betList).slice(0, MAX_ACTIONS),
@@ -132,7 +132,7 @@ export function convertWpkHandRecord(record: unknown, options: ConvertOptions = 
   const distinct = uniquePlayers(record);
   const firstDistinct = distinct[0];
   if (!firstDistinct) return null;
-  const currentUserId = readText(options.currentUserId).trim();
+  const currentUserId = textOf(options.currentUserId).trim();
   const hero = currentUserId === '' ? undefined : distinct.find((player) => player.userId === currentUserId);
   const first = hero ?? firstDistinct;
 
@@ -178,8 +178,8 @@ export function convertWpkHandRecord(record: unknown, options: ConvertOptions = 
 export function convertWpkHistoryBundle(bundle: unknown, profileId: unknown): HandRecord[] {
   if (!isPlainObject(bundle)) return [];
   const records = Array.isArray(bundle.records) ? (bundle.records as unknown[]) : [];
-  const currentUserId = readText(bundle.currentUserId).trim();
-  const profile = readText(profileId);
+  const currentUserId = textOf(bundle.currentUserId).trim();
+  const profile = textOf(profileId);
   const converted: HandRecord[] = [];
   for (const record of records) {
     let hand: Omit<HandRecord, 'profile_id'> | null;

@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { textOf } from './text.js';
 
 /** `MANAGER_SHELL` carries this value when the desktop shell started the service. */
 export const SHELL_MARKER = 'varnolt-shell';
@@ -25,10 +26,6 @@ export function runtimeRecordPath(dataDir: string): string {
   return path.join(dataDir, RUNTIME_FILE);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function whole(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
@@ -42,10 +39,10 @@ export async function readRuntime(file: string): Promise<RuntimeRecord | null> {
     return {
       pid: whole(record.pid),
       port: whole(record.port),
-      token: text(record.token),
-      desktop_auth_token: text(record.desktop_auth_token),
-      admin_client_token: text(record.admin_client_token),
-      started_at: text(record.started_at),
+      token: textOf(record.token),
+      desktop_auth_token: textOf(record.desktop_auth_token),
+      admin_client_token: textOf(record.admin_client_token),
+      started_at: textOf(record.started_at),
     };
   } catch {
     return null;

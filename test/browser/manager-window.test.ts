@@ -49,4 +49,33 @@ describe('stand-alone manager window', { timeout: 120_000 }, () => {
     }
     assert.equal(await processEnded(pid), true);
   });
+
+  it('replaces the window an earlier start left open, so one manager window is ever open', async () => {
+    await ensureDisplay();
+    const server = await pageServer();
+    const dataDir = await tempDir('varnolt-manager-');
+    const folderSwitch = `--user-data-dir=${path.join(dataDir, 'manager-profile')}`;
+    const browsersOnFolder = async (): Promise<Array<{ pid: number; cmdline: string[] }>> =>
+      (await processesWith(folderSwitch)).filter((entry) => !entry.cmdline.some((arg) => arg.startsWith('--type=')));
+    const started: number[] = [];
+    try {
+      // The first start's service is gone (Ctrl-C); its window stays on a dead page.
+      const first = await run(process.execPath, ['--import', 'tsx', child, `${server.url}/first`, dataDir], { env: process.env });
+      started.push(Number(first.stdout.trim()));
+      await server.waitFor((request) => request.path === '/first');
+      await until(async () => (await browsersOnFolder()).length === 1, { timeoutMs: 15_000, what: 'the first manager browser' });
+
+      const second = await run(process.execPath, ['--import', 'tsx', child, `${server.url}/second`, dataDir], { env: process.env });
+      started.push(Number(second.stdout.trim()));
+      assert.match(second.stderr, /\[manager\] closed the manager window left open by an earlier start/);
+      await server.waitFor((request) => request.path === '/second');
+      assert.equal(await processEnded(started[0]!), true, 'the stale window was closed, not handed a second window');
+      const browsers = await browsersOnFolder();
+      assert.deepEqual(browsers.map((entry) => entry.pid), [started[1]]);
+      assert.ok(browsers[0]?.cmdline.includes(`--app=${server.url}/second`));
+    } finally {
+      for (const pid of started) if (pid > 0 && alive(pid)) process.kill(pid, 'SIGTERM');
+      await until(async () => (await processesWith(folderSwitch)).length === 0, { timeoutMs: 15_000, what: 'the manager browsers to end' });
+    }
+  });
 });

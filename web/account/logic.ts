@@ -1,4 +1,5 @@
 /** The account center's rules, free of the DOM: paging and what a row shows. */
+import { textOf } from '../../src/lib/text.js';
 
 const ACCOUNT_PAGE_SIZE = 10;
 
@@ -32,10 +33,6 @@ export function pagerSummary(total: number, page: number, count: number): string
   return `共 ${total} 个账号 · 第 ${page} / ${count} 页`;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 export interface AccountRow {
   avatar: string;
   initial: string;
@@ -47,14 +44,14 @@ export interface AccountRow {
 }
 
 export function accountRow(profile: AccountProfile, running: boolean): AccountRow {
-  const name = text(profile.name);
+  const name = textOf(profile.name);
   const trimmed = name.trim();
-  const account = text(profile.account_phone) || text(profile.account_label);
+  const account = textOf(profile.account_phone) || textOf(profile.account_label);
   const route = profile.network_mode === 'proxy'
-    ? `${text(profile.proxy_type).toUpperCase()} · ${text(profile.proxy_host)}:${text(profile.proxy_port)}`
+    ? `${textOf(profile.proxy_type).toUpperCase()} · ${textOf(profile.proxy_host)}:${textOf(profile.proxy_port)}`
     : '本机直连';
   return {
-    avatar: text(profile.avatar),
+    avatar: textOf(profile.avatar),
     initial: trimmed ? String.fromCodePoint(trimmed.codePointAt(0)!) : '账',
     name,
     account: account || '未填写',

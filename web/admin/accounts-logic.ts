@@ -1,5 +1,6 @@
 /** The agent center, the user center and the account editor, free of the DOM. */
 import { ALL_ADMIN_PERMISSIONS } from './permissions.js';
+import { textOf } from '../../src/lib/text.js';
 
 export interface AdminUserEntry {
   id?: string;
@@ -17,10 +18,6 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 }
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 export interface AccountSplit {
   agents: AdminUserEntry[];
   users: AdminUserEntry[];
@@ -36,7 +33,7 @@ export function splitAccounts(list: readonly AdminUserEntry[]): AccountSplit {
 
 /** The line under the name: e-mail (or "未绑定邮箱") and the number of windows. */
 export function accountSubline(entry: AdminUserEntry): string {
-  return `${text(entry.email) || '未绑定邮箱'} · 已创建 ${countOf(entry.usage?.windows)} 个窗口`;
+  return `${textOf(entry.email) || '未绑定邮箱'} · 已创建 ${countOf(entry.usage?.windows)} 个窗口`;
 }
 
 export function permissionList(entry: AdminUserEntry): string[] {
@@ -44,7 +41,7 @@ export function permissionList(entry: AdminUserEntry): string[] {
 }
 
 export function editorSummary(entry: AdminUserEntry): string {
-  return `${text(entry.display_name)} · ${text(entry.phone)} · 当前运行 ${countOf(entry.usage?.running)} 个窗口`;
+  return `${textOf(entry.display_name)} · ${textOf(entry.phone)} · 当前运行 ${countOf(entry.usage?.running)} 个窗口`;
 }
 
 /** The boxes ticked when the editor opens: the account's list, or all four when it is empty. */

@@ -1,5 +1,6 @@
 /** The customer service console's rules, free of the DOM. */
 import type { LiveChatMessage } from '../kit/live-chat.js';
+import { textOf } from '../../src/lib/text.js';
 
 const MAX_CACHED_LIVE_CHATS = 30;
 const MAX_CACHED_CHAT_MESSAGES = 300;
@@ -16,12 +17,8 @@ export interface LiveChatThread {
   messages?: unknown;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 export function threadId(thread: LiveChatThread | undefined): string {
-  return text(thread?.id);
+  return textOf(thread?.id);
 }
 
 /** Unread only as a finite whole number of at least 0: a text "3" is not a count. */
@@ -40,18 +37,18 @@ function isSoftwareUser(thread: LiveChatThread | undefined): boolean {
 }
 
 export function threadName(thread: LiveChatThread | undefined, fallback = '未命名会话'): string {
-  return text(thread?.displayName) || fallback;
+  return textOf(thread?.displayName) || fallback;
 }
 
 /** The avatar letter: the first whole code point of the name, or "客". */
 export function avatarLetter(name: unknown): string {
-  const value = text(name).trim();
+  const value = textOf(name).trim();
   const first = value.codePointAt(0);
   return first === undefined ? '客' : String.fromCodePoint(first);
 }
 
 export function threadPreview(thread: LiveChatThread): string {
-  return text(thread.lastMessage) || '还没有消息';
+  return textOf(thread.lastMessage) || '还没有消息';
 }
 
 export function threadTypeText(thread: LiveChatThread): string {
@@ -92,7 +89,7 @@ export function unreadBadgeTitle(thread: LiveChatThread): string {
 
 export function messageSender(message: LiveChatMessage, thread: LiveChatThread | undefined): { admin: boolean; name: string } {
   if (message.senderRole === 'admin') return { admin: true, name: '在线客服' };
-  return { admin: false, name: text(message.senderName) || text(thread?.displayName) };
+  return { admin: false, name: textOf(message.senderName) || textOf(thread?.displayName) };
 }
 
 /**
@@ -100,7 +97,7 @@ export function messageSender(message: LiveChatMessage, thread: LiveChatThread |
  * so a poll that brings nothing new leaves the nodes (and the scroll) alone.
  */
 export function threadListSignature(threads: readonly LiveChatThread[], activeId: string): string {
-  const parts = threads.map((thread) => [threadId(thread), text(thread.displayName), text(thread.identityType), text(thread.lastMessage), text(thread.lastMessageAt), unreadOf(thread), isMuted(thread)]);
+  const parts = threads.map((thread) => [threadId(thread), textOf(thread.displayName), textOf(thread.identityType), textOf(thread.lastMessage), textOf(thread.lastMessageAt), unreadOf(thread), isMuted(thread)]);
   return JSON.stringify([activeId, parts]);
 }
 
@@ -108,7 +105,7 @@ export function threadListSignature(threads: readonly LiveChatThread[], activeId
 export function messageAreaSignature(id: string, thread: LiveChatThread | undefined): string {
   const messages = messagesOf(thread);
   const last = messages[messages.length - 1];
-  return JSON.stringify([id, text(thread?.displayName), messages.length, text(last?.sequence), text(last?.text), text(last?.createdAt), isMuted(thread)]);
+  return JSON.stringify([id, textOf(thread?.displayName), messages.length, textOf(last?.sequence), textOf(last?.text), textOf(last?.createdAt), isMuted(thread)]);
 }
 
 /** The thread with only its newest messages. */
@@ -164,11 +161,11 @@ export function noteUnread(threads: readonly LiveChatThread[]): Map<string, numb
 }
 
 export function newMessageToast(thread: LiveChatThread, draftKept: boolean): string {
-  return `收到 ${text(thread.displayName) || '用户'} 的新消息${draftKept ? '，当前回复草稿已保留' : ''}`;
+  return `收到 ${textOf(thread.displayName) || '用户'} 的新消息${draftKept ? '，当前回复草稿已保留' : ''}`;
 }
 
 export function clearConfirmText(thread: LiveChatThread): string {
-  return `确定清空与“${text(thread.displayName) || '当前用户'}”的全部聊天记录吗？\n双方记录会同时清空，且无法恢复。`;
+  return `确定清空与“${textOf(thread.displayName) || '当前用户'}”的全部聊天记录吗？\n双方记录会同时清空，且无法恢复。`;
 }
 
 export function chatPath(id: string, tail = ''): string {

@@ -7,15 +7,12 @@ import {
   type ContentDocument, type SectionKey,
 } from './content-logic.js';
 import { messageOf, type ConsoleContext } from './console-context.js';
+import { textOf } from '../../src/lib/text.js';
 
 export interface ContentView {
   loadContent(): Promise<void>;
   fillContentForm(this: void, document: ContentDocument): void;
   switchContentEditor(this: void, view: 'copy' | 'login'): void;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function setUpContent(context: ConsoleContext): ContentView {

@@ -2,6 +2,7 @@
  * The page's JSON request function. Every request carries the run's app
  * token from the page's "app-token" meta element.
  */
+import { isUnreachedService, SERVICE_STOPPED_TEXT } from './service-stopped.js';
 
 export function readAppToken(doc: Document = document): string {
   const meta = doc.querySelector('meta[name="app-token"]');
@@ -51,7 +52,14 @@ function createSender(options: ApiOptions): (path: string, init: RequestInit) =>
   return async function send(path: string, init: RequestInit): Promise<ApiReply> {
     const headers = new Headers({ 'Content-Type': 'application/json', 'X-App-Token': token });
     new Headers(init.headers).forEach((value, name) => headers.set(name, value));
-    const response = await fetch(path, { ...init, headers, credentials: 'same-origin' });
+    let response: Response;
+    try {
+      response = await fetch(path, { ...init, headers, credentials: 'same-origin' });
+    } catch (error) {
+      // On the loopback address a request fails to arrive only when the
+      // service is gone: say that, not the web view's "Failed to fetch".
+      throw isUnreachedService(error, init.signal) ? new Error(SERVICE_STOPPED_TEXT) : error;
+    }
     // A body longer than the browser's longest string reads as "" (or fails):
     // that is a reply we could not read, not an empty one.
     const text = await response.text().catch(() => '');

@@ -2,8 +2,10 @@
  * The window lease of every manager page: while the page is shown it holds
  * GET /api/manager/window-lease open, so the service knows a manager window
  * is still there. It also gives pages without a sign-out control of their
- * own a "退出登录" button in the title bar.
+ * own a "退出登录" button in the title bar, and once the service is gone it
+ * says so on the page while it keeps trying to reconnect.
  */
+import { isUnreachedService, SERVICE_STOPPED_TEXT } from '../kit/service-stopped.js';
 
 const LEASE_PATH = '/api/manager/window-lease';
 const RECONNECT_MS = 1_500;
@@ -35,6 +37,50 @@ const BUTTON_STYLE = `
 .manager-global-logout:hover { background: rgba(255, 255, 255, 0.12); opacity: 1; }
 .manager-global-logout:disabled { opacity: 0.45; cursor: wait; }
 `;
+
+const NOTICE_STYLE = `
+.manager-service-stopped {
+  position: fixed;
+  top: 48px;
+  left: 50%;
+  transform: translateX(-50%);
+  z-index: 2147483647;
+  max-width: 90vw;
+  padding: 10px 18px;
+  border-radius: 8px;
+  background: #b42318;
+  color: #fff;
+  font-size: 14px;
+  line-height: 1.4;
+  box-shadow: 0 6px 24px rgba(0, 0, 0, 0.35);
+  pointer-events: none;
+}
+`;
+
+/** The page's line that its service has stopped: shown while no lease can be had. */
+function stoppedNotice(): { show(): void; hide(): void } {
+  let notice: HTMLElement | null = null;
+  return {
+    show: () => {
+      if (notice?.isConnected) return;
+      if (!document.querySelector('style[data-manager-service-stopped]')) {
+        const style = document.createElement('style');
+        style.setAttribute('data-manager-service-stopped', '1');
+        style.textContent = NOTICE_STYLE;
+        document.head.appendChild(style);
+      }
+      notice = document.createElement('div');
+      notice.className = 'manager-service-stopped';
+      notice.setAttribute('role', 'alert');
+      notice.textContent = SERVICE_STOPPED_TEXT;
+      document.body.appendChild(notice);
+    },
+    hide: () => {
+      notice?.remove();
+      notice = null;
+    },
+  };
+}
 
 function wantsButton(): boolean {
   if (document.getElementById('logoutButton')) return false;
@@ -77,6 +123,7 @@ function holdLease(token: string): void {
   let stopped = false;
   let controller: AbortController | null = null;
   let reconnect: ReturnType<typeof setTimeout> | null = null;
+  const notice = stoppedNotice();
 
   const ended = (): void => {
     controller = null;
@@ -93,15 +140,21 @@ function holdLease(token: string): void {
     controller = current;
     try {
       const response = await fetch(LEASE_PATH, { headers: { 'X-App-Token': token }, cache: 'no-store', signal: current.signal });
+      // 401: another run's service answers on this port (this page's token
+      // is from a run that has ended); 503: the service is stopping.
+      if (response.status === 401 || response.status === 503) notice.show();
       if (response.ok && response.body) {
+        notice.hide();
         const reader = response.body.getReader();
         for (;;) {
           const { done } = await reader.read();
           if (done) break;
         }
       }
-    } catch {
-      // A failed lease is just an end; the next attempt follows.
+    } catch (error) {
+      // A failed lease is an end too, and the next attempt follows; one that
+      // did not reach the service means the service is gone.
+      if (!stopped && isUnreachedService(error, current.signal)) notice.show();
     }
     ended();
   };

@@ -8,11 +8,12 @@ import { cardGroup } from '../report/cards.js';
 import { createListReader } from '../report/list-reader.js';
 import {
   accountHands, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
-  pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, text, visibleHands,
+  pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, visibleHands,
   type ReportProfile, type ReportRecord, type ResultMode, type ViewMode,
 } from '../report/logic.js';
 import { opponentTotals, type HandView } from '../../src/hands/opponent-stats.js';
 import { leadingCharacters, OpponentMemo, opponentRates, type OpponentStat } from '../report/opponents.js';
+import { textOf } from '../../src/lib/text.js';
 
 const REFRESH_MS = 5000;
 
@@ -85,7 +86,7 @@ function handRow({ record, heroIds }: HandView<ReportRecord>): HTMLElement {
   }
   row.append(chips);
 
-  row.append(cardGroup(cardList(record.flop), 3, true), cardGroup([text(record.turn)], 1, true), cardGroup([text(record.river)], 1, true));
+  row.append(cardGroup(cardList(record.flop), 3, true), cardGroup([textOf(record.turn)], 1, true), cardGroup([textOf(record.river)], 1, true));
   const time = recordTime(record);
   const timeCell = el('div', 'time-cell');
   timeCell.append(el('span', '', time.date), el('span', 'muted', time.time));

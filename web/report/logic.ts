@@ -5,6 +5,7 @@
  * be missing.
  */
 import { eachRecordAsHand, handTotals, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
+import { textOf } from '../../src/lib/text.js';
 
 export interface ReportPlayer {
   user_id?: unknown;
@@ -61,10 +62,6 @@ export type ResultMode = 'all' | 'absolute' | 'profit' | 'loss';
 const PAGE_SIZE = 5;
 export const PLATFORM_UPDATED_LABEL = '更新于 2026/08/2';
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 export function hasNumericValue(value: unknown): boolean {
   if (value === null || value === undefined || value === '') return false;
   if (typeof value !== 'number' && typeof value !== 'string') return false;
@@ -89,7 +86,7 @@ export function netTone(value: unknown): 'loss' | 'zero' | 'win' {
 }
 
 export function seatPositionLabel(position: unknown): string {
-  const upper = text(position).toUpperCase();
+  const upper = textOf(position).toUpperCase();
   if (upper === 'DEALER') return '庄';
   if (upper === 'SMALL_BLIND') return '小盲';
   if (upper === 'BIG_BLIND') return '大盲';
@@ -112,7 +109,7 @@ function recordPlayersInSeatOrder(record: ReportRecord): ReportPlayer[] {
 }
 
 export function cardList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((card) => text(card)) : [];
+  return Array.isArray(value) ? value.map((card) => textOf(card)) : [];
 }
 
 export function padCards(cards: readonly string[], count: number): string[] {
@@ -212,7 +209,7 @@ export function tablePositionChips(record: ReportRecord): PositionChip[] {
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => seatOrder(a.entry.seat) - seatOrder(b.entry.seat) || a.index - b.index)
     .map(({ entry }) => entry)
-    .filter((entry) => hasNumericValue(entry.seat) || text(entry.seat_pos) !== '')
+    .filter((entry) => hasNumericValue(entry.seat) || textOf(entry.seat_pos) !== '')
     .map((entry) => {
       const loss = entry.kind === 'loss';
       const seat = hasNumericValue(entry.seat) ? String(Number(entry.seat)) : '';
@@ -220,7 +217,7 @@ export function tablePositionChips(record: ReportRecord): PositionChip[] {
       return {
         kind: loss ? 'loss' : 'win',
         label: [seat ? `${seat}号` : '', position, loss ? '↓' : '↑'].filter(Boolean).join('·'),
-        title: [seat ? `${seat}号位` : '', text(entry.name) || '玩家', position, loss ? '最大输' : '最大赢'].filter(Boolean).join(' · '),
+        title: [seat ? `${seat}号位` : '', textOf(entry.name) || '玩家', position, loss ? '最大输' : '最大赢'].filter(Boolean).join(' · '),
       };
     });
 }
@@ -232,15 +229,15 @@ export interface ShownHand {
 }
 
 /** Shown cards of the players who are not the user's: `heroIds` are the hand's heroes (by default the record's own). */
-export function opponentShownHands(record: ReportRecord, heroIds: ReadonlySet<string> = new Set([text(record.hero_user_id)])): ShownHand[] {
+export function opponentShownHands(record: ReportRecord, heroIds: ReadonlySet<string> = new Set([textOf(record.hero_user_id)])): ShownHand[] {
   return recordPlayersInSeatOrder(record)
-    .filter((player) => !(text(player.user_id) && heroIds.has(text(player.user_id))))
+    .filter((player) => !(textOf(player.user_id) && heroIds.has(textOf(player.user_id))))
     .filter((player) => cardList(player.hole_cards).some(Boolean))
     .map((player) => {
       const seat = hasNumericValue(player.seat) && Number(player.seat) !== 0 ? String(Number(player.seat)) : '';
       return {
         tag: seat ? `${seat}号` : '对手',
-        title: [seat ? `${seat}号位` : '', text(player.name) || '对手', seatPositionLabel(player.seat_pos)].filter(Boolean).join(' · '),
+        title: [seat ? `${seat}号位` : '', textOf(player.name) || '对手', seatPositionLabel(player.seat_pos)].filter(Boolean).join(' · '),
         cards: padCards(cardList(player.hole_cards), 2),
       };
     });
@@ -250,12 +247,12 @@ export function observerResultsLine(record: ReportRecord): string {
   if (record.mode !== 'observer') return '';
   return playersOf(record)
     .filter((player) => hasNumericValue(player.net_bb))
-    .map((player) => `${text(player.name) || '玩家'} ${formatNet(player.net_bb)}`)
+    .map((player) => `${textOf(player.name) || '玩家'} ${formatNet(player.net_bb)}`)
     .join(' · ');
 }
 
 export function recordTime(record: ReportRecord, now: Date = new Date()): { date: string; time: string } {
-  const source = text(record.ended_at) || text(record.started_at);
+  const source = textOf(record.ended_at) || textOf(record.started_at);
   const parsed = source ? new Date(source) : now;
   const when = Number.isNaN(parsed.getTime()) ? now : parsed;
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -321,7 +318,7 @@ export function sampleRecords(): ReportRecord[] {
 export function buildPreviewRecords(base: readonly ReportRecord[] = sampleRecords()): ReportRecord[] {
   return Array.from({ length: 12 }, (_, index) => {
     const source = base[index % base.length]!;
-    const ended = Date.parse(text(source.ended_at)) - index * 11 * 60_000;
+    const ended = Date.parse(textOf(source.ended_at)) - index * 11 * 60_000;
     return { ...structuredClone(source), id: `preview-${index}`, hand_key: `preview:${index}`, ended_at: new Date(ended).toISOString() };
   });
 }

@@ -7,6 +7,7 @@ import { jsonBody } from '../kit/api.js';
 import { $, el, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
+import { textOf } from '../../src/lib/text.js';
 
 export interface BackupRecord {
   id: string;
@@ -18,13 +19,9 @@ export interface BackupRecord {
   profile?: Record<string, unknown>;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function firstFilled(...values: unknown[]): string {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = textOf(value);
     if (candidate) return candidate;
   }
   return '';
@@ -32,7 +29,7 @@ function firstFilled(...values: unknown[]): string {
 
 /** Local date and time, 24-hour clock; "尚未备份" for nothing. */
 export function formatBackupTime(value: unknown): string {
-  const raw = text(value);
+  const raw = textOf(value);
   if (!raw) return '尚未备份';
   const date = new Date(raw);
   if (Number.isNaN(date.getTime())) return raw;
@@ -47,8 +44,8 @@ export function shortName(name: string): string {
 }
 
 export function routeText(snapshot: Record<string, unknown>): string {
-  if (text(snapshot.network_mode) !== 'proxy') return '本机直连';
-  return `${text(snapshot.proxy_type).toUpperCase()} · ${text(snapshot.proxy_host)}`;
+  if (textOf(snapshot.network_mode) !== 'proxy') return '本机直连';
+  return `${textOf(snapshot.proxy_type).toUpperCase()} · ${textOf(snapshot.proxy_host)}`;
 }
 
 function cloudUserName(record: BackupRecord, localProfiles: readonly ProfileRecord[]): string {
@@ -232,7 +229,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     try {
       await api(`/api/account-backups/${encodeURIComponent(record.id)}/download`, { method: 'POST' });
       await context.loadProfiles();
-      setStatus(`已下载“${text(record.name)}”并恢复浏览器登录环境，可在工作台直接打开`);
+      setStatus(`已下载“${textOf(record.name)}”并恢复浏览器登录环境，可在工作台直接打开`);
     } catch (error) {
       setStatus(messageOf(error));
       showToast(messageOf(error), 'error');
@@ -252,7 +249,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
 
   async function removeCloudBackup(record: BackupRecord, button: HTMLButtonElement): Promise<void> {
     if (deleting.has(record.id)) return;
-    const accepted = await confirm.requestConfirmation(`删除云端备份“${text(record.name)}”？本地账号不会受影响。`, { title: '删除云端备份', confirmText: '确定删除', cancelText: '取消' });
+    const accepted = await confirm.requestConfirmation(`删除云端备份“${textOf(record.name)}”？本地账号不会受影响。`, { title: '删除云端备份', confirmText: '确定删除', cancelText: '取消' });
     if (!accepted) return;
     deleting.add(record.id);
     button.disabled = true;

@@ -1,14 +1,11 @@
 /** What a window card shows, decided without the DOM. */
 import type { ProfileRecord, SessionRecord } from './state.js';
+import { textOf } from '../../src/lib/text.js';
 
 export const PASSWORD_MASK = '••••••••';
 
 export function twoDigits(count: number): string {
   return String(count).padStart(2, '0');
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** The first `count` code points, never half a surrogate pair. */

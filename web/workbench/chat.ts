@@ -10,6 +10,7 @@ import {
   CHAT_TEXTS, ChatSequences, chatAccountName, connectedLabel, formatLiveChatTime, isOwnMessage, messageText, QUICK_QUESTIONS, senderLabel,
 } from './chat-logic.js';
 import type { WorkbenchContext } from './frame.js';
+import { textOf } from '../../src/lib/text.js';
 
 const LIVE_CHAT_POLL_MS = 1500;
 
@@ -30,10 +31,6 @@ interface LiveChatSession {
 
 function messagesOf(reply: LiveChatSession): LiveChatMessage[] {
   return Array.isArray(reply.messages) ? (reply.messages as LiveChatMessage[]) : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function errorText(error: unknown): string {

@@ -11,6 +11,7 @@ import {
 } from './content-logic.js';
 import type { WorkbenchContext } from './frame.js';
 import { PLATFORM_UPDATED_LABEL } from './state.js';
+import { textOf } from '../../src/lib/text.js';
 
 export interface ContentViewer {
   openContent(key: string): void;
@@ -22,10 +23,6 @@ interface Section {
   title?: unknown;
   content?: unknown;
   version?: unknown;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function renderPicture(picture: Picture | undefined): HTMLElement {

@@ -1,10 +1,7 @@
 /** The profile editor's rules that need no DOM: names, routes, numbers and result lines. */
 import { isPhoneSize } from '../../src/lib/profile-rules.js';
 import type { ProfileRecord } from './state.js';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { textOf } from '../../src/lib/text.js';
 
 /** "新窗口 01" … "新窗口 999": the first free one; past that, the count plus one. */
 export function nextWindowName(profiles: readonly ProfileRecord[]): string {
@@ -73,7 +70,6 @@ export function storedResultLine(profile: ProfileRecord | null): string {
 export function testResultLine(ip: string, location: { city?: string; region?: string; timezone?: string } | undefined): string {
   return `${ip} · ${location?.city || location?.region || '未知地区'} · ${location?.timezone ?? ''}`;
 }
-
 
 /** The keys of `current` whose value differs from `baseline` (nested objects compared whole). */
 export function changedKeys(current: Record<string, unknown>, baseline: Record<string, unknown>): Record<string, unknown> {

@@ -11,6 +11,7 @@ import type { Cards } from './cards.js';
 import { changedKeys, findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, smartResultLine, storedResultLine, testResultLine } from './editor-logic.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
+import { textOf } from '../../src/lib/text.js';
 
 type Section = 'name' | 'network' | 'account';
 
@@ -18,10 +19,6 @@ function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`missing element #${id}`);
   return element as T;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function numberText(value: unknown): string {

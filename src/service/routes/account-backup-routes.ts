@@ -15,6 +15,7 @@ import { sendError, sendJson } from '../http-reply.js';
 import { normalizeProfile, publicProfile, validateProfile, type Profile } from '../profile-record.js';
 import { scopedProfiles } from './profile-scope.js';
 import type { Route, RouteContext, RouteFile, RouteServices } from './route-types.js';
+import { textOf } from '../../lib/text.js';
 
 export const BACKUP_UNAVAILABLE = '云备份服务尚未启用';
 export const BACKUP_NOT_FOUND = '云端备份不存在';
@@ -50,10 +51,6 @@ export function uniqueProfileName(name: unknown, profiles: readonly { name: stri
     const candidate = `${base}（云端${number}）`;
     if (!taken.has(candidate)) return candidate;
   }
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** Runs the work and answers any failure with 400 and the failure's own text. */

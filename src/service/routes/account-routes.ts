@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import { defaultContent } from '../../accounts/default-content.js';
-import { asText } from '../../accounts/fields.js';
 import type { AuthStore } from '../../accounts/auth-store.js';
 import { publicUser, type PublicUser } from '../../accounts/user-rules.js';
 import { isAdminClientRequest, isDesktopRequest } from '../access-gates.js';
@@ -9,6 +8,7 @@ import { readCookie } from '../http-cookies.js';
 import { SESSION_COOKIE_NAME, clearSessionCookie, sendError, sendJson, sessionCookie } from '../http-reply.js';
 import { accountServices, answerFailures, currentAccount } from './route-helpers.js';
 import type { Route, RouteContext, RouteFile } from './route-types.js';
+import { textOf } from '../../lib/text.js';
 
 const NOT_ENABLED = {
   emailCode: '当前服务未启用邮箱验证码',
@@ -99,7 +99,7 @@ export const accountRoutes: RouteFile = (services) => {
       return false;
     }),
     signIn('/api/auth/login', NOT_ENABLED.login, 200, (store, body) => {
-      const identifier = [body.identifier, body.phone, body.email].map(asText).find((value) => value !== '') ?? '';
+      const identifier = [body.identifier, body.phone, body.email].map(textOf).find((value) => value !== '') ?? '';
       return store.loginWithPassword(identifier, body.password);
     }),
     {
@@ -154,7 +154,7 @@ export const accountRoutes: RouteFile = (services) => {
       handle: (context) => {
         const account = currentAccount(context);
         if (!account) return;
-        sendJson(context.reply, 200, { phone: asText(account.phone) });
+        sendJson(context.reply, 200, { phone: textOf(account.phone) });
       },
     },
   ];

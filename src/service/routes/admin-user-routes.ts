@@ -1,11 +1,11 @@
 import type { UserRecord } from '../../accounts/user-rules.js';
 import { adminHasPermission, isAdmin } from '../../accounts/user-rules.js';
-import { asText } from '../../accounts/fields.js';
 import { UserError } from '../../lib/user-error.js';
 import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
 import { accountServices } from './route-helpers.js';
 import type { RouteFile } from './route-types.js';
+import { textOf } from '../../lib/text.js';
 
 /** What the account list needs of the profile store: the stored owners. */
 interface ProfileOwners {
@@ -28,14 +28,14 @@ export const adminUserRoutes: RouteFile = (services) => {
           const seesAdmins = adminHasPermission(caller, 'agents');
           const seesUsers = adminHasPermission(caller, 'users');
           const stored = profiles && typeof profiles.read === 'function' ? await profiles.read({ decryptSecrets: false }) : [];
-          const ownerOf = new Map(stored.map((profile) => [asText(profile.id), asText(profile.owner_user_id)]));
+          const ownerOf = new Map(stored.map((profile) => [textOf(profile.id), textOf(profile.owner_user_id)]));
           const running = services.options.browserManager.listSessions().map((session) => ownerOf.get(session.profileId) ?? '');
           const entries = (await auth.listUsers())
             .filter((account) => (account.role === 'admin' ? seesAdmins : seesUsers))
             .map((account) => ({
               ...account,
               usage: {
-                windows: stored.filter((profile) => asText(profile.owner_user_id) === account.id).length,
+                windows: stored.filter((profile) => textOf(profile.owner_user_id) === account.id).length,
                 running: running.filter((owner) => owner === account.id).length,
               },
             }));
@@ -48,7 +48,7 @@ export const adminUserRoutes: RouteFile = (services) => {
         handle: async ({ request, reply, user, params }) => {
           if (!auth || !user) return;
           const body = await readJsonObject(request);
-          const role = asText(body.role);
+          const role = textOf(body.role);
           const callerId = user.id;
           // The store's refusals ("用户不存在", "用户角色无效", the last
           // administrator) are left to the frame's catch: 500 and logged.

@@ -17,6 +17,7 @@ import {
 } from '../profile-record.js';
 import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from './profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
+import { textOf } from '../../lib/text.js';
 
 const DEFAULT_WINDOW = { width: 400, height: 880 };
 
@@ -25,10 +26,6 @@ const SERVICE_ONLY_FIELDS = ['window_bounds', 'account_name', 'account_avatar_so
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The user's proxy source for a create, when it matches the body's proxy exactly. */
