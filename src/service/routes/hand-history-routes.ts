@@ -1,19 +1,6 @@
 import { sendJson, sendTaggedJsonBytes } from '../http-reply.js';
 import { currentAccount } from './route-helpers.js';
-import type { RouteFile } from './route-types.js';
-
-/** What the route needs of whatever hand-history service is wired. */
-interface HandHistoryReader {
-  listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
-  /** The same list as JSON bytes with its entity tag, answered from the store's memory. */
-  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: Buffer; etag: string }>;
-}
-
-interface HandFilters {
-  profile_id: string;
-  min_net_bb: string;
-  min_pot_bb: string;
-}
+import type { HandFilters, RouteFile } from './route-types.js';
 
 /**
  * The signed-in user's stored hands, newest first; an empty list until a
@@ -28,7 +15,7 @@ export const handHistoryRoutes: RouteFile = (services) => ({
       handle: async (context) => {
         const account = currentAccount(context);
         if (!account) return;
-        const store = services.options.handHistoryStore as HandHistoryReader | null | undefined;
+        const store = services.options.handHistoryStore;
         if (!store) {
           sendJson(context.reply, 200, []);
           return;
