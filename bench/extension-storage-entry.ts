@@ -3,7 +3,9 @@
  * stored-phone scan, with the page clock moved past its 1.5 s spacing before
  * each run. Bundled by the benchmark alone.
  */
-import { scanStoredAccountPhones } from '../extension/src/account-capture.js';
+import { createAccountCapture } from '../extension/src/account/capture.js';
+
+const { scanStoredPhones } = createAccountCapture();
 
 let skew = 0;
 const real = performance.now.bind(performance);
@@ -11,7 +13,7 @@ performance.now = () => real() + skew;
 
 function scan(): void {
   skew += 2000;
-  scanStoredAccountPhones();
+  scanStoredPhones();
 }
 
 Object.assign(globalThis, { __benchStorage: { scan, realNow: real } });

@@ -3,14 +3,9 @@
  * click gives a caret and the keyboard, input methods and paste work. The
  * same walk runs the account capture's scene detections.
  */
-import {
-  detectBanText,
-  isEditBoxComponent,
-  isPhoneBoxName,
-  PhoneLabelCandidates,
-  reportPhoneBoxText,
-} from './account-capture.js';
-import { type Bag, childrenOf, componentsOf, engineId, isBag, isShown, methodOf, nodeName, sceneRoot, screenBox } from './frame/engine.js';
+import type { AccountSceneDetections } from './account/capture.js';
+import { isPhoneBoxName } from './account/phone-box.js';
+import { type Bag, childrenOf, componentsOf, engineId, isBag, isEditBoxComponent, isShown, methodOf, nodeName, sceneRoot, screenBox } from './frame/engine.js';
 import { ensureLayer, findHit, registerHit, removeHitsExcept, styleHitSurface } from './frame/layers.js';
 import { EDITBOX_LAYER_ID, Z_EDITBOX } from './frame/state.js';
 
@@ -57,7 +52,7 @@ function maxLengthOf(editBox: Bag): number {
   return Number.isInteger(value) && value > 0 ? value : 0;
 }
 
-function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag): HTMLInputElement {
+function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag, account: AccountSceneDetections): HTMLInputElement {
   const name = nodeName(node);
   const input = document.createElement('input');
   input.type = PASSWORD_NAME.test(name) ? 'password' : 'text';
@@ -87,10 +82,10 @@ function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag): HT
     methodOf(editBox, '_onKeyboardReturn')?.();
     methodOf(node, 'emit')?.('editing-did-ended', editBox);
     // A typed phone is handed on once it is complete: at Enter or at blur.
-    if (phoneBox) reportPhoneBoxText(input.value);
+    if (phoneBox) account.phoneBoxText(input.value);
   });
   input.addEventListener('blur', () => {
-    if (phoneBox) reportPhoneBoxText(input.value);
+    if (phoneBox) account.phoneBoxText(input.value);
   });
   input.addEventListener('input', () => {
     let text = input.value;
@@ -110,18 +105,18 @@ function setPx(style: CSSStyleDeclaration, property: 'left' | 'top' | 'width' | 
   if (style[property] !== text) style[property] = text;
 }
 
-export function syncEditBoxes(): void {
+export function syncEditBoxes(account: AccountSceneDetections): void {
   const layer = ensureLayer(EDITBOX_LAYER_ID, Z_EDITBOX);
   const root = sceneRoot();
   const alive = new Set<string>();
-  const labels = new PhoneLabelCandidates();
+  const labels = account.phoneLabels();
   const focused = document.activeElement instanceof HTMLInputElement ? proxies.get(document.activeElement) : undefined;
   const editing = focused && focused.input.parentNode === layer && isPhoneBoxName(nodeName(focused.node)) ? focused.node : null;
   const stack: Bag[] = root ? [root] : [];
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (!isShown(node)) continue;
-    if (detectBanText(node)) continue;
+    if (account.detectBan(node)) continue;
     labels.detect(node, editing);
     const editBox = editBoxOf(node);
     const box = editBox ? screenBox(node) : null;
@@ -130,13 +125,13 @@ export function syncEditBoxes(): void {
       alive.add(key);
       let input = findHit(layer, key) as HTMLInputElement | null;
       if (!input || !proxies.has(input)) {
-        input = makeProxy(layer, key, node, editBox);
+        input = makeProxy(layer, key, node, editBox, account);
         registerHit(layer, key, input);
       }
       const hasFocus = document.activeElement === input;
       if (!hasFocus) {
         const text = typeof editBox.string === 'string' ? editBox.string : '';
-        if (isPhoneBoxName(nodeName(node))) reportPhoneBoxText(text || input.value);
+        if (isPhoneBoxName(nodeName(node))) account.phoneBoxText(text || input.value);
         if (input.value !== text) input.value = text;
       }
       const mode = DIGITS_NAME.test(nodeName(node)) ? 'numeric' : 'text';

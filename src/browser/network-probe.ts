@@ -11,9 +11,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { languageForCountry } from '../lib/country-language.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
-import { UserError } from '../lib/user-error.js';
-import { openUpstreamTunnel, tlsTarget, tunnelSettings, type ProxyProfile, type TunnelOptions } from './upstream-tunnel.js';
+import { errnoCode, isErrno } from '../lib/errno.js';
 import { textOf } from '../lib/text.js';
+import { errorMessage, isUserError, UserError } from '../lib/user-error.js';
+import { openUpstreamTunnel, proxyAddressOf, tlsTarget, tunnelFailureKind, tunnelSettings, type ProxyProfile, type TunnelOptions } from './upstream-tunnel.js';
 
 /** The geolocation service of this build; `MULTI_BROWSER_GEO_SERVICE` overrides it. */
 export const GEO_SERVICE_HOST = 'ipwho.is';
@@ -69,14 +70,71 @@ const MSG = {
   badSetting: 'IP 查询服务地址设置无效（MULTI_BROWSER_GEO_SERVICE 应为 host 或 host:port）',
   directFailed: '出口 IP 查询失败，HTTP ',
   noExitIp: 'IP 查询服务没有返回出口 IP',
-  queryTimeout: '出口 IP 查询超时',
-  noTestTunnel: '本地代理未能建立 IP 测试通道',
+  queryTimeout: '出口 IP 查询超时，请检查本机网络',
   replyStatus: 'IP 查询服务返回 HTTP ',
   emptyIp: '出口 IP 为空，无法查询归属地',
   lookupFailed: 'IP 归属查询失败，HTTP ',
   lookupEmpty: 'IP 归属查询没有返回结果',
-  lookupTimeout: 'IP 归属查询超时',
+  lookupTimeout: 'IP 归属查询超时，请检查本机网络',
 } as const;
+
+/** How a connection failed, by its system code, in the user's words. */
+const CONNECTION_CAUSES: Readonly<Record<string, string>> = {
+  ENOTFOUND: '域名解析失败',
+  EAI_AGAIN: '域名解析失败',
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被断开',
+  EPIPE: '连接被断开',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '网络不可达',
+  ENETUNREACH: '网络不可达',
+  ENETDOWN: '网络不可达',
+};
+
+const CHECK_PROXY = '请检查代理地址、端口和账号密码';
+const CHECK_NETWORK = '请检查本机网络';
+const CHECK_ROUTE = '请检查代理线路是否可用';
+
+/** A certificate that does not check out; Node's own words name which check failed. */
+function isCertificateFailure(error: unknown): boolean {
+  const code = errnoCode(error) ?? '';
+  return /CERT|UNABLE_TO_VERIFY|SELF_SIGNED/.test(code);
+}
+
+function causeOf(error: unknown): string | undefined {
+  const code = errnoCode(error);
+  return code === undefined ? undefined : CONNECTION_CAUSES[code];
+}
+
+/**
+ * A failure to reach the IP lookup service, told as its cause and what to
+ * check. Our own messages (a reply the service gave, a time-out) pass as they are.
+ */
+function serviceFailure(service: GeoServiceAddress, error: unknown, check: string): Error {
+  if (isUserError(error)) return error;
+  const name = hostHeader(service);
+  if (isCertificateFailure(error)) return new UserError(`IP 查询服务 ${name} 的证书校验失败：${errorMessage(error)}`);
+  const cause = causeOf(error);
+  return new UserError(`无法连接 IP 查询服务 ${name}（${cause ?? errorMessage(error)}），${check}`);
+}
+
+/** A failure of the tunnel through the profile's proxy: which proxy, what it did, what to check. */
+function proxyFailure(profile: ProbeProfile, error: unknown): UserError {
+  const where = proxyAddressOf(profile);
+  const message = errorMessage(error);
+  switch (tunnelFailureKind(error)) {
+    case 'connect-timeout': return new UserError(`连接代理 ${where} 超时，${CHECK_PROXY}`);
+    case 'reply-timeout': return new UserError(`代理 ${where} 已连接但没有响应，${CHECK_PROXY}`);
+    case 'auth': return new UserError(`代理 ${where} 认证失败，请检查代理账号和密码`);
+    case 'target': return new UserError(`代理 ${where} 无法连接 IP 查询服务（${message}），${CHECK_ROUTE}`);
+    case 'protocol': return new UserError(`代理 ${where} 的响应无效（${message}），请检查代理类型和端口`);
+    case null: break;
+  }
+  if (isErrno(error, 'ECONNREFUSED')) return new UserError(`代理 ${where} 拒绝连接，${CHECK_PROXY}`);
+  if (isErrno(error, 'ETIMEDOUT')) return new UserError(`连接代理 ${where} 超时，${CHECK_PROXY}`);
+  if (isCertificateFailure(error)) return new UserError(`代理 ${where} 的证书校验失败：${message}`);
+  return new UserError(`无法连接代理 ${where}（${causeOf(error) ?? message}），${CHECK_PROXY}`);
+}
 
 /** "host", "host:port", "[v6]" or "[v6]:port"; empty gives the build's service. */
 export function parseGeoService(value: string | undefined): GeoServiceAddress {
@@ -123,7 +181,7 @@ function exitIpOf(reply: unknown): string {
 function serviceGet(
   service: GeoServiceAddress,
   path: string,
-  how: { ca: string | string[] | undefined; limit?: { ms: number; message: string }; tunnel?: net.Socket },
+  how: { ca: string | string[] | undefined; check: string; limit?: { ms: number; message: string }; tunnel?: net.Socket },
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const { tunnel, ca, limit } = how;
@@ -149,7 +207,7 @@ function serviceGet(
       clearTimeout(timer);
       request.destroy();
       tunnel?.destroy();
-      reject(error);
+      reject(serviceFailure(service, error, how.check));
     }
     request.on('error', fail);
     request.end();
@@ -160,7 +218,7 @@ function serviceGet(
 export async function getPublicIp(profile: ProbeProfile, options: NetworkProbeOptions = {}): Promise<string> {
   const service = serviceOf(options);
   if (profile.network_mode === 'direct') {
-    const reply = await serviceGet(service, '/?lang=zh-CN', { ca: options.ca, limit: { ms: options.directTimeoutMs ?? DIRECT_TIMEOUT_MS, message: MSG.queryTimeout } });
+    const reply = await serviceGet(service, '/?lang=zh-CN', { ca: options.ca, check: CHECK_NETWORK, limit: { ms: options.directTimeoutMs ?? DIRECT_TIMEOUT_MS, message: MSG.queryTimeout } });
     if (reply.status < 200 || reply.status > 299) throw new UserError(`${MSG.directFailed}${reply.status}`);
     return exitIpOf(JSON.parse(reply.body));
   }
@@ -175,17 +233,18 @@ export async function getPublicIp(profile: ProbeProfile, options: NetworkProbeOp
 async function queryThroughProxy(profile: ProbeProfile, service: GeoServiceAddress, options: NetworkProbeOptions): Promise<string> {
   const sockets: net.Socket[] = [];
   let timer: NodeJS.Timeout | undefined;
+  const where = proxyAddressOf(profile);
   const bound = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new UserError(MSG.queryTimeout)), options.proxyQueryTimeoutMs ?? PROXY_QUERY_TIMEOUT_MS);
+    timer = setTimeout(() => reject(new UserError(`通过代理 ${where} 查询出口 IP 超时，${CHECK_ROUTE}`)), options.proxyQueryTimeoutMs ?? PROXY_QUERY_TIMEOUT_MS);
   });
   const query = (async () => {
     let tunnel: net.Socket;
     try {
       tunnel = await openUpstreamTunnel(profile, service.host, service.port, tunnelSettings(options.tunnel), (socket) => sockets.push(socket));
-    } catch {
-      throw new UserError(MSG.noTestTunnel);
+    } catch (error) {
+      throw proxyFailure(profile, error);
     }
-    const reply = await serviceGet(service, '/?lang=zh-CN', { ca: options.ca, tunnel });
+    const reply = await serviceGet(service, '/?lang=zh-CN', { ca: options.ca, check: `${CHECK_ROUTE}（代理 ${where}）`, tunnel });
     if (reply.status !== 200) throw new UserError(`${MSG.replyStatus}${reply.status}`);
     return exitIpOf(JSON.parse(reply.body));
   })();
@@ -231,7 +290,7 @@ export function locationFromReply(ip: string, reply: unknown, source: string): R
 export async function lookupIp(ip: string, options: NetworkProbeOptions = {}): Promise<ResolvedLocation> {
   if (!ip) throw new UserError(MSG.emptyIp);
   const service = serviceOf(options);
-  const reply = await serviceGet(service, `/${encodeURIComponent(ip)}?lang=zh-CN`, { ca: options.ca, limit: { ms: options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS, message: MSG.lookupTimeout } });
+  const reply = await serviceGet(service, `/${encodeURIComponent(ip)}?lang=zh-CN`, { ca: options.ca, check: CHECK_NETWORK, limit: { ms: options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS, message: MSG.lookupTimeout } });
   if (reply.status < 200 || reply.status > 299) throw new UserError(`${MSG.lookupFailed}${reply.status}`);
   const body = record(JSON.parse(reply.body));
   if (body.success === false) throw new UserError(textOf(body.message) || MSG.lookupEmpty);

@@ -89,7 +89,7 @@ export function statusOfHead(head: string): number {
  * target, or spoke something else. Connection errors of the socket itself
  * (refused, unreachable, TLS) are passed on as they come, with their code.
  */
-export type TunnelFailureKind = 'timeout' | 'auth' | 'target' | 'protocol';
+export type TunnelFailureKind = 'connect-timeout' | 'reply-timeout' | 'auth' | 'target' | 'protocol';
 
 class TunnelError extends Error {
   constructor(message: string, readonly kind: TunnelFailureKind = 'protocol') {
@@ -243,7 +243,7 @@ function connectUpstream(upstream: UpstreamSettings, timeoutMs: number, ca: stri
     track(socket);
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new TunnelError(MSG.connectTimeout, 'timeout'));
+      reject(new TunnelError(MSG.connectTimeout, 'connect-timeout'));
     }, timeoutMs);
     const fail = (error: Error): void => {
       clearTimeout(timer);
@@ -336,7 +336,7 @@ export async function openUpstreamTunnel(
   try {
     // A proxy that accepts TCP and then stays silent must not hold a window's request for ever.
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new TunnelError(MSG.replyTimeout, 'timeout')), settings.replyTimeoutMs);
+      timer = setTimeout(() => reject(new TunnelError(MSG.replyTimeout, 'reply-timeout')), settings.replyTimeoutMs);
     });
     const handshake = upstream.type === 'socks5'
       ? socksHandshake(socket, reader, upstream, host, port)

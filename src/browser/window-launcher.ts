@@ -28,7 +28,7 @@ import type { SandboxFacts } from './chromium-switches.js';
 import { bounded, DisposerStack, StepDeadline } from './disposer-stack.js';
 import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './driver.js';
 import { applyEmulation } from './emulation.js';
-import { compactErrorMessage } from './launch-text.js';
+import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
 import { profileFolderName, screenSize } from './profile-rules.js';
 
@@ -247,8 +247,7 @@ export class WindowLauncher {
       try {
         context = await driver.launchPersistentContext(plan.driverOptions);
       } catch (error) {
-        const hint = traits.proxyMode ? '，请检查代理地址、端口和账密' : '';
-        throw new UserError(`${driver.name} 启动浏览器失败${hint}：${compactErrorMessage(error)}`, 500);
+        throw new UserError(launchFailureMessage(driver.name, traits.proxyMode, compactErrorMessage(error)), 500);
       }
       disposers.push(() => context.close());
       const link: WindowLink = { closed: false, session: null };

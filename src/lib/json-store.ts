@@ -21,6 +21,9 @@ import { systemClock, type Clock } from './time.js';
 import { UserError, errorMessage } from './user-error.js';
 import { errnoCode, isErrno } from './errno.js';
 
+/** What the atomic write takes. */
+type FileData = Parameters<typeof writeFileAtomic>[1];
+
 export interface FileIdentity {
   readonly ino: bigint;
   readonly size: bigint;
@@ -178,7 +181,7 @@ export class JsonStore<T> {
    * Replaces the file with bytes the caller put together; `value` is what
    * they hold, kept as the file's value where values are kept.
    */
-  async writeBytes(bytes: string | Uint8Array, value?: T): Promise<JsonEntry<T> | null> {
+  async writeBytes(bytes: FileData, value?: T): Promise<JsonEntry<T> | null> {
     await this.keepIfDamaged();
     this.writes += 1;
     await writeFileAtomic(this.file, bytes, this.options.mode === undefined ? {} : { mode: this.options.mode });
@@ -191,7 +194,7 @@ export class JsonStore<T> {
     return this.current;
   }
 
-  protected async bytesOf(value: T): Promise<string | Uint8Array> {
+  protected async bytesOf(value: T): Promise<FileData> {
     return formatJson(value);
   }
 
@@ -318,7 +321,7 @@ export class JsonListStore<E> extends JsonStore<readonly E[]> {
    * write itself once the file is tens of megabytes. The first write after
    * a start formats every element, so it lets other work in now and then.
    */
-  protected override async bytesOf(list: readonly E[]): Promise<string | Uint8Array> {
+  protected override async bytesOf(list: readonly E[]): Promise<FileData> {
     if (!this.kept) return formatJson(list);
     const elements: Buffer[] = [];
     let fresh = 0;

@@ -15,7 +15,7 @@ import {
 import { listenLoopback, startScriptedUpstream } from '../support/network-fakes.js';
 import { startFakeGeoService } from '../support/network-geo.js';
 import { probeInChild } from '../support/network-probe-runner.js';
-import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
+import { freePort, startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 import { until } from '../support/until.js';
 
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -69,7 +69,7 @@ describe('probe against the geolocation stand-in', { timeout: 30_000 }, async ()
 
   await it('a refused tunnel fails the probe and closes the connection to the proxy', async () => {
     const refusing = await startScriptedUpstream((socket) => socket.once('data', () => socket.write('HTTP/1.1 407 No\r\n\r\n')));
-    await assert.rejects(getPublicIp({ network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(refusing.port) }, options), { message: '本地代理未能建立 IP 测试通道' });
+    await assert.rejects(getPublicIp({ network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(refusing.port) }, options), { message: `代理 127.0.0.1:${refusing.port} 认证失败，请检查代理账号和密码` });
     await until(() => refusing.connections.every((socket) => socket.closed), { timeoutMs: 5_000, what: 'the proxy connection closed' });
   });
 
@@ -173,13 +173,13 @@ describe('bounded waits', { timeout: 10_000 }, async () => {
     await assert.rejects(getPublicIp(
       { network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(silentProxy.port) },
       { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, proxyQueryTimeoutMs: 200 },
-    ), { message: '出口 IP 查询超时' });
+    ), { message: `通过代理 127.0.0.1:${silentProxy.port} 查询出口 IP 超时，请检查代理线路是否可用` });
   });
 
   it('a silent service fails the direct query and the lookup in time', async () => {
     const silent: NetworkProbeOptions = { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, directTimeoutMs: 150, lookupTimeoutMs: 150 };
-    await assert.rejects(getPublicIp({ network_mode: 'direct' }, silent), { message: '出口 IP 查询超时' });
-    await assert.rejects(lookupIp('1.2.3.4', silent), { message: 'IP 归属查询超时' });
+    await assert.rejects(getPublicIp({ network_mode: 'direct' }, silent), { message: '出口 IP 查询超时，请检查本机网络' });
+    await assert.rejects(lookupIp('1.2.3.4', silent), { message: 'IP 归属查询超时，请检查本机网络' });
   });
 
   it('a silent service behind a working tunnel fails the query in time', async () => {
@@ -187,7 +187,46 @@ describe('bounded waits', { timeout: 10_000 }, async () => {
     await assert.rejects(getPublicIp(
       { network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(socks.port) },
       { service: { host: '127.0.0.1', port: silentTls }, ca: certs.caPem, proxyQueryTimeoutMs: 200 },
-    ), { message: '出口 IP 查询超时' });
+    ), { message: `通过代理 127.0.0.1:${socks.port} 查询出口 IP 超时，请检查代理线路是否可用` });
+  });
+});
+
+describe('failures name their cause and what to check', { timeout: 30_000 }, async () => {
+  const geo = await startFakeGeoService();
+  const [tiny, socks, nowhere] = await Promise.all([startTinyproxy({ user: 'alice', pass: PASSWORD }), startMicrosocks({ user: 'alice', pass: PASSWORD }), freePort()]);
+  const service = { host: '127.0.0.1', port: geo.port };
+  const options: NetworkProbeOptions = { service, ca: geo.certs.caPem, tunnel: { ca: geo.certs.caPem, connectTimeoutMs: 300, replyTimeoutMs: 300 } };
+  const silent = await startScriptedUpstream(() => undefined);
+  const badGateway = await startScriptedUpstream((socket) => socket.once('data', () => socket.write('HTTP/1.1 502 Bad Gateway\r\n\r\n')));
+  const notAProxy = await startScriptedUpstream((socket) => socket.once('data', () => socket.end('SSH-2.0-OpenSSH\r\n')));
+  // Nothing answers TLS here: the TLS handshake of an HTTPS proxy never ends.
+  const stalledTls = await startScriptedUpstream(() => undefined);
+  const proxy = (type: string, port: number, extra: Record<string, unknown> = {}) => ({ network_mode: 'proxy', proxy_type: type, proxy_host: '127.0.0.1', proxy_port: String(port), ...extra });
+  const account = { proxy_user: 'alice', proxy_pass: PASSWORD };
+
+  it('through the proxy', async () => {
+    const cases: Array<[string, Record<string, unknown>, string, NetworkProbeOptions?]> = [
+      ['nothing listens', proxy('http', nowhere), `代理 127.0.0.1:${nowhere} 拒绝连接，请检查代理地址、端口和账号密码`],
+      ['nothing listens (socks5)', proxy('socks5', nowhere), `代理 127.0.0.1:${nowhere} 拒绝连接，请检查代理地址、端口和账号密码`],
+      ['the TLS of an https proxy never ends', proxy('https', stalledTls.port), `连接代理 127.0.0.1:${stalledTls.port} 超时，请检查代理地址、端口和账号密码`],
+      ['connected but silent', proxy('http', silent.port), `代理 127.0.0.1:${silent.port} 已连接但没有响应，请检查代理地址、端口和账号密码`],
+      ['tinyproxy, wrong password', proxy('http', tiny.port, { ...account, proxy_pass: 'wrong' }), `代理 127.0.0.1:${tiny.port} 认证失败，请检查代理账号和密码`],
+      ['microsocks, wrong password', proxy('socks5', socks.port, { ...account, proxy_pass: 'wrong' }), `代理 127.0.0.1:${socks.port} 认证失败，请检查代理账号和密码`],
+      ['microsocks, no account', proxy('socks5', socks.port), `代理 127.0.0.1:${socks.port} 认证失败，请检查代理账号和密码`],
+      ['the proxy cannot reach the service', proxy('http', badGateway.port), `代理 127.0.0.1:${badGateway.port} 无法连接 IP 查询服务（上游 HTTP 代理拒绝 CONNECT，状态码 502），请检查代理线路是否可用`],
+      ['microsocks cannot reach the service', proxy('socks5', socks.port, account), `代理 127.0.0.1:${socks.port} 无法连接 IP 查询服务（SOCKS5 代理连接目标失败，代码 5），请检查代理线路是否可用`, { ...options, service: { host: '127.0.0.1', port: nowhere } }],
+      ['not a proxy at all', proxy('http', notAProxy.port), `代理 127.0.0.1:${notAProxy.port} 的响应无效（代理在返回响应头前关闭了连接），请检查代理类型和端口`],
+    ];
+    for (const [name, profile, message, given] of cases) {
+      await assert.rejects(getPublicIp(profile, given ?? options), { message }, name);
+    }
+  });
+
+  it('from this computer', async () => {
+    const unreachable: NetworkProbeOptions = { service: { host: '127.0.0.1', port: nowhere }, ca: geo.certs.caPem };
+    const message = `无法连接 IP 查询服务 127.0.0.1:${nowhere}（连接被拒绝），请检查本机网络`;
+    await assert.rejects(getPublicIp({ network_mode: 'direct' }, unreachable), { message });
+    await assert.rejects(lookupIp('203.0.113.5', unreachable), { message });
   });
 });
 

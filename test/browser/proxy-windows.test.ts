@@ -157,6 +157,21 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
     }
   });
 
+  it('a browser that refuses the time zone fails without a hint to check the proxy', async () => {
+    await ensureDisplay();
+    const manager = new BrowserManager(await browserPaths(), {}, { discovery: chromiumDiscovery(), cacheTemplate: false, createProxyBridge: (profile) => new ProxyBridge(profile) });
+    const profile = testProfile({
+      network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: 9,
+      geo: { auto_from_ip: false, language: '', timezone: 'Mars/Olympus', latitude: null, longitude: null, resolved_ip: '' },
+    });
+    await assert.rejects(manager.openProfile(profile), (error: Error) => {
+      assert.match(error.message, /^playwright 启动浏览器失败：.*Mars\/Olympus/);
+      return true;
+    });
+    assert.deepEqual(manager.listSessions(), []);
+    await manager.closeAll();
+  });
+
   it('closes the bridge of a launch whose browser fails to start', async () => {
     const closed: string[] = [];
     const manager = new BrowserManager(await browserPaths(), {}, {
@@ -173,7 +188,8 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
       },
     });
     const profile = testProfile({ network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: 9 });
-    await assert.rejects(manager.openProfile(profile), { message: /^playwright 启动浏览器失败，请检查代理地址、端口和账密：/ });
+    // A missing program is no fault of the proxy: no hint to check it.
+    await assert.rejects(manager.openProfile(profile), { message: /^playwright 启动浏览器失败：.*\/nonexistent\/chromium/ });
     assert.equal(closed.length, 1);
     assert.equal(await refused(Number(closed[0])), true);
     assert.deepEqual(manager.listSessions(), []);

@@ -59,7 +59,7 @@ interface Step {
 const steps: Step[] = [
   { step: 'the folder', folderFails: true, error: /EEXIST|ENOTDIR|not a directory|file already exists/i, browserStarted: false },
   { step: 'the bridge start', failStart: true, error: /^Error: bridge refused$/, browserStarted: false },
-  { step: 'the browser launch', launchFails: true, error: /^UserError: playwright 启动浏览器失败，请检查代理地址、端口和账密：no browser$/, browserStarted: false },
+  { step: 'the browser launch', launchFails: true, error: /^UserError: playwright 启动浏览器失败：no browser$/, browserStarted: false },
   {
     step: 'finding the page',
     fault: (context) => {
@@ -128,6 +128,31 @@ describe('a failed launch closes what it opened', () => {
       }
     });
   }
+
+  it('a failed browser start names the proxy only when its cause does', async () => {
+    const cases: Array<{ mode: 'proxy' | 'direct'; cause: string; message: string }> = [
+      { mode: 'proxy', cause: 'Invalid timezone ID: Mars/Olympus', message: 'playwright 启动浏览器失败：Invalid timezone ID: Mars/Olympus' },
+      { mode: 'proxy', cause: 'Invalid user agent', message: 'playwright 启动浏览器失败：Invalid user agent' },
+      { mode: 'proxy', cause: 'Browser does not support socks5 proxy authentication', message: 'playwright 启动浏览器失败，请检查代理地址、端口和账密：Browser does not support socks5 proxy authentication' },
+      { mode: 'proxy', cause: 'net::ERR_PROXY_CONNECTION_FAILED', message: 'playwright 启动浏览器失败，请检查代理地址、端口和账密：net::ERR_PROXY_CONNECTION_FAILED' },
+      { mode: 'direct', cause: 'net::ERR_PROXY_CONNECTION_FAILED', message: 'playwright 启动浏览器失败：net::ERR_PROXY_CONNECTION_FAILED' },
+    ];
+    for (const entry of cases) {
+      const driver = new FakeDriver();
+      driver.launchPersistentContext = async () => { throw new Error(entry.cause); };
+      const manager = new BrowserManager(await browserPaths(), {}, {
+        discovery: chromiumDiscovery(),
+        driver,
+        cacheTemplate: false,
+        platform: 'linux',
+        createProxyBridge: () => new RecordingBridge(false),
+        probe: { getPublicIp: async () => '203.0.113.1', lookupIp: async () => ({}), mergeResolvedGeo: (profile) => profile },
+      });
+      await manager.initialize();
+      const profile = testProfile(entry.mode === 'proxy' ? { network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: 9 } : {});
+      await assert.rejects(manager.openProfile(profile), { message: entry.message }, `${entry.mode}: ${entry.cause}`);
+    }
+  });
 
   it('closes newest first and goes on past a close that fails', async () => {
     const stack = new DisposerStack();

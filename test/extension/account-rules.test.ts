@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isAccountBannedText, scanJsonForAccountPhone } from '../../extension/src/account-capture.js';
+import { isAccountBannedText } from '../../extension/src/account/ban.js';
+import { scanJsonForAccountPhone } from '../../extension/src/account/phone.js';
 
 describe('account capture rules', () => {
   it('recognises ban texts', () => {

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { processEnded, spawnChild, type TestChild } from '../support/children.js';
 import { repoRoot } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
+import { until } from '../support/until.js';
 
 /** Output and exit of a child that must end by itself within the time. */
 async function outcome(child: TestChild, timeoutMs: number): Promise<{ code: number | null; stdout: string }> {
@@ -61,7 +62,9 @@ describe('the suite\'s safety nets', () => {
     assert.match(stdout, new RegExp(`^# hung \\(ended at the deadline\\): ${hung.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
     assert.doesNotMatch(stdout, /^# (failed|hung).*finishes\.test\.ts$/m, 'the finished file passes');
     assert.match(stdout, /^# pass 1$/m);
-    assert.equal(await processEnded(Number(await readFile(pidFile, 'utf8'))), true, 'the hung file\'s process is gone');
+    // The runner has ended the file's process group; with every core busy the process may still be exiting.
+    const hungPid = Number(await readFile(pidFile, 'utf8'));
+    await until(() => processEnded(hungPid), { timeoutMs: 15_000, what: 'the hung file\'s process to be gone' });
   });
 
   it('the page harness fails a case whose page broke the security policy, and only that case', async () => {

@@ -12,6 +12,7 @@ import { browserPaths, chromiumDiscovery } from '../support/browser-fixtures.js'
 import { FakeDriver } from '../support/browser-fake-driver.js';
 import { startConnectProxy } from '../support/network-fakes.js';
 import { startFakeGeoService } from '../support/network-geo.js';
+import { freePort } from '../support/network-proxies.js';
 import { startFrame } from '../support/service-frame.js';
 import { apiRequest, startService } from '../support/service-harness.js';
 import { RecordingRuntime } from '../support/service-runtime.js';
@@ -41,10 +42,16 @@ describe('failures a route leaves to the frame answer 500 and are logged', () =>
     };
     const direct = await create({ network_mode: 'direct' });
     const proxied = await create({ network_mode: 'proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: String(upstream.port), geo: { auto_from_ip: true } });
+    const nowhere = await freePort();
+    const refused = await create({ network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(nowhere), geo: { auto_from_ip: true } });
+    // The open names the proxy that failed, not an IP test the user never asked for.
+    const refusal = `代理 127.0.0.1:${nowhere} 拒绝连接，请检查代理地址、端口和账号密码`;
     const cases: Array<[string, string, string]> = [
       ['POST', `/api/profiles/${direct.id}/test-network`, '出口 IP 查询失败，HTTP 502'],
       ['POST', `/api/profiles/${proxied.id}/test-network`, 'IP 查询服务返回 HTTP 502'],
       ['POST', `/api/profiles/${proxied.id}/open`, 'IP 查询服务返回 HTTP 502'],
+      ['POST', `/api/profiles/${refused.id}/test-network`, refusal],
+      ['POST', `/api/profiles/${refused.id}/open`, refusal],
     ];
     for (const [method, target, message] of cases) {
       const reply = await api(method, target);

@@ -1,37 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { readRuntime } from '../../src/lib/runtime-record.js';
+import { spawnChild, type TestChild } from '../support/children.js';
 import { programFolder, shellHarness, cleanEnv } from '../support/shell-harness.js';
 import { until } from '../support/until.js';
 import { tempDir } from '../support/temp.js';
 
-function alive(pid: number | undefined): boolean {
-  try {
-    process.kill(pid ?? 0, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const spawned: ChildProcess[] = [];
-after(() => {
-  for (const child of spawned) child.kill('SIGKILL');
-});
+const QUIET = ['ignore', 'ignore', 'ignore'] as const;
 
 /** A process that only sits there with `marker` on its command line. */
-function sitter(marker: string): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', marker], { stdio: 'ignore' });
-  spawned.push(child);
-  return child;
-}
-
-async function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((resolve) => child.once('exit', resolve));
+function sitter(marker: string): TestChild {
+  return spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', marker], { stdio: [...QUIET] });
 }
 
 describe('quit sequence', () => {
@@ -41,14 +22,13 @@ describe('quit sequence', () => {
     const doomed = [sitter(`--user-data-dir=${root}/Alpha-1a2b3c4d`), sitter(`${root}/Beta-2/Default/file.txt`)];
     const chromiumDir = path.join(root, 'Real-3c4d5e6f');
     await mkdir(chromiumDir, { recursive: true });
-    const chromium = spawn('/usr/bin/chromium', ['--headless', '--no-sandbox', '--disable-gpu', `--user-data-dir=${chromiumDir}`, 'about:blank'], { stdio: 'ignore' });
-    spawned.push(chromium);
+    const chromium = spawnChild('/usr/bin/chromium', ['--headless', '--no-sandbox', '--disable-gpu', `--user-data-dir=${chromiumDir}`, 'about:blank'], { stdio: [...QUIET] });
     const spared = [sitter(`--user-data-dir=${h.dataRoot}/manager-profile`), sitter(`--user-data-dir=${root}-old/x`), sitter('--user-data-dir=/elsewhere/browser-profiles/x')];
     const self = sitter(`--user-data-dir=${root}/self`);
-    h.shell.facts.pid = self.pid!;
+    h.shell.facts.pid = self.process.pid!;
     assert.equal(await h.core.run(), 'started');
     const main = h.shell.windowsOf('main')[0]!;
-    await until(() => alive(chromium.pid), { timeoutMs: 5_000, what: 'the browser stand-in running' });
+    await until(() => chromium.running(), { timeoutMs: 5_000, what: 'the browser stand-in running' });
 
     const service = h.shell.children[0]!;
     const serviceEnd = new Promise((resolve) => service.onExit((code, signal) => resolve({ code, signal })));
@@ -66,8 +46,8 @@ describe('quit sequence', () => {
     assert.deepEqual(await serviceEnd, { code: 0, signal: null });
     await until(() => byPageSettled, { timeoutMs: 10_000, what: 'the page\'s close call to settle' });
 
-    await Promise.all([...doomed, chromium].map(exited));
-    for (const child of [...spared, self]) assert.ok(alive(child.pid), 'spared process lives');
+    await Promise.all([...doomed, chromium].map((child) => child.exited));
+    for (const child of [...spared, self]) assert.ok(child.running(), 'spared process lives');
     assert.equal(h.shell.quitCalls, 1);
     assert.equal((await h.requests()).filter((request) => request.path === '/api/app/shutdown').length, 1);
     assert.ok(main.events.includes('hide'));
@@ -93,10 +73,9 @@ describe('quit sequence', () => {
     const base = await tempDir('varnolt-reuse-');
     const dataRoot = path.join(base, 'shared-data');
     const programDir = await programFolder(path.join(base, 'other'));
-    const service = spawn(process.execPath, [path.join(programDir, 'dist', 'src', 'service', 'main.js')], {
-      env: cleanEnv({ MULTI_BROWSER_DATA_DIR: dataRoot, SHELL_STANDIN_IGNORE_SHUTDOWN: '1' }), stdio: 'ignore',
+    const service = spawnChild(process.execPath, [path.join(programDir, 'dist', 'src', 'service', 'main.js')], {
+      env: cleanEnv({ MULTI_BROWSER_DATA_DIR: dataRoot, SHELL_STANDIN_IGNORE_SHUTDOWN: '1' }), stdio: [...QUIET],
     });
-    spawned.push(service);
     await until(async () => (await readRuntime(path.join(dataRoot, 'runtime.json'))) !== null, { timeoutMs: 10_000, what: 'outside service' });
     const h = await shellHarness({ env: { MULTI_BROWSER_DATA_DIR: dataRoot } });
     assert.equal(await h.core.run(), 'started');
@@ -104,7 +83,7 @@ describe('quit sequence', () => {
     assert.equal(h.shell.launches.length, 0);
     await h.core.quitApplication();
     assert.equal(h.shell.quitCalls, 1);
-    assert.ok(alive(service.pid));
+    assert.ok(service.running());
   });
 
   it('a start that fails shows the start box and still quits', async () => {

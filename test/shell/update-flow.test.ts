@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import { updateChecker } from '../../shell/update/check.js';
 import { installPortableUpdate, type InstallDeps } from '../../shell/update/install.js';
 import type { UpdateManifest } from '../../shell/update/manifest.js';
+import { spawnChild, type TestChild } from '../support/children.js';
 import { shellHarness, type ShellHarness } from '../support/shell-harness.js';
 import { until } from '../support/until.js';
 import { ScaledTimers, type StandinWindow } from '../support/shell-standin.js';
@@ -15,16 +15,9 @@ import { bytes, json, makePackage, sha256, startUpdateServer, type UpdateServer 
 import { makeSystemRoot, toolCalls } from '../support/shell-windows-tools.js';
 import { tempDir } from '../support/temp.js';
 
-const sitters: ChildProcess[] = [];
-after(() => {
-  for (const child of sitters) child.kill('SIGKILL');
-});
-
 /** Stands in for the shell's own process id, which the hand-over script waits on. */
-function fakeParent(): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  sitters.push(child);
-  return child;
+function fakeParent(): TestChild {
+  return spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'ignore', 'ignore'] });
 }
 
 // The hand-over stand-in records its arguments, then waits for its parent to end.
@@ -43,7 +36,7 @@ interface Setup {
   pkg: Buffer;
   systemRoot: string;
   execPath: string;
-  parent: ChildProcess;
+  parent: TestChild;
 }
 
 async function setup(options: { noPowershell?: boolean } = {}): Promise<Setup> {
@@ -76,7 +69,7 @@ async function install(s: Setup, manifest = manifestFor(s)): Promise<{ states: U
   let error: unknown = null;
   try {
     await installPortableUpdate(installDeps(s), {
-      programDir, manifest, execPath: s.execPath, pid: s.parent.pid!, progress: (state) => states.push(state),
+      programDir, manifest, execPath: s.execPath, pid: s.parent.process.pid!, progress: (state) => states.push(state),
       quit: async () => {
         quits += 1;
       },
@@ -104,12 +97,12 @@ describe('portable install', () => {
     const handover = (await toolCalls(s.systemRoot, 'powershell.exe')).find((call) => call.args.includes('-File'));
     assert.deepEqual(handover?.args, [
       '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File', path.join(s.base, 'app', 'scripts', 'apply-portable-update.ps1'),
-      '-ParentProcessId', String(s.parent.pid), '-StagingDirectory', path.join(updateDir(s), 'v1.14.0'),
+      '-ParentProcessId', String(s.parent.process.pid), '-StagingDirectory', path.join(updateDir(s), 'v1.14.0'),
       '-TargetDirectory', path.dirname(s.execPath), '-ExecutableName', 'Varnolt.exe',
     ]);
     assert.deepEqual((await readdir(path.join(updateDir(s), 'v1.14.0'))).sort(), ['Varnolt.exe', 'resources']);
     // Detached: the script outlives nothing of ours and finishes once its parent has gone.
-    s.parent.kill('SIGKILL');
+    void s.parent.stop();
     await until(() => existsSync(path.join(s.systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe.handed-over')), { timeoutMs: 5_000, what: 'hand-over' });
     assert.ok(!existsSync(path.join(updateDir(s), 'install.lock')));
   });
@@ -170,7 +163,7 @@ async function shellWithUpdate(s: Setup, manifestUrl: string): Promise<ShellHarn
     base: s.base,
     withUpdatePage: true,
     env: { SystemRoot: s.systemRoot, MULTI_BROWSER_UPDATE_MANIFEST_URL: manifestUrl },
-    facts: { platform: 'win32', isPackaged: true, execPath: s.execPath, pid: s.parent.pid! },
+    facts: { platform: 'win32', isPackaged: true, execPath: s.execPath, pid: s.parent.process.pid! },
     deps: { fetch: s.server.fetch },
   });
   assert.equal(await h.core.run(), 'started');
@@ -280,7 +273,7 @@ describe('update dialog', () => {
     const h = await shellHarness({
       base: s.base,
       env: { SystemRoot: s.systemRoot, MULTI_BROWSER_UPDATE_MANIFEST_URL: `${s.server.origin}/missing.json` },
-      facts: { platform: 'win32', isPackaged: true, execPath: s.execPath, pid: s.parent.pid! },
+      facts: { platform: 'win32', isPackaged: true, execPath: s.execPath, pid: s.parent.process.pid! },
       deps: { fetch: s.server.fetch },
       scale: 10,
       core: { checkForUpdates: updateChecker({ tempDir: s.base }) },

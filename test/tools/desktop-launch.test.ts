@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildInputs, writeBuildStamp } from '../../tools/build-stamp.mjs';
+import { spawnChild } from '../support/children.js';
 import { tempDir } from '../support/temp.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -29,18 +29,19 @@ async function checkout(): Promise<string> {
   return root;
 }
 
-function runDesktop(root: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const base = { ...process.env };
-    delete base.ELECTRON_OVERRIDE_DIST_PATH;
-    const child = spawn(process.execPath, [path.join(root, 'tools', 'desktop.mjs')], { cwd: root, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-    });
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout }));
+async function runDesktop(root: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string }> {
+  const base = { ...process.env };
+  delete base.ELECTRON_OVERRIDE_DIST_PATH;
+  const child = spawnChild(process.execPath, [path.join(root, 'tools', 'desktop.mjs')], { cwd: root, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  child.process.stdout!.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8');
   });
+  // Its whole output, not only its exit: the last line may still be in the pipe at exit.
+  const drained = new Promise((resolve) => child.process.stdout!.once('close', resolve));
+  const [{ code }] = await Promise.all([child.exited, drained]);
+  if (code === null) throw new Error(`the launcher did not run to its end: ${child.stderr()}`);
+  return { code, stdout };
 }
 
 describe('npm run desktop', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { freePort } from '../support/network-proxies.js';
 import { createProfiles, openSignedIn, pageSession, serviceWithUser } from '../support/page-harness.js';
 
 const browser = pageSession();
@@ -62,5 +63,21 @@ describe('profile editor in the browser', () => {
       assert.equal(await activeId(page), focused);
       await session.context.close();
     }
+  });
+
+  // Last: its proxy profile would be a route for the smart assignment above.
+  it('a failed network test leaves its failure on the result line', async () => {
+    const nowhere = await freePort();
+    const [profile] = await createProfiles(target, ['线路失败'], { network_mode: 'proxy', proxy_type: 'socks5', proxy_host: '127.0.0.1', proxy_port: String(nowhere) });
+    const session = await browser.newPage();
+    const page = await openSignedIn(session, target, '/', { clock: false });
+    await page.locator(`[data-profile-id="${profile?.id ?? ''}"] .net-pill`).click();
+    await page.locator('#editorModal:not(.hidden)').waitFor();
+    await page.click('#testNetworkButton');
+    const failure = `代理 127.0.0.1:${nowhere} 拒绝连接，请检查代理地址、端口和账号密码`;
+    await page.waitForFunction((want) => document.getElementById('networkResult')?.textContent === want, `测试失败：${failure}`);
+    assert.equal(await page.locator('#networkResult.failure').count(), 1);
+    assert.equal(await page.locator('#toast.visible.error').innerText(), failure);
+    await session.context.close();
   });
 });

@@ -116,12 +116,23 @@ export function padCards(cards: readonly string[], count: number): string[] {
   return Array.from({ length: count }, (_, index) => cards[index] ?? '');
 }
 
+/** Hands per held list and window: a page change or a filter change draws from them without a new pass. */
+const handsByList = new WeakMap<readonly ReportRecord[], Map<string, readonly HandView<ReportRecord>[]>>();
+
 /**
  * The hands of one window (each record its own hand), or of all accounts:
  * there several windows may hold the same game hand, which counts once.
+ * The list is kept for the records list it came from; callers never change it.
  */
-export function accountHands(records: readonly ReportRecord[], profileId: string): HandView<ReportRecord>[] {
-  return profileId ? eachRecordAsHand(records.filter((record) => record.profile_id === profileId)) : oneRecordPerHand(records);
+export function accountHands(records: readonly ReportRecord[], profileId: string): readonly HandView<ReportRecord>[] {
+  let byWindow = handsByList.get(records);
+  if (!byWindow) handsByList.set(records, (byWindow = new Map<string, readonly HandView<ReportRecord>[]>()));
+  let hands = byWindow.get(profileId);
+  if (!hands) {
+    hands = profileId ? eachRecordAsHand(records.filter((record) => record.profile_id === profileId)) : oneRecordPerHand(records);
+    byWindow.set(profileId, hands);
+  }
+  return hands;
 }
 
 function recordResultValues(record: ReportRecord): number[] {

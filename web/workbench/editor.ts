@@ -54,9 +54,10 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   const selected = () => state.profiles.find((profile) => profile.id === state.selectedId) ?? null;
 
-  function setResult(text: string, success = false): void {
+  function setResult(text: string, look: 'success' | 'failure' | 'plain' = 'plain'): void {
     resultLine.textContent = text;
-    resultLine.classList.toggle('success', success);
+    resultLine.classList.toggle('success', look === 'success');
+    resultLine.classList.toggle('failure', look === 'failure');
   }
 
   function markDirty(): void {
@@ -315,7 +316,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     if (!source) {
       setNetworkMode('direct');
       state.smartProxySourceId = '';
-      setResult(smartResultLine(null), true);
+      setResult(smartResultLine(null), 'success');
       showToast('暂无可用代理线路，已分配本机直连', 'info');
       return;
     }
@@ -326,7 +327,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     byId('proxyUserField').value = textOf(source.proxy_user);
     byId('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
     state.smartProxySourceId = source.id;
-    setResult(smartResultLine(source), true);
+    setResult(smartResultLine(source), 'success');
     showToast(`已智能分配 ${(textOf(source.proxy_type) || 'socks5').toUpperCase()} 线路`, 'info');
   }
 
@@ -438,10 +439,17 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     void cards.withBusy(async () => {
       const saved = await persistForm();
       setResult('正在连接并查询出口 IP…');
-      const reply = await api<{ ip?: string; location?: { city?: string; region?: string; timezone?: string }; profile?: ProfileRecord }>(`/api/profiles/${encodeURIComponent(saved.id)}/test-network`, { method: 'POST', body: '{}' });
+      let reply: { ip?: string; location?: { city?: string; region?: string; timezone?: string }; profile?: ProfileRecord };
+      try {
+        reply = await api(`/api/profiles/${encodeURIComponent(saved.id)}/test-network`, { method: 'POST', body: '{}' });
+      } catch (error) {
+        // The line must not go on saying the test is running once it has failed.
+        setResult(`测试失败：${error instanceof Error ? error.message : String(error)}`, 'failure');
+        throw error;
+      }
       await context.loadProfiles();
       if (reply.profile) fillForm(reply.profile);
-      setResult(testResultLine(reply.ip ?? '', reply.location), true);
+      setResult(testResultLine(reply.ip ?? '', reply.location), 'success');
       showToast('网络出口与归属地测试通过', 'info');
     });
   });

@@ -1,5 +1,5 @@
 /** Boot with its load guard, the window listeners in their fixed order, and the main loop. */
-import { scanCurrentAccountName, scanStoredAccountPhones, scanVisibleAccountBan, syncAccountAvatar } from '../account-capture.js';
+import { createAccountCapture } from '../account/capture.js';
 import { onRedirectPress, onRedirectRelease } from '../activation.js';
 import { syncControlLayer } from '../control-layer.js';
 import { syncDragControls } from '../drag-controls.js';
@@ -12,19 +12,20 @@ import { now, sceneRoot } from './engine.js';
 import { installCursorStyle } from './layers.js';
 import { pageGlobals, state } from './state.js';
 
-/** One sync pass over the steps in their fixed order, with a HUD of its own. */
+/** One sync pass over the steps in their fixed order, with an account capture and a HUD of its own. */
 export function createPass(): () => void {
+  const account = createAccountCapture();
   const hud = createOpponentHud();
   const steps: ReadonlyArray<() => void> = [
     syncLanguageLayer,
     syncControlLayer,
     syncGameOverControls,
-    syncEditBoxes,
-    scanStoredAccountPhones,
-    scanCurrentAccountName,
-    scanVisibleAccountBan,
+    () => syncEditBoxes(account.scene),
+    account.scanStoredPhones,
+    account.scanAccountName,
+    account.scanPageBan,
     syncDragControls,
-    syncAccountAvatar,
+    account.syncAvatar,
     hud.syncOpponentHud,
   ];
   return () => {

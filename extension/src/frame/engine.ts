@@ -88,6 +88,21 @@ export function componentsOf(node: unknown): Bag[] {
 }
 
 /** The engine id (`_id`) as text, "" when there is none. */
+/** The texts a component shows: its `string`, then its `_string`, each when non-empty. */
+export function componentTexts(component: Bag): string[] {
+  const texts: string[] = [];
+  for (const member of ['string', '_string'] as const) {
+    const value = component[member];
+    if (typeof value === 'string' && value !== '') texts.push(value);
+  }
+  return texts;
+}
+
+/** An edit box is the component that can take the focus. */
+export function isEditBoxComponent(component: unknown): boolean {
+  return isBag(component) && isMethod(component.setFocus);
+}
+
 export function engineId(target: unknown): string {
   if (!isBag(target)) return '';
   const id = target._id;
@@ -226,9 +241,9 @@ export function isNodeAncestorOf(candidate: unknown, node: unknown): boolean {
 /**
  * Pre-order walk of the shown scene, children in order. With a restriction
  * root, nodes outside its subtree are not visited, but the walk goes through
- * the root's ancestors to reach it.
+ * the root's ancestors to reach it. A visit that answers true ends the walk.
  */
-export function walkShown(visit: (node: Bag) => void, restrictTo: Bag | null = null): void {
+export function walkShown(visit: (node: Bag) => boolean | void, restrictTo: Bag | null = null): void {
   const root = sceneRoot();
   if (!root) return;
   const stack: Bag[] = [root];
@@ -241,7 +256,7 @@ export function walkShown(visit: (node: Bag) => void, restrictTo: Bag | null = n
         continue;
       }
     }
-    visit(node);
+    if (visit(node) === true) return;
     pushChildren(stack, node);
   }
 }

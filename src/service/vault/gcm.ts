@@ -1,9 +1,10 @@
 /**
  * The AES-256-GCM form the Keychain and key-file vaults share:
- * "<tag>:<iv>:<auth tag>:<ciphertext>", base64url parts, and the key holder
- * that loads a vault's key once.
+ * "<tag>:<iv>:<auth tag>:<ciphertext>", base64url parts, under one key that
+ * each vault keeps its own way and loads once.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { CredentialVault } from '../credential-vault.js';
 
 export const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -14,7 +15,6 @@ export function fromBase64Url(text: string): Buffer | null {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
   return Buffer.from(text, 'base64url');
 }
-
 
 export function encryptGcm(tag: string, value: string, key: Buffer): string {
   if (value === '') return '';
@@ -47,7 +47,7 @@ export function decryptGcm(tag: string, value: string, key: Buffer, formatMessag
  * share it, so two first calls never make two keys. A failed load is not
  * kept, so the next call tries again.
  */
-export class KeyHolder {
+class KeyHolder {
   private key: Buffer | null = null;
   private loading: Promise<Buffer> | null = null;
 
@@ -70,4 +70,24 @@ export class KeyHolder {
     }
     return this.loading;
   }
+}
+
+/** A vault of GCM values with its own tag; the variant says where its key lives. */
+export abstract class GcmCredentialVault implements CredentialVault {
+  private readonly keys = new KeyHolder(() => this.loadKey());
+
+  constructor(private readonly tag: string, private readonly formatMessage: string) {}
+
+  async protect(values: readonly string[]): Promise<string[]> {
+    const key = await this.keys.get();
+    return values.map((value) => encryptGcm(this.tag, value, key));
+  }
+
+  async decrypt(values: readonly string[]): Promise<string[]> {
+    const key = await this.keys.get();
+    return values.map((value) => decryptGcm(this.tag, value, key, this.formatMessage));
+  }
+
+  /** The key, made and stored when there is none yet; never a new one over one that cannot be read. */
+  protected abstract loadKey(): Promise<Buffer>;
 }

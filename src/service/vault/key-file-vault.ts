@@ -9,19 +9,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isErrno } from '../../lib/errno.js';
-import type { CredentialVault } from '../credential-vault.js';
-import { KEY_BYTES, KeyHolder, decryptGcm, encryptGcm, fromBase64Url } from './gcm.js';
+import { GcmCredentialVault, KEY_BYTES, fromBase64Url } from './gcm.js';
 
 const LINUX_TAG = 'linux-v1';
 const LINUX_FORMAT_MESSAGE = '凭据格式无效';
-
-export function encryptLinuxCredential(value: string, key: Buffer): string {
-  return encryptGcm(LINUX_TAG, value, key);
-}
-
-export function decryptLinuxCredential(value: string, key: Buffer): string {
-  return decryptGcm(LINUX_TAG, value, key, LINUX_FORMAT_MESSAGE);
-}
 
 export function defaultLinuxKeyPath(env: NodeJS.ProcessEnv = process.env): string {
   const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
@@ -33,22 +24,12 @@ export interface KeyFileVaultOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export class KeyFileCredentialVault implements CredentialVault {
+export class KeyFileCredentialVault extends GcmCredentialVault {
   readonly keyPath: string;
-  private readonly keys = new KeyHolder(() => this.loadKey());
 
   constructor(options: KeyFileVaultOptions = {}) {
+    super(LINUX_TAG, LINUX_FORMAT_MESSAGE);
     this.keyPath = options.keyPath ?? defaultLinuxKeyPath(options.env ?? process.env);
-  }
-
-  async protect(values: readonly string[]): Promise<string[]> {
-    const key = await this.keys.get();
-    return values.map((value) => encryptLinuxCredential(value, key));
-  }
-
-  async decrypt(values: readonly string[]): Promise<string[]> {
-    const key = await this.keys.get();
-    return values.map((value) => decryptLinuxCredential(value, key));
   }
 
   private async readKey(): Promise<Buffer | null> {
@@ -65,7 +46,7 @@ export class KeyFileCredentialVault implements CredentialVault {
     return key;
   }
 
-  private async loadKey(): Promise<Buffer> {
+  protected async loadKey(): Promise<Buffer> {
     const existing = await this.readKey();
     if (existing) return existing;
     const key = randomBytes(KEY_BYTES);

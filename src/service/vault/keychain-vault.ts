@@ -4,8 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { safeEqual } from '../../lib/ids.js';
-import type { CredentialVault } from '../credential-vault.js';
-import { KEY_BYTES, KeyHolder, decryptGcm, encryptGcm, fromBase64Url } from './gcm.js';
+import { GcmCredentialVault, KEY_BYTES, decryptGcm, encryptGcm, fromBase64Url } from './gcm.js';
 import { TOOL_TIME_LIMIT_MS, runTool } from './helper-tool.js';
 import type { ProgramResult } from '../../lib/child-process.js';
 
@@ -39,30 +38,20 @@ export function defaultKeychainAccount(env: NodeJS.ProcessEnv = process.env): st
   return env.USER || env.LOGNAME || 'varnolt';
 }
 
-export class MacKeychainCredentialVault implements CredentialVault {
+export class MacKeychainCredentialVault extends GcmCredentialVault {
   readonly account: string;
   readonly service: string;
   private readonly securityPath: string;
   private readonly timeoutMs: number;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly keys = new KeyHolder(() => this.loadKey());
 
   constructor(options: MacKeychainVaultOptions = {}) {
+    super(MAC_TAG, MAC_FORMAT_MESSAGE);
     this.env = options.env ?? process.env;
     this.account = options.account ?? defaultKeychainAccount(this.env);
     this.service = options.service ?? MAC_KEYCHAIN_SERVICE;
     this.securityPath = options.securityPath ?? '/usr/bin/security';
     this.timeoutMs = options.timeoutMs ?? TOOL_TIME_LIMIT_MS;
-  }
-
-  async protect(values: readonly string[]): Promise<string[]> {
-    const key = await this.keys.get();
-    return values.map((value) => encryptMacCredential(value, key));
-  }
-
-  async decrypt(values: readonly string[]): Promise<string[]> {
-    const key = await this.keys.get();
-    return values.map((value) => decryptMacCredential(value, key));
   }
 
   private async security(args: string[], input?: string): Promise<ProgramResult> {
@@ -84,7 +73,7 @@ export class MacKeychainCredentialVault implements CredentialVault {
     throw new Error(`${failurePrefix}${result.stderr || `未知错误（退出码 ${String(result.code)}）`}`);
   }
 
-  private async loadKey(): Promise<Buffer> {
+  protected async loadKey(): Promise<Buffer> {
     const stored = await this.findKeyText('无法读取 macOS 钥匙串：');
     if (stored !== null) {
       const key = fromBase64Url(stored);
