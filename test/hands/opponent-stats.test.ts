@@ -228,6 +228,11 @@ const seatedCases: [string, SeatedHand, Record<string, string>][] = [
     pre: [['utg', 'FOLD'], ['mp', 'FOLD'], ['co', 'RAISE', 6], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'CALL', 6]],
     flop: [['bb', 'CHECK'], ['co', 'BET', 4], ['bb', 'FOLD']],
   }, { co: '110011001', bb: '101000111', btn: '001000000', sb: '001000000', utg: '000000000', mp: '000000000' }],
+  ['no dealer named: preflop keeps the seat order, the flop falls back to the order-free rule (the first flop action answers)', {
+    seats: { ...SIX, btn: [1] },
+    pre: [['utg', 'FOLD'], ['mp', 'FOLD'], ['co', 'RAISE', 6], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'CALL', 6]],
+    flop: [['bb', 'CHECK'], ['co', 'BET', 4], ['bb', 'FOLD']],
+  }, { co: '110011001', bb: '101000101', btn: '001000000', sb: '001000000', utg: '000000000', mp: '000000000' }],
   ['an opener who folds to an all-in 3-bet gets no c-bet chance', {
     seats: SIX,
     pre: [['utg', 'RAISE', 6], ['mp', 'FOLD'], ['co', 'FOLD'], ['btn', 'ALL_IN', 100], ['sb', 'FOLD'], ['bb', 'CALL', 100], ['utg', 'FOLD']],
@@ -269,7 +274,7 @@ describe('opponent figures by acting order, the same in the HUD and the data cen
       assert.deepEqual(opponentRates(stat), [stat.vpip, stat.pfr, stat.three_bet, stat.fold_to_cbet, stat.cbet, stat.wtsd, stat.wsd].map(rounded), stat.key);
     }
     const co = hud.find((stat) => stat.key === 'co')!;
-    assert.equal(co.hands, 8);
+    assert.equal(co.hands, 9);
     assert.deepEqual(pick(aggregateOpponentMetrics([seatless]), 'co', ['three_bet_opportunities', 'fold_cbet_hands']), { three_bet_opportunities: 1, fold_cbet_hands: 1 });
   });
 });

@@ -17,6 +17,28 @@ export interface BackupRecord {
   account_label?: string;
   updated_at?: string;
   profile?: Record<string, unknown>;
+  /** `remote` is there only when the snapshot was uploaded to object storage. */
+  environment?: { remote?: unknown } | null;
+}
+
+/** True when the backup left this computer: its snapshot was uploaded. */
+export function backupInCloud(record: BackupRecord): boolean {
+  const remote = record.environment?.remote;
+  return typeof remote === 'object' && remote !== null;
+}
+
+const LOCAL_ONLY = '仅保存在本机，未配置云端备份';
+
+/** The state cell of a local row: a backup that never left this computer must not read as a cloud one. */
+export function backupStateText(record: BackupRecord | undefined): string {
+  if (!record) return '尚未备份';
+  return backupInCloud(record) ? '已备份到云端' : LOCAL_ONLY;
+}
+
+/** The status line after a backup of `count` profiles whose saved records are `saved`. */
+export function backupDoneText(count: number, saved: readonly BackupRecord[]): string {
+  if (saved.length > 0 && saved.every(backupInCloud)) return `已完成 ${count} 个账号的云端备份`;
+  return `已完成 ${count} 个账号的备份，${LOCAL_ONLY}，换电脑后无法下载`;
 }
 
 function firstFilled(...values: unknown[]): string {
@@ -129,7 +151,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
         el('label', { className: 'backup-check' }, [box]),
         el('span', { className: 'backup-user', text: shortName(user), title: user }),
         el('span', { text: firstFilled(profile.account_phone, profile.account_label) || '登录后自动识别' }),
-        el('span', { className: backup ? 'backup-state done' : 'backup-state', text: backup ? '已备份到云端' : '尚未备份' }),
+        el('span', { className: backup ? `backup-state ${backupInCloud(backup) ? 'done' : 'local'}` : 'backup-state', text: backupStateText(backup) }),
         el('span', { text: backup ? formatBackupTime(backup.updated_at) : '--' }),
       ]);
       row.addEventListener('click', (event) => {
@@ -208,9 +230,9 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     setStatus('正在备份到云端…');
     const ids = [...state.backupSelectedIds];
     try {
-      await api('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
+      const reply = await api<{ records?: unknown }>('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
       await readList();
-      setStatus(`已完成 ${ids.length} 个账号的云端备份`);
+      setStatus(backupDoneText(ids.length, Array.isArray(reply.records) ? (reply.records as BackupRecord[]) : []));
       renderBackupLocalRows();
     } catch (error) {
       setStatus(messageOf(error));
