@@ -17,6 +17,7 @@ import { after, afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { call, signUp as signUpAccount, type SignedIn } from './accounts-service.js';
 import { apiRequest, startService, type RunningService, type SpawnServiceOptions } from './service-harness.js';
+import { until } from './until.js';
 
 export const WORKBENCH_VIEWPORT = { width: 960, height: 800 };
 export const SIGN_IN_VIEWPORT = { width: 780, height: 620 };
@@ -256,6 +257,14 @@ export async function signInContext(context: BrowserContext, target: SignedInSer
  * clock. An installed clock still runs on by itself; `paused` stops it, so
  * that timers fire only when the test runs the clock (animation frames too).
  */
+/**
+ * Waits until the workbench has registered its polls: before that a run of
+ * the page clock would pass no poll at all.
+ */
+export async function workbenchPolling(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => document.documentElement.dataset.ready === 'true'), { timeoutMs: 20_000, what: 'the workbench to register its polls' });
+}
+
 export async function openSignedIn(session: PageUnderTest, target: SignedInService, path: string, options: { clock?: boolean; paused?: boolean } = {}): Promise<Page> {
   await signInContext(session.context, target);
   if (options.clock !== false) await session.page.clock.install();

@@ -165,6 +165,8 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
       timers.push(setInterval(() => tick(sessionSequence, () => loadSessions(true)), POLL_MS));
       timers.push(setInterval(() => tick(profileSequence, () => loadProfiles(true)), POLL_MS));
       timers.push(setInterval(() => tick(contentSequence, loadContent), CONTENT_POLL_MS));
+      // The polls run from here on: a driver that moves the page's clock waits for this mark first.
+      document.documentElement.dataset.ready = 'true';
       const editor = planEditor(window.location.search);
       if (editor?.kind === 'new') regions.openProfileEditor(editor);
       else if (editor?.kind === 'edit' && state.profiles.some((profile) => profile.id === editor.id)) regions.openProfileEditor(editor);
