@@ -52,10 +52,14 @@ async function peakMb(): Promise<number> {
 function watchWrites() {
   const started = new Map<string, number>();
   const costs: number[] = [];
+  const starts: number[] = [];
   const watcher = watch(path.dirname(file), (_event, name) => {
     if (!name) return;
     const now = performance.now();
-    if (name.endsWith('.tmp') && !started.has(name)) started.set(name, now);
+    if (name.endsWith('.tmp') && !started.has(name)) {
+      started.set(name, now);
+      starts.push(now);
+    }
     else if (name === path.basename(file)) {
       const first = [...started.values()][0];
       costs.push(first === undefined ? 0 : now - first);
@@ -64,6 +68,11 @@ function watchWrites() {
   });
   return {
     take() { return costs.splice(0); },
+    /** The shortest time between the starts of two writes since the last call. */
+    shortestGap() {
+      const taken = starts.splice(0);
+      return taken.slice(1).reduce((least, at, i) => Math.min(least, at - taken[i]!), Number.POSITIVE_INFINITY);
+    },
     close() { watcher.close(); },
   };
 }
@@ -113,7 +122,8 @@ await store.ensureReady();
 probe.take();
 const first = await timed(() => store.taggedReplyForUser(owner, {}));
 const firstStall = probe.take();
-const replyBytes = first.value.body.length;
+const body = first.value.body as Buffer | readonly Buffer[];
+const replyBytes = Buffer.isBuffer(body) ? body.length : body.reduce((sum, part) => sum + part.length, 0);
 const again = await timed(() => store.taggedReplyForUser(owner, {}));
 const rssSteady = rssMb();
 
@@ -133,23 +143,29 @@ const bundleStall = probe.take();
 await settle();
 const bundleCosts = writes.take();
 
-// Every window's bundle within one second (45 again, 1 new each), as eight tables finishing hands.
+// Eight tables finishing hands: each window's poll hands over a bundle (45
+// again, 1 new) once per 6 s poll, the windows spread over the period, two rounds.
+writes.shortestGap();
 const windowsStarted = performance.now();
 const answers: Promise<number>[] = [];
-for (let window = 0; window < BENCH_WINDOWS; window += 1) {
-  const hands = bundle(window, 45, 1, next);
-  next += 1;
-  answers.push(new Promise((resolve) => setTimeout(resolve, window * 120)).then(async () => (await timed(() => store.upsertMany(owner, hands))).ms));
+for (let round = 0; round < 2; round += 1) {
+  for (let window = 0; window < BENCH_WINDOWS; window += 1) {
+    const hands = bundle(window, 45, 1, next);
+    next += 1;
+    answers.push(new Promise((resolve) => setTimeout(resolve, round * 6000 + window * 750)).then(async () => (await timed(() => store.upsertMany(owner, hands))).ms));
+  }
 }
 const latencies = await Promise.all(answers);
 const windowsMs = performance.now() - windowsStarted;
 const windowsStall = probe.take();
 await settle();
 const windowCosts = writes.take();
+const windowGap = writes.shortestGap();
 const afterChange = await timed(() => store.taggedReplyForUser(owner, {}));
 const afterChangeStall = probe.take();
-writes.close();
+// The plain write is measured under the same watch, beside the same kept records.
 const plain = await plainWrite(await readFile(file));
+writes.close();
 const peak = await peakMb();
 probe.stop();
 
@@ -158,6 +174,6 @@ console.log(JSON.stringify({
   firstReadMs: first.ms, firstStall, againMs: again.ms,
   unchangedMs: unchanged.ms, unchangedStall, unchangedWrites,
   bundleMs: oneBundle.ms, bundleStall, bundleWrites: bundleCosts.length, bundleWriteMs: Math.max(0, ...bundleCosts),
-  windowsMs, windowsStall, windowWrites: windowCosts.length, windowWriteMs: Math.max(0, ...windowCosts), windowLatencyMs: Math.max(...latencies),
+  windowsMs, windowsStall, windowWrites: windowCosts.length, windowGap, windowWriteMs: Math.max(0, ...windowCosts), windowLatencyMs: Math.max(...latencies),
   afterChangeMs: afterChange.ms, afterChangeStall, plainWriteMs: plain,
 }));

@@ -5,8 +5,9 @@
  * - the longest event-loop stall (what a health poll every 10 ms waits) on the
  *   first list read, an upsert and eight windows upserting together, against
  *   the same probe on an idle loop; aim ≤ 100 ms;
- * - file writes for eight windows' bundles within one second (aim 1) and for a
- *   bundle that brings nothing new (aim 0);
+ * - file writes while eight windows hand over a bundle each per 6 s poll (16
+ *   bundles in 12 s; aim: writes start at least 2 s apart) and for a bundle that
+ *   brings nothing new (aim 0);
  * - one write's cost against a plain write and flush of the same bytes; aim ≤ 1.5×;
  * - service memory after the first read against the file's size; aim ≤ 2×.
  */
@@ -25,7 +26,7 @@ interface Figures {
   size: number; fileBytes: number; replyBytes: number; idleStall: number; rssStart: number; rssSteady: number; peak: number;
   firstReadMs: number; firstStall: number; againMs: number; unchangedMs: number; unchangedStall: number; unchangedWrites: number;
   bundleMs: number; bundleStall: number; bundleWrites: number; bundleWriteMs: number;
-  windowsMs: number; windowsStall: number; windowWrites: number; windowWriteMs: number; windowLatencyMs: number;
+  windowsMs: number; windowsStall: number; windowWrites: number; windowGap: number; windowWriteMs: number; windowLatencyMs: number;
   afterChangeMs: number; afterChangeStall: number; plainWriteMs: number;
 }
 
@@ -48,9 +49,9 @@ try {
     console.log(`  first list read ${ms(f.firstReadMs)}, longest stall ${ms(f.firstStall)}; cached reply ${f.againMs.toFixed(1)} ms; reply after a change ${ms(f.afterChangeMs)}, stall ${ms(f.afterChangeStall)}`);
     console.log(`  bundle with nothing new: ${ms(f.unchangedMs)}, ${f.unchangedWrites} write(s), stall ${ms(f.unchangedStall)}`);
     console.log(`  bundle of 45 stored + 5 new: ${ms(f.bundleMs)}, ${f.bundleWrites} write(s) of ${ms(f.bundleWriteMs)}, stall ${ms(f.bundleStall)}`);
-    console.log(`  eight windows' bundles within ${ms(f.windowsMs)}: ${f.windowWrites} write(s), longest ${ms(f.windowWriteMs)}, slowest answer ${ms(f.windowLatencyMs)}, stall ${ms(f.windowsStall)}`);
+    console.log(`  eight windows, 16 bundles in ${ms(f.windowsMs)}: ${f.windowWrites} write(s), longest ${ms(f.windowWriteMs)}, slowest answer ${ms(f.windowLatencyMs)}, stall ${ms(f.windowsStall)}`);
     console.log(`  aim stall ≤ 100 ms: ${ms(stall)} (idle probe ${f.idleStall.toFixed(1)} ms, ${(stall / Math.max(f.idleStall, 1)).toFixed(0)}× idle) ${verdict(stall <= 100)}`);
-    console.log(`  aim writes for eight windows ≤ 1: ${f.windowWrites} ${verdict(f.windowWrites <= 1)}; nothing new → 0: ${f.unchangedWrites} ${verdict(f.unchangedWrites === 0)}`);
+    console.log(`  aim writes ≥ 2 s apart: ${f.windowWrites} writes for 16 bundles (one per bundle: 16×), shortest gap ${ms(f.windowGap)} ${verdict(f.windowGap >= 1900)}; nothing new → 0 writes: ${f.unchangedWrites} ${verdict(f.unchangedWrites === 0)}`);
     console.log(`  aim one write ≤ 1.5× plain write (${ms(f.plainWriteMs)}): ${writeRatio.toFixed(2)}× ${verdict(writeRatio <= 1.5)}`);
     console.log(`  aim memory ≤ 2× file: steady +${memory.toFixed(0)} MB = ${(memory / fileMb).toFixed(2)}× (peak rss ${f.peak.toFixed(0)} MB = ${((f.peak - f.rssStart) / fileMb).toFixed(2)}×) ${verdict(memory <= 2 * fileMb)}`);
     await rm(path.dirname(file), { recursive: true, force: true });

@@ -1,15 +1,18 @@
 /**
  * The large hands of every user, kept in one JSON list (`hand-history.json`).
  *
- * The file grows all day and every changed bundle re-upserts each of its
- * selected hands, so two things keep the cost flat:
- * - one bundle is one queued read-modify-write (one read, one write), giving
- *   the same file as its upserts one after another;
- * - the parsed list is kept against the file's inode, size and modification
- *   time, together with the serialized text of each record, so a read after
- *   our own write parses nothing and a write serializes only what changed.
- * Stored record objects are never changed in place: a merge makes a new one.
- * That is what lets a record's serialized text stay cached beside it.
+ * The file grows for months (100,000 hands are half a gigabyte), so the cost
+ * of each operation follows what changed, not the size of the history:
+ * - memory holds each record's bytes exactly as they stand in the file and a
+ *   few fields that selections and sorts need; a record is parsed only when
+ *   it is merged or handed out;
+ * - a write is the kept bytes written as they are (a vectored write), and
+ *   upserts from all windows that arrive while one write is due share it;
+ *   each caller is answered once that write is on disk, and a batch that
+ *   changes nothing writes nothing;
+ * - a list reply is the kept bytes of its records, sent as they are.
+ * Kept entries are never changed in place: a change makes a new entry, so a
+ * list of entries is a snapshot that later writes never disturb.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -19,23 +22,56 @@ import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { isPlainObject, readNumber } from './hand-record.js';
-import { BadJson, NotAJsonList, readJsonListFile } from './json-list-reader.js';
-import {
-  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, newestFirst, normalizeHandHistory, selectForUser, text,
-  type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
-} from './stored-hand.js';
 import { isErrno } from '../lib/errno.js';
 import { textOf } from '../lib/text.js';
+import { isPlainObject, readNumber } from './hand-record.js';
+import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
+import {
+  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
+  type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
+} from './stored-hand.js';
 
 /** Above this a file that is no list is reported as no JSON rather than parsed whole. */
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
-
-const COMMA = Buffer.from(',');
-const SERIALIZE_SLICE = 500;
-const REPLY_CACHE_ENTRIES = 32;
+/** Records handled between two turns of the event loop in long passes. */
+const SLICE = 500;
 /** One short id per owner and window: enough for every window of a busy day. */
 const HERO_CACHE_ENTRIES = 1024;
+/** Selections kept per list: users × filter sets a running service sees at once. */
+const SELECTION_CACHE_ENTRIES = 32;
+/** How many lists back a page may still read the pages of the list it started on. */
+const KEPT_GENERATIONS = 4;
+/** The longest page of one read. */
+const MAX_PAGE_SIZE = 5000;
+/** Writes start at most this often; upserts arriving in between share the next one. */
+const COMMIT_GAP_MS = 2000;
+/** A lone upsert waits this long for others arriving with it. */
+const GATHER_MS = 25;
+
+const LIST_OPEN = Buffer.from('[\n  ');
+const LIST_SEPARATOR = Buffer.from(',\n  ');
+const LIST_CLOSE = Buffer.from('\n]\n');
+const EMPTY_LIST = Buffer.from('[]\n');
+const REPLY_OPEN = Buffer.from('[');
+const REPLY_SEPARATOR = Buffer.from(',');
+const REPLY_CLOSE = Buffer.from(']');
+
+/** One stored record: its file bytes and what selections, sorts and merges need. */
+interface Entry {
+  /** The record's UTF-8 text as it stands inside the file's list (indented one level). */
+  readonly bytes: Buffer;
+  /** Null for an element that is no record (it is kept and written back, never listed). */
+  readonly owner: string | null;
+  readonly profileId: string;
+  /** The trimmed profile filter's match value: the stored `profile_id` as it is. */
+  readonly slot: string | null;
+  readonly time: string;
+  readonly heroNet: number | null;
+  readonly pot: number | null;
+  readonly hero: string;
+  /** The list generation in which this entry was last written. */
+  readonly changed: number;
+}
 
 interface FileIdentity {
   ino: bigint;
@@ -47,12 +83,13 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
-interface CachedList {
+interface ListState {
   /** Counts every list the store has seen, so a reply's tag changes with its list. */
   generation: number;
+  /** The generation of the file's last full read: changes are known only from there on. */
+  base: number;
   identity: FileIdentity;
-  /** The file's items in order; never changed in place. */
-  items: readonly unknown[];
+  entries: readonly Entry[];
   /** owner → window and hand (`slotKey`) → position of the first record with them. */
   index: Map<string, Map<string, number>>;
 }
@@ -66,51 +103,119 @@ function slotKey(profileId: unknown, handKey: string): string {
   return JSON.stringify([typeof profileId === 'string' ? profileId : '', handKey]);
 }
 
-function buildIndex(items: readonly unknown[]): Map<string, Map<string, number>> {
-  const index = new Map<string, Map<string, number>>();
-  items.forEach((item, position) => {
-    if (!isPlainObject(item) || typeof item.owner_user_id !== 'string' || typeof item.hand_key !== 'string') return;
-    let hands = index.get(item.owner_user_id);
-    if (!hands) index.set(item.owner_user_id, (hands = new Map<string, number>()));
-    const slot = slotKey(item.profile_id, item.hand_key);
-    if (!hands.has(slot)) hands.set(slot, position);
-  });
-  return index;
+/** The bytes a record has inside the file: its two-space JSON, indented one level. */
+function fileBytes(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value, null, 2).replace(/\n/g, '\n  '), 'utf8');
 }
 
-const LIST_OPEN = Buffer.from('[\n  ');
-const LIST_SEPARATOR = Buffer.from(',\n  ');
-const LIST_CLOSE = Buffer.from('\n]\n');
-
-interface PendingUpsert {
-  record: StoredHandRecord;
-  input: Record<string, unknown>;
-  slot: number;
+function entryOf(value: unknown, bytes: Buffer, generation: number): Entry {
+  if (!isPlainObject(value) || typeof value.owner_user_id !== 'string') {
+    return { bytes, owner: null, profileId: '', slot: null, time: '', heroNet: null, pot: null, hero: '', changed: generation };
+  }
+  const ended = typeof value.ended_at === 'string' ? value.ended_at : '';
+  const started = typeof value.started_at === 'string' ? value.started_at : '';
+  return {
+    bytes,
+    owner: value.owner_user_id,
+    profileId: typeof value.profile_id === 'string' ? value.profile_id : '',
+    slot: typeof value.hand_key === 'string' ? slotKey(value.profile_id, value.hand_key) : null,
+    time: ended !== '' ? ended : started,
+    heroNet: typeof value.hero_net_bb === 'number' ? value.hero_net_bb : null,
+    pot: typeof value.pot_bb === 'number' ? value.pot_bb : null,
+    hero: text(value.hero_user_id),
+    changed: generation,
+  };
 }
 
-/** A hand list reply and the entity tag that names it. */
-export interface TaggedReply {
-  body: Buffer;
+/** Newest first, compared as text; equal keys keep file order; no time sorts last. */
+function newestFirst(a: Entry, b: Entry): number {
+  if (a.time === b.time) return 0;
+  if (a.time === '') return 1;
+  if (b.time === '') return -1;
+  return a.time < b.time ? 1 : -1;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+interface Selection {
+  /** The chosen entries with their file positions, newest first. */
+  entries: readonly Entry[];
+  positions: readonly number[];
   etag: string;
+  generation: number;
+  base: number;
+}
+
+/** A hand list reply: the body's parts, to be sent one after another, and the entity tag that names it. */
+export interface TaggedReply {
+  body: readonly Buffer[];
+  etag: string;
+}
+
+/** One page of one list, or the records changed since an earlier list of the same run. */
+export interface HandListPage {
+  /** The tag of the list this page belongs to. */
+  list: string;
+  /** True when the page starts the list over (the list asked about is not this run's or no longer kept). */
+  restart: boolean;
+  /** Records in the whole list. */
+  total: number;
+  /** Where this page starts in the list (or in the changed records). */
+  offset: number;
+  /** The changed records in all, for a read of changes; else the same as `total`. */
+  count: number;
+  /** Each record's place in the file, which orders records of equal time. */
+  positions: number[];
+  /** The records' JSON parts, to be sent one after another as the `records` list. */
+  records: readonly Buffer[];
+}
+
+export interface HandPageRequest {
+  /** The tag of the list whose pages are read, or whose changes are asked for. */
+  list?: string;
+  /** True to ask for what changed since `list` instead of its pages. */
+  changes?: boolean;
+  offset?: number;
+  size: number;
 }
 
 export interface HandHistoryStoreOptions {
   clock?: Clock;
   newId?: () => string;
+  /** Least time between the starts of two writes (2 s unless set; tests use 0). */
+  commitGapMs?: number;
+  /** Told each time the store reads the file itself (not its own write). */
+  onFileRead?: () => void;
+}
+
+interface PendingUpsert {
+  record: StoredHandRecord;
+  input: Record<string, unknown>;
+}
+
+interface PendingBatch {
+  upserts: PendingUpsert[];
+  resolve(stored: StoredHandRecord[]): void;
+  reject(error: unknown): void;
 }
 
 export class HandHistoryStore {
   readonly file: string;
   private readonly queue = new SerialQueue();
   private readonly normalize: NormalizeOptions;
-  private cache: CachedList | null = null;
-  /** The list before our last write: a read that opened the file just before the rename still finds it. */
-  private previous: CachedList | null = null;
-  /** Each stored item's UTF-8 text as it stands inside the file's list (indented one level). */
-  private readonly itemBytes = new WeakMap<object, Buffer>();
-  /** Each stored item's compact JSON, for replies. */
-  private readonly replyBytes = new WeakMap<object, Buffer>();
-  private replies: { list: CachedList; byKey: Map<string, TaggedReply> } | null = null;
+  private readonly commitGapMs: number;
+  private readonly onFileRead: () => void;
+  private state: ListState | null = null;
+  /** The file our last write replaced: a read that opened it just before the rename finds the new list. */
+  private previousIdentity: FileIdentity | null = null;
+  /** A full read under way, which other readers of the same file wait for. */
+  private loading: { identity: FileIdentity; promise: Promise<ListState> } | null = null;
+  /** A write is under way: its rename may be seen before it is published. */
+  private writing = false;
+  private pending: PendingBatch[] = [];
+  private commitTimer: NodeJS.Timeout | null = null;
+  private lastCommitStart = Number.NEGATIVE_INFINITY;
+  private writes = 0;
   /**
    * Tags are this run's token, the list's generation and a digest of who
    * asked with which filters: a tag from an earlier run, from another user or
@@ -118,11 +223,15 @@ export class HandHistoryStore {
    */
   private readonly runToken = randomBytes(9).toString('base64url');
   private generations = 0;
-  private heroes: { list: CachedList; byKey: Map<string, string> } | null = null;
+  private selections = new Map<string, Selection>();
+  private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
+  private warming: Promise<unknown> | null = null;
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
     this.file = file;
     this.normalize = { clock: options.clock ?? systemClock, newId: options.newId ?? randomId };
+    this.commitGapMs = options.commitGapMs ?? COMMIT_GAP_MS;
+    this.onFileRead = options.onFileRead ?? (() => undefined);
   }
 
   /** Creates the folder and, when the file is missing, an empty list; clears temp files of dead writers. */
@@ -130,84 +239,98 @@ export class HandHistoryStore {
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     await removeStaleTempFiles(this.file);
     await this.createIfMissing();
+    this.warmUp();
+  }
+
+  /**
+   * Starts reading the file in the background, so the first page that asks
+   * finds the list in memory. A failure is left to the reads that follow.
+   */
+  warmUp(): void {
+    this.warming ??= this.read(false).catch(() => undefined);
+  }
+
+  /** Writes of the file so far (for tests and benchmarks). */
+  get writeCount(): number {
+    return this.writes;
   }
 
   /** Every stored record of every user, in file order (copies). */
   async list(): Promise<StoredHandRecord[]> {
-    const { items } = await this.read(false);
-    return structuredClone(items) as StoredHandRecord[];
+    const { entries } = await this.read(false);
+    return this.parseAll(entries);
   }
 
   /** The user's records, filtered, newest first (copies). */
   async listForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<StoredHandRecord[]> {
-    const owner = textOf(userId);
-    const { items } = await this.read(false);
-    const profileId = text(filters.profile_id);
-    // An absent or empty minimum, or one that reads as no number, sets no filter.
-    const minNet = readNumber(filters.min_net_bb);
-    const minPot = readNumber(filters.min_pot_bb);
-    return structuredClone(selectForUser(items, owner, profileId, minNet, minPot));
+    const chosen = await this.select(userId, filters);
+    return this.parseAll(chosen.entries);
   }
 
   /**
-   * The reply of the hand list route: `listForUser` as compact JSON bytes,
-   * put together from each record's cached text and kept per user and
-   * filters until the list changes (our own write, or a file of another
-   * size or time). No copy of the records and no one large string is made.
-   * Its entity tag changes with the list and differs per user and filters;
-   * the tag needs no pass over the body, so a page that revalidates an
-   * unchanged list costs one stat of the file.
+   * The reply of the hand list route: `listForUser` as JSON made of each
+   * record's kept bytes, in parts the route sends one after another (no one
+   * large buffer or string). Its entity tag changes with the list and differs
+   * per user and filters; it needs no pass over the body, so a page that
+   * revalidates an unchanged list costs one stat of the file.
    */
   async taggedReplyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<TaggedReply> {
-    const owner = textOf(userId);
-    const current = await this.read(false);
-    const profileId = text(filters.profile_id);
-    const key = JSON.stringify([owner, profileId, text(filters.min_net_bb), text(filters.min_pot_bb)]);
-    if (this.replies?.list !== current) this.replies = { list: current, byKey: new Map() };
-    const known = this.replies.byKey.get(key);
-    if (known) return known;
-    const chosen = selectForUser(current.items, owner, profileId, readNumber(filters.min_net_bb), readNumber(filters.min_pot_bb));
-    const chunks: Buffer[] = [Buffer.from('[')];
-    chosen.forEach((record, position) => {
-      if (position > 0) chunks.push(COMMA);
-      let bytes = this.replyBytes.get(record);
-      if (bytes === undefined) {
-        bytes = Buffer.from(JSON.stringify(record), 'utf8');
-        this.replyBytes.set(record, bytes);
+    const chosen = await this.select(userId, filters);
+    return { body: jsonListParts(chosen.entries), etag: chosen.etag };
+  }
+
+  /**
+   * A page of the user's list (filters as `listForUser`): the first page of
+   * the current list; a later page of the list named by `list` while it is
+   * kept; or, with `changes`, the records added or replaced since the list
+   * named by `list`. A list of another run, user or filters, or one no longer
+   * kept, starts over with the current list's first page.
+   */
+  async pageForUser(userId: unknown, filters: HandHistoryFilters, request: HandPageRequest): Promise<HandListPage> {
+    const current = await this.select(userId, filters);
+    const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(request.size)));
+    const offset = Math.max(0, Math.trunc(request.offset ?? 0));
+    const asked = request.list ? this.keptSelection(userId, filters, request.list) : null;
+    const restart = (page: Selection): HandListPage => this.pageOf(page, 0, size, true);
+    if (!request.list) return this.pageOf(current, offset, size, false);
+    if (!asked || (request.changes && asked.generation < current.base)) return restart(current);
+    if (!request.changes) return this.pageOf(asked, offset, size, false);
+    // What was written after the list the page holds, newest first.
+    const entries: Entry[] = [];
+    const positions: number[] = [];
+    current.entries.forEach((entry, at) => {
+      if (entry.changed > asked.generation) {
+        entries.push(entry);
+        positions.push(current.positions[at]!);
       }
-      chunks.push(bytes);
     });
-    chunks.push(Buffer.from(']'));
-    const asker = createHash('sha256').update(key).digest('base64url').slice(0, 16);
-    const reply: TaggedReply = { body: Buffer.concat(chunks), etag: `"${this.runToken}.${current.generation}.${asker}"` };
-    if (this.replies.byKey.size >= REPLY_CACHE_ENTRIES) this.replies.byKey.clear();
-    this.replies.byKey.set(key, reply);
-    return reply;
+    const end = Math.min(entries.length, offset + size);
+    return {
+      list: current.etag, restart: false, total: current.entries.length, offset, count: entries.length,
+      positions: positions.slice(offset, end), records: jsonListParts(entries.slice(offset, end)),
+    };
   }
 
   /**
    * The trimmed `hero_user_id` of the newest of the user's hands of one
    * profile that names a hero (the order of `listForUser`), or "". The HUD
-   * asks for it every few seconds, so it reads the cached list in place
-   * instead of copying every hand of the profile.
+   * asks for it every few seconds, so it is kept per list.
    */
   async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
     const owner = textOf(userId);
     const profile = text(profileId);
     const current = await this.read(false);
-    // Kept per list like the replies: a window's HUD asks again every few seconds.
-    if (this.heroes?.list !== current) this.heroes = { list: current, byKey: new Map() };
+    if (this.heroes?.state !== current) this.heroes = { state: current, byKey: new Map() };
     const key = JSON.stringify([owner, profile]);
     const known = this.heroes.byKey.get(key);
     if (known !== undefined) return known;
-    let best: StoredHandRecord | null = null;
-    for (const item of current.items as StoredHandRecord[]) {
-      if (!isPlainObject(item) || item.owner_user_id !== owner) continue;
-      if (profile !== '' && item.profile_id !== profile) continue;
-      if (text(item.hero_user_id) === '') continue;
-      if (best === null || newestFirst(item, best) < 0) best = item;
+    let best: Entry | null = null;
+    for (const entry of current.entries) {
+      if (entry.owner !== owner || entry.hero === '') continue;
+      if (profile !== '' && entry.profileId !== profile) continue;
+      if (best === null || newestFirst(entry, best) < 0) best = entry;
     }
-    const hero = best ? text(best.hero_user_id) : '';
+    const hero = best ? best.hero : '';
     if (this.heroes.byKey.size >= HERO_CACHE_ENTRIES) this.heroes.byKey.clear();
     this.heroes.byKey.set(key, hero);
     return hero;
@@ -220,15 +343,16 @@ export class HandHistoryStore {
   }
 
   /**
-   * The hands of one bundle as one queued read-modify-write, with the same
-   * result as an upsert of each after the other: a hand met twice merges
-   * into its first record, and the results come back in input order. A hand
-   * without owner or key fails as its single upsert would: the hands before
-   * it are stored, then the failure is raised.
+   * The hands of one bundle, with the same result as an upsert of each after
+   * the other: a hand met twice merges into its first record, and the results
+   * come back in input order. A hand without owner or key fails as its single
+   * upsert would: the hands before it are stored, then the failure is raised.
+   * The call is answered once the write that holds its hands is on disk.
    */
   async upsertMany(userId: unknown, inputs: readonly unknown[]): Promise<(StoredHandRecord | null)[]> {
     const results: (StoredHandRecord | null)[] = [];
-    const pending: PendingUpsert[] = [];
+    const upserts: PendingUpsert[] = [];
+    const slots: number[] = [];
     let failure: Error | null = null;
     for (const input of inputs) {
       let record: StoredHandRecord;
@@ -238,75 +362,97 @@ export class HandHistoryStore {
         failure = error instanceof Error ? error : new Error(String(error));
         break;
       }
-      if (matchesHandSelection(record)) pending.push({ record, input: isPlainObject(input) ? input : {}, slot: results.length });
+      if (matchesHandSelection(record)) {
+        upserts.push({ record, input: isPlainObject(input) ? input : {} });
+        slots.push(results.length);
+      }
       results.push(null);
     }
-    if (pending.length > 0) {
-      const stored = await this.queue.run(() => this.applyUpserts(pending));
-      pending.forEach((entry, i) => { results[entry.slot] = structuredClone(stored[i] ?? null); });
+    if (upserts.length > 0) {
+      const stored = await new Promise<StoredHandRecord[]>((resolve, reject) => {
+        this.pending.push({ upserts, resolve, reject });
+        this.scheduleCommit();
+      });
+      slots.forEach((slot, i) => { results[slot] = stored[i] ?? null; });
     }
     if (failure !== null) throw failure;
     return results;
   }
 
-  private async applyUpserts(pending: PendingUpsert[]): Promise<StoredHandRecord[]> {
-    const current = await this.read(true);
-    const items = current.items.slice();
-    const added = new Map<string, Map<string, number>>();
-    const positionOf = (owner: string, key: string) => current.index.get(owner)?.get(key) ?? added.get(owner)?.get(key);
-    const stored: StoredHandRecord[] = [];
-    for (const { record, input } of pending) {
-      const slot = slotKey(record.profile_id, record.hand_key);
-      const position = positionOf(record.owner_user_id, slot);
-      if (position === undefined) {
-        let hands = added.get(record.owner_user_id);
-        if (!hands) added.set(record.owner_user_id, (hands = new Map<string, number>()));
-        hands.set(slot, items.length);
-        items.push(record);
-        stored.push(record);
-      } else {
-        const merged = mergeHand(items[position] as StoredHandRecord, record, input);
-        items[position] = merged;
-        stored.push(merged);
-      }
-    }
-    await writeFileAtomic(this.file, await this.serialize(items));
-    const identity = await this.identityOf(this.file);
-    for (const [owner, hands] of added) {
-      let known = current.index.get(owner);
-      if (!known) current.index.set(owner, (known = new Map<string, number>()));
-      for (const [key, position] of hands) known.set(key, position);
-    }
-    this.previous = current;
-    this.cache = { generation: this.nextGeneration(), identity, items, index: current.index };
-    return stored;
+  private scheduleCommit(): void {
+    if (this.commitTimer !== null || this.writing) return;
+    const now = performance.now();
+    const wait = Math.max(this.commitGapMs > 0 ? GATHER_MS : 0, this.lastCommitStart + this.commitGapMs - now);
+    // Not unref()ed: callers wait on this write.
+    this.commitTimer = setTimeout(() => {
+      this.commitTimer = null;
+      void this.queue.run(() => this.commit());
+    }, wait);
   }
 
-  /**
-   * The same bytes as formatJson(items), put together from each item's cached
-   * UTF-8 text: joining and encoding one large string would cost more than
-   * the write itself once the file is tens of megabytes.
-   */
-  private async serialize(items: readonly unknown[]): Promise<Buffer> {
-    if (items.length === 0) return Buffer.from('[]\n');
-    const chunks: Buffer[] = [LIST_OPEN];
-    let fresh = 0;
-    for (const [position, item] of items.entries()) {
-      if (position > 0) chunks.push(LIST_SEPARATOR);
-      const cacheable = typeof item === 'object' && item !== null;
-      let bytes = cacheable ? this.itemBytes.get(item) : undefined;
-      if (bytes === undefined) {
-        bytes = Buffer.from(JSON.stringify(item, null, 2).replace(/\n/g, '\n  '), 'utf8');
-        if (cacheable) this.itemBytes.set(item, bytes);
-        // The first write after a start formats every record: let the HUD
-        // and the API in between now and then.
-        fresh += 1;
-        if (fresh % SERIALIZE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+  /** One write for every batch that is waiting. */
+  private async commit(): Promise<void> {
+    const batches = this.pending;
+    this.pending = [];
+    if (batches.length === 0) return;
+    this.writing = true;
+    try {
+      const current = await this.read(true);
+      const generation = this.nextGeneration();
+      const entries = current.entries.slice();
+      const added = new Map<string, Map<string, number>>();
+      const positionOf = (owner: string, key: string) => current.index.get(owner)?.get(key) ?? added.get(owner)?.get(key);
+      const answers: StoredHandRecord[][] = [];
+      let changed = false;
+      for (const batch of batches) {
+        const stored: StoredHandRecord[] = [];
+        for (const { record, input } of batch.upserts) {
+          const slot = slotKey(record.profile_id, record.hand_key);
+          const position = positionOf(record.owner_user_id, slot);
+          if (position === undefined) {
+            let hands = added.get(record.owner_user_id);
+            if (!hands) added.set(record.owner_user_id, (hands = new Map<string, number>()));
+            hands.set(slot, entries.length);
+            entries.push(entryOf(record, fileBytes(record), generation));
+            stored.push(record);
+            changed = true;
+            continue;
+          }
+          const before = entries[position]!;
+          const known = JSON.parse(before.bytes.toString('utf8')) as StoredHandRecord;
+          const merged = mergeHand(known, record, input);
+          // A hand met again with nothing new keeps its record, time stamp included.
+          const bytes = fileBytes({ ...merged, updated_at: known.updated_at });
+          if (bytes.equals(before.bytes)) {
+            stored.push(known);
+            continue;
+          }
+          entries[position] = entryOf(merged, fileBytes(merged), generation);
+          stored.push(merged);
+          changed = true;
+        }
+        answers.push(stored);
       }
-      chunks.push(bytes);
+      if (changed) {
+        this.lastCommitStart = performance.now();
+        await writeFileAtomic(this.file, filePartsOf(entries));
+        this.writes += 1;
+        const identity = await this.identityOf(this.file);
+        for (const [owner, hands] of added) {
+          let known = current.index.get(owner);
+          if (!known) current.index.set(owner, (known = new Map<string, number>()));
+          for (const [key, position] of hands) known.set(key, position);
+        }
+        this.previousIdentity = current.identity;
+        this.state = { generation, base: current.base, identity, entries, index: current.index };
+      }
+      batches.forEach((batch, i) => batch.resolve(answers[i]!));
+    } catch (error) {
+      for (const batch of batches) batch.reject(error);
+    } finally {
+      this.writing = false;
+      if (this.pending.length > 0) this.scheduleCommit();
     }
-    chunks.push(LIST_CLOSE);
-    return Buffer.concat(chunks);
   }
 
   private nextGeneration(): number {
@@ -319,12 +465,86 @@ export class HandHistoryStore {
     return { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
   }
 
+  private async parseAll(entries: readonly Entry[]): Promise<StoredHandRecord[]> {
+    const records: StoredHandRecord[] = [];
+    for (let at = 0; at < entries.length; at += 1) {
+      if (at > 0 && at % SLICE === 0) await turn();
+      records.push(JSON.parse(entries[at]!.bytes.toString('utf8')) as StoredHandRecord);
+    }
+    return records;
+  }
+
+  private selectionKey(userId: unknown, filters: HandHistoryFilters): string {
+    return JSON.stringify([textOf(userId), text(filters.profile_id), text(filters.min_net_bb), text(filters.min_pot_bb)]);
+  }
+
+  /** The owner's entries that pass the filters, newest first, kept per list and asker. */
+  private async select(userId: unknown, filters: HandHistoryFilters): Promise<Selection> {
+    const current = await this.read(false);
+    const key = this.selectionKey(userId, filters);
+    const etag = this.tagOf(current.generation, key);
+    const known = this.selections.get(etag);
+    if (known) return known;
+    const owner = textOf(userId);
+    const profileId = text(filters.profile_id);
+    // An absent or empty minimum, or one that reads as no number, sets no filter.
+    const minNet = readNumber(filters.min_net_bb);
+    const minPot = readNumber(filters.min_pot_bb);
+    const chosen: { entry: Entry; position: number }[] = [];
+    current.entries.forEach((entry, position) => {
+      if (entry.owner !== owner) return;
+      if (profileId !== '' && entry.profileId !== profileId) return;
+      if (minNet !== null && !(entry.heroNet !== null && Math.abs(entry.heroNet) >= minNet)) return;
+      if (minPot !== null && !(entry.pot !== null && entry.pot >= minPot)) return;
+      chosen.push({ entry, position });
+    });
+    chosen.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
+    const selection: Selection = {
+      entries: chosen.map((c) => c.entry), positions: chosen.map((c) => c.position), etag, generation: current.generation, base: current.base,
+    };
+    this.keepSelection(selection);
+    return selection;
+  }
+
+  private keepSelection(selection: Selection): void {
+    this.selections.set(selection.etag, selection);
+    // Older lists stay readable for a few generations, so a page that started on one can finish it.
+    const oldest = selection.generation - KEPT_GENERATIONS;
+    for (const [tag, kept] of this.selections) if (kept.generation <= oldest) this.selections.delete(tag);
+    for (const tag of this.selections.keys()) {
+      if (this.selections.size <= SELECTION_CACHE_ENTRIES) break;
+      this.selections.delete(tag);
+    }
+  }
+
+  private keptSelection(userId: unknown, filters: HandHistoryFilters, tag: string): Selection | null {
+    const kept = this.selections.get(tag);
+    if (!kept) return null;
+    // The tag names its asker too: another user's or other filters' list is never served.
+    return this.tagOf(kept.generation, this.selectionKey(userId, filters)) === tag ? kept : null;
+  }
+
+  private tagOf(generation: number, key: string): string {
+    const asker = createHash('sha256').update(key).digest('base64url').slice(0, 16);
+    return `"${this.runToken}.${generation}.${asker}"`;
+  }
+
+  private pageOf(selection: Selection, offset: number, size: number, restart: boolean): HandListPage {
+    const end = Math.min(selection.entries.length, offset + size);
+    return {
+      list: selection.etag, restart, total: selection.entries.length, offset, count: selection.entries.length,
+      positions: selection.positions.slice(offset, end), records: jsonListParts(selection.entries.slice(offset, end)),
+    };
+  }
+
   /**
-   * The file's list, parsed only when the file is not the one we last saw.
+   * The file's list, read only when the file is not the one we last saw.
    * The identity and the text come from one open handle, so they always
    * belong together even while a write renames a new file into place.
    */
-  private async read(inQueue: boolean): Promise<CachedList> {
+  private async read(inQueue: boolean): Promise<ListState> {
+    // Our own write is about to publish what it renamed into place.
+    if (!inQueue && this.writing && this.state) return this.state;
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(this.file, 'r');
@@ -332,31 +552,60 @@ export class HandHistoryStore {
       if (!isErrno(error, 'ENOENT')) throw error;
       // Inside the queue the upsert itself is about to write the file.
       if (!inQueue) await this.createIfMissing();
-      return { generation: this.nextGeneration(), identity: { ino: -1n, size: -1n, mtimeNs: -1n }, items: [], index: new Map() };
+      const generation = this.nextGeneration();
+      return { generation, base: generation, identity: { ino: -1n, size: -1n, mtimeNs: -1n }, entries: [], index: new Map() };
     }
     try {
       const stats = await handle.stat({ bigint: true });
       const identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
-      if (this.cache && sameIdentity(this.cache.identity, identity)) return this.cache;
-      if (!inQueue && this.previous && sameIdentity(this.previous.identity, identity)) return this.previous;
-      const items = await this.readItems(handle, stats.size);
-      const fresh: CachedList = { generation: this.nextGeneration(), identity, items, index: buildIndex(items) };
-      // A slow reader of an older file must not replace what a write just cached.
-      if (inQueue || !this.cache || this.queue.size === 0) this.cache = fresh;
-      return fresh;
+      if (this.state && sameIdentity(this.state.identity, identity)) return this.state;
+      if (!inQueue && this.state && this.previousIdentity && sameIdentity(this.previousIdentity, identity)) return this.state;
+      if (this.loading && sameIdentity(this.loading.identity, identity)) return await this.loading.promise;
+      const before = this.state;
+      const promise = this.load(handle, stats.size, identity);
+      this.loading = { identity, promise };
+      try {
+        const fresh = await promise;
+        // A slow reader of an older file must not replace what a write published meanwhile.
+        if (inQueue || this.state === before) this.state = fresh;
+        return fresh;
+      } finally {
+        if (this.loading?.promise === promise) this.loading = null;
+      }
     } finally {
       await handle.close();
     }
   }
 
+  private async load(handle: fs.FileHandle, size: bigint, identity: FileIdentity): Promise<ListState> {
+    this.onFileRead();
+    const generation = this.nextGeneration();
+    const entries = await this.readEntries(handle, size, generation);
+    return { generation, base: generation, identity, entries, index: buildIndex(entries) };
+  }
+
   /**
-   * The file's list, element by element (the file may be larger than any
-   * one string can be). Text that is JSON but no list is told apart from
-   * text that is no JSON where the file is small enough to parse whole.
+   * The file's records, element by element (the file may be larger than any
+   * one string can be). Each element is parsed once for the fields an entry
+   * keeps; its bytes stay as they are in a file of the store's own layout.
+   * Text that is JSON but no
+   * list is told apart from text that is no JSON where the file is small
+   * enough to parse whole.
    */
-  private async readItems(handle: fs.FileHandle, size: bigint): Promise<unknown[]> {
+  private async readEntries(handle: fs.FileHandle, size: bigint, generation: number): Promise<Entry[]> {
+    const entries: Entry[] = [];
     try {
-      return await readJsonListFile(handle);
+      await readJsonListElements(handle, (bytes, layout) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(bytes.toString('utf8')) as unknown;
+        } catch {
+          throw new BadElement('bad element');
+        }
+        // In the store's layout an element's bytes are its file form; any other layout is written anew.
+        entries.push(entryOf(value, layout ? bytes : fileBytes(value), generation));
+      }, () => { entries.length = 0; });
+      return entries;
     } catch (error) {
       if (!(error instanceof NotAJsonList) || size > WHOLE_PARSE_LIMIT) {
         if (error instanceof NotAJsonList || error instanceof BadJson) throw new Error(HAND_HISTORY_MESSAGES.notJson);
@@ -364,7 +613,7 @@ export class HandHistoryStore {
       }
       const value = parseJsonText(await handle.readFile({ encoding: 'utf8' }), HAND_HISTORY_MESSAGES.notJson);
       if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
-      return value as unknown[];
+      return value.map((item) => entryOf(item, fileBytes(item), generation));
     }
   }
 
@@ -375,8 +624,42 @@ export class HandHistoryStore {
         await fs.access(this.file);
       } catch (error) {
         if (!isErrno(error, 'ENOENT')) throw error;
-        await writeFileAtomic(this.file, '[]\n');
+        await writeFileAtomic(this.file, EMPTY_LIST);
       }
     });
   }
+}
+
+function buildIndex(entries: readonly Entry[]): Map<string, Map<string, number>> {
+  const index = new Map<string, Map<string, number>>();
+  entries.forEach((entry, position) => {
+    if (entry.owner === null || entry.slot === null) return;
+    let hands = index.get(entry.owner);
+    if (!hands) index.set(entry.owner, (hands = new Map<string, number>()));
+    if (!hands.has(entry.slot)) hands.set(entry.slot, position);
+  });
+  return index;
+}
+
+/** The file: the same bytes as formatJson of the records, as parts. */
+function filePartsOf(entries: readonly Entry[]): Buffer[] {
+  if (entries.length === 0) return [EMPTY_LIST];
+  const parts: Buffer[] = [LIST_OPEN];
+  entries.forEach((entry, at) => {
+    if (at > 0) parts.push(LIST_SEPARATOR);
+    parts.push(entry.bytes);
+  });
+  parts.push(LIST_CLOSE);
+  return parts;
+}
+
+/** A JSON list of the entries' records, as parts (their file bytes: JSON with the file's indentation). */
+function jsonListParts(entries: readonly Entry[]): Buffer[] {
+  const parts: Buffer[] = [REPLY_OPEN];
+  entries.forEach((entry, at) => {
+    if (at > 0) parts.push(REPLY_SEPARATOR);
+    parts.push(entry.bytes);
+  });
+  parts.push(REPLY_CLOSE);
+  return parts;
 }

@@ -18,6 +18,101 @@ export class BadJson extends Error {}
  */
 export async function readJsonListFile(handle: FileHandle): Promise<unknown[]> {
   const items: unknown[] = [];
+  await readJsonListElements(handle, (bytes) => {
+    try {
+      items.push(JSON.parse(bytes.toString('utf8')) as unknown);
+    } catch {
+      throw new BadElement('bad element');
+    }
+  }, () => { items.length = 0; });
+  return items;
+}
+
+/** Thrown by an element callback when the element it was given is no JSON. */
+export class BadElement extends Error {}
+
+const LIST_OPEN = Buffer.from('[\n  ');
+const EMPTY_LIST = Buffer.from('[]\n');
+const ELEMENT_END = Buffer.from('\n  }');
+const NEXT_ELEMENT = Buffer.from(',\n  {');
+const LIST_END = Buffer.from('\n]\n');
+
+/**
+ * The elements of a list in the store's own layout (two-space indentation:
+ * every element opens after "[\n  " or ",\n  " and closes with the first
+ * "\n  }" after it, since JSON text holds no raw line break inside a
+ * string), found with the engine's own search instead of a pass over every
+ * byte. False as soon as the file does not follow that layout. A piece cut
+ * at a wrong "\n  }" has an unclosed brace and fails to parse, which the
+ * caller reports with `BadElement`: that too ends this way of reading.
+ */
+async function readStoreLayout(handle: FileHandle, onElement: (bytes: Buffer, layout: boolean) => void): Promise<boolean> {
+  const { size } = await handle.stat();
+  const buffer = Buffer.allocUnsafe(CHUNK);
+  let position = 0;
+  // The bytes read and not yet handed over start at `at`.
+  let text = Buffer.alloc(0);
+  let at = 0;
+  const more = async (): Promise<boolean> => {
+    if (position >= size) return false;
+    const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+    if (bytesRead === 0) return false;
+    position += bytesRead;
+    text = Buffer.concat([text.subarray(at), buffer.subarray(0, bytesRead)]);
+    at = 0;
+    return true;
+  };
+  while (text.length < LIST_OPEN.length && (await more()));
+  if (text.equals(EMPTY_LIST) && position === size) return true;
+  if (!text.subarray(0, LIST_OPEN.length).equals(LIST_OPEN)) return false;
+  at = LIST_OPEN.length;
+  for (;;) {
+    let close = text.indexOf(ELEMENT_END, at);
+    // The element's end and the frame after it must both be in hand.
+    while ((close < 0 || text.length < close + ELEMENT_END.length + NEXT_ELEMENT.length) && (await more())) close = text.indexOf(ELEMENT_END, at);
+    if (close < 0 || text[at] !== 0x7b) return false;
+    const end = close + ELEMENT_END.length;
+    try {
+      onElement(Buffer.from(text.subarray(at, end)), true);
+    } catch (error) {
+      if (error instanceof BadElement) return false;
+      throw error;
+    }
+    if (text.subarray(end, end + NEXT_ELEMENT.length).equals(NEXT_ELEMENT)) {
+      at = end + NEXT_ELEMENT.length - 1;
+      continue;
+    }
+    return text.subarray(end).equals(LIST_END) && position === size;
+  }
+}
+
+/**
+ * Hands each element's own bytes (a copy, exactly as in the file) to
+ * `onElement`, in order, without parsing them: the caller decides what to
+ * keep, and throws `BadElement` for an element that is no JSON. `layout` is
+ * true while the file is read as the store lays it out, where each element's
+ * bytes are its own two-space form. When that reading fails part way,
+ * `onRestart` is told and every element is handed over again from the start.
+ * Fails like `readJsonListFile`.
+ */
+export async function readJsonListElements(
+  handle: FileHandle,
+  onElement: (bytes: Buffer, layout: boolean) => void,
+  onRestart: () => void = () => undefined,
+): Promise<void> {
+  if (await readStoreLayout(handle, onElement)) return;
+  onRestart();
+  await readAnyLayout(handle, (bytes) => {
+    try {
+      onElement(bytes, false);
+    } catch (error) {
+      if (error instanceof BadElement) throw new BadJson('bad element');
+      throw error;
+    }
+  });
+}
+
+async function readAnyLayout(handle: FileHandle, onElement: (bytes: Buffer) => void): Promise<void> {
   const buffer = Buffer.allocUnsafe(CHUNK);
   let position = 0;
   // 0: before "[", 1: before an element or "]", 2: inside an element, 3: after an element, 4: after "]"
@@ -31,13 +126,10 @@ export async function readJsonListFile(handle: FileHandle): Promise<unknown[]> {
   let first = true;
   const finish = (chunk: Buffer, end: number): void => {
     parts.push(chunk.subarray(start, end));
-    const text = Buffer.concat(parts).toString('utf8');
+    // concat copies: the read buffer is used again for the next chunk.
+    const bytes = Buffer.concat(parts);
     parts = [];
-    try {
-      items.push(JSON.parse(text) as unknown);
-    } catch {
-      throw new BadJson('bad element');
-    }
+    onElement(bytes);
   };
   for (;;) {
     const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
@@ -105,5 +197,4 @@ export async function readJsonListFile(handle: FileHandle): Promise<unknown[]> {
     if (state === 2) parts.push(Buffer.from(chunk.subarray(start)));
   }
   if (state !== 4) throw state === 0 ? new BadJson('empty') : new BadJson('unfinished list');
-  return items;
 }

@@ -70,19 +70,73 @@ export async function renameWithRetry(from: string, to: string, fallbackToCopy =
   }
 }
 
+/** Parts are gathered into writes of this size: many small writes cost more than the copy. */
+const WRITE_CHUNK = 4 << 20;
+
+/**
+ * Writes the parts one after another, gathered into writes of a few
+ * megabytes, so a file made of many kept pieces never becomes one file-sized
+ * buffer. A short write goes on from where it stopped.
+ */
+async function writeParts(handle: fs.FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  // One gathering buffer serves write after write: a fresh one each time
+  // makes the engine count megabytes of new memory and collect for them.
+  const chunk = spareChunk !== null && total >= WRITE_CHUNK ? spareChunk : Buffer.allocUnsafe(Math.min(WRITE_CHUNK, total));
+  if (chunk === spareChunk) spareChunk = null;
+  try {
+    await gatherInto(handle, parts, chunk);
+  } finally {
+    if (chunk.length === WRITE_CHUNK) spareChunk = chunk;
+  }
+}
+
+let spareChunk: Buffer | null = null;
+
+async function gatherInto(handle: fs.FileHandle, parts: readonly Uint8Array[], chunk: Buffer): Promise<void> {
+  const size = chunk.length;
+  let filled = 0;
+  let position = 0;
+  const flush = async (data: Uint8Array, length: number) => {
+    let done = 0;
+    while (done < length) {
+      const { bytesWritten } = await handle.write(data, done, length - done, position);
+      done += bytesWritten;
+      position += bytesWritten;
+    }
+  };
+  for (const part of parts) {
+    if (part.byteLength >= size) {
+      await flush(chunk, filled);
+      filled = 0;
+      await flush(part, part.byteLength);
+      continue;
+    }
+    if (filled + part.byteLength > size) {
+      await flush(chunk, filled);
+      filled = 0;
+    }
+    chunk.set(part, filled);
+    filled += part.byteLength;
+  }
+  await flush(chunk, filled);
+}
+
 /**
  * Replaces `target` as one step: the data goes to a temporary file in the same
  * folder, is flushed to disk, and a rename puts it in place. A crash at any
- * moment leaves either the old file or the new one, never a torn one.
+ * moment leaves either the old file or the new one, never a torn one. Data
+ * given as a list of parts is written as their concatenation.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[], options: AtomicWriteOptions = {}): Promise<void> {
   const temp = tempNameFor(target);
   const mode = options.mode ?? 0o644;
   await fs.mkdir(path.dirname(target), { recursive: true });
   const handle = await fs.open(temp, 'wx', mode);
   try {
     try {
-      await handle.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      else await writeParts(handle, data);
       // fdatasync: the data and the size reach the disk before the rename
       // makes the file visible, without a flush of the other metadata.
       await handle.datasync();

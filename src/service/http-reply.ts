@@ -84,8 +84,38 @@ export function sendJson(reply: ServerResponse, status: number, data: unknown): 
   reply.end(body);
 }
 
-/** `sendJson` for a body that is already JSON bytes (a list too large to build as one string). */
-export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffer): void {
+/** Bytes a streamed reply lets pile up in the socket before it waits for them to drain. */
+const STREAM_HIGH_WATER = 1 << 20;
+
+/**
+ * Sends the parts one after another, waiting whenever a megabyte is queued,
+ * so a reply of hundreds of megabytes neither becomes one buffer nor holds
+ * the event loop while it goes out.
+ */
+async function streamParts(reply: ServerResponse, parts: readonly Buffer[]): Promise<void> {
+  for (const part of parts) {
+    if (reply.destroyed) return;
+    reply.write(part);
+    if (reply.writableLength > STREAM_HIGH_WATER) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          reply.off('drain', done);
+          reply.off('close', done);
+          resolve();
+        };
+        reply.on('drain', done);
+        reply.on('close', done);
+      });
+    }
+  }
+  reply.end();
+}
+
+/**
+ * `sendJson` for a body that is already JSON bytes (a list too large to build
+ * as one string), whole or as parts sent one after another.
+ */
+export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffer | readonly Buffer[]): void {
   if (reply.headersSent) {
     reply.destroy();
     return;
@@ -93,9 +123,14 @@ export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffe
   closeAfterReply(reply);
   reply.statusCode = status;
   reply.setHeader('Content-Type', 'application/json; charset=utf-8');
-  reply.setHeader('Content-Length', body.length);
+  const parts: readonly Buffer[] = Buffer.isBuffer(body) ? [body] : body;
+  reply.setHeader('Content-Length', parts.reduce((sum, part) => sum + part.length, 0));
   reply.setHeader('Cache-Control', 'no-store');
-  reply.end(body);
+  if (parts.length === 1) {
+    reply.end(parts[0]);
+    return;
+  }
+  streamParts(reply, parts).catch(() => reply.destroy());
 }
 
 /**
@@ -123,7 +158,8 @@ function requestHoldsTag(request: IncomingMessage, etag: string): boolean {
  * already holds that tag gets 304 with no body, so an unchanged poll moves
  * only headers.
  */
-export function sendTaggedJsonBytes(request: IncomingMessage, reply: ServerResponse, body: Buffer, etag: string = entityTag(body)): void {
+export function sendTaggedJsonBytes(request: IncomingMessage, reply: ServerResponse, body: Buffer | readonly Buffer[], etag?: string): void {
+  etag ??= entityTag(Buffer.isBuffer(body) ? body : Buffer.concat(body));
   if (reply.headersSent) {
     reply.destroy();
     return;

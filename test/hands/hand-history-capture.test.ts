@@ -8,7 +8,7 @@ import { largeHand } from '../support/hands-records.js';
 import { tempDir } from '../support/temp.js';
 
 async function newStore() {
-  const store = new HandHistoryStore(path.join(await tempDir('varnolt-hands-'), 'hand-history.json'));
+  const store = new HandHistoryStore(path.join(await tempDir('varnolt-hands-'), 'hand-history.json'), { commitGapMs: 0 });
   await store.ensureReady();
   return store;
 }

@@ -13,7 +13,7 @@ import { tempDir } from '../support/temp.js';
 describe('the hand list reply from the store\'s memory', () => {
   it('answers the list route\'s JSON and follows every change of the file', async () => {
     const file = path.join(await tempDir('varnolt-hands-'), 'hand-history.json');
-    const store = new HandHistoryStore(file);
+    const store = new HandHistoryStore(file, { commitGapMs: 0 });
     await store.ensureReady();
     await store.upsertMany('u1', [
       largeHand('a', { endedAt: '2026-12-30T10:00:00.000Z', profileId: 'p1' }),
@@ -21,13 +21,13 @@ describe('the hand list reply from the store\'s memory', () => {
     ]);
     await store.upsert('u2', largeHand('c'));
     for (const filters of [{}, { profile_id: 'p2' }, { min_pot_bb: '100' }, { min_net_bb: 'x' }, { profile_id: 'none' }]) {
-      const reply = (await store.taggedReplyForUser('u1', filters)).body;
-      assert.equal(reply.toString('utf8'), JSON.stringify(await store.listForUser('u1', filters)), JSON.stringify(filters));
+      const reply = Buffer.concat((await store.taggedReplyForUser('u1', filters)).body);
+      assert.deepEqual(JSON.parse(reply.toString('utf8')), await store.listForUser('u1', filters), JSON.stringify(filters));
     }
-    assert.equal((await store.taggedReplyForUser('u1')).body, (await store.taggedReplyForUser('u1')).body, 'kept while nothing changed');
+    assert.equal((await store.taggedReplyForUser('u1')).etag, (await store.taggedReplyForUser('u1')).etag, 'one tag while nothing changed');
 
     await store.upsert('u1', largeHand('d', { endedAt: '2026-12-30T12:00:00.000Z' }));
-    const keys = (): Promise<string[]> => store.taggedReplyForUser('u1').then(({ body }) => (JSON.parse(body.toString('utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key));
+    const keys = (): Promise<string[]> => store.taggedReplyForUser('u1').then(({ body }) => (JSON.parse(Buffer.concat(body).toString('utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key));
     assert.deepEqual(await keys(), ['d', 'b', 'a']);
 
     // Another writer (a restore, a hand edit of the file): the next reply reads it.
@@ -41,7 +41,7 @@ describe('the hand list route\'s validator', () => {
   it('answers 304 while the records stand, and 200 with a new tag for a new hand, other filters or another user', async () => {
     const frame = await startFrame();
     const authStore = new AuthStore(storePaths(frame.dataDir), { mailer: null, allowDebugCode: true });
-    const hands = new HandHistoryStore(path.join(frame.dataDir, 'hand-history.json'));
+    const hands = new HandHistoryStore(path.join(frame.dataDir, 'hand-history.json'), { commitGapMs: 0 });
     await hands.ensureReady();
     const wired = await startFrame({ authStore, handHistoryStore: hands });
     const one = await authStore.register('甲方', '13800000001', 'password1');

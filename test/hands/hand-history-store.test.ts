@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
+import { HandHistoryStore, type HandHistoryStoreOptions } from '../../src/hands/hand-history-store.js';
 import { matchesHandSelection, normalizeHandHistory, type StoredHandRecord } from '../../src/hands/stored-hand.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
 import { spawnChild } from '../support/children.js';
@@ -17,10 +18,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 function fakes() {
   let now = Date.parse('2026-12-30T08:00:00.000Z');
   let id = 0;
-  return { clock: { now: () => (now += 1000) }, newId: () => `id-${++id}` };
+  return { clock: { now: () => (now += 1000) }, newId: () => `id-${++id}`, commitGapMs: 0 };
 }
 
-async function newStore(options = fakes()) {
+async function newStore(options: HandHistoryStoreOptions = fakes()) {
   const dir = await tempDir('varnolt-hands-');
   const file = path.join(dir, 'data', 'hand-history.json');
   const store = new HandHistoryStore(file, options);
@@ -238,20 +239,16 @@ describe('HandHistoryStore', () => {
     assert.deepEqual([again?.hand_key, again?.players.length], ['a', 6]);
   });
 
-  it('parses nothing on a read after its own write', async () => {
-    const { store } = await newStore();
+  it('reads the file once: reads after its own writes find the list in memory', async () => {
+    let fileReads = 0;
+    const { store } = await newStore({ ...fakes(), onFileRead: () => { fileReads += 1; } });
     await store.upsert('u', largeHand('a'));
-    const parse = JSON.parse;
-    let parses = 0;
-    JSON.parse = (...args: Parameters<typeof JSON.parse>) => { parses += 1; return parse(...args) as unknown; };
-    try {
-      assert.equal((await store.listForUser('u')).length, 1);
-      await store.upsertMany('u', [largeHand('b'), largeHand('a')]);
-      assert.equal((await store.list()).length, 2);
-    } finally {
-      JSON.parse = parse;
-    }
-    assert.equal(parses, 0);
+    const before = fileReads;
+    assert.equal((await store.listForUser('u')).length, 1);
+    await store.upsertMany('u', [largeHand('b'), largeHand('a')]);
+    assert.equal((await store.list()).length, 2);
+    assert.equal(fileReads, before);
+    assert.ok(before <= 1);
   });
 
   it('sees a file changed from outside, whether replaced or edited in place', async () => {
@@ -293,6 +290,52 @@ describe('HandHistoryStore', () => {
     const [listed] = await Promise.all([store.list(), store.upsert('u', largeHand('a'))]);
     assert.ok(listed.length <= 1);
     assert.deepEqual((await store.list()).map((r) => r.hand_key), ['a']);
+  });
+
+  it('gives upserts of two windows arriving together one write, answering each once it is on disk', async () => {
+    const { file, store } = await newStore({ ...fakes(), commitGapMs: 60_000 });
+    const onDisk = () => (JSON.parse(readFileSync(file, 'utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key);
+    const seen: string[][] = [];
+    await Promise.all([
+      store.upsertMany('u', [largeHand('a', { profileId: 'p1' })]).then(() => seen.push(onDisk())),
+      store.upsertMany('u', [largeHand('b', { profileId: 'p2' }), largeHand('c', { profileId: 'p2' })]).then(() => seen.push(onDisk())),
+    ]);
+    assert.equal(store.writeCount, 1);
+    assert.deepEqual(seen, [['a', 'b', 'c'], ['a', 'b', 'c']]);
+  });
+
+  it('writes nothing for a bundle whose hands are all stored as they are, and keeps their time stamps', async () => {
+    const { file, store } = await newStore();
+    const bundle = [largeHand('a'), largeHand('b', { profileId: 'p2' }), small({ hand_key: 'tiny' })];
+    const first = await store.upsertMany('u', bundle);
+    const before = [store.writeCount, (await stat(file, { bigint: true })).mtimeNs, await readFile(file, 'utf8')];
+    const again = await store.upsertMany('u', bundle);
+    assert.deepEqual([store.writeCount, (await stat(file, { bigint: true })).mtimeNs, await readFile(file, 'utf8')], before);
+    assert.deepEqual(again, first);
+    // One new hand, or one changed value, is written.
+    await store.upsertMany('u', [...bundle, largeHand('c')]);
+    await store.upsertMany('u', [{ ...largeHand('a'), pot_bb: 99 }]);
+    assert.equal(store.writeCount, (before[0] as number) + 2);
+    assert.deepEqual((await store.list()).map((hand) => [hand.hand_key, hand.pot_bb]), [['a', 99], ['b', 80], ['c', 80]]);
+  });
+
+  it('keeps every answered hand and a file that parses when the service is killed amid upserts of several windows', async () => {
+    const { file, store } = await newStore();
+    const writer = spawnChild(process.execPath, ['--import', 'tsx', path.join(root, 'test/support/hands-windows-writer.ts'), file, '4', '400'], { cwd: root });
+    const answered: string[] = [];
+    for await (const line of createInterface({ input: writer.process.stdout! })) {
+      answered.push(line.replace(/^ack /, ''));
+      if (answered.length === 60) {
+        writer.process.kill('SIGKILL');
+        break;
+      }
+    }
+    const { signal } = await writer.exited;
+    assert.equal(signal, 'SIGKILL', writer.stderr());
+    const kept = new Set((JSON.parse(await readFile(file, 'utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key));
+    assert.deepEqual(answered.filter((key) => !kept.has(key)), []);
+    await store.ensureReady();
+    assert.deepEqual(await readdir(path.dirname(file)), ['hand-history.json']);
   });
 
   it('leaves a file that parses when its writer is killed mid-write', async () => {

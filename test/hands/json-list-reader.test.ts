@@ -35,6 +35,22 @@ describe('reading a JSON list element by element', () => {
     assert.deepEqual(await readText(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('[1]')])), [1]);
   });
 
+  it('reads a list that looks like the store\'s own layout but is not, from the start again', async () => {
+    const cases: [string, unknown][] = [
+      // An inner object closed at the elements' own indentation.
+      ['[\n  {\n  "a": {\n  }\n  },\n  {"b": 1\n  }\n]\n', [{ a: {} }, { b: 1 }]],
+      // Two elements before the first "\n  }".
+      ['[\n  {"a": 1}, {"b": 2\n  }\n]\n', [{ a: 1 }, { b: 2 }]],
+      // No final line break, or blanks after the list.
+      ['[\n  {\n    "a": 1\n  }\n]', [{ a: 1 }]],
+      ['[\n  {\n    "a": 1\n  }\n]\n  ', [{ a: 1 }]],
+      // A string holding the escaped line break and brace.
+      [`${JSON.stringify([{ a: '\n  }' }, { b: '},\n  {' }], null, 2)}\n`, [{ a: '\n  }' }, { b: '},\n  {' }]],
+    ];
+    for (const [text, list] of cases) assert.deepEqual(await readText(text), list, JSON.stringify(text));
+    assert.ok((await readText('[\n  {\n    "a": 1\n  }\n]\nx')) instanceof BadJson);
+  });
+
   it('reads elements that cross the read chunks', async () => {
     const big = 'é'.repeat(700_000);
     const list = [{ big }, 'x'.repeat(2_100_000), { after: 1 }];

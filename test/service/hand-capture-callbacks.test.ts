@@ -8,7 +8,7 @@ import { tempDir } from '../support/temp.js';
 
 describe('the hands and HUD callbacks of the service entry', () => {
   it('stores large hands for the owner only and settles the hero from the store', async () => {
-    const store = new HandHistoryStore(path.join(await tempDir('varnolt-hands-'), 'hand-history.json'));
+    const store = new HandHistoryStore(path.join(await tempDir('varnolt-hands-'), 'hand-history.json'), { commitGapMs: 0 });
     await store.ensureReady();
     const profiles = [{ id: 'owned', owner_user_id: 'u1' }, { id: 'orphan', owner_user_id: '' }];
     const callbacks = handCaptureCallbacks({ read: async () => profiles }, store);

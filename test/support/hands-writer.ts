@@ -12,7 +12,7 @@ const [file, most] = process.argv.slice(2);
 const limit = Number(most);
 if (!file || !Number.isInteger(limit) || limit < 1) throw new Error('usage: hands-writer <file> <most writes>');
 process.stdin.on('end', () => process.exit(0)).on('error', () => process.exit(0)).resume();
-const store = new HandHistoryStore(file);
+const store = new HandHistoryStore(file, { commitGapMs: 0 });
 await store.ensureReady();
 for (let round = 0; round < limit; round += 1) {
   const batch = Array.from({ length: 400 }, (_, i) => largeHand(`r${round}-${i}`, { players: 9 }));

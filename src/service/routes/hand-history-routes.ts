@@ -1,11 +1,32 @@
-import { sendJson, sendTaggedJsonBytes } from '../http-reply.js';
+import { sendJson, sendJsonBytes, sendTaggedJsonBytes } from '../http-reply.js';
 import { currentAccount } from './route-helpers.js';
-import type { HandFilters, RouteFile } from './route-types.js';
+import type { HandFilters, HandPage, RouteFile } from './route-types.js';
+
+const PAGE_QUERY_INVALID = '分页参数无效';
+const MAX_PAGE_SIZE = 5000;
+
+function wholeNumber(value: string | null, least: number, most: number): number | null {
+  if (value === null || !/^\d{1,9}$/.test(value)) return null;
+  const number = Number(value);
+  return number >= least && number <= most ? number : null;
+}
+
+/** The page as one JSON object whose `records` list is the store's parts, unchanged. */
+function pageParts(page: HandPage): Buffer[] {
+  const head = { list: page.list, restart: page.restart, total: page.total, offset: page.offset, count: page.count, positions: page.positions };
+  return [Buffer.from(`${JSON.stringify(head).slice(0, -1)},"records":`, 'utf8'), ...page.records, Buffer.from('}')];
+}
 
 /**
  * The signed-in user's stored hands, newest first; an empty list until a
  * hand-history store exists. The data center polls it, so the list carries
  * an ETag and a page that still holds it gets 304 without a body.
+ *
+ * With `page_size` the reply is one page of one list generation instead:
+ * `list` names the generation (the list's tag), `offset` where the page
+ * starts, and `changes=1` asks for the records added or replaced since that
+ * generation. A history of any length is read this way in pieces a page
+ * can parse, and a refresh moves only what changed.
  */
 export const handHistoryRoutes: RouteFile = (services) => ({
   user: [
@@ -16,16 +37,30 @@ export const handHistoryRoutes: RouteFile = (services) => ({
         const account = currentAccount(context);
         if (!account) return;
         const store = services.options.handHistoryStore;
+        const query = context.url.searchParams;
+        const paged = query.has('page_size');
         if (!store) {
-          sendJson(context.reply, 200, []);
+          if (paged) sendJson(context.reply, 200, { list: '', restart: false, total: 0, offset: 0, count: 0, positions: [], records: [] });
+          else sendJson(context.reply, 200, []);
           return;
         }
-        const query = context.url.searchParams;
         const filters: HandFilters = {
           profile_id: query.get('profile_id') ?? '',
           min_net_bb: query.get('min_net_bb') ?? '',
           min_pot_bb: query.get('min_pot_bb') ?? '',
         };
+        if (paged && store.pageForUser) {
+          const size = wholeNumber(query.get('page_size'), 1, MAX_PAGE_SIZE);
+          const offset = query.has('offset') ? wholeNumber(query.get('offset'), 0, Number.MAX_SAFE_INTEGER) : 0;
+          const changes = query.get('changes');
+          if (size === null || offset === null || (changes !== null && changes !== '1')) {
+            sendJson(context.reply, 400, { error: PAGE_QUERY_INVALID });
+            return;
+          }
+          const page = await store.pageForUser(account.id, filters, { list: query.get('list') ?? undefined, changes: changes === '1', offset, size });
+          sendJsonBytes(context.reply, 200, pageParts(page));
+          return;
+        }
         if (store.taggedReplyForUser) {
           const { body, etag } = await store.taggedReplyForUser(account.id, filters);
           sendTaggedJsonBytes(context.request, context.reply, body, etag);

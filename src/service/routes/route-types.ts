@@ -31,18 +31,36 @@ export type SupportService = Pick<RemoteSupportClient, 'configured' | 'getUserSe
 /** What the content routes read and write. */
 export type ContentService = Pick<ContentStore, 'read' | 'write'>;
 
-/** The filters of the hand list, as the data center sends them. */
+/** What the route needs of whatever hand-history service is wired. */
+export interface HandHistoryReader {
+  listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
+  /** The same list as JSON parts with its entity tag, answered from the store's memory. */
+  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
+  /** One page of one list, or what changed since a list (see `HandHistoryStore.pageForUser`). */
+  pageForUser?(userId: string, filters: HandFilters, request: PageRequest): Promise<HandPage>;
+}
+
 export interface HandFilters {
   profile_id: string;
   min_net_bb: string;
   min_pot_bb: string;
 }
 
-/** What the hand list route needs of whatever hand-history service is wired. */
-export interface HandHistoryReader {
-  listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
-  /** The same list as JSON bytes with its entity tag, answered from the store's memory. */
-  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: Buffer; etag: string }>;
+export interface PageRequest {
+  list?: string;
+  changes?: boolean;
+  offset?: number;
+  size: number;
+}
+
+export interface HandPage {
+  list: string;
+  restart: boolean;
+  total: number;
+  offset: number;
+  count: number;
+  positions: number[];
+  records: readonly Buffer[];
 }
 
 /** What the lease route needs of the frame's lease set. */
