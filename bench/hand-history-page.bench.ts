@@ -100,6 +100,10 @@ try {
     const fileBytes = (await stat(file)).size;
     const hands = new HandHistoryStore(file);
     await hands.ensureReady();
+    // The service reads the history once, in the background, when it starts; the page is opened after that.
+    const readStarted = performance.now();
+    await hands.taggedReplyForUser(user.id, {});
+    const firstRead = performance.now() - readStarted;
     const profiles = new ProfileStore(path.join(paths.dataDir, 'profiles.json'), { credentialVault: new KeyFileCredentialVault({ keyPath: path.join(dir, 'config', 'credential-key') }) });
     const management = createManagementServer({
       paths, store: profiles, authStore, handHistoryStore: hands, browserManager: new StandInBrowserRuntime(paths), token: 'A'.repeat(16) + 'b'.repeat(16), version: '0.0.0-bench',
@@ -154,7 +158,7 @@ try {
       const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
       const longestTask = Math.max(openTask, unchangedTask, oneHandTask);
       const stall = Math.max(openStall, unchangedStall, oneHandStall);
-      console.log(`\n${size.toLocaleString('en')} hands, file ${(fileBytes / 2 ** 20).toFixed(1)} MB:`);
+      console.log(`\n${size.toLocaleString('en')} hands, file ${(fileBytes / 2 ** 20).toFixed(1)} MB, the service's first read of it ${firstRead.toFixed(0)} ms:`);
       console.log(`  first open: first rows ${firstRows} ms, whole list ${whole} ms, ${(openBytes / 2 ** 20).toFixed(1)} MB of API replies, longest page task ${openTask.toFixed(0)} ms, page heap ${(heap.usedSize / 2 ** 20).toFixed(0)} MB`);
       console.log(`  unchanged refresh: ${kib(unchangedBytes)}, longest task ${unchangedTask.toFixed(0)} ms (0: none over 50 ms); refresh after one new hand (${kib(handBytes)}): ${kib(oneHandBytes)}, longest task ${oneHandTask.toFixed(0)} ms, count now ${shown}`);
       console.log(`  aim first rows ≤ 2 s: ${firstRows} ms = ${(firstRows / FIRST_ROWS_AIM_MS).toFixed(2)}× aim, ${(firstRows / Math.max(whole, 1)).toFixed(2)}× the whole list's load ${verdict(firstRows <= FIRST_ROWS_AIM_MS)}`);
