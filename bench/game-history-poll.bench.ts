@@ -1,8 +1,10 @@
 /**
  * The game page's share of the history poll, in real Chromium on the fixture
  * game page with 5,000 stored hands in three stores: a tick whose stores did
- * not change (only the marks are read) against the full read that every tick
- * used to make (the baseline, measured in the same page). Long tasks of the
+ * not change (only the marks are read: counts, a digest of every key, the
+ * newest record) against the full read that every tick used to make and that
+ * the poll still makes once a minute (the baseline, measured in the same
+ * page). Long tasks of the
  * page's main thread are taken with a PerformanceObserver; the aim is no
  * long task over 50 ms on an unchanged tick.
  */

@@ -1,3 +1,4 @@
+import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { newId } from '../lib/ids.js';
 import { JsonStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
@@ -135,6 +136,22 @@ function merge(stored: ContentDocument, input: Record<string, unknown>): Record<
   return merged;
 }
 
+/**
+ * The titles a write brings (section titles, the sign-in page's titles):
+ * they are drawn as names, so control and direction characters are refused.
+ * Only what the request sends is looked at, so a stored document still reads.
+ */
+function checkTitles(input: Record<string, unknown>): void {
+  const titles: unknown[] = [];
+  for (const name of [...PLAIN_SECTIONS, 'announcement'] as const) titles.push(asRecord(input[name]).title);
+  const login = asRecord(input.login);
+  titles.push(login.brand_title, login.security_title);
+  if (Array.isArray(login.highlights)) for (const entry of login.highlights) titles.push(asRecord(entry).title);
+  for (const title of titles) {
+    if (typeof title === 'string' && hasUnsafeDisplayCharacter(title)) throw new UserError(unsafeDisplayMessage('标题'));
+  }
+}
+
 function loginTexts(login: LoginContent): string {
   return JSON.stringify([login.brand_title, login.brand_description, login.highlights, login.footer_note, login.security_title, login.security_items]);
 }
@@ -175,6 +192,7 @@ export class ContentStore {
   async write(input: unknown): Promise<ContentDocument> {
     return this.queue.run(async () => {
       const before = await this.read();
+      checkTitles(asRecord(input));
       const next = normalizeContent(merge(before, asRecord(input)));
       const now = isoNow(this.clock);
       for (const name of PLAIN_SECTIONS) {

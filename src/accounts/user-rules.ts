@@ -1,3 +1,4 @@
+import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { UserError } from '../lib/user-error.js';
 import { textOf } from '../lib/text.js';
 
@@ -100,6 +101,7 @@ export function normalizeNickname(value: unknown): string {
 
 export function checkNickname(name: string): void {
   if (name.length < 2 || name.length > 40) throw new UserError(MESSAGES.nickname);
+  if (hasUnsafeDisplayCharacter(name)) throw new UserError(unsafeDisplayMessage('昵称'));
 }
 
 export function normalizePhone(value: unknown): string {

@@ -3,7 +3,7 @@
  * data from the service and reads only the fields named here, so any fuller
  * profile record fits.
  */
-import type { GameCallbacks, GameCapturedAccount, WpkHistoryBundle } from '../game/game-page-layer.js';
+import type { GameCallbacks, GameCapturedAccount } from '../game/game-page-layer.js';
 import type { LogFunction } from '../lib/log.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -88,8 +88,6 @@ export interface RunningWindow {
 export interface CapturedAccount extends GameCapturedAccount {
   avatar: string;
 }
-
-export type { WpkHistoryBundle };
 
 /** The runtime's log function and its callbacks into the service; every entry may be absent. */
 export interface BrowserManagerOptions extends GameCallbacks {

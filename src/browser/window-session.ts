@@ -4,10 +4,10 @@
  * manager only holds these in its table.
  */
 import { promises as fs } from 'node:fs';
-import { NO_GAME_PAGE_LAYER, type GamePageLayer } from '../game/game-page-layer.js';
+import { NO_GAME_PAGE_LAYER, type GamePageLayer, type HistoryPoll } from '../game/game-page-layer.js';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
-import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds, WpkHistoryBundle } from './browser-types.js';
+import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds } from './browser-types.js';
 import type { CdpSession, DriverContext, DriverPage } from './driver.js';
 import { resizeWindow } from './emulation.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
@@ -76,8 +76,8 @@ export class WindowSession {
   capturedAccountPersisted = false;
   lastWindowBounds: WindowBounds | null;
   windowBoundsPollTimer: NodeJS.Timeout | null = null;
-  historyPollTimer: NodeJS.Timeout | null = null;
-  wpkHistoryBundle: WpkHistoryBundle | null = null;
+  /** The game layer's history poll of a game window; the layer keeps its state. */
+  historyPoll: HistoryPoll | null = null;
   /** Not in the record: runtime upkeep of this window. */
   contextClosed = false;
   browserFolder: string;
@@ -135,7 +135,7 @@ export class WindowSession {
       this.page.onDomContentLoaded(() => this.icons.schedule(WindowIconRefresher.DOM_BURST));
       this.page.onLoad(() => this.icons.schedule(WindowIconRefresher.LOAD_BURST));
     }
-    if (this.nativeViewport) (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).startHistoryPolling(this);
+    if (this.nativeViewport) this.historyPoll = (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).startHistoryPolling(this);
   }
 
   async bringToFront(): Promise<boolean> {
@@ -212,9 +212,9 @@ export class WindowSession {
     if (this.contextClosed) return;
     this.contextClosed = true;
     this.icons.cancel();
-    if (this.historyPollTimer) clearInterval(this.historyPollTimer);
+    this.historyPoll?.stop();
     if (this.windowBoundsPollTimer) clearInterval(this.windowBoundsPollTimer);
-    this.historyPollTimer = null;
+    this.historyPoll = null;
     this.windowBoundsPollTimer = null;
     this.parts.onClosed(this);
     try {

@@ -12,6 +12,7 @@ import { normalizeAccountIdentifier } from '../lib/account-phone.js';
 import { GAME_H5_HOSTS, gameDomains, isGameHost } from '../lib/game-hosts.js';
 import { oneLine } from '../lib/log.js';
 import { cutUtf16 } from '../lib/text-cut.js';
+import { systemClock, type Clock } from '../lib/time.js';
 import { errorMessage } from '../lib/user-error.js';
 import { findAccountIdentifierInPayload } from './account-identifier.js';
 import { AvatarRefused, downloadAvatar, isAvatarAddress, type AddressLookup, type AddressPolicy } from './avatar-download.js';
@@ -24,12 +25,15 @@ import type {
   GameResponse,
   GameSessionView,
   GameWindow,
+  HistoryPoll,
   WpkHistoryBundle,
 } from './game-page-layer.js';
 import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
 import { textOf } from '../lib/text.js';
 
 const HISTORY_POLL_MS = 6_000;
+/** However still the marks stand, every store is read whole this often: an older hand written again in place moves no mark. */
+const FULL_READ_MS = 60_000;
 const RESPONSE_READ_LIMIT = 2 * 1024 * 1024;
 const ACCOUNT_NAME_LIMIT = 80;
 
@@ -41,6 +45,8 @@ export interface GamePageBridgeOptions {
   /** The H5 host list; the one configured list unless a test says otherwise. */
   hosts?: readonly string[];
   historyPollMs?: number;
+  /** The clock of the periodic full read; the system clock unless a test says otherwise. */
+  clock?: Clock;
   /** The longest bundle text a read hands over (UTF-16 units); the built-in limit unless a test says otherwise. */
   historyTextLimit?: number;
   avatarLookup?: AddressLookup;
@@ -74,6 +80,10 @@ interface PollState {
   signature: string;
   /** The page's marks at the last full read: while they stand, a tick copies nothing. */
   marks: string;
+  /** When the stores were last read whole (the clock's time), or null before the first read. */
+  fullReadAt: number | null;
+  /** The last changed bundle, which the HUD answers from. */
+  bundle: WpkHistoryBundle | null;
   /** The length of the last refused bundle, so that a refusal is logged once until it changes. */
   refusedLength: number | null;
   busy: boolean;
@@ -87,6 +97,13 @@ interface HistoryRead {
   marks?: string;
   tooLarge?: number;
   text?: string;
+}
+
+/** One window's poll as the bridge keeps it. */
+interface WindowPoll extends HistoryPoll {
+  state: PollState;
+  /** One tick now, after the one under way. */
+  now(): Promise<void>;
 }
 
 interface AvatarState {
@@ -104,7 +121,7 @@ export class GamePageBridge implements GamePageLayer {
   private readonly historyTextLimit: number;
   /** What `install` was given, by window context, for the poll that starts later. */
   private readonly windows = new WeakMap<GameContext, GameWindow>();
-  private readonly polls = new WeakMap<GameSessionView, () => Promise<void>>();
+  private readonly polls = new WeakMap<GameSessionView, WindowPoll>();
 
   constructor(options: GamePageBridgeOptions) {
     this.options = options;
@@ -154,7 +171,8 @@ export class GamePageBridge implements GamePageLayer {
 
     await context.exposeBinding('__wpkGetOpponentHud', async (arg, source): Promise<OpponentHudReply> => {
       if (!this.callerAllowed(source)) return { currentUserId: '', stats: [] };
-      const bundle = window.session()?.wpkHistoryBundle ?? null;
+      const current = window.session();
+      const bundle = (current && this.polls.get(current)?.state.bundle) ?? null;
       const asked = member(arg, 'currentUserId', true).trim();
       const currentUserId = asked !== '' ? asked : (bundle ? textOf(bundle.currentUserId).trim() : '');
       if (!bundle) return { currentUserId, stats: [] };
@@ -246,10 +264,12 @@ export class GamePageBridge implements GamePageLayer {
     await window.callbacks.onAccountAvatarCaptured?.(window.profile.id, `data:${image.mediaType};base64,${image.bytes.toString('base64')}`, address);
   }
 
-  startHistoryPolling(session: GameSessionView): void {
+  startHistoryPolling(session: GameSessionView): HistoryPoll {
+    const running = this.polls.get(session);
+    if (running) return running;
     const window = this.windows.get(session.context);
-    if (!window || !session.page || session.historyPollTimer) return;
-    const state: PollState = { signature: '', marks: '', refusedLength: null, busy: false, current: null };
+    if (!window || !session.page) return { stop: () => undefined };
+    const state: PollState = { signature: '', marks: '', fullReadAt: null, bundle: null, refusedLength: null, busy: false, current: null };
     const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
     const tick = (): Promise<void> => {
       if (state.busy) return Promise.resolve();
@@ -257,27 +277,38 @@ export class GamePageBridge implements GamePageLayer {
       state.current = run;
       return run;
     };
-    this.polls.set(session, async () => {
-      await state.current;
-      await tick();
-    });
-    session.historyPollTimer = setInterval(() => void tick(), this.options.historyPollMs ?? HISTORY_POLL_MS);
-    session.historyPollTimer.unref();
+    const timer = setInterval(() => void tick(), this.options.historyPollMs ?? HISTORY_POLL_MS);
+    timer.unref();
+    const poll: WindowPoll = {
+      state,
+      now: async () => {
+        await state.current;
+        await tick();
+      },
+      stop: () => clearInterval(timer),
+    };
+    this.polls.set(session, poll);
     void tick();
+    return poll;
   }
 
   /** One tick of a window's poll now, as the timer runs it (skipped while one is under way). */
   pollNow(session: GameSessionView): Promise<void> {
-    return this.polls.get(session)?.() ?? Promise.resolve();
+    return this.polls.get(session)?.now() ?? Promise.resolve();
   }
 
   private async pollOnce(session: GameSessionView, state: PollState, log: (message: string) => void, callbacks: GameCallbacks): Promise<void> {
     if (state.busy || session.contextClosed || !session.collectionEnabled || !session.page) return;
     state.busy = true;
     try {
-      const read = await session.page.evaluate<HistoryRead, undefined>(historyReadExpression(this.domains, state.marks, this.historyTextLimit), undefined);
+      const clock = this.options.clock ?? systemClock;
+      const startedAt = clock.now();
+      // Empty marks never match: the page copies every store.
+      const whole = state.fullReadAt === null || startedAt - state.fullReadAt >= FULL_READ_MS;
+      const read = await session.page.evaluate<HistoryRead, undefined>(historyReadExpression(this.domains, whole ? '' : state.marks, this.historyTextLimit), undefined);
       if (read.skipped || read.unchanged || session.contextClosed) return;
       if (typeof read.marks === 'string') state.marks = read.marks;
+      state.fullReadAt = startedAt;
       if (typeof read.text !== 'string') {
         const length = read.tooLarge ?? 0;
         if (state.refusedLength === length) return;
@@ -289,7 +320,7 @@ export class GamePageBridge implements GamePageLayer {
       if (read.text === state.signature) return;
       state.signature = read.text;
       const bundle = JSON.parse(read.text) as WpkHistoryBundle;
-      session.wpkHistoryBundle = bundle;
+      state.bundle = bundle;
       await callbacks.onWpkHistoryCaptured?.(session.profileId, bundle);
     } catch (error) {
       log(`WPK history poll failed ${session.name}: ${errorMessage(error)}`);

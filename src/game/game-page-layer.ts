@@ -62,8 +62,11 @@ export interface GameSessionView {
   context: GameContext;
   collectionEnabled: boolean;
   contextClosed: boolean;
-  historyPollTimer: NodeJS.Timeout | null;
-  wpkHistoryBundle: WpkHistoryBundle | null;
+}
+
+/** A window's running history poll; the window stops it when it closes. */
+export interface HistoryPoll {
+  stop(): void;
 }
 
 /** What the layer gets to work with in one game window while it is set up. */
@@ -82,7 +85,8 @@ export interface GameWindow {
 
 export interface GamePageLayer {
   install(window: GameWindow): Promise<void>;
-  startHistoryPolling(session: GameSessionView): void;
+  /** Starts the window's poll (once: a second call gives the same poll). */
+  startHistoryPolling(session: GameSessionView): HistoryPoll;
   /** The live collection switch in a running window (its documents now and later). */
   applyCollection?(session: GameSessionView, enabled: boolean): Promise<void>;
 }
@@ -90,5 +94,5 @@ export interface GamePageLayer {
 /** Without a layer, a game window runs with the extension alone. */
 export const NO_GAME_PAGE_LAYER: GamePageLayer = {
   install: async () => undefined,
-  startHistoryPolling: () => undefined,
+  startHistoryPolling: () => ({ stop: () => undefined }),
 };

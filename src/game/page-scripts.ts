@@ -76,12 +76,14 @@ const HISTORY_STORE_COUNT = 10;
  * are written so one odd record never breaks the read: BigInt as decimal
  * text, cycles, functions and symbols as null.
  *
- * The marks are the user id and, per store, its count, its newest key and a
- * fingerprint of its newest record: cheap to read at any size, and they move
- * whenever a hand is added, a capped store drops its oldest for a new one,
- * the newest hand is written again, or a store is cleared and refilled. Only
- * when they moved are the stores copied: a copy of thousands of hands is a
- * long task in the game's main thread.
+ * The marks are the user id and, per store, its count, a digest of all its
+ * keys, its newest key and a fingerprint of its newest record: cheap to read
+ * at any size (the keys come without their records), and they move whenever
+ * a hand is added or deleted anywhere in a store, the newest hand is written
+ * again, or a store is cleared and refilled. Only when they moved are the
+ * stores copied: a copy of thousands of hands is a long task in the game's
+ * main thread. An older hand written again in place moves no mark; the poll
+ * catches it with its periodic full read (an empty `previousMarks`).
  */
 export function historyReadExpression(domains: readonly string[], previousMarks = '', textLimit = MAX_BUNDLE_TEXT): string {
   return `(async function () {
@@ -144,12 +146,26 @@ export function historyReadExpression(domains: readonly string[], previousMarks 
     }
     return 'x' + text(key);
   }
+  function hashText(hash, source) {
+    for (var i = 0; i < source.length; i += 1) { hash ^= source.charCodeAt(i); hash = Math.imul(hash, 0x01000193) >>> 0; }
+    return hash;
+  }
   function fingerprint(value) {
     var source = '';
     try { source = JSON.stringify(plain(value)) || ''; } catch (error) { source = ''; }
-    var hash = 0x811c9dc5;
-    for (var i = 0; i < source.length; i += 1) { hash ^= source.charCodeAt(i); hash = Math.imul(hash, 0x01000193) >>> 0; }
-    return hash.toString(16) + ':' + source.length;
+    return hashText(0x811c9dc5, source).toString(16) + ':' + source.length;
+  }
+  // Two hashes of the key list in order, each key closed by a separator:
+  // a key that goes and another that comes below the newest one change it.
+  function keyDigest(keys) {
+    var first = 0x811c9dc5;
+    var second = 0x01000193;
+    for (var k = 0; k < keys.length; k += 1) {
+      var piece = keyText(keys[k]) + ';';
+      first = hashText(first, piece);
+      second = hashText(second ^ k, piece);
+    }
+    return first.toString(16) + second.toString(16);
   }
   function done(request) {
     return new Promise(function (resolve, reject) {
@@ -189,9 +205,9 @@ export function historyReadExpression(domains: readonly string[], previousMarks 
       var markTx = db.transaction(present.map(function (n) { return 'gameHistory' + n; }), 'readonly');
       for (var m = 0; m < present.length; m += 1) {
         var markStore = markTx.objectStore('gameHistory' + present[m]);
-        var count = await done(markStore.count());
+        var keys = await done(markStore.getAllKeys());
         var newest = await done(markStore.openCursor(null, 'prev'));
-        storeMarks.push([present[m], count, newest ? keyText(newest.key) : '', newest ? fingerprint(newest.value) : '']);
+        storeMarks.push([present[m], keys.length, keyDigest(keys), newest ? keyText(newest.key) : '', newest ? fingerprint(newest.value) : '']);
       }
     }
     marks = JSON.stringify({ userId: userId, database: Boolean(db), stores: storeMarks });

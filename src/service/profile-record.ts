@@ -4,6 +4,7 @@
  * a complete record; nothing here keeps state or touches a file.
  */
 import { randomUUID } from 'node:crypto';
+import { hasControlCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
 import { isPhoneSize, normalizeUrl, textForm, windowHeightProblem, windowWidthProblem } from '../lib/profile-rules.js';
 import { cutUtf16 } from '../lib/text-cut.js';
@@ -172,6 +173,64 @@ function normalizeWindowBounds(value: unknown): WindowBounds | null {
   return { x: rx, y: ry };
 }
 
+/** The text fields of a write body, by where they sit; the record reads each as text. */
+const TEXT_FIELDS: Record<'' | 'geo' | 'fingerprint', readonly string[]> = {
+  '': [
+    'id', 'owner_user_id', 'name', 'url', 'network_mode', 'proxy_type', 'proxy_host', 'proxy_port', 'proxy_user', 'proxy_pass',
+    'account_phone', 'account_status', 'account_name', 'account_password', 'account_avatar_source', 'avatar', 'account_label',
+    'group_name', 'remark', 'created_at', 'updated_at',
+  ],
+  geo: ['timezone', 'language', 'country', 'region', 'city', 'resolved_ip', 'resolved_at'],
+  fingerprint: ['ua'],
+};
+
+/** The number fields of a write body, by where they sit. */
+const NUMBER_FIELDS: Record<'geo' | 'fingerprint', readonly string[]> = {
+  geo: ['longitude', 'latitude'],
+  fingerprint: ['screen_width', 'screen_height'],
+};
+
+/** Text, a number (a port may come as one), or no value at all (false counts as none, as the record reads it). */
+function isTextShaped(value: unknown): boolean {
+  return value === undefined || value === null || value === false || typeof value === 'string' || typeof value === 'number';
+}
+
+/** A number, a text that may read as one, or no value. */
+function isNumberShaped(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string' || typeof value === 'number';
+}
+
+function isPlainObject(value: unknown): value is Input {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * What is wrong with the shape of a write body, naming each field: a list,
+ * an object or true in a text field would be stored as "a,b", "[object
+ * Object]" or "true" (or throw, with an unusable `toString`), and so would
+ * they in a number field. Empty means every field can be read as its type.
+ */
+export function profileInputProblems(input: unknown): string[] {
+  const source = asObject(input);
+  const problems: string[] = [];
+  const look = (where: '' | 'geo' | 'fingerprint'): void => {
+    const part = where === '' ? source : source[where];
+    if (!isPlainObject(part)) return;
+    const prefix = where === '' ? '' : `${where}.`;
+    for (const key of TEXT_FIELDS[where]) {
+      if (!isTextShaped(part[key])) problems.push(`字段 ${prefix}${key} 必须是文本`);
+    }
+    if (where === '') return;
+    for (const key of NUMBER_FIELDS[where]) {
+      if (!isNumberShaped(part[key])) problems.push(`字段 ${prefix}${key} 必须是数字`);
+    }
+  };
+  look('');
+  look('geo');
+  look('fingerprint');
+  return problems;
+}
+
 export interface NormalizeOptions {
   /** Give the record a new random id when the input has none. */
   create?: boolean;
@@ -273,7 +332,66 @@ export function validateProfile(profile: Profile, profiles: readonly Profile[] =
   fail(latitude !== null && !(latitude >= -90 && latitude <= 90), '纬度必须在 -90 到 90 之间');
   fail(longitude !== null && !(longitude >= -180 && longitude <= 180), '经度必须在 -180 到 180 之间');
   fail(profiles.some((other) => other !== profile && other.id === profile.id), '配置 ID 已存在');
+  for (const [label, value] of [['配置名称', profile.name], ['账号标识', profile.account_label], ['分组', profile.group_name]] as const) {
+    fail(hasUnsafeDisplayCharacter(value), unsafeDisplayMessage(label));
+  }
+  // "配置 ID 不能为空": a label ending in Latin letters keeps a blank before the Chinese.
+  for (const [label, value, limit] of textBounds(profile)) fail(value.length > limit, `${label}${/[A-Za-z]$/.test(label) ? ' ' : ''}不能超过 ${limit} 个字符`);
+  const { timezone, language } = profile.geo;
+  fail(timezone !== '' && timezone.length <= TIMEZONE_MAX && !isKnownTimeZone(timezone), '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai');
+  fail(language !== '' && language.length <= LANGUAGE_MAX && !isLanguageTag(language), '语言无效，请填写语言标签，如 zh-CN');
+  fail(hasControlCharacter(profile.fingerprint.ua), '自定义 UA 不能包含控制字符');
   return errors;
+}
+
+const TIMEZONE_MAX = 64;
+const LANGUAGE_MAX = 64;
+
+/**
+ * The bounds of the text fields a user writes that the fixed checks above
+ * leave open, each fitting its use: every list poll carries them. The fields
+ * only the service writes (captures, location lookups, times) are not here:
+ * they never come from a request.
+ */
+function textBounds(profile: Profile): Array<[string, string, number]> {
+  return [
+    ['配置 ID', profile.id, 128],
+    ['所属用户 ID', profile.owner_user_id, 128],
+    ['目标网址', profile.url, 2048],
+    ['代理类型', profile.proxy_type, 16],
+    ['代理地址', profile.proxy_host, 255],
+    ['代理端口', profile.proxy_port, 16],
+    ['代理账号', profile.proxy_user, 255],
+    ['代理密码', profile.proxy_pass, 255],
+    ['备注', profile.remark, 200],
+    ['时区', profile.geo.timezone, TIMEZONE_MAX],
+    ['语言', profile.geo.language, LANGUAGE_MAX],
+    ['国家代码', profile.geo.country, 8],
+    ['地区', profile.geo.region, 100],
+    ['城市', profile.geo.city, 100],
+    ['自定义 UA', profile.fingerprint.ua, 1024],
+  ];
+}
+
+/** A time-zone name the runtime's time-zone data knows (the browser's is the same kind). */
+function isKnownTimeZone(name: string): boolean {
+  // Offsets such as "+08:00" are not names; the browser's override refuses them.
+  if (!/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A well-formed language tag ("zh-CN", "zh-Hans-CN"); "en_US" and "x" are not. */
+function isLanguageTag(tag: string): boolean {
+  try {
+    return Intl.getCanonicalLocales(tag).length === 1;
+  } catch {
+    return false;
+  }
 }
 
 /** A copy with a new id and the first free name "<name> 副本", "<name> 副本 2", ... */

@@ -40,6 +40,8 @@ describe('account rules', () => {
       ['ab', 'p'.repeat(201), '密码长度必须为 8 到 200 个字符'],
       ['x'.repeat(40), '  pass78', null],
       ['ab', 'p'.repeat(200), null],
+      ['\u202eevil', '12345678', '昵称不能包含控制字符或文字方向控制符'],
+      ['牌\u0000手', '12345678', '昵称不能包含控制字符或文字方向控制符'],
     ];
     let n = 100000;
     for (const [name, password, message] of signUps) {
@@ -290,6 +292,7 @@ describe('account changes', () => {
       [{ avatar: `data:image/webp;base64,${'A'.repeat(240_001 - 23)}` }, '头像格式无效或图片过大'],
       [{ avatar: 'data:image/jpeg;base64,abc<script>' }, '头像格式无效或图片过大'],
       [{ displayName: 'x' }, '昵称长度必须为 2 到 40 个字符'],
+      [{ displayName: '甲\u2066乙' }, '昵称不能包含控制字符或文字方向控制符'],
       [{ displayName: 12345 }, { name: '12345', avatar: '' }],
     ];
     for (const [input, expected] of cases) {

@@ -84,6 +84,11 @@ describe('content store', () => {
       [{ browser: { target_url: '' } }, '窗口目标网址格式不正确'],
       [{ browser: { target_url: 'http://exa mple.cn' } }, '窗口目标网址格式不正确'],
       [{ browser: { target_url: `https://a.cn/${'p'.repeat(490)}` } }, '文字内容不能超过 500 个字符'],
+      [{ guide: { title: '\u202eevil' } }, '标题不能包含控制字符或文字方向控制符'],
+      [{ announcement: { title: '公告\u0007' } }, '标题不能包含控制字符或文字方向控制符'],
+      [{ login: { highlights: [{ title: 'a\u2067b' }] } }, '标题不能包含控制字符或文字方向控制符'],
+      [{ login: { brand_title: 'tab\there' } }, '标题不能包含控制字符或文字方向控制符'],
+      [{ guide: { content: '正文可以换行\n第二行' } }, /正文可以换行\\n第二行/],
     ];
     for (const [input, expected] of cases) {
       const before = await readFile(file, 'utf8').catch(() => '');

@@ -53,9 +53,13 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
     const lines: string[] = [];
     const installed: string[] = [];
     const polled: string[] = [];
+    const stopped: string[] = [];
     const layer: GamePageLayer = {
       install: async (window) => { installed.push(window.page.url()); },
-      startHistoryPolling: (session) => { polled.push(session.profileId); },
+      startHistoryPolling: (session) => {
+        polled.push(session.profileId);
+        return { stop: () => stopped.push(session.profileId) };
+      },
     };
     const manager = new BrowserManager(paths, { log: (line) => lines.push(line) }, {
       discovery: chromiumDiscovery(),
@@ -85,6 +89,9 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       assert.deepEqual(copied, ['[wpk-tap] first\\n2026-01-01T00:00:00.000Z [app] forged'], 'one console line stays one log line');
       assert.ok(!lines.some((line) => line.includes('not ours')));
       assert.ok(lines.includes(`[playwright] one-pass WPK load ${profile.name}`));
+      assert.deepEqual(stopped, []);
+      await manager.closeProfile(profile.id);
+      assert.deepEqual(stopped, [profile.id], 'closing the window stops its poll');
     } finally {
       await manager.closeAll();
     }

@@ -163,7 +163,9 @@ describe('the game-page bridge in a real game window', () => {
       { roomId: 'big', handNum: 1, totalPot: '10', __storeIndex: 1 },
       { roomId: 'cycle', handNum: 2, self: null, __storeIndex: 1 },
     ]);
-    assert.deepEqual(session.wpkHistoryBundle, odd);
+    // The HUD answers from the bundle the poll kept.
+    await inPage(session, `window.__wpkGetOpponentHud({ currentUserId: '' })`);
+    assert.deepEqual(callsOf('hud').at(-1)?.[1], odd);
   });
 
   it('copies the stores only when their marks move', async () => {
@@ -203,22 +205,41 @@ describe('the game-page bridge in a real game window', () => {
         hands: bundle.records.map((record) => `${record.roomId}${record.handNum}`),
       };
     };
-    const cases: [string, string, { copies: number; handed: number; hands: string[] }][] = [
-      ['nothing changed', '', { copies: 0, handed: 0, hands: ['m1', 'm2', 'n1'] }],
-      ['a new hand', `function (store) { store.add({ roomId: 'm', handNum: 3 }); }`, { copies: 2, handed: 1, hands: ['m1', 'm2', 'm3', 'n1'] }],
+    // [name, change in store 1, minutes the clock moves before the tick, what the tick did]
+    const cases: [string, string, number, { copies: number; handed: number; hands: string[] }][] = [
+      ['nothing changed', '', 0, { copies: 0, handed: 0, hands: ['m1', 'm2', 'n1'] }],
+      ['a new hand', `function (store) { store.add({ roomId: 'm', handNum: 3 }); }`, 0, { copies: 2, handed: 1, hands: ['m1', 'm2', 'm3', 'n1'] }],
       ['the oldest hand dropped for a new one (same count)', `function (store) {
         store.openCursor().onsuccess = function (event) { event.target.result.delete(); store.add({ roomId: 'm', handNum: 4 }); };
-      }`, { copies: 2, handed: 1, hands: ['m2', 'm3', 'm4', 'n1'] }],
+      }`, 0, { copies: 2, handed: 1, hands: ['m2', 'm3', 'm4', 'n1'] }],
       ['the newest hand written again in place (same count and key)', `function (store) {
         store.openCursor(null, 'prev').onsuccess = function (event) { var cursor = event.target.result; cursor.update({ roomId: 'm', handNum: 5 }); };
-      }`, { copies: 2, handed: 1, hands: ['m2', 'm3', 'm5', 'n1'] }],
+      }`, 0, { copies: 2, handed: 1, hands: ['m2', 'm3', 'm5', 'n1'] }],
       ['cleared and refilled with the same number of hands', `function (store) {
         store.clear();
         [6, 7, 8].forEach(function (n) { store.add({ roomId: 'm', handNum: n }); });
-      }`, { copies: 2, handed: 1, hands: ['m6', 'm7', 'm8', 'n1'] }],
-      ['nothing changed again', '', { copies: 0, handed: 0, hands: ['m6', 'm7', 'm8', 'n1'] }],
+      }`, 0, { copies: 2, handed: 1, hands: ['m6', 'm7', 'm8', 'n1'] }],
+      ['nothing changed again', '', 0, { copies: 0, handed: 0, hands: ['m6', 'm7', 'm8', 'n1'] }],
+      // A capped store whose keys do not follow time: one hand goes, another
+      // comes in below the newest key (same count, same newest hand).
+      ['a delete and an insert below the newest key', `function (store) {
+        store.openCursor().onsuccess = function (event) {
+          var cursor = event.target.result;
+          store.delete(cursor.key);
+          store.put({ roomId: 'm', handNum: 9 }, cursor.key + 0.5);
+        };
+      }`, 0, { copies: 2, handed: 1, hands: ['m9', 'm7', 'm8', 'n1'] }],
+      ['an older hand written again in place, within the minute', `function (store) {
+        store.openCursor().onsuccess = function (event) { event.target.result.update({ roomId: 'm', handNum: 10 }); };
+      }`, 0.5, { copies: 0, handed: 0, hands: ['m9', 'm7', 'm8', 'n1'] }],
+      ['a minute after the last full read', '', 0.5, { copies: 2, handed: 1, hands: ['m10', 'm7', 'm8', 'n1'] }],
+      ['the full read again finds nothing new', '', 1, { copies: 2, handed: 0, hands: ['m10', 'm7', 'm8', 'n1'] }],
+      ['and the marks stand after it', '', 0, { copies: 0, handed: 0, hands: ['m10', 'm7', 'm8', 'n1'] }],
     ];
-    for (const [name, change, expected] of cases) assert.deepEqual(await tickAfter(change), expected, name);
+    for (const [name, change, minutes, expected] of cases) {
+      rig.time += minutes * 60_000;
+      assert.deepEqual(await tickAfter(change), expected, name);
+    }
     // Another signed-in user moves the marks too.
     await inPage(session, `window.__fixture.setUser('1002')`);
     const next = await tickAfter('');

@@ -105,7 +105,7 @@ describe('profile routes', () => {
     );
   });
 
-  it('bans only when the body says "banned", and takes the body\'s phone once the ban is lifted', async () => {
+  it('changes the ban mark only on the body\'s explicit word, and takes the body\'s phone once the ban is lifted', async () => {
     const { frame, call } = await frameWithCalls();
     const profiles = frameStore(frame);
     const created = (await call('POST', '/api/profiles', directBody('ban'))).json<PublicProfile>();
@@ -113,7 +113,10 @@ describe('profile routes', () => {
     const table: Array<[string, string, Record<string, unknown>, string, string]> = [
       ['banned', '', { account_status: 'banned', account_phone: '139 1111 1111' }, 'banned', ''],
       ['banned', '', { account_status: '', account_phone: '139 1111 1111' }, '', '139 1111 1111'],
-      ['banned', '', { account_phone: '139 1111 1111' }, '', '139 1111 1111'],
+      // No status key: the stored mark stands, and a banned profile keeps no phone.
+      ['banned', '', { account_phone: '139 1111 1111' }, 'banned', ''],
+      ['banned', '', { collection_enabled: false }, 'banned', ''],
+      ['', '138 0000 0000', { collection_enabled: false }, '', '138 0000 0000'],
       ['banned', '', { account_status: 'active', account_phone: '139 1111 1111' }, '', '139 1111 1111'],
       ['banned', '', { account_status: null }, '', ''],
       ['banned', '', { account_status: 'BANNED' }, '', ''],

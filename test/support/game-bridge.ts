@@ -98,6 +98,8 @@ export interface BridgeRig {
   lines: string[];
   /** Answer of the HUD callback (the bundle it was given is recorded). */
   hudAnswer: unknown[];
+  /** The bridge's clock (ms), moved only by the tests. */
+  time: number;
   open(overrides?: Parameters<typeof testProfile>[0]): Promise<ProfileSession>;
   close(): Promise<void>;
 }
@@ -110,7 +112,7 @@ export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?
   await fs.writeFile(path.join(paths.publicDir, 'assets', 'logo.png'), logo);
   const calls: CallRecord[] = [];
   const lines: string[] = [];
-  const rig = { hudAnswer: [] as unknown[] };
+  const rig = { hudAnswer: [] as unknown[], time: 0 };
   const record = (name: string) => async (...args: unknown[]): Promise<undefined> => {
     calls.push({ name, args });
     return undefined;
@@ -132,6 +134,8 @@ export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?
     avatarDir: path.join(paths.dataDir, 'captured-account'),
     // Ticks are driven by the tests (`pollNow`); the timer never fires in a test's time.
     historyPollMs: 3_600_000,
+    // The periodic full read comes when a test moves this clock, never by itself.
+    clock: { now: () => rig.time },
     historyTextLimit: options.historyTextLimit,
     avatarLookup,
     avatarPolicy,

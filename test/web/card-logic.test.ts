@@ -38,8 +38,8 @@ describe('window card texts', () => {
   });
 
   it('page writes carry only the keys they change', () => {
-    assert.deepEqual(collectionPatch({ id: 'a', name: '旧', account_status: '' }, true), { collection_enabled: true });
-    assert.deepEqual(collectionPatch({ id: 'a', account_status: 'banned' }, false), { collection_enabled: false, account_status: 'banned' });
+    assert.deepEqual(collectionPatch(true), { collection_enabled: true });
+    assert.deepEqual(collectionPatch(false), { collection_enabled: false });
     const untouched = { savedName: '旧名', name: '旧名', phone: '', filledPassword: 'secret', password: 'secret', filledRemark: '备注', remark: ' 备注 ' };
     const cases: Array<[string, { id: string } & Record<string, unknown>, Partial<typeof untouched>, Record<string, unknown>]> = [
       ['nothing changed', { id: 'a' }, {}, {}],
@@ -48,8 +48,9 @@ describe('window card texts', () => {
       ['password kept as the mask', { id: 'a' }, { filledPassword: PASSWORD_MASK, password: PASSWORD_MASK }, {}],
       ['phone while none is stored', { id: 'a' }, { phone: ' 138 ' }, { account_phone: '138' }],
       ['phone already stored', { id: 'a', account_phone: '139' }, { phone: '138' }, {}],
-      ['banned, no new phone', { id: 'a', account_status: 'banned' }, { remark: 'x' }, { remark: 'x', account_status: 'banned' }],
-      ['banned, a new phone lifts it', { id: 'a', account_status: 'banned' }, { phone: '138' }, { account_phone: '138' }],
+      // The ban mark is the service's to keep: a quick edit never names it.
+      ['banned, no new phone', { id: 'a', account_status: 'banned' }, { remark: 'x' }, { remark: 'x' }],
+      ['banned, a phone typed', { id: 'a', account_status: 'banned' }, { phone: '138' }, { account_phone: '138' }],
     ];
     for (const [name, profile, fields, expected] of cases) assert.deepEqual(quickEditChanges(profile, { ...untouched, ...fields }), expected, name);
     assert.equal(sameMembers(new Set(['a', 'b']), new Set(['b', 'a'])), true);

@@ -23,6 +23,41 @@ describe('hand review page', () => {
     await view.context.close();
   });
 
+  it('refuses an amount the engine would replace: the field is marked and nothing is analysed', async () => {
+    const user = await harness.signUp('review-amounts@example.cn');
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    const { page } = view;
+    await page.goto(view.url('/review.html'));
+    await page.waitForFunction(() => (window as unknown as { __reviewResult?: unknown }).__reviewResult !== undefined);
+    const before = await page.evaluate(() => JSON.stringify((window as unknown as { __reviewResult: unknown }).__reviewResult));
+    const cases: Array<[string, string, string]> = [
+      ['#potField', '-5', '底池必须是不小于 0.1 的数字（BB）'],
+      ['#potField', '', '底池必须是不小于 0.1 的数字（BB）'],
+      ['#potField', '0.05', '底池必须是不小于 0.1 的数字（BB）'],
+      ['#stackField', '0', '有效筹码必须是不小于 0.1 的数字（BB）'],
+      ['#toCallField', '-1', '需跟注必须是不小于 0 的数字（BB）'],
+      ['#opponentBetField', '-0.5', '对手下注必须是不小于 0 的数字（BB）'],
+    ];
+    for (const [selector, value, message] of cases) {
+      await page.click('#resetButton');
+      await page.waitForFunction(() => document.getElementById('analyseButton')?.textContent === '分析这手牌' && document.getElementById('actionBadge')?.textContent !== '分析中');
+      await page.fill(selector, value);
+      await page.evaluate(() => { (window as unknown as { __reviewResult?: unknown }).__reviewResult = 'untouched'; });
+      await page.click('#analyseButton');
+      await page.waitForFunction((text) => document.getElementById('messageLine')?.textContent === text, message);
+      assert.equal(await page.textContent('#actionBadge'), '无法分析', `${selector} ${value}`);
+      assert.equal(await page.getAttribute(selector, 'aria-invalid'), 'true', `${selector} ${value}`);
+      assert.equal(await page.locator('.field-grid input.invalid').count(), 1, `${selector} ${value}: only that field`);
+      assert.equal(await page.evaluate(() => (window as unknown as { __reviewResult?: unknown }).__reviewResult), 'untouched', `${selector} ${value}: not analysed`);
+    }
+    // Mended, the hand is analysed again and the mark goes.
+    await page.click('#resetButton');
+    await page.waitForFunction((want) => JSON.stringify((window as unknown as { __reviewResult?: unknown }).__reviewResult) === want, before);
+    assert.equal(await page.locator('.field-grid input.invalid').count(), 0);
+    assert.equal(await page.textContent('#messageLine'), '');
+    await view.context.close();
+  });
+
   it('card picker order, disabled cards and the board messages', async () => {
     const user = await harness.signUp('review-picker@example.cn');
     const view = await harness.newPage({ sessionCookie: user.cookie });

@@ -152,13 +152,14 @@ describe('window cards against the real service', () => {
     await editor.locator('#editorModal:not(.hidden)').waitFor();
     await changeBehind();
     await editor.fill('#remarkField', '编辑器备注');
-    assert.deepEqual(await savedBody(editor, id, () => editor.click('#editorSaveButton')), { remark: '编辑器备注' });
+    // The editor's save lifts a ban mark, and says so.
+    assert.deepEqual(await savedBody(editor, id, () => editor.click('#editorSaveButton')), { remark: '编辑器备注', account_status: '' });
     await editor.locator('#editorModal.hidden').waitFor({ state: 'attached' });
     assert.equal((await keepsChange()).remark, '编辑器备注');
     await editing.context.close();
 
-    // A banned window's switch keeps its ban mark.
-    assert.deepEqual(await savedBody(page, banned!.id, () => switchOf(page, banned!.id).click()), { collection_enabled: false, account_status: 'banned' });
+    // A banned window's switch sends no mark, and the stored one stays.
+    assert.deepEqual(await savedBody(page, banned!.id, () => switchOf(page, banned!.id).click()), { collection_enabled: false });
     assert.equal((await stored(banned!.id)).account_status, 'banned');
     await session.context.close();
   });

@@ -46,6 +46,38 @@ describe('profile editor in the browser', () => {
     }
   });
 
+  it('fills every field from a stored profile and sends back only what changed, with the ban lifted', async () => {
+    const [stored] = await createProfiles(target, ['全字段'], {
+      network_mode: 'proxy', proxy_type: 'https', proxy_host: '10.0.0.9', proxy_port: '3128', proxy_user: 'pu', proxy_pass: 'pp',
+      account_password: 'secret', account_label: '标识', group_name: '分组', remark: '原备注', enabled: false,
+      geo: { auto_from_ip: false, manual_override: true, latitude: 35.5, longitude: 139.7, timezone: 'Asia/Tokyo', language: 'ja-JP', country: 'JP', region: '东京', city: '港区' },
+      fingerprint: { ua: 'Mozilla/5.0 牌手', screen_width: 520, screen_height: 900, mobile: false },
+    });
+    const session = await browser.newPage();
+    const page = await openSignedIn(session, target, `/?edit=${encodeURIComponent(stored!.id)}`, { clock: false });
+    await page.locator('#editorModal:not(.hidden)').waitFor();
+    const values = await page.evaluate(() => Object.fromEntries(
+      ['nameField', 'proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField', 'accountPasswordField', 'accountLabelField', 'groupField',
+        'geoLatitudeField', 'geoLongitudeField', 'geoTimezoneField', 'geoLanguageField', 'geoCountryField', 'geoRegionField', 'geoCityField', 'widthField', 'heightField', 'uaField', 'remarkField']
+        .map((id) => [id, (document.getElementById(id) as HTMLInputElement).value]),
+    ));
+    assert.deepEqual(values, {
+      nameField: '全字段', proxyTypeField: 'https', proxyHostField: '10.0.0.9', proxyPortField: '3128', proxyUserField: 'pu', proxyPassField: '••••••••',
+      accountPasswordField: '••••••••', accountLabelField: '标识', groupField: '分组', geoLatitudeField: '35.5', geoLongitudeField: '139.7',
+      geoTimezoneField: 'Asia/Tokyo', geoLanguageField: 'ja-JP', geoCountryField: 'JP', geoRegionField: '东京', geoCityField: '港区',
+      widthField: '520', heightField: '900', uaField: 'Mozilla/5.0 牌手', remarkField: '原备注',
+    });
+    const switches = await page.evaluate(() => ['enabledField', 'geoAutoField', 'geoManualField', 'mobileField'].map((id) => (document.getElementById(id) as HTMLInputElement).checked));
+    assert.deepEqual(switches, [false, false, true, false]);
+    assert.equal(await mode(page), 'proxy');
+
+    await page.fill('#remarkField', ' 新备注 ');
+    const request = page.waitForRequest((seen) => seen.method() === 'PUT' && new URL(seen.url()).pathname === `/api/profiles/${stored!.id}`);
+    await page.click('#editorSaveButton');
+    assert.deepEqual(JSON.parse((await request).postData() ?? '{}'), { remark: '新备注', account_status: '' });
+    await session.context.close();
+  });
+
   it('after the smart network assignment the focus is inside the editor', async () => {
     // First with no proxy route among the profiles, then with one.
     const cases: Array<[() => Promise<unknown>, string, string]> = [

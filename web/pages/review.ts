@@ -6,7 +6,7 @@ import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
 import { createToast } from '../kit/toast.js';
 import {
-  actionTone, ANALYSIS_ITERATIONS, ANALYSIS_SEED, buildRangeMatrix, currentBoardCards, disabledCards, fieldNumber, filledBoardCount, isRedSuit, litCells,
+  actionTone, AMOUNT_FIELDS, amountProblem, ANALYSIS_ITERATIONS, ANALYSIS_SEED, buildRangeMatrix, currentBoardCards, disabledCards, fieldNumber, filledBoardCount, isRedSuit, litCells,
   nextSlot, percent, rangePreset, RANKS, rankText, SAMPLE, slotFromName, streetLabel, SUIT_SYMBOLS, SUITS, type Slot,
 } from '../review/logic.js';
 
@@ -193,9 +193,34 @@ async function loadEngine(): Promise<Engine> {
   return engine;
 }
 
+/**
+ * Marks every amount field the advice would not take as typed, and gives the
+ * first message; "" when all are fine. A refused number is never analysed:
+ * the engine would silently put its own value in its place.
+ */
+function checkAmounts(): string {
+  let first = '';
+  for (const entry of AMOUNT_FIELDS) {
+    const input = field(entry.id) as HTMLInputElement;
+    const problem = amountProblem(entry.key, entry.label, input.value, input.validity.badInput);
+    input.classList.toggle('invalid', problem !== '');
+    if (problem !== '') input.setAttribute('aria-invalid', 'true');
+    else input.removeAttribute('aria-invalid');
+    input.title = problem;
+    first ||= problem;
+  }
+  return first;
+}
+
 async function analyze(): Promise<void> {
   const button = $('analyseButton') as HTMLButtonElement;
   $('messageLine').textContent = '';
+  const problem = checkAmounts();
+  if (problem !== '') {
+    $('messageLine').textContent = problem;
+    $('actionBadge').textContent = '无法分析';
+    return;
+  }
   button.disabled = true;
   button.textContent = '正在模拟胜率…';
   $('actionBadge').textContent = '分析中';

@@ -1,4 +1,5 @@
 /** The hand review page's own logic, free of the DOM. */
+import { AMOUNT_MINIMUMS, type AmountKey } from '../../src/hands/review/amounts.js';
 
 export const RANKS = ['A', 'K', 'Q', 'J', 'T', '9', '8', '7', '6', '5', '4', '3', '2'] as const;
 export const SUITS = ['S', 'H', 'C', 'D'] as const;
@@ -129,4 +130,24 @@ export function percent(fraction: number): string {
 export function fieldNumber(value: string): number {
   const number = Number(value);
   return value.trim() === '' || !Number.isFinite(number) ? 0 : number;
+}
+
+/** The four amount fields of the page, in the order they stand, with the names their messages use. */
+export const AMOUNT_FIELDS: ReadonlyArray<{ key: AmountKey; id: string; label: string }> = [
+  { key: 'pot', id: 'potField', label: '底池' },
+  { key: 'toCall', id: 'toCallField', label: '需跟注' },
+  { key: 'stack', id: 'stackField', label: '有效筹码' },
+  { key: 'opponentBet', id: 'opponentBetField', label: '对手下注' },
+];
+
+/**
+ * What is wrong with an amount field, or "" when the advice takes it as
+ * typed. `unreadable` is the browser's word that the field holds text that is
+ * no number (its value then reads as empty). An empty field counts as 0.
+ */
+export function amountProblem(key: AmountKey, label: string, value: string, unreadable = false): string {
+  const minimum = AMOUNT_MINIMUMS[key];
+  const number = value.trim() === '' ? 0 : Number(value);
+  if (unreadable || !Number.isFinite(number) || number < minimum) return `${label}必须是不小于 ${minimum} 的数字（BB）`;
+  return '';
 }

@@ -70,11 +70,11 @@ export function sameMembers(left: ReadonlySet<string>, right: ReadonlySet<string
 
 /**
  * The body of the card switch's save: the one key it changes. The route
- * keeps every key a body lacks, but lifts a ban mark unless the body names
- * it, so a banned profile's mark goes along.
+ * keeps every key a body lacks, the ban mark included, so a ban lifted or a
+ * phone captured since the card was drawn stays as it is.
  */
-export function collectionPatch(profile: ProfileRecord, enabled: boolean): Record<string, unknown> {
-  return { collection_enabled: enabled, ...(profile.account_status === 'banned' ? { account_status: 'banned' } : {}) };
+export function collectionPatch(enabled: boolean): Record<string, unknown> {
+  return { collection_enabled: enabled };
 }
 
 export interface QuickEditFields {
@@ -103,8 +103,7 @@ export function quickEditChanges(profile: ProfileRecord, fields: QuickEditFields
   if (fields.password !== fields.filledPassword) changes.account_password = fields.password;
   const remark = fields.remark.trim();
   if (remark !== fields.filledRemark.trim()) changes.remark = remark;
-  // A ban mark stays unless a new phone comes with this save.
-  if (profile.account_status === 'banned' && changes.account_phone === undefined) changes.account_status = 'banned';
+  // No ban mark either way: the service keeps the stored one.
   return changes;
 }
 

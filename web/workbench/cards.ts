@@ -151,7 +151,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     renderCards();
     void (async () => {
       try {
-        await api(`/api/profiles/${encodeURIComponent(profile.id)}`, jsonBody('PUT', collectionPatch(profile, next)));
+        await api(`/api/profiles/${encodeURIComponent(profile.id)}`, jsonBody('PUT', collectionPatch(next)));
         await api(`/api/browsers/${encodeURIComponent(profile.id)}/collection`, jsonBody('POST', { enabled: next }));
         pendingSwitches.delete(profile.id);
         await context.loadProfiles();

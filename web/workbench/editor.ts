@@ -1,28 +1,34 @@
 /**
  * The profile editor: creates or changes one profile, doubles as the
  * network editor and as the start of the smart network assignment, and
- * saves, opens, tests and deletes from its foot.
+ * saves, opens, tests and deletes from its foot. The plain fields are one
+ * table (editor-fields), the network choice and the smart assignment their
+ * own room (editor-network).
  */
 import { jsonBody } from '../kit/api.js';
 import { prepareAvatar } from '../kit/avatar.js';
 import { hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import type { Cards } from './cards.js';
-import { changedKeys, findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, smartResultLine, storedResultLine, testResultLine } from './editor-logic.js';
+import { fillFields, readFields, resetFields } from './editor-fields.js';
+import { changedKeys, formNumber, nextWindowName, phoneSized, storedResultLine, testResultLine } from './editor-logic.js';
+import { createEditorNetwork } from './editor-network.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
 import { textOf } from '../../src/lib/text.js';
 
 type Section = 'name' | 'network' | 'account';
 
+/**
+ * The editor's save lifts a ban mark, and says so: a body without the key
+ * keeps the stored mark (the card switch and the quick editor send none).
+ */
+const LIFTS_BAN = { account_status: '' } as const;
+
 function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`missing element #${id}`);
   return element as T;
-}
-
-function numberText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 export interface ProfileEditor {
@@ -42,12 +48,10 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
   const modal = byId<HTMLElement>('editorModal');
   const form = byId<HTMLFormElement>('editorForm');
   const body = byId<HTMLElement>('editorBody');
-  const proxyPanel = byId<HTMLElement>('proxyPanel');
   const resultLine = byId<HTMLElement>('networkResult');
   const saveButton = byId<HTMLButtonElement>('editorSaveButton');
   const openButton = byId<HTMLButtonElement>('editorOpenButton');
   const deleteButton = byId<HTMLButtonElement>('editorDeleteButton');
-  const proxyFields = ['proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField'].map((id) => byId<HTMLInputElement | HTMLSelectElement>(id));
   let storedProfile: ProfileRecord | null = null;
   /** The form as `fillForm` left it: a save of a stored profile sends only what differs. */
   let filledBody: Record<string, unknown> = {};
@@ -81,12 +85,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     byId<HTMLButtonElement>('avatarRemoveButton').disabled = !state.avatarDataUrl;
   }
 
-  function setNetworkMode(mode: string): void {
-    const proxy = mode === 'proxy';
-    for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="networkMode"]')) radio.checked = radio.value === (proxy ? 'proxy' : 'direct');
-    for (const field of proxyFields) field.disabled = !proxy;
-    proxyPanel.classList.toggle('direct', !proxy);
-  }
+  const network = createEditorNetwork(context, { markDirty, setResult });
 
   function setPhone(phone: string, locked: boolean): void {
     const field = byId('phoneField');
@@ -109,51 +108,19 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     openButton.textContent = running ? '切换到窗口' : '打开窗口';
   }
 
-  function fillGeo(geo: Record<string, unknown>): void {
-    byId('geoAutoField').checked = geo.auto_from_ip !== false;
-    byId('geoManualField').checked = geo.manual_override === true;
-    byId('geoLatitudeField').value = numberText(geo.latitude);
-    byId('geoLongitudeField').value = numberText(geo.longitude);
-    byId('geoTimezoneField').value = textOf(geo.timezone);
-    byId('geoLanguageField').value = textOf(geo.language);
-    byId('geoCountryField').value = textOf(geo.country);
-    byId('geoRegionField').value = textOf(geo.region);
-    byId('geoCityField').value = textOf(geo.city);
-    byId('geoResolvedIpField').value = textOf(geo.resolved_ip);
-  }
-
   function fillForm(profile: ProfileRecord): void {
     storedProfile = profile;
     state.smartProxySourceId = '';
-    const fingerprint = (profile.fingerprint ?? {}) as Record<string, unknown>;
-    byId('enabledField').checked = profile.enabled !== false;
+    fillFields(profile);
     const banned = profile.account_status === 'banned';
     const phone = banned ? '' : textOf(profile.account_phone);
     setPhone(phone, phone !== '');
-    byId('accountPasswordField').value = profile.has_account_password === true ? PASSWORD_MASK : textOf(profile.account_password);
     setPasswordHidden(byId('accountPasswordField'), byId('accountPasswordToggle'));
-    byId('remarkField').value = textOf(profile.remark);
-    byId('urlField').value = textOf(profile.url);
-    byId('accountLabelField').value = textOf(profile.account_label);
-    byId('groupField').value = textOf(profile.group_name);
-    byId<HTMLSelectElement>('proxyTypeField').value = textOf(profile.proxy_type) || 'socks5';
-    byId('proxyHostField').value = textOf(profile.proxy_host);
-    byId('proxyPortField').value = textOf(profile.proxy_port);
-    byId('proxyUserField').value = textOf(profile.proxy_user);
-    byId('proxyPassField').value = profile.has_proxy_pass === true ? textOf(profile.proxy_pass) || PASSWORD_MASK : '';
-    byId('nameField').value = textOf(profile.name);
-    const width = typeof fingerprint.screen_width === 'number' ? fingerprint.screen_width : 1280;
-    const height = typeof fingerprint.screen_height === 'number' ? fingerprint.screen_height : 900;
-    byId('widthField').value = String(width);
-    byId('heightField').value = String(height);
-    byId('mobileField').checked = typeof fingerprint.mobile === 'boolean' ? fingerprint.mobile : phoneSized(width, height);
-    byId('uaField').value = textOf(fingerprint.ua);
-    fillGeo((profile.geo ?? {}) as Record<string, unknown>);
     state.avatarDataUrl = textOf(profile.avatar);
     drawAvatarPreview();
     setResult(storedResultLine(profile));
     byId('editorTitle').textContent = textOf(profile.name) || '编辑窗口';
-    setNetworkMode(textOf(profile.network_mode) || 'direct');
+    network.setMode(textOf(profile.network_mode) || 'direct');
     deleteButton.disabled = false;
     saveButton.textContent = '保存配置';
     state.dirty = false;
@@ -166,24 +133,15 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     state.isNew = true;
     state.smartProxySourceId = '';
     state.selectedId = null;
-    byId('enabledField').checked = true;
-    setPhone('', false);
-    byId('accountPasswordField').value = '';
-    setPasswordHidden(byId('accountPasswordField'), byId('accountPasswordToggle'));
-    byId('remarkField').value = '';
     const browser = (state.content?.browser ?? {}) as { target_url?: unknown };
-    byId('urlField').value = textOf(browser.target_url);
-    byId('accountLabelField').value = '';
-    byId('groupField').value = '';
-    byId<HTMLSelectElement>('proxyTypeField').value = 'socks5';
-    for (const id of ['proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField', 'uaField']) byId(id).value = '';
-    byId('nameField').value = nextWindowName(state.profiles);
-    const width = state.settings.window_width || 1280;
-    const height = state.settings.window_height || 900;
-    byId('widthField').value = String(width);
-    byId('heightField').value = String(height);
-    byId('mobileField').checked = phoneSized(width, height);
-    fillGeo({});
+    resetFields({
+      targetUrl: textOf(browser.target_url),
+      name: nextWindowName(state.profiles),
+      width: state.settings.window_width || 1280,
+      height: state.settings.window_height || 900,
+    });
+    setPhone('', false);
+    setPasswordHidden(byId('accountPasswordField'), byId('accountPasswordToggle'));
     state.avatarDataUrl = '';
     drawAvatarPreview();
     setResult('尚未测试');
@@ -193,53 +151,25 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     byId<HTMLElement>('editorRunPill').textContent = '未运行';
     byId<HTMLElement>('editorRunPill').classList.remove('running');
     openButton.textContent = '打开窗口';
-    setNetworkMode('direct');
+    network.setMode('direct');
     state.dirty = false;
   }
 
   function readForm(): Record<string, unknown> {
-    const mode = document.querySelector<HTMLInputElement>('input[name="networkMode"]:checked')?.value ?? 'direct';
     const banned = storedProfile?.account_status === 'banned';
-    const proxyPass = byId('proxyPassField').value;
+    const { top, geo, fingerprint } = readFields();
+    // What only the service writes (its location lookup, the creation time)
+    // is not sent: the service keeps its own values.
     const body: Record<string, unknown> = {
       ...(storedProfile ? { id: storedProfile.id } : {}),
-      name: byId('nameField').value.trim(),
-      url: byId('urlField').value.trim(),
-      enabled: byId('enabledField').checked,
-      network_mode: mode === 'proxy' ? 'proxy' : 'direct',
-      proxy_type: byId<HTMLSelectElement>('proxyTypeField').value,
-      proxy_host: byId('proxyHostField').value.trim(),
-      proxy_port: byId('proxyPortField').value.trim(),
-      proxy_user: byId('proxyUserField').value.trim(),
-      proxy_pass: proxyPass,
+      ...top,
+      network_mode: network.mode(),
       account_phone: banned ? '' : byId('phoneField').value.trim(),
-      account_password: byId('accountPasswordField').value,
       avatar: state.avatarDataUrl,
-      account_label: byId('accountLabelField').value.trim(),
-      group_name: byId('groupField').value.trim(),
-      geo: {
-        auto_from_ip: byId('geoAutoField').checked,
-        manual_override: byId('geoManualField').checked,
-        latitude: optionalNumber(byId('geoLatitudeField').value),
-        longitude: optionalNumber(byId('geoLongitudeField').value),
-        timezone: byId('geoTimezoneField').value.trim(),
-        language: byId('geoLanguageField').value.trim(),
-        country: byId('geoCountryField').value.trim(),
-        region: byId('geoRegionField').value.trim(),
-        city: byId('geoCityField').value.trim(),
-        resolved_ip: byId('geoResolvedIpField').value.trim(),
-        resolved_at: textOf((storedProfile?.geo as { resolved_at?: unknown } | undefined)?.resolved_at),
-      },
-      fingerprint: {
-        mobile: byId('mobileField').checked,
-        screen_width: formNumber(byId('widthField').value),
-        screen_height: formNumber(byId('heightField').value),
-        ua: byId('uaField').value.trim(),
-      },
-      remark: byId('remarkField').value.trim(),
-      ...(storedProfile ? { created_at: storedProfile.created_at } : {}),
+      geo,
+      fingerprint,
     };
-    if (!storedProfile && state.smartProxySourceId && proxyPass === PASSWORD_MASK) body.proxy_source_profile_id = state.smartProxySourceId;
+    if (!storedProfile && state.smartProxySourceId && top.proxy_pass === PASSWORD_MASK) body.proxy_source_profile_id = state.smartProxySourceId;
     return body;
   }
 
@@ -249,7 +179,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     // changed meanwhile (a captured name, a refreshed location) stays.
     const saved = state.isNew || !state.selectedId
       ? await api<ProfileRecord>('/api/profiles', jsonBody('POST', body))
-      : await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(state.selectedId)}`, jsonBody('PUT', changedKeys(body, filledBody)));
+      : await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(state.selectedId)}`, jsonBody('PUT', { ...changedKeys(body, filledBody), ...LIFTS_BAN }));
     state.isNew = false;
     state.selectedId = saved.id;
     state.dirty = false;
@@ -297,52 +227,21 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     storedProfile = null;
   }
 
-  function switchToProxy(): void {
-    setNetworkMode('proxy');
-    byId<HTMLSelectElement>('proxyTypeField').focus();
-    markDirty();
-  }
-
   function openNetworkEditor(profileId: string): void {
     const profile = state.profiles.find((candidate) => candidate.id === profileId);
     if (!profile) return;
     void openEditor(profileId, 'network').then(() => {
-      if (profile.network_mode !== 'proxy' && isOpen(modal)) requestAnimationFrame(() => requestAnimationFrame(switchToProxy));
+      if (profile.network_mode !== 'proxy' && isOpen(modal)) requestAnimationFrame(() => requestAnimationFrame(() => network.switchToProxy()));
     });
-  }
-
-  function applySmartNetworkAssignment(): void {
-    const source = findSmartNetworkSource(state.profiles);
-    if (!source) {
-      setNetworkMode('direct');
-      state.smartProxySourceId = '';
-      setResult(smartResultLine(null), 'success');
-      showToast('暂无可用代理线路，已分配本机直连', 'info');
-      return;
-    }
-    setNetworkMode('proxy');
-    byId<HTMLSelectElement>('proxyTypeField').value = textOf(source.proxy_type) || 'socks5';
-    byId('proxyHostField').value = textOf(source.proxy_host);
-    byId('proxyPortField').value = textOf(source.proxy_port);
-    byId('proxyUserField').value = textOf(source.proxy_user);
-    byId('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
-    state.smartProxySourceId = source.id;
-    setResult(smartResultLine(source), 'success');
-    showToast(`已智能分配 ${(textOf(source.proxy_type) || 'socks5').toUpperCase()} 线路`, 'info');
   }
 
   function openSmartAllocation(): void {
     void openEditor(undefined, 'network').then(() => {
       if (!isOpen(modal)) return;
       requestAnimationFrame(() => {
-        applySmartNetworkAssignment();
+        network.applySmartAssignment();
         markDirty();
-        // The editor's own focus step ran while the route fields were still
-        // disabled; now the focus goes to the first of them, or to the
-        // chosen network radio when the assignment kept the window direct.
-        const first = proxyFields[0]!;
-        if (!first.disabled) first.focus();
-        else document.querySelector<HTMLInputElement>('input[name="networkMode"]:checked')?.focus();
+        network.focusRoute();
       });
     });
   }
@@ -360,33 +259,13 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     markDirty();
     const target = event.target as HTMLElement;
     if (target.id === 'nameField' && !state.avatarDataUrl) drawAvatarPreview();
-    if (proxyFields.includes(target as HTMLInputElement)) {
-      // The copied route's password stays only with the route it came from.
-      if (state.smartProxySourceId && byId('proxyPassField').value === PASSWORD_MASK && target.id !== 'proxyPassField') byId('proxyPassField').value = '';
-      state.smartProxySourceId = '';
-    }
   });
   body.addEventListener('change', (event) => {
     const target = event.target as HTMLInputElement;
-    if (target.name === 'networkMode') {
-      setNetworkMode(target.value);
-      markDirty();
-    }
     if (target.id === 'widthField' || target.id === 'heightField') {
       byId('mobileField').checked = phoneSized(formNumber(byId('widthField').value), formNumber(byId('heightField').value));
       markDirty();
     }
-  });
-  // Disabled fields get no click, but a pointer press reaches the panel
-  // from anywhere inside it. Its default is held back so that the focus
-  // lands on the proxy type, not on the field that was pressed.
-  proxyPanel.addEventListener('pointerdown', (event) => {
-    const target = event.target as HTMLElement;
-    // The name field and the test button sit in the panel but are not part of the route.
-    if (target.closest('#nameField, #testNetworkButton')) return;
-    if (!proxyFields[0]!.disabled) return;
-    event.preventDefault();
-    switchToProxy();
   });
   body.addEventListener('keydown', (event) => {
     const target = event.target as HTMLInputElement;

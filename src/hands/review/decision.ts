@@ -4,6 +4,7 @@
  * three explanations, all in the texts the review page shows as they are.
  */
 import { UserError } from '../../lib/user-error.js';
+import { AMOUNT_MINIMUMS } from './amounts.js';
 import { RANK_VALUE } from './cards.js';
 import { validateHeroAndBoard } from './cards.js';
 import { estimateEquity, resolveOpponents, type EquityOptions, type EquityResult } from './equity.js';
@@ -190,10 +191,10 @@ export function analyzeDecisionWith(input: DecisionInput, estimate: EquityEstima
   if (hero.length !== 2) throw new UserError('请选择两张手牌');
   if (![0, 3, 4, 5].includes(board.length)) throw new UserError('公共牌必须按翻牌、转牌、河牌顺序填写');
 
-  const pot = amount(input.pot, 0.1, 0.1);
-  const toCall = amount(input.toCall, 0, 0);
-  const stack = amount(input.stack, 0.1, 0.1);
-  const opponentBet = amount(input.opponentBet, 0, 0);
+  const pot = amount(input.pot, AMOUNT_MINIMUMS.pot, AMOUNT_MINIMUMS.pot);
+  const toCall = amount(input.toCall, AMOUNT_MINIMUMS.toCall, AMOUNT_MINIMUMS.toCall);
+  const stack = amount(input.stack, AMOUNT_MINIMUMS.stack, AMOUNT_MINIMUMS.stack);
+  const opponentBet = amount(input.opponentBet, AMOUNT_MINIMUMS.opponentBet, AMOUNT_MINIMUMS.opponentBet);
   const players = Math.floor(amount(input.players, 6, 2, 9));
   const opponents = resolveOpponents(typeof input.opponents === 'number' && Number.isFinite(input.opponents) ? input.opponents : undefined);
   const position = (POSITION_ORDER as readonly unknown[]).includes(input.position) ? (input.position as string) : DEFAULT_POSITION;

@@ -59,10 +59,13 @@ export function launchRoutes(services: RouteServices): Route[] {
     return runtime.openProfile(resolved, { resolvedProfile: resolved });
   };
 
+  /** A size as a number; anything but a number or a text (a list, an object, a flag) is no size at all. */
+  const sizeNumber = (value: unknown): number => (typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN);
+
   const resize: Route['handle'] = async ({ request, reply, user }) => {
     const body = await readJsonObject(request);
-    const width = Number(body.width);
-    const height = Number(body.height);
+    const width = sizeNumber(body.width);
+    const height = sizeNumber(body.height);
     const sizeProblem = windowSizeProblem(width, height);
     if (sizeProblem !== '') throw new UserError(sizeProblem, 400);
     const onlyEnabled = body.scope === 'enabled';

@@ -11,6 +11,7 @@ import {
   normalizeProfile,
   PASSWORD_MASK,
   PROFILE_KEYS,
+  profileInputProblems,
   publicProfile,
   validateProfile,
   type Profile,
@@ -22,7 +23,35 @@ import { textOf } from '../../lib/text.js';
 const DEFAULT_WINDOW = { width: 400, height: 880 };
 
 /** Fields that only the service writes (captures, probes, window moves): no form edits them. */
-const SERVICE_ONLY_FIELDS = ['window_bounds', 'account_name', 'account_avatar_source'] as const;
+const SERVICE_ONLY_FIELDS = ['window_bounds', 'account_name', 'account_avatar_source', 'created_at', 'updated_at'] as const;
+/** The same inside `geo`: the last location lookup. */
+const SERVICE_ONLY_GEO_FIELDS = ['resolved_ip', 'resolved_at'] as const;
+
+function isObjectBody(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A write body without the fields only the service writes: a request never
+ * sets them (a forged fresh location would even skip the launch's own
+ * location check). Create and update alike.
+ */
+function withoutServiceFields(body: JsonObject): JsonObject {
+  const rest: JsonObject = { ...body };
+  for (const key of SERVICE_ONLY_FIELDS) delete rest[key];
+  if (isObjectBody(rest.geo)) {
+    const geo: JsonObject = { ...rest.geo };
+    for (const key of SERVICE_ONLY_GEO_FIELDS) delete geo[key];
+    rest.geo = geo;
+  }
+  return rest;
+}
+
+/** Refuses a body whose fields cannot be read as their types, naming each field. */
+function checkShape(body: JsonObject): void {
+  const problems = profileInputProblems(body);
+  if (problems.length > 0) throw new ProfileValidationError(problems);
+}
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null;
@@ -98,7 +127,8 @@ export function profileRoutes(services: RouteServices): Route[] {
   };
 
   const create: Route['handle'] = async ({ request, reply, user }) => {
-    const body = await readJsonObject(request);
+    const body = withoutServiceFields(await readJsonObject(request));
+    checkShape(body);
     const caller = userOf(user);
     const url = contentStore ? (await contentStore.read()).browser.target_url : body.url;
     const scope = await scopedProfiles(store, caller);
@@ -134,28 +164,31 @@ export function profileRoutes(services: RouteServices): Route[] {
     const id = params[0] ?? '';
     const caller = userOf(user);
     await findScopedProfile(store, caller, id);
-    const body = await readJsonObject(request);
+    const body = withoutServiceFields(await readJsonObject(request));
+    checkShape(body);
     let saved: Profile | null = null;
     const result = await store.updateById(id, (stored, list) => {
       const filled = fillHiddenPassword(body, stored);
-      const overlaid: JsonObject = { ...stored, ...filled };
       // A card or editor copy only echoes what it saw; the values the
-      // service itself captured since then must survive the write.
-      for (const key of SERVICE_ONLY_FIELDS) overlaid[key] = stored[key];
+      // service itself captured since then survive the write, as the body
+      // no longer carries them.
+      const overlaid: JsonObject = { ...stored, ...filled };
       // The avatar and the address it was captured from go together: an
       // avatar set by hand has no capture source, so the next capture can
       // replace it (a kept source would make the capture skip it for good).
       if (textOf(overlaid.avatar) !== stored.avatar) overlaid.account_avatar_source = '';
-      const geo = filled.geo && typeof filled.geo === 'object' && !Array.isArray(filled.geo) ? (filled.geo as JsonObject) : stored.geo;
+      const geo = isObjectBody(filled.geo) ? filled.geo : stored.geo;
       overlaid.geo = { ...geo, resolved_ip: stored.geo.resolved_ip, resolved_at: stored.geo.resolved_at };
-      // The ban is the body's word alone: any other value, or none, lifts it,
-      // and the phone the body brings is then taken.
-      const status = body.account_status === 'banned' ? 'banned' : '';
+      // The ban mark changes only on the body's explicit word: "banned" sets
+      // it, any other value lifts it (the editor's save), and a body without
+      // the key (a card switch, a quick edit from an older copy) keeps what
+      // is stored, so a phone captured meanwhile is neither erased nor
+      // banned again.
+      const status = Object.hasOwn(body, 'account_status') ? (body.account_status === 'banned' ? 'banned' : '') : stored.account_status;
       const next = normalizeProfile({
         ...overlaid,
         id,
         owner_user_id: stored.owner_user_id || (caller ? caller.id : ''),
-        created_at: stored.created_at,
         account_phone: stored.account_phone || textOf(body.account_phone) || '',
         account_status: status,
       });
