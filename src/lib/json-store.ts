@@ -271,16 +271,20 @@ const ELEMENT_SEPARATOR = Buffer.from(',\n  ');
 const LIST_CLOSE = Buffer.from('\n]\n');
 const EMPTY_LIST = Buffer.from('[]\n');
 
-/** The file from its elements' bytes: the same bytes `formatJson` gives for the list. */
-export function listBytes(elements: readonly Buffer[]): Buffer {
-  if (elements.length === 0) return EMPTY_LIST;
+/**
+ * The file from its elements' bytes, as parts for the atomic write: the same
+ * bytes `formatJson` gives for the list, without one buffer the size of the
+ * file.
+ */
+export function listParts(elements: readonly Buffer[]): Buffer[] {
+  if (elements.length === 0) return [EMPTY_LIST];
   const parts: Buffer[] = [LIST_OPEN];
   elements.forEach((element, index) => {
     if (index > 0) parts.push(ELEMENT_SEPARATOR);
     parts.push(element);
   });
   parts.push(LIST_CLOSE);
-  return Buffer.concat(parts);
+  return parts;
 }
 
 /** Fresh elements formatted between two turns of the event loop on a large write. */
@@ -335,6 +339,6 @@ export class JsonListStore<E> extends JsonStore<readonly E[]> {
       fresh += 1;
       if (fresh % FORMAT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    return listBytes(elements);
+    return listParts(elements);
   }
 }

@@ -8,7 +8,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseJsonText, removeStaleTempFiles } from '../lib/atomic-file.js';
-import { DamagedFileError, JsonStore, elementBytes, listBytes } from '../lib/json-store.js';
+import { DamagedFileError, JsonStore, elementBytes, listParts } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import type { CredentialVault } from './credential-vault.js';
@@ -295,7 +295,7 @@ export class ProfileStore {
     });
     const rebuilt = await this.secrets.protect(records, rebuild);
     for (const { index, record, encs } of rebuilt) elements[index] = elementBytes(this.buildRow(record, encs));
-    await this.file.writeBytes(listBytes(elements));
+    await this.file.writeBytes(listParts(elements));
     this.generation += 1;
     this.changes += 1;
     this.cache = records;

@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, rename, stat, utimes, writeFile } from 'node:
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { formatJson } from '../../src/lib/atomic-file.js';
-import { DamagedFileError, JsonListStore, JsonStore, elementBytes, listBytes, type DamagedRead, type JsonStoreOptions } from '../../src/lib/json-store.js';
+import { DamagedFileError, JsonListStore, JsonStore, elementBytes, listParts, type DamagedRead, type JsonStoreOptions } from '../../src/lib/json-store.js';
 import { tempDir } from '../support/temp.js';
 
 const NOT_JSON = '测试文件不是有效的 JSON';
@@ -210,7 +210,7 @@ describe('JSON list store: element bytes', () => {
         const store = new JsonListStore<unknown>(file, { notJsonMessage: NOT_JSON, check: listCheck, damagedRead: 'fail', logTag: 'test', keepElementBytes });
         await store.write(list);
         assert.equal(await readFile(file, 'utf8'), formatJson(list));
-        assert.equal(listBytes(list.map(elementBytes)).toString('utf8'), formatJson(list));
+        assert.equal(Buffer.concat(listParts(list.map(elementBytes))).toString('utf8'), formatJson(list));
       }
     });
   }
