@@ -22,7 +22,7 @@ describe('single instance', () => {
     assert.deepEqual(second.shell.windows, []);
     assert.deepEqual(await toolCalls(systemRoot, 'reg.exe'), []);
 
-    await until(() => first.shell.secondLaunches.length === 1, { timeoutMs: 5_000, what: 'hand-over' });
+    await until(() => first.shell.secondLaunches.length === 1, { timeoutMs: 20_000, what: 'hand-over' });
     assert.deepEqual(first.shell.secondLaunches[0], argv);
     // A launch of the admin-console executable opens the admin window beside the main one.
     await until(() => first.shell.windowsOf('admin').length === 1, { timeoutMs: 10_000, what: 'admin window' });

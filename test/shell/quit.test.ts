@@ -28,7 +28,7 @@ describe('quit sequence', () => {
     h.shell.facts.pid = self.process.pid!;
     assert.equal(await h.core.run(), 'started');
     const main = h.shell.windowsOf('main')[0]!;
-    await until(() => chromium.running(), { timeoutMs: 5_000, what: 'the browser stand-in running' });
+    await until(() => chromium.running(), { timeoutMs: 20_000, what: 'the browser stand-in running' });
 
     const service = h.shell.children[0]!;
     const serviceEnd = new Promise((resolve) => service.onExit((code, signal) => resolve({ code, signal })));

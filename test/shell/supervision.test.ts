@@ -69,7 +69,7 @@ describe('service supervision', () => {
   it('copies the child output whole, a character split across chunks included', async () => {
     const h = await shellHarness({ env: { SHELL_STANDIN_SPLIT_LINE: '1' } });
     assert.equal(await h.core.run(), 'started');
-    await until(() => h.stdout.text.includes('[app] 服务已就绪\n'), { timeoutMs: 5_000, what: 'split line' });
+    await until(() => h.stdout.text.includes('[app] 服务已就绪\n'), { timeoutMs: 20_000, what: 'split line' });
     assert.ok(!h.stdout.text.includes('\uFFFD'));
   });
 

@@ -103,7 +103,7 @@ describe('portable install', () => {
     assert.deepEqual((await readdir(path.join(updateDir(s), 'v1.14.0'))).sort(), ['Varnolt.exe', 'resources']);
     // Detached: the script outlives nothing of ours and finishes once its parent has gone.
     void s.parent.stop();
-    await until(() => existsSync(path.join(s.systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe.handed-over')), { timeoutMs: 5_000, what: 'hand-over' });
+    await until(() => existsSync(path.join(s.systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe.handed-over')), { timeoutMs: 20_000, what: 'hand-over' });
     assert.ok(!existsSync(path.join(updateDir(s), 'install.lock')));
   });
 

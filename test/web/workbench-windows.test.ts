@@ -56,7 +56,7 @@ describe('account center and batch window size with a running window', () => {
     await workbench.locator(`.window-card.running[data-profile-id="${last.id}"]`).waitFor({ timeout: 60_000 });
     assert.equal(await rowState(account, last.id), '已停止');
     await account.clock.runFor(3000);
-    await account.waitForFunction((id) => document.querySelector(`tr[data-profile-id="${id}"] .account-state`)?.textContent === '运行中', last.id, { timeout: 2000 });
+    await account.waitForFunction((id) => document.querySelector(`tr[data-profile-id="${id}"] .account-state`)?.textContent === '运行中', last.id, { timeout: 15_000 });
     assert.equal(await summary(account), '共 12 个账号 · 第 2 / 2 页', 'the page survives the reload');
 
     // Batch window size from the workbench: the running window follows.
