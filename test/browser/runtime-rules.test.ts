@@ -78,6 +78,7 @@ describe('runtime rules', () => {
     const env = browserEnvironment({
       PATH: '/usr/bin',
       DISPLAY: ':9',
+      LANG: 'C.UTF-8',
       TENCENT_COS_SECRET_ID: 'id',
       TENCENT_COS_SECRET_KEY: 'key',
       TENCENT_COS_BACKUP_ENCRYPTION_KEY: 'enc',
@@ -86,7 +87,25 @@ describe('runtime rules', () => {
       QARN_SUPPORT_SERVICE_TOKEN: 'token',
       verification_code_secret: 'secret',
     });
-    assert.deepEqual(env, { PATH: '/usr/bin', DISPLAY: ':9', TENCENT_COS_BUCKET: 'bucket' });
+    assert.deepEqual(env, { PATH: '/usr/bin', DISPLAY: ':9', LANG: 'C.UTF-8', TENCENT_COS_BUCKET: 'bucket' });
+  });
+
+  it('gives a browser a UTF-8 character set when the service has none, keeping its language', () => {
+    const cases: Array<[NodeJS.Platform, Record<string, string>, Record<string, string>]> = [
+      ['linux', {}, { LC_CTYPE: 'C.UTF-8' }],
+      ['linux', { LANG: 'C' }, { LANG: 'C', LC_CTYPE: 'C.UTF-8' }],
+      ['linux', { LANG: 'zh_CN.GB18030', LC_MESSAGES: 'zh_CN.GB18030' }, { LANG: 'zh_CN.GB18030', LC_MESSAGES: 'zh_CN.GB18030', LC_CTYPE: 'C.UTF-8' }],
+      ['linux', { LANG: 'zh_CN.UTF-8' }, { LANG: 'zh_CN.UTF-8' }],
+      ['linux', { LANG: 'C', LC_CTYPE: 'en_US.utf8' }, { LANG: 'C', LC_CTYPE: 'en_US.utf8' }],
+      // LC_ALL overrules the others either way.
+      ['linux', { LC_ALL: 'POSIX', LANG: 'en_US.UTF-8' }, { LC_ALL: 'C.UTF-8', LANG: 'en_US.UTF-8' }],
+      ['linux', { LC_ALL: 'C.UTF-8', LANG: 'C' }, { LC_ALL: 'C.UTF-8', LANG: 'C' }],
+      ['freebsd', {}, { LC_CTYPE: 'C.UTF-8' }],
+      // There file names are not read by the locale.
+      ['win32', {}, {}],
+      ['darwin', { LANG: 'C' }, { LANG: 'C' }],
+    ];
+    for (const [platform, source, expected] of cases) assert.deepEqual(browserEnvironment(source, platform), expected, `${platform} ${JSON.stringify(source)}`);
   });
 
   it('lays out switches by mode, and switches the sandbox off only for root on Linux', () => {
