@@ -89,7 +89,14 @@ export const handHistoryRoutes: RouteFile = (services) => ({
             sendJson(context.reply, 400, { error: PAGE_QUERY_INVALID });
             return;
           }
-          const page = await store.pageForUser(account.id, filters, { list: query.get('list') ?? undefined, changes: changes === '1', offset, size });
+          const list = query.get('list') ?? undefined;
+          const page = await store.pageForUser(account.id, filters, { list, changes: changes === '1', offset, size });
+          // Pages carry their list's tag; asking what changed since the current list is answered with 304.
+          if (changes === '1' && page.list === list) {
+            sendTaggedJsonBytes(context.request, context.reply, pageParts(page), page.list);
+            return;
+          }
+          context.reply.setHeader('ETag', page.list);
           sendJsonBytes(context.reply, 200, pageParts(page));
           return;
         }
