@@ -4,6 +4,7 @@
  * automatic backup take that window after it closes. The runtime never
  * writes the profile store itself.
  */
+import { hasUnsafeDisplayCharacter } from '../lib/display-text.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import type { Clock } from '../lib/time.js';
 import type { AutoBackup } from './auto-backup.js';
@@ -32,7 +33,11 @@ export function accountCallbacks(store: Pick<ProfileStore, 'updateById'>, autoBa
     async onAccountNameCaptured(profileId, accountName) {
       await update(profileId, (profile) => {
         const name = cutUtf16(accountName.trim(), 60);
-        return { ...profile, name: name || profile.name, account_name: accountName, updated_at: now() };
+        // A nickname the record refuses as a name (control or direction
+        // characters) would make every later edit of the window fail: the
+        // window keeps its name, the nickname is still kept as seen.
+        const usable = name !== '' && !hasUnsafeDisplayCharacter(name);
+        return { ...profile, name: usable ? name : profile.name, account_name: accountName, updated_at: now() };
       });
       autoBackup.scheduleAutoBackup(profileId);
     },

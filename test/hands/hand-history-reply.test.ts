@@ -82,3 +82,68 @@ describe('the hand list route\'s validator', () => {
     assert.deepEqual([again.status, keys(again)], [200, ['c', 'a', 'b']]);
   });
 });
+
+describe('the hand list in pages of one list', () => {
+  it('joins the pages of one list, brings only what changed since a list, and starts over for another run or user', async () => {
+    const frame = await startFrame();
+    const authStore = new AuthStore(storePaths(frame.dataDir), { mailer: null, allowDebugCode: true });
+    const hands = new HandHistoryStore(path.join(frame.dataDir, 'hand-history.json'), { commitGapMs: 0 });
+    await hands.ensureReady();
+    const wired = await startFrame({ authStore, handHistoryStore: hands });
+    const one = await authStore.register('甲方', '13800000011', 'password1');
+    const two = await authStore.register('乙方', '13800000012', 'password2');
+    const cookies = { one: `manager_session=${await authStore.createSession(one.id)}`, two: `manager_session=${await authStore.createSession(two.id)}` };
+    const at = (hour: number) => `2026-12-30T${String(hour).padStart(2, '0')}:00:00.000Z`;
+    // Equal times keep file order; a hand without time comes last.
+    await hands.upsertMany(one.id, [3, 5, 5, 1, 8, 5].map((hour, i) => largeHand(`h${i}`, { endedAt: at(hour) })));
+    await hands.upsertMany(one.id, [largeHand('none', { endedAt: '' })]);
+    await hands.upsert(two.id, largeHand('theirs'));
+    interface Page { list: string; restart: boolean; total: number; offset: number; count: number; positions: number[]; records: { hand_key: string; pot_bb: number }[] }
+    const get = (who: keyof typeof cookies, query: string, tag?: string) =>
+      apiRequest(wired, 'GET', `/api/hand-history${query}`, { headers: { Cookie: cookies[who], ...(tag ? { 'If-None-Match': tag } : {}) } });
+    const page = async (who: keyof typeof cookies, query: string) => {
+      const reply = await get(who, query);
+      assert.equal(reply.status, 200, reply.text);
+      return reply.json<Page>();
+    };
+    const keys = (list: { hand_key: string }[]) => list.map((hand) => hand.hand_key);
+    const whole = keys((await get('one', '')).json<{ hand_key: string }[]>());
+    assert.deepEqual(whole, ['h4', 'h1', 'h2', 'h5', 'h0', 'h3', 'none']);
+
+    const first = await page('one', '?page_size=3');
+    assert.deepEqual([first.total, first.count, first.offset, first.restart, keys(first.records)], [7, 7, 0, false, ['h4', 'h1', 'h2']]);
+    // A new hand while the pages are read: the pages still make the list they started on.
+    await hands.upsert(one.id, largeHand('new', { endedAt: at(9) }));
+    const rest = [];
+    for (const offset of [3, 6]) rest.push(await page('one', `?page_size=3&list=${encodeURIComponent(first.list)}&offset=${offset}`));
+    assert.deepEqual(keys([first, ...rest].flatMap((part) => part.records)), whole);
+    assert.deepEqual([first, ...rest].flatMap((part) => part.positions), [4, 1, 2, 5, 0, 3, 6]);
+
+    const added = await page('one', `?page_size=3&list=${encodeURIComponent(first.list)}&changes=1`);
+    assert.deepEqual([added.restart, added.total, added.count, keys(added.records), added.positions], [false, 8, 1, ['new'], [8]]);
+    assert.notEqual(added.list, first.list);
+    // A hand stored again with a new value comes back at its own place in the file.
+    await hands.upsert(one.id, { ...largeHand('h2', { endedAt: at(5) }), pot_bb: 120 });
+    const replaced = await page('one', `?page_size=3&list=${encodeURIComponent(added.list)}&changes=1`);
+    assert.deepEqual([replaced.count, keys(replaced.records), replaced.positions, replaced.records[0]?.pot_bb], [1, ['h2'], [2], 120]);
+    // Nothing since: 304 when the request holds the list's tag.
+    const since = `?page_size=3&list=${encodeURIComponent(replaced.list)}&changes=1`;
+    assert.equal((await get('one', since, replaced.list)).status, 304);
+    assert.deepEqual(await page('one', since).then((part) => [part.count, part.records.length, part.list]), [0, 0, replaced.list]);
+
+    // Another user's list tag, or another run's, starts over with the asker's own first page.
+    const theirs = await page('two', `?page_size=3&list=${encodeURIComponent(replaced.list)}&changes=1`);
+    assert.deepEqual([theirs.restart, theirs.total, keys(theirs.records)], [true, 1, ['theirs']]);
+    const restarted = await startFrame({ authStore, handHistoryStore: new HandHistoryStore(hands.file) });
+    const again = await apiRequest(restarted, 'GET', `/api/hand-history${since}`, { headers: { Cookie: cookies.one } });
+    assert.deepEqual([again.json<Page>().restart, again.json<Page>().offset, keys(again.json<Page>().records)], [true, 0, ['new', 'h4', 'h1']]);
+    // A file changed from outside: its changes are not known, so a refresh starts over.
+    await writeFile(hands.file, await readFile(hands.file, 'utf8') + ' ');
+    assert.equal((await page('one', since)).restart, true);
+
+    for (const query of ['?page_size=0', '?page_size=5001', '?page_size=x', '?page_size=3&offset=-1', '?page_size=3&changes=yes']) {
+      const refused = await get('one', query);
+      assert.deepEqual([refused.status, refused.json<{ error: string }>().error], [400, '分页参数无效'], query);
+    }
+  });
+});

@@ -38,6 +38,12 @@ describe('captures of a running window and a profile edit at once', () => {
       ['Nick', 'Nick', '138 0013 8000', 500_000, 'https://img.game/a.png', { x: 101, y: -20 }, '备注'],
     );
 
+    // A nickname that would be refused as a name leaves the window's name, and the window stays editable.
+    await callbacks.onAccountNameCaptured(id, '\u202eevil');
+    profile = (await frame.store.read()).find((entry) => entry.id === id)!;
+    assert.deepEqual([profile.name, profile.account_name], ['Nick', '\u202eevil']);
+    assert.equal((await apiRequest(frame, 'PUT', `/api/profiles/${id}`, { body: JSON.stringify({ remark: '仍可编辑' }) })).status, 200);
+
     // Refused values: nothing stored, the mark still set.
     await frame.store.updateById(id, (entry) => ({ ...entry, account_phone: '', account_status: 'banned' }));
     backup.backupClosedSession(id);

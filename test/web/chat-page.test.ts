@@ -121,21 +121,36 @@ describe('support chat panel against the support service stand-in', () => {
 });
 
 describe('support chat without a support service', () => {
-  it('says it is not configured, then the polls fail the same way', async () => {
+  it('says once that it is not configured, closes the composer and stops polling until reopened', async () => {
     const session = await browser.newPage();
     const page = await openSignedIn(session, bare, '/');
     await page.locator('#cardGrid').waitFor();
+    const chatRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/live-chat/')) chatRequests.push(new URL(request.url()).pathname);
+    });
     await page.click('#sidebarSupportButton');
     await page.locator('.chat-error').waitFor();
     assert.equal(await listText(page), '在线客服尚未配置');
     assert.equal(await connection(page), '暂不可用');
     assert.equal(await page.locator('#liveChatStatus').innerText(), '在线客服尚未配置');
-    await page.clock.runFor(1500);
-    await page.waitForFunction(() => document.getElementById('liveChatConnectionText')?.textContent === '连接异常');
-    await page.fill('#liveChatInput', '在吗');
-    await page.click('#liveChatSendButton');
-    await page.locator('.chat-error').waitFor();
-    assert.equal(await listText(page), '在线客服尚未配置');
+    await page.waitForFunction(() => (document.getElementById('liveChatSendButton') as HTMLButtonElement).disabled);
+    assert.equal(await page.isDisabled('#liveChatInput'), true);
+    assert.equal(await page.getAttribute('#liveChatInput', 'placeholder'), '在线客服暂不可用，无法发送消息');
+    assert.deepEqual(await page.locator('#liveChatQuick button').evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled)), [true, true]);
+
+    // Many poll periods later nothing more was asked and the panel still says the same.
+    await page.clock.runFor(1500 * 5);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    assert.deepEqual(chatRequests, ['/api/live-chat/session']);
+    assert.equal(await connection(page), '暂不可用');
+
+    // Opened again, it asks once more.
+    await page.click('#liveChatCloseButton');
+    await page.click('#sidebarSupportButton');
+    await page.waitForFunction(() => (document.getElementById('liveChatSendButton') as HTMLButtonElement).disabled && document.querySelector('.chat-error') !== null);
+    await page.clock.runFor(1500 * 3);
+    assert.deepEqual(chatRequests, ['/api/live-chat/session', '/api/live-chat/session']);
     await session.context.close();
   });
 });

@@ -6,6 +6,7 @@ import {
 } from '../../web/report/logic.js';
 import { eachRecordAsHand, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
 import { leadingCharacters, OpponentMemo, opponentRates } from '../../web/report/opponents.js';
+import { mergeChanges } from '../../web/report/hand-pages.js';
 
 /** The table's path for one window's records. */
 const aggregateOpponents = (records: ReportRecord[]) => opponentTable(eachRecordAsHand(records));
@@ -194,4 +195,26 @@ describe('opponent table', () => {
     memo.get([...records], 'p', select);
     assert.equal(passes, 3);
   });
+});
+
+describe('the held hand list and the changes since it', () => {
+  const hand = (key: string, ended: string) => ({ hand_key: key, ended_at: ended });
+  const held = (entries: [string, string, number][]) => ({
+    list: 'old', total: entries.length, records: entries.map(([key, ended]) => hand(key, ended)), positions: entries.map(([, , position]) => position),
+  });
+  const cases: [string, [string, string, number][], [string, string, number][], string[]][] = [
+    ['a new newest hand goes first', [['b', '2', 1], ['a', '1', 0]], [['c', '3', 2]], ['c', 'b', 'a']],
+    ['a replaced hand keeps its file place among equal times', [['x', '5', 0], ['y', '5', 2], ['z', '5', 4]], [['y2', '5', 2]], ['x', 'y2', 'z']],
+    ['a replaced hand with a new time moves', [['b', '2', 1], ['a', '1', 0]], [['a2', '3', 0]], ['a2', 'b']],
+    ['hands without time stay last, in file order', [['a', '1', 0], ['n1', '', 1]], [['n0', '', 3], ['b', '0', 2]], ['a', 'b', 'n1', 'n0']],
+    ['new hands among the held ones', [['d', '4', 0], ['b', '2', 1]], [['c', '3', 2], ['a', '1', 3], ['e', '5', 4]], ['e', 'd', 'c', 'b', 'a']],
+  ];
+  for (const [name, before, changes, expected] of cases) {
+    it(name, () => {
+      const change = held(changes);
+      const merged = mergeChanges(held(before), change, 'new', 9);
+      assert.deepEqual(merged.records.map((record) => record.hand_key), expected);
+      assert.deepEqual([merged.list, merged.total, merged.positions.length], ['new', 9, expected.length]);
+    });
+  }
 });

@@ -21,6 +21,8 @@ function hand(ownerId: string, index: number, extra: Record<string, unknown> = {
   };
 }
 
+const isHandList = (address: string | URL) => new URL(address).pathname === '/api/hand-history';
+
 async function seedHands(records: Record<string, unknown>[]): Promise<void> {
   const service = await harness.service();
   await writeFile(path.join(service.dataDir, 'hand-history.json'), `${JSON.stringify(records, null, 2)}\n`);
@@ -77,7 +79,7 @@ describe('data center page', () => {
     await seedHands(Array.from({ length: 3 }, (_, index) => hand(user.id, index)));
     const view = await harness.newPage({ sessionCookie: user.cookie });
     await view.page.clock.install();
-    const handReply = (status: number) => view.page.waitForResponse((response) => response.url().endsWith('/api/hand-history') && response.status() === status);
+    const handReply = (status: number) => view.page.waitForResponse((response) => isHandList(response.url()) && response.status() === status);
     const first = handReply(200);
     await view.page.goto(view.url('/report.html'));
     const tag = (await first).headers().etag;
@@ -110,24 +112,25 @@ describe('data center page', () => {
     const user = await harness.signUp('report-unreadable@example.cn');
     await seedHands(Array.from({ length: 3 }, (_, index) => hand(user.id, index)));
     const view = await harness.newPage({ sessionCookie: user.cookie });
-    const first = view.page.waitForResponse((response) => response.url().endsWith('/api/hand-history') && response.status() === 200);
+    const first = view.page.waitForResponse((response) => isHandList(response.url()) && response.status() === 200);
     await view.page.goto(view.url('/report.html'));
     const tag = (await first).headers().etag;
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '3 手');
     // What a reply longer than the browser's longest string reads as, and replies that hold no list.
-    for (const body of ['', '{}', '{"records":[]}', 'null', '[1,']) {
-      await view.page.route('**/api/hand-history', (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { ETag: '"unreadable"' }, body }));
+    for (const body of ['', '{}', '{"records":[]}', 'null', '[1,', '{"list":"x","total":1,"count":1,"offset":0,"positions":[],"records":[{}]}']) {
+      await view.page.route(isHandList, (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { ETag: '"unreadable"' }, body }));
       await view.page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
       await view.page.click('#refreshButton');
       await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '读取数据失败');
       assert.equal(await view.page.textContent('#countPill'), '3 手', JSON.stringify(body));
       assert.equal(await view.page.locator('#tableRows .hand-row').count(), 3);
-      await view.page.unroute('**/api/hand-history');
+      await view.page.unroute(isHandList);
     }
     // The next read still names the list the page holds.
-    const next = view.page.waitForRequest((request) => request.url().endsWith('/api/hand-history'));
+    const next = view.page.waitForRequest((request) => isHandList(request.url()));
     await view.page.click('#refreshButton');
     assert.equal(await (await next).headerValue('if-none-match'), tag);
+    assert.equal(new URL((await next).url()).searchParams.get('list'), tag);
     await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '数据中心已刷新');
     await view.context.close();
   });

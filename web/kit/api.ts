@@ -28,6 +28,18 @@ function asRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/** A reply outside 2xx: the text meant for the user, and the status for a caller that acts on it. */
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+/** The status of a failed reply, or 0 when the failure was no reply at all. */
+export function failureStatus(error: unknown): number {
+  return error instanceof ApiError ? error.status : 0;
+}
+
 export function failureText(status: number, body: unknown, generic?: string): string {
   const error = asRecord(body).error;
   if (typeof error === 'string' && error) return error;
@@ -82,7 +94,7 @@ export function createApi(options: ApiOptions = {}): ApiFunction {
   const send = createSender(options);
   return async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
     const reply = await send(path, init);
-    if (reply.status < 200 || reply.status > 299) throw new Error(failureText(reply.status, reply.body, options.genericFailure));
+    if (reply.status < 200 || reply.status > 299) throw new ApiError(failureText(reply.status, reply.body, options.genericFailure), reply.status);
     return reply.body as T;
   };
 }

@@ -5,6 +5,7 @@ import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
 import { createToast } from '../kit/toast.js';
 import { cardGroup } from '../report/cards.js';
+import { createHandPages, HAND_PAGE_SIZE, type HeldHands } from '../report/hand-pages.js';
 import { createListReader } from '../report/list-reader.js';
 import {
   accountHands, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
@@ -18,7 +19,8 @@ import { textOf } from '../../src/lib/text.js';
 const REFRESH_MS = 5000;
 
 const api = createApi({ signInPage: null, genericFailure: '读取数据失败' });
-const readHands = createListReader<ReportRecord>({ path: '/api/hand-history', genericFailure: '读取数据失败' });
+// The first page of the first load is drawn at once: a long history takes a while to read whole.
+const readHands = createHandPages({ genericFailure: '读取数据失败', onPartial: (held) => { if (!firstLoadDone && held.records.length <= HAND_PAGE_SIZE) drawPartial(held); } });
 const readProfiles = createListReader<ReportProfile>({ path: '/api/profiles', genericFailure: '读取数据失败' });
 const toast = createToast(maybe('toast'), { duration: 2200, showInfo: true });
 const view: 'hands' | 'opponents' = new URLSearchParams(window.location.search).get('view') === 'opponents' ? 'opponents' : 'hands';
@@ -34,6 +36,7 @@ const state = {
 };
 const opponentMemo = new OpponentMemo();
 let timedLoadRunning = false;
+let firstLoadDone = false;
 
 function el(tag: string, className = '', content?: string): HTMLElement {
   const element = document.createElement(tag);
@@ -229,19 +232,49 @@ function renderView(): void {
   renderPagination(visible.length, '手', slice.page, slice.pageCount);
 }
 
+/** The hands the page leaves out, when the history is longer than it holds. */
+let leftOut = 0;
+
+function updatedLabel(): string {
+  return leftOut > 0 ? `${PLATFORM_UPDATED_LABEL} · 仅显示最近 ${state.records.length} 手，另有 ${leftOut} 手较早的记录未显示` : PLATFORM_UPDATED_LABEL;
+}
+
+function drawPartial(held: HeldHands): void {
+  if (held.records.length === 0 || view !== 'hands') return;
+  state.records = held.records.slice();
+  render();
+  performance.mark('report-first-rows');
+}
+
 async function loadReport(): Promise<void> {
   const started = performance.now();
   const preview = new URLSearchParams(window.location.search).get('preview') === '1';
-  const [profiles, hands] = await Promise.all([readProfiles(), readHands()]);
-  // Both lists as the page holds them (304): it already shows this.
-  if (profiles.list === null && hands.list === null) return;
+  const shown = state.records;
+  let profiles: Awaited<ReturnType<typeof readProfiles>>;
+  let hands: Awaited<ReturnType<typeof readHands>>;
+  try {
+    [profiles, hands] = await Promise.all([readProfiles(), readHands()]);
+  } catch (error) {
+    // A failed load leaves the page as it was, the first rows drawn early included.
+    if (state.records !== shown) {
+      state.records = shown;
+      render();
+    }
+    throw error;
+  }
+  firstLoadDone = true;
+  // Both lists as the page holds them: it already shows this.
+  if (profiles.list === null && hands.held === null) return;
   if (profiles.list !== null) state.profiles = profiles.list;
-  if (hands.list !== null) state.records = hands.list.length > 0 ? hands.list : preview ? buildPreviewRecords() : [];
+  if (hands.held !== null) {
+    state.records = hands.held.records.length > 0 ? hands.held.records : preview ? buildPreviewRecords() : [];
+    leftOut = Math.max(0, hands.held.total - hands.held.records.length);
+  }
   profiles.accept();
   hands.accept();
   renderAccounts();
   render();
-  $('updatedLabel').textContent = PLATFORM_UPDATED_LABEL;
+  $('updatedLabel').textContent = updatedLabel();
   performance.measure('report-load', { start: started, end: performance.now() });
 }
 

@@ -80,7 +80,16 @@ export const CHAT_TEXTS = {
   mutedPlaceholder: '客服已暂时关闭你的发送权限',
   empty: '还没有消息，直接输入问题即可。',
   loading: '正在载入会话…',
+  unavailablePlaceholder: '在线客服暂不可用，无法发送消息',
 } as const;
+
+/**
+ * The service answers 503 when no support service is configured: asking
+ * again every 1.5 s cannot change that, so the panel says it once.
+ */
+export function supportUnavailable(status: number): boolean {
+  return status === 503;
+}
 
 export const QUICK_QUESTIONS: ReadonlyArray<{ label: string; text: string }> = [
   { label: '软件打不开', text: '软件打不开，请问怎么处理？' },

@@ -3,11 +3,11 @@
  * polled every 1.5 s while the panel is open. Messages go in as text; each
  * sequence shows once.
  */
-import { jsonBody } from '../kit/api.js';
+import { failureStatus, jsonBody } from '../kit/api.js';
 import { $, el, hideDialog, showDialog } from '../kit/dom.js';
 import type { LiveChatMessage } from '../kit/live-chat.js';
 import {
-  CHAT_TEXTS, ChatSequences, chatAccountName, connectedLabel, formatLiveChatTime, isOwnMessage, messageText, QUICK_QUESTIONS, senderLabel,
+  CHAT_TEXTS, ChatSequences, chatAccountName, connectedLabel, formatLiveChatTime, isOwnMessage, messageText, QUICK_QUESTIONS, senderLabel, supportUnavailable,
 } from './chat-logic.js';
 import type { WorkbenchContext } from './frame.js';
 import { textOf } from '../../src/lib/text.js';
@@ -61,6 +61,8 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
   });
 
   const isOpen = () => !modal.classList.contains('hidden');
+  // Set while the service says there is no support service; cleared at the next opening.
+  let unavailable = false;
 
   function setLiveChatConnection(text: string, online = false): void {
     connectionText.textContent = text;
@@ -98,15 +100,28 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
   }
 
   function updateSendButton(): void {
-    send.disabled = chat.muted || chat.sending;
+    send.disabled = chat.muted || chat.sending || unavailable;
+  }
+
+  /** The composer, "发送消息" and the quick questions: usable unless muted or without a support service. */
+  function updateComposer(): void {
+    const closed = chat.muted || unavailable;
+    input.disabled = closed;
+    input.placeholder = unavailable ? CHAT_TEXTS.unavailablePlaceholder : chat.muted ? CHAT_TEXTS.mutedPlaceholder : CHAT_TEXTS.placeholder;
+    updateSendButton();
+    for (const button of quickButtons) button.disabled = closed;
+  }
+
+  /** No support service: said once in the panel, the composer closed, and no polling until the panel opens again. */
+  function markUnavailable(): void {
+    unavailable = true;
+    stopLiveChatPolling();
+    updateComposer();
   }
 
   function setLiveChatMuted(muted: boolean): void {
     chat.muted = muted;
-    input.disabled = muted;
-    input.placeholder = muted ? CHAT_TEXTS.mutedPlaceholder : CHAT_TEXTS.placeholder;
-    updateSendButton();
-    for (const button of quickButtons) button.disabled = muted;
+    updateComposer();
     if (muted) {
       status.textContent = CHAT_TEXTS.muted;
       setLiveChatConnection(connectedLabel(true), true);
@@ -134,14 +149,20 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
       placeholderLine(errorText(error), 'chat-empty chat-error');
       setLiveChatConnection('暂不可用');
       status.textContent = errorText(error);
+      if (supportUnavailable(failureStatus(error))) markUnavailable();
     }
   }
 
   async function openLiveChat(): Promise<void> {
     showDialog(modal);
     account.textContent = chatAccountName(state.authUser);
+    if (unavailable) {
+      unavailable = false;
+      updateComposer();
+    }
     if (!chat.sessionId) await loadSession();
     stopLiveChatPolling();
+    if (unavailable || !isOpen()) return;
     chat.pollTimer = setInterval(() => void pollLiveChatMessages(), LIVE_CHAT_POLL_MS);
     requestAnimationFrame(() => input.focus());
   }
@@ -169,6 +190,7 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
     } catch (error) {
       setLiveChatConnection('连接异常');
       status.textContent = errorText(error);
+      if (supportUnavailable(failureStatus(error))) markUnavailable();
     } finally {
       chat.loading = false;
       list.setAttribute('aria-busy', 'false');
@@ -177,7 +199,7 @@ export function createSupportChat(context: WorkbenchContext): SupportChat {
 
   async function sendLiveChatMessage(): Promise<void> {
     const text = input.value.trim();
-    if (!text || chat.sending) return;
+    if (!text || chat.sending || unavailable) return;
     if (chat.muted) {
       showToast(CHAT_TEXTS.mutedToast, 'error');
       return;
