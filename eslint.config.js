@@ -19,6 +19,25 @@ function restrict(files, allowed, message) {
   };
 }
 
+/** What a route file may import besides src/lib and Node's own modules. */
+const ROUTE_IMPORTS = [
+  // the route types and the helpers the route files share
+  './route-types.js', './route-helpers.js', './profile-scope.js',
+  // the HTTP helpers
+  '../http-body.js', '../http-reply.js', '../http-cookies.js', '../access-gates.js',
+  // the service's own faces: the profile record rules, the browser runtime's
+  // narrow interface, the cloud scope, the program identity, the default settings
+  '../profile-record.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
+  // the accounts room's rules
+  '../../accounts/user-rules.js', '../../accounts/default-content.js',
+];
+
+/** Matches every import specifier outside ROUTE_IMPORTS, src/lib and node:. */
+function routeFence() {
+  const allowed = ROUTE_IMPORTS.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');
+  return `^(?!(?:${allowed})$)(?!\\.\\./\\.\\./lib/)(?!node:)`;
+}
+
 /**
  * The shell reaches the rest of the program only through src/lib and the
  * page bridge's contract; the service it supervises is a child process,
@@ -70,13 +89,16 @@ export default tseslint.config(
   restrict(['src/accounts/**/*.ts'], ['accounts', 'platform'], 'accounts import only their own modules and src/lib'),
   restrict(['src/backup/**/*.ts'], ['backup', 'platform'], 'backup imports only its own modules and src/lib'),
   restrict(['src/platform/**/*.ts'], ['platform'], 'platform layers import only src/lib'),
-  // Route files stand side by side (the index lists them): shared route code lives in the helper
-  // modules, and the HTTP frame that holds the routes is never imported back.
+  // Route files stand side by side (the index lists them) behind a fence:
+  // they import the route types, the route and HTTP helpers, src/lib and the
+  // faces of the rooms they serve, never another route file, the HTTP frame
+  // or a room's internals. The route types are the one bridge: the other
+  // rooms' objects reach a route only as the narrow types declared there.
   {
     files: ['src/service/routes/*.ts'],
-    ignores: ['src/service/routes/index.ts'],
+    ignores: ['src/service/routes/index.ts', 'src/service/routes/route-types.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['./*-routes.js', '../management-server.js'], message: 'a route file imports no other route file and not the HTTP frame' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: routeFence(), message: 'a route file imports the route types, the route and HTTP helpers, src/lib and the faces listed in eslint.config.js' }] }],
     },
   },
   {

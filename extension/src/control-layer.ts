@@ -32,7 +32,7 @@ import {
   parentOf,
   type ScreenBox,
   screenBox,
-  textOf,
+  labelText,
   walkShown,
 } from './frame/engine.js';
 import { createHit, ensureLayer, type HitAction, placeHit, removeHitsExcept, removeLayer, setStyle } from './frame/layers.js';
@@ -131,7 +131,7 @@ function selectAreaCode(item: Bag): void {
   };
   methodOf(item, 'clickItem')?.();
   const data = item.itemData;
-  const code = isBag(data) ? textOf(data.areaCodeNum) : '';
+  const code = isBag(data) ? labelText(data.areaCodeNum) : '';
   const flagHolder = item.countryFlag;
   const flag = isBag(flagHolder) ? flagHolder.spriteFrame : undefined;
   if (code === '') return;
@@ -249,7 +249,7 @@ function hitsOfNode(pass: Pass, node: Bag): void {
 
   const item = areaCodeItem(node);
   if (item && nodeFits) {
-    const label = [textOf(item.countryName), textOf(item.countryCode)].filter((text) => text !== '').join(' ') || 'areaCodeItem';
+    const label = [labelText(item.countryName), labelText(item.countryCode)].filter((text) => text !== '').join(' ') || 'areaCodeItem';
     makeHit(pass, false, `area-code-${nodeKey}`, label, nodeBox, () => selectAreaCode(item));
     made = true;
   }

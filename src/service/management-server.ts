@@ -2,13 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { LogFunction } from '../lib/log.js';
 import { programVersion } from '../lib/program-version.js';
 import { errorMessage, routeAnswerStatus, UserError } from '../lib/user-error.js';
-import { adminGate, hasAppToken, TOKEN_INVALID, userGate, type GateUser } from './access-gates.js';
-import { APP_IDENTITY, type HealthReply } from './app-identity.js';
+import { adminGate, hasAppToken, TOKEN_INVALID, userGate } from './access-gates.js';
 import { FOREIGN_HOST, FOREIGN_ORIGIN, hostIsLocal, originIsOwn } from './host-gate.js';
 import { sendError, sendJson } from './http-reply.js';
 import { serveStatic } from './page-serving.js';
-import { routeFiles } from './routes/index.js';
-import { matchRoute, type ManagementServerOptions, type Route, type RouteContext, type RouteServices } from './routes/route-types.js';
+import { frameRoutes, routeFiles } from './routes/index.js';
+import { matchRoute, type ManagementServerOptions, type Route, type RouteContext, type RouteServices, type UserRecord } from './routes/route-types.js';
 import { WindowLeases } from './window-lease.js';
 
 /** The options type sits with the route types, which hand it to every route file. */
@@ -40,9 +39,12 @@ export interface ManagementServer {
 }
 
 interface Stages {
+  public: Route[];
   open: Route[];
   user: Route[];
   admin: Route[];
+  /** Paths that a route file has taken out of the user gate. */
+  withoutUserGate: Set<string>;
 }
 
 async function runStage(routes: Route[], context: Omit<RouteContext, 'params'>, method: string): Promise<boolean> {
@@ -90,14 +92,17 @@ export function createManagementServer(options: ManagementServerOptions): Manage
       setImmediate(runShutdownHandler);
     },
     isStopping: () => stopping,
+    leases,
   };
 
-  const stages: Stages = { open: [], user: [], admin: [] };
-  for (const file of options.routes ?? routeFiles) {
+  const stages: Stages = { public: [], open: [], user: [], admin: [], withoutUserGate: new Set() };
+  for (const file of [frameRoutes, ...(options.routes ?? routeFiles)]) {
     const group = file(services);
+    stages.public.push(...(group.public ?? []));
     stages.open.push(...(group.open ?? []));
     stages.user.push(...(group.user ?? []));
     stages.admin.push(...(group.admin ?? []));
+    for (const exempt of group.withoutUserGate ?? []) stages.withoutUserGate.add(exempt);
   }
 
   async function dispatch(request: IncomingMessage, reply: ServerResponse, url: URL, routePath: string): Promise<void> {
@@ -110,22 +115,15 @@ export function createManagementServer(options: ManagementServerOptions): Manage
       sendError(reply, 403, FOREIGN_ORIGIN);
       return;
     }
-    if (routePath === '/api/health') {
-      sendJson(reply, 200, { ok: true, app: APP_IDENTITY, version } satisfies HealthReply);
-      return;
-    }
+    let user: UserRecord | null = null;
+    if (await runStage(stages.public, { request, reply, url, routePath, user }, method)) return;
     const api = routePath.startsWith('/api/');
     if (api && !hasAppToken(request, options.token)) {
       sendError(reply, 401, TOKEN_INVALID);
       return;
     }
-    if (method === 'GET' && routePath === '/api/manager/window-lease') {
-      leases.open(request, reply);
-      return;
-    }
-    let user: GateUser | null = null;
     if (await runStage(stages.open, { request, reply, url, routePath, user }, method)) return;
-    if (api && options.authStore && routePath !== '/api/app/shutdown') {
+    if (api && options.authStore && !stages.withoutUserGate.has(routePath)) {
       const gate = await userGate(request, routePath, options.authStore, desktopAuthToken);
       if (!gate.ok) {
         sendError(reply, gate.status, gate.message);

@@ -31,8 +31,8 @@ import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from './vault/platform-vault.js';
 import { createManagementServer, type ManagementServer } from './management-server.js';
 import { ProfileStore } from './profile-store.js';
-import { runtimeRecordPath, SHELL_MARKER } from '../lib/runtime-record.js';
-import { createAppToken, readRuntimePort, removeOwnRuntimeRecord, writeRuntimeRecord } from './runtime-record.js';
+import { runtimeRecordPath, SHELL_MARKER } from '../lib/running-service.js';
+import { createAppToken, readRuntimePort, removeOwnRuntimeRecord, writeRuntimeRecord } from './runtime-publisher.js';
 import { ensureDataFolder, getRuntimePaths, type RuntimePaths } from './runtime-paths.js';
 import { SettingsStore } from './settings-store.js';
 

@@ -10,7 +10,7 @@ import { StandInBrowserRuntime } from '../support/standin-runtime.js';
 import { cloudStorageScope } from '../../src/service/cloud-scope.js';
 import { uniqueProfileName } from '../../src/service/routes/account-backup-routes.js';
 import { computer, startFakeStorage } from '../support/backup-services.js';
-import { startFrame } from '../support/service-frame.js';
+import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 import { rawRequest } from '../support/service-harness.js';
 
 const STATE = { 'Default/Cookies': 'cookie-db', 'Default/Local Storage/leveldb/000003.log': 'local-storage', 'Local State': '{}' };
@@ -92,7 +92,7 @@ describe('account backups across two computers', () => {
 
 describe('account backup routes in the frame', () => {
   const user = { id: 'u1', email: 'x@example.cn', role: 'user' };
-  const authStore = { users: () => Promise.resolve([user]), findUserByToken: (token: string) => Promise.resolve(token === 'good' ? user : null) };
+  const authStore = gateOnlyUserStore({ users: () => Promise.resolve([user]), findUserByToken: (token: string) => Promise.resolve(token === 'good' ? user : null) });
 
   it('answer 401 without a user store and 503 without the backup stores', async () => {
     const noUsers = await startFrame();

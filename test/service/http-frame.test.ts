@@ -7,11 +7,11 @@ import { readJsonBody, readJsonObject } from '../../src/service/http-body.js';
 import { readCookie } from '../../src/service/http-cookies.js';
 import { entityTag, sendJson, sendTaggedJsonBytes } from '../../src/service/http-reply.js';
 import { injectPage, resolvePublicPath } from '../../src/service/page-serving.js';
-import type { GateUser, UserGateStore } from '../../src/service/access-gates.js';
+import type { GateUser } from '../../src/service/access-gates.js';
 import type { RouteFile } from '../../src/service/routes/route-types.js';
 import { appRoutes } from '../../src/service/routes/app-routes.js';
 import { rawExchange, rawRequest } from '../support/service-harness.js';
-import { startFrame } from '../support/service-frame.js';
+import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 
 /** Routes that only exist in these tests, to look at what the frame hands a route. */
 const probeRoutes: RouteFile = () => ({
@@ -312,10 +312,10 @@ describe('user and admin gates with a user store', async () => {
     { id: 'gone', role: 'user', disabled: true },
     { id: 'admin-off', role: 'admin', disabled: true, permissions: [] },
   ];
-  const store: UserGateStore = {
+  const store = gateOnlyUserStore({
     users: async () => users,
     findUserByToken: async (token) => users.find((user) => `s-${user.id}` === token) ?? null,
-  };
+  });
   const frame = await startFrame({ routes: [appRoutes, probeRoutes], authStore: store });
   const call = (method: string, target: string, extra: Record<string, string> = {}) =>
     rawRequest(frame.port, { method, path: target, headers: { 'X-App-Token': frame.token, ...extra } });
@@ -350,6 +350,33 @@ describe('user and admin gates with a user store', async () => {
     assert.match(lease, /^HTTP\/1\.1 200 /);
     const stop = await call('POST', '/api/app/shutdown');
     assert.deepEqual([stop.status, stop.json()], [200, { ok: true }]);
+    // Every method on the shutdown path skips the user gate: one it does not answer is no route.
+    const other = await call('GET', '/api/app/shutdown');
+    assert.deepEqual([other.status, other.json()], [404, { error: '接口不存在' }]);
+  });
+
+  it('takes gate exemptions from the route files that declare them', async () => {
+    const declaring: RouteFile = () => ({
+      public: [{ method: 'GET', path: '/api/test/public', handle: ({ reply, user }) => sendJson(reply, 200, { user }) }],
+      withoutUserGate: ['/api/test/free'],
+      user: [{ method: 'GET', path: /\/api\/test\/(?:free|gated)/, handle: ({ reply, user }) => sendJson(reply, 200, { user: user?.id ?? null }) }],
+    });
+    const own = await startFrame({ routes: [declaring], authStore: store });
+    const cases: Array<[string, Record<string, string>, number, unknown]> = [
+      // before the token gate
+      ['/api/test/public', {}, 200, { user: null }],
+      // after the token gate, without a user
+      ['/api/test/free', {}, 401, { error: '管理令牌无效' }],
+      ['/api/test/free', { 'X-App-Token': own.token }, 200, { user: null }],
+      ['/api/test/gated', { 'X-App-Token': own.token }, 401, { error: '请先注册或登录' }],
+      ['/api/test/gated', { 'X-App-Token': own.token, Cookie: 'manager_session=s-u1' }, 200, { user: 'u1' }],
+      // the frame's own routes stay, whatever files it is given
+      ['/api/health', {}, 200, { ok: true, app: 'lorvessa', version: '0.0.0-test' }],
+    ];
+    for (const [target, headers, status, body] of cases) {
+      const reply = await rawRequest(own.port, { path: target, headers });
+      assert.deepEqual([reply.status, reply.json()], [status, body], `${target} ${JSON.stringify(headers)}`);
+    }
   });
 });
 

@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { GateUser, UserGateStore } from '../../src/service/access-gates.js';
+import type { GateUser } from '../../src/service/access-gates.js';
 import { AutoBackup } from '../../src/service/auto-backup.js';
 import { accountCallbacks } from '../../src/service/capture-callbacks.js';
 import type { PublicProfile } from '../../src/service/profile-record.js';
 import { apiRequest, type RawResponse } from '../support/service-harness.js';
-import { startFrame } from '../support/service-frame.js';
+import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 import { CountingProbe, RecordingRuntime } from '../support/service-runtime.js';
 
 const AVATAR = `data:image/png;base64,${Buffer.alloc(600, 9).toString('base64')}`;
 
 describe('the profile list\'s entity tag', async () => {
   const users: GateUser[] = [{ id: 'alice', role: 'user' }, { id: 'bob', role: 'user' }, { id: 'root', role: 'admin' }];
-  const authStore: UserGateStore = {
+  const authStore = gateOnlyUserStore({
     users: async () => users,
     findUserByToken: async (token) => users.find((user) => `s-${user.id}` === token) ?? null,
-  };
+  });
   const runtime = new RecordingRuntime();
   const probe = new CountingProbe();
   const frame = await startFrame({ authStore, browserManager: runtime, networkProbe: probe });

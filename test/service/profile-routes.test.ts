@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import type { GateUser, UserGateStore } from '../../src/service/access-gates.js';
+import type { GateUser } from '../../src/service/access-gates.js';
 import { PASSWORD_MASK, type Profile, type PublicProfile } from '../../src/service/profile-record.js';
 import type { ProfileStore } from '../../src/service/profile-store.js';
 import { signUp } from '../support/accounts-service.js';
 import { apiRequest, startService, type RawResponse } from '../support/service-harness.js';
-import { startFrame } from '../support/service-frame.js';
+import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 import { CountingProbe, RecordingRuntime } from '../support/service-runtime.js';
 
 const directBody = (name: string, extra: Record<string, unknown> = {}) => ({ name, url: 'https://example.test/', network_mode: 'direct', ...extra });
@@ -166,10 +166,10 @@ function frameStore(frame: Awaited<ReturnType<typeof startFrame>>): ProfileStore
 
 describe('ownership scope', async () => {
   const users: GateUser[] = [{ id: 'alice', role: 'user' }, { id: 'bob', role: 'user' }, { id: 'root', role: 'admin' }, { id: 'root2', role: 'admin' }];
-  const authStore: UserGateStore = {
+  const authStore = gateOnlyUserStore({
     users: async () => users,
     findUserByToken: async (token) => users.find((user) => `s-${user.id}` === token) ?? null,
-  };
+  });
   const runtime = new RecordingRuntime();
   const frame = await startFrame({ authStore, browserManager: runtime });
   const as = (who: string) => (method: string, target: string, body?: unknown) =>

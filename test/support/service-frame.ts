@@ -12,6 +12,24 @@ import { KeyFileCredentialVault } from '../../src/service/vault/key-file-vault.j
 import { ProfileStore } from '../../src/service/profile-store.js';
 import { getRuntimePaths } from '../../src/service/runtime-paths.js';
 import { tempDir } from './temp.js';
+import type { GateUser } from '../../src/service/access-gates.js';
+import type { AccountStore } from '../../src/service/routes/route-types.js';
+
+const ACCOUNT_CALLS = ['status', 'desktopUser', 'requestEmailCode', 'registerWithEmailCode', 'loginWithEmailCode', 'register', 'registerAdmin', 'loginWithPassword', 'createSession', 'logout', 'setPassword', 'updateProfile', 'listUsers', 'updateUser'] as const;
+
+/**
+ * A user store that answers only the gates' two questions, for tests of
+ * routes that never call the account side; any account call fails loudly.
+ */
+export function gateOnlyUserStore(gates: { users(): Promise<GateUser[]>; findUserByToken(token: string): Promise<GateUser | null | undefined> }): AccountStore {
+  const store: Record<string, unknown> = { users: () => gates.users(), findUserByToken: (token: string) => gates.findUserByToken(token) };
+  for (const name of ACCOUNT_CALLS) {
+    store[name] = () => {
+      throw new Error(`the user store's ${name} is not wired in this test`);
+    };
+  }
+  return store as unknown as AccountStore;
+}
 
 export interface FrameUnderTest {
   management: ManagementServer;

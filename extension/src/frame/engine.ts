@@ -29,7 +29,7 @@ export function methodOf(target: unknown, name: string): Method | null {
   return isMethod(value) ? (...args: unknown[]) => value.apply(target, args) : null;
 }
 
-export function textOf(value: unknown): string {
+export function labelText(value: unknown): string {
   // A game "text" is a plain string or an object (a label) carrying one.
   if (typeof value === 'string') return value;
   if (isBag(value) && typeof value.string === 'string') return value.string;

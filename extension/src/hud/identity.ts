@@ -4,6 +4,7 @@
  * object walks only, no page access: the page side hands in what it read.
  */
 import { type Bag, childrenOf, componentsOf, findDescendant, isBag, isShown, nodeName } from '../frame/engine.js';
+import { textOf } from '../../../src/lib/text.js';
 
 /** One opponent's figures as the service sends them; every member may be missing or odd. */
 export interface OpponentStat {
@@ -24,8 +25,7 @@ const GENERIC_NAMES = new Set(['对手', '玩家', 'receive others avatar']);
 const PARENT_LINKS = new Set(['parent', '_parent']);
 
 export function normalizeUserId(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  const text = String(value).trim();
+  const text = textOf(value).trim();
   return /^[0-9]{5,20}$/.test(text) ? text : '';
 }
 

@@ -9,7 +9,7 @@ import { RANK_VALUE } from './cards.js';
 import { validateHeroAndBoard } from './cards.js';
 import { estimateEquity, resolveOpponents, type EquityOptions, type EquityResult } from './equity.js';
 import { bestHand } from './evaluator.js';
-import { seedText } from './random.js';
+import { textOf } from '../../lib/text.js';
 import type { RangeKey } from './ranges.js';
 
 export const POSITION_ORDER = Object.freeze(['UTG', 'UTG+1', 'MP', 'HJ', 'CO', 'BTN', 'SB', 'BB'] as const);
@@ -207,7 +207,7 @@ export function analyzeDecisionWith(input: DecisionInput, estimate: EquityEstima
     opponents,
     opponentRange: input.opponentRange ?? 'standard',
     iterations: input.iterations ?? 2200,
-    seed: `${position}|${seedText(input.seed)}`,
+    seed: `${position}|${textOf(input.seed)}`,
   });
 
   const postflop = board.length >= 3;

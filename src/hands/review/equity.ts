@@ -14,7 +14,8 @@
 import { UserError } from '../../lib/user-error.js';
 import { cardIndex, validateHeroAndBoard } from './cards.js';
 import { CARD_HIGH, CARD_LOW, scoreMasks } from './fast-evaluator.js';
-import { createRandom, hashSeed, seedText, type RandomSource } from './random.js';
+import { textOf } from '../../lib/text.js';
+import { createRandom, hashSeed, type RandomSource } from './random.js';
 import { OPPONENT_RANGES, rangeCardIndices, resolveRangeKey, type RangeKey } from './ranges.js';
 
 export interface EquityOptions {
@@ -197,7 +198,7 @@ export function estimateEquity(options: EquityOptions = {}): EquityResult {
   const opponents = resolveOpponents(options.opponents);
   const range = resolveRangeKey(options.opponentRange);
   const iterations = resolveIterations(options.iterations);
-  const seed = hashSeed(`${[...hero, ...board].join('-')}|${opponents}|${range}|${iterations}|${seedText(options.seed)}`);
+  const seed = hashSeed(`${[...hero, ...board].join('-')}|${opponents}|${range}|${iterations}|${textOf(options.seed)}`);
   const counts = simulateEquity({
     hero: hero.map(cardIndex),
     board: board.map(cardIndex),

@@ -14,13 +14,6 @@ export function hashSeed(text: string): number {
   return hash === 0 ? 1 : hash;
 }
 
-/** A seed value as text: numbers and yes/no as written, anything else (or none) empty. */
-export function seedText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 export type RandomSource = () => number;
 
 /** Marsaglia's xorshift32 starting at `seed`: values in [0, 1). */

@@ -5,8 +5,6 @@
  * environment store; here we decide what goes in, under which cloud scope,
  * and how a restored profile is built.
  */
-import type { CloudBackupRecord } from '../../backup/record-store.js';
-import type { EnvironmentSnapshot } from '../../backup/environment-store.js';
 import { errorMessage, UserError } from '../../lib/user-error.js';
 import { SIGN_IN_FIRST } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
@@ -14,7 +12,7 @@ import { readJsonObject } from '../http-body.js';
 import { sendError, sendJson } from '../http-reply.js';
 import { normalizeProfile, publicProfile, validateProfile, type Profile } from '../profile-record.js';
 import { scopedProfiles } from './profile-scope.js';
-import type { Route, RouteContext, RouteFile, RouteServices } from './route-types.js';
+import type { CloudBackupRecord, EnvironmentSnapshot, Route, RouteContext, RouteFile, RouteServices } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 
 export const BACKUP_UNAVAILABLE = '云备份服务尚未启用';

@@ -1,13 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { defaultContent } from '../../accounts/default-content.js';
-import type { AuthStore } from '../../accounts/auth-store.js';
 import { publicUser, type PublicUser } from '../../accounts/user-rules.js';
 import { isAdminClientRequest, isDesktopRequest } from '../access-gates.js';
 import { readJsonObject } from '../http-body.js';
 import { readCookie } from '../http-cookies.js';
 import { SESSION_COOKIE_NAME, clearSessionCookie, sendError, sendJson, sessionCookie } from '../http-reply.js';
 import { accountServices, answerFailures, currentAccount } from './route-helpers.js';
-import type { Route, RouteContext, RouteFile } from './route-types.js';
+import type { AccountStore, Route, RouteContext, RouteFile } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 
 const NOT_ENABLED = {
@@ -30,7 +29,7 @@ export const accountRoutes: RouteFile = (services) => {
   const adminClientToken = services.options.adminClientToken ?? '';
 
   /** A sign-up or sign-in: the store's account, then a session and its cookie. */
-  const signIn = (path: string, disabledMessage: string, status: number, run: (store: AuthStore, body: Record<string, unknown>) => Promise<PublicUser>, guard?: (context: RouteContext) => boolean): Route => ({
+  const signIn = (path: string, disabledMessage: string, status: number, run: (store: AccountStore, body: Record<string, unknown>) => Promise<PublicUser>, guard?: (context: RouteContext) => boolean): Route => ({
     method: 'POST',
     path,
     handle: async (context) => {

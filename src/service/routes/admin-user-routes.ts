@@ -1,4 +1,3 @@
-import type { UserRecord } from '../../accounts/user-rules.js';
 import { adminHasPermission, isAdmin } from '../../accounts/user-rules.js';
 import { UserError } from '../../lib/user-error.js';
 import { readJsonObject } from '../http-body.js';
@@ -15,7 +14,7 @@ interface ProfileOwners {
 /** The administrators' account list and account changes. */
 export const adminUserRoutes: RouteFile = (services) => {
   const { auth } = accountServices(services);
-  const profiles = services.options.store as ProfileOwners | null | undefined;
+  const profiles: ProfileOwners = services.options.store;
 
   return {
     admin: [
@@ -24,10 +23,10 @@ export const adminUserRoutes: RouteFile = (services) => {
         path: '/api/admin/users',
         handle: async ({ reply, user }) => {
           if (!auth || !user) return;
-          const caller = user as UserRecord;
+          const caller = user;
           const seesAdmins = adminHasPermission(caller, 'agents');
           const seesUsers = adminHasPermission(caller, 'users');
-          const stored = profiles && typeof profiles.read === 'function' ? await profiles.read({ decryptSecrets: false }) : [];
+          const stored = await profiles.read({ decryptSecrets: false });
           const ownerOf = new Map(stored.map((profile) => [textOf(profile.id), textOf(profile.owner_user_id)]));
           const running = services.options.browserManager.listSessions().map((session) => ownerOf.get(session.profileId) ?? '');
           const entries = (await auth.listUsers())
@@ -56,7 +55,7 @@ export const adminUserRoutes: RouteFile = (services) => {
             // The caller's rights and the target's role as stored now, in the
             // same step as the write: a change that makes or touches an
             // administrator needs "agents", whatever the body leaves out.
-            const caller = users.find((account) => account.id === callerId) ?? (user as UserRecord);
+            const caller = users.find((account) => account.id === callerId) ?? user;
             const needed = role === 'admin' || isAdmin(target) ? 'agents' : 'users';
             if (!adminHasPermission(caller, needed)) throw new UserError('没有该角色的管理权限', 403);
             if (target.id === callerId && role === 'user') throw new UserError('不能取消当前登录管理员的管理权限', 400);

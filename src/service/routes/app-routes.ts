@@ -3,6 +3,7 @@ import type { RouteFile } from './route-types.js';
 
 /** Stopping the service: the sign-in page and the shell may call it without a signed-in user. */
 export const appRoutes: RouteFile = (services) => ({
+  withoutUserGate: ['/api/app/shutdown'],
   open: [
     {
       method: 'POST',

@@ -1,38 +1,6 @@
 import { sendJson, sendJsonBytes, sendTaggedJsonBytes } from '../http-reply.js';
 import { currentAccount } from './route-helpers.js';
-import type { RouteFile } from './route-types.js';
-
-/** What the route needs of whatever hand-history service is wired. */
-interface HandHistoryReader {
-  listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
-  /** The same list as JSON parts with its entity tag, answered from the store's memory. */
-  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
-  /** One page of one list, or what changed since a list (see `HandHistoryStore.pageForUser`). */
-  pageForUser?(userId: string, filters: HandFilters, request: PageRequest): Promise<HandPage>;
-}
-
-interface HandFilters {
-  profile_id: string;
-  min_net_bb: string;
-  min_pot_bb: string;
-}
-
-interface PageRequest {
-  list?: string;
-  changes?: boolean;
-  offset?: number;
-  size: number;
-}
-
-interface HandPage {
-  list: string;
-  restart: boolean;
-  total: number;
-  offset: number;
-  count: number;
-  positions: number[];
-  records: readonly Buffer[];
-}
+import type { HandFilters, HandPage, RouteFile } from './route-types.js';
 
 const PAGE_QUERY_INVALID = '分页参数无效';
 const MAX_PAGE_SIZE = 5000;
@@ -68,7 +36,7 @@ export const handHistoryRoutes: RouteFile = (services) => ({
       handle: async (context) => {
         const account = currentAccount(context);
         if (!account) return;
-        const store = services.options.handHistoryStore as HandHistoryReader | null | undefined;
+        const store = services.options.handHistoryStore;
         const query = context.url.searchParams;
         const paged = query.has('page_size');
         if (!store) {

@@ -1,23 +1,16 @@
-import type { AuthStore } from '../../accounts/auth-store.js';
-import type { ContentStore } from '../../accounts/content-store.js';
-import type { RemoteSupportClient } from '../../accounts/support-client.js';
-import type { UserRecord } from '../../accounts/user-rules.js';
 import { errorMessage } from '../../lib/user-error.js';
 import { SIGN_IN_FIRST } from '../access-gates.js';
 import { sendError } from '../http-reply.js';
-import type { RouteContext, RouteServices } from './route-types.js';
+import type { AccountStore, ContentService, RouteContext, RouteServices, SupportService, UserRecord } from './route-types.js';
 
 /** The accounts subsystem's objects, as the service entry passed them (or absent). */
 export function accountServices(services: RouteServices): {
-  auth: AuthStore | undefined;
-  content: ContentStore | undefined;
-  support: RemoteSupportClient | undefined;
+  auth: AccountStore | undefined;
+  content: ContentService | undefined;
+  support: SupportService | undefined;
 } {
-  return {
-    auth: services.options.authStore as AuthStore | undefined,
-    content: services.options.contentStore as ContentStore | undefined,
-    support: services.options.remoteSupport as RemoteSupportClient | undefined,
-  };
+  const { authStore, contentStore, remoteSupport } = services.options;
+  return { auth: authStore, content: contentStore, support: remoteSupport };
 }
 
 /**
@@ -29,7 +22,7 @@ export function currentAccount(context: RouteContext): UserRecord | null {
     sendError(context.reply, 401, SIGN_IN_FIRST);
     return null;
   }
-  return context.user as UserRecord;
+  return context.user;
 }
 
 /** Runs a store call and answers its failure with `status` and the failure's own text. */

@@ -1,31 +1,88 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFunction } from '../../lib/log.js';
+import type { AuthStore } from '../../accounts/auth-store.js';
 import type { ContentStore } from '../../accounts/content-store.js';
+import type { RemoteSupportClient } from '../../accounts/support-client.js';
+import type { UserRecord } from '../../accounts/user-rules.js';
 import type { BrowserEnvironmentBackupStore } from '../../backup/environment-store.js';
 import type { CloudBackupStore } from '../../backup/record-store.js';
 import type { Clock } from '../../lib/time.js';
-import type { GateUser, UserGateStore } from '../access-gates.js';
+import type { UserGateStore } from '../access-gates.js';
 import type { BrowserRuntime, NetworkProbe } from '../browser-runtime.js';
 import type { ProfileStore } from '../profile-store.js';
 import type { RuntimePaths } from '../runtime-paths.js';
 import type { SettingsStore } from '../settings-store.js';
 import type { ScheduleFunction } from '../window-lease.js';
 
+// The route files see the other rooms only through the types below (and the
+// rule modules the lint fence lets them import): what each route calls, no more.
+export type { UserRecord } from '../../accounts/user-rules.js';
+export type { CloudBackupRecord } from '../../backup/record-store.js';
+export type { EnvironmentSnapshot } from '../../backup/environment-store.js';
+export type { ProfileStore } from '../profile-store.js';
+
+/** What the gates and the account routes use of the user store. */
+export type AccountStore = UserGateStore<UserRecord> &
+  Pick<AuthStore, 'status' | 'desktopUser' | 'requestEmailCode' | 'registerWithEmailCode' | 'loginWithEmailCode' | 'register' | 'registerAdmin' | 'loginWithPassword' | 'createSession' | 'logout' | 'setPassword' | 'updateProfile' | 'listUsers' | 'updateUser'>;
+
+/** What the support routes relay to. */
+export type SupportService = Pick<RemoteSupportClient, 'configured' | 'getUserSession' | 'getUserMessages' | 'sendUserMessage' | 'listChats' | 'getChatMessages' | 'sendAdminReply' | 'clearChat' | 'setChatMuted'>;
+
+/** What the content routes read and write. */
+export type ContentService = Pick<ContentStore, 'read' | 'write'>;
+
+/** What the route needs of whatever hand-history service is wired. */
+export interface HandHistoryReader {
+  listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
+  /** The same list as JSON parts with its entity tag, answered from the store's memory. */
+  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
+  /** One page of one list, or what changed since a list (see `HandHistoryStore.pageForUser`). */
+  pageForUser?(userId: string, filters: HandFilters, request: PageRequest): Promise<HandPage>;
+}
+
+export interface HandFilters {
+  profile_id: string;
+  min_net_bb: string;
+  min_pot_bb: string;
+}
+
+export interface PageRequest {
+  list?: string;
+  changes?: boolean;
+  offset?: number;
+  size: number;
+}
+
+export interface HandPage {
+  list: string;
+  restart: boolean;
+  total: number;
+  offset: number;
+  count: number;
+  positions: number[];
+  records: readonly Buffer[];
+}
+
+/** What the lease route needs of the frame's lease set. */
+export interface LeaseHolder {
+  open(request: IncomingMessage, reply: ServerResponse): void;
+}
+
 /** What the service entry hands the HTTP frame; every route file reads it through `RouteServices`. */
 export interface ManagementServerOptions {
   paths: RuntimePaths;
   store: ProfileStore;
   settingsStore?: SettingsStore;
-  contentStore?: Pick<ContentStore, 'read'>;
+  contentStore?: ContentService;
   cloudBackupStore?: CloudBackupStore;
   browserEnvironmentStore?: BrowserEnvironmentBackupStore;
-  handHistoryStore?: unknown;
+  handHistoryStore?: HandHistoryReader;
   /** The user store. Without it no user gate runs and every admin route is refused. */
-  authStore?: UserGateStore;
+  authStore?: AccountStore;
   browserManager: BrowserRuntime;
   /** The service log (the one the browser runtime writes through). */
   log?: LogFunction;
-  remoteSupport?: unknown;
+  remoteSupport?: SupportService;
   /** The exit-IP and location probe of the network test and the launch refresh. */
   networkProbe?: NetworkProbe;
   /**
@@ -54,7 +111,7 @@ export interface RouteContext {
   /** The decoded path. */
   routePath: string;
   /** The signed-in user, or null (always null without a user store). */
-  user: GateUser | null;
+  user: UserRecord | null;
   /** Groups of a pattern route's match; empty for an exact path. */
   params: string[];
 }
@@ -68,14 +125,22 @@ export interface Route {
 }
 
 /**
- * A route file's routes by where they sit in the dispatch: `open` after the
- * token gate and before the user gate, `user` after the user gate and before
- * the admin gate, `admin` after the admin gate.
+ * A route file's routes by where they sit in the dispatch: `public` after
+ * the Host and Origin gates and before the token gate, `open` after the
+ * token gate and before the user gate, `user` after the user gate and
+ * before the admin gate, `admin` after the admin gate. A route's place is
+ * its gate exemption: the frame tests no paths of its own.
  */
 export interface RouteGroup {
+  public?: Route[];
   open?: Route[];
   user?: Route[];
   admin?: Route[];
+  /**
+   * Paths whose every request skips the user gate, the methods this file
+   * does not answer there included (those then end in 404, not 401).
+   */
+  withoutUserGate?: string[];
 }
 
 /** What route files get from the server that holds them. */
@@ -90,6 +155,8 @@ export interface RouteServices {
   requestShutdown(): void;
   /** True once the service has begun to stop: launches are refused from then on. */
   isStopping(): boolean;
+  /** The window leases of this server. */
+  leases: LeaseHolder;
 }
 
 export type RouteFile = (services: RouteServices) => RouteGroup;

@@ -1,10 +1,8 @@
-import type { RemoteSupportClient } from '../../accounts/support-client.js';
-import type { UserRecord } from '../../accounts/user-rules.js';
 import { isUserError } from '../../lib/user-error.js';
 import { readJsonObject } from '../http-body.js';
 import { sendError, sendJson } from '../http-reply.js';
 import { accountServices, answerFailures, currentAccount } from './route-helpers.js';
-import type { Route, RouteContext, RouteFile } from './route-types.js';
+import type { Route, RouteContext, RouteFile, SupportService, UserRecord } from './route-types.js';
 
 const NOT_CONFIGURED = '在线客服尚未配置';
 const CHAT = '/api/admin/live-chat/chats/';
@@ -22,14 +20,14 @@ const sendStatus = (): number => 400;
 export const supportRoutes: RouteFile = (services) => {
   const { support } = accountServices(services);
 
-  const client = (context: RouteContext): RemoteSupportClient | null => {
+  const client = (context: RouteContext): SupportService | null => {
     if (support?.configured) return support;
     sendError(context.reply, 503, NOT_CONFIGURED);
     return null;
   };
 
   /** One relayed call: the support service's answer unchanged. */
-  const relay = (method: string, path: string | RegExp, status: number, failure: (error: unknown) => number, call: (remote: RemoteSupportClient, context: RouteContext) => Promise<unknown>): Route => ({
+  const relay = (method: string, path: string | RegExp, status: number, failure: (error: unknown) => number, call: (remote: SupportService, context: RouteContext) => Promise<unknown>): Route => ({
     method,
     path,
     handle: async (context) => {
@@ -42,7 +40,7 @@ export const supportRoutes: RouteFile = (services) => {
   });
 
   /** A call for the signed-in account; without a user store there is none to act for. */
-  const userRelay = (method: string, path: string, status: number, failure: (error: unknown) => number, call: (remote: RemoteSupportClient, context: RouteContext, account: UserRecord) => Promise<unknown>): Route => ({
+  const userRelay = (method: string, path: string, status: number, failure: (error: unknown) => number, call: (remote: SupportService, context: RouteContext, account: UserRecord) => Promise<unknown>): Route => ({
     method,
     path,
     handle: async (context) => {
