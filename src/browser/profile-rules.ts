@@ -1,6 +1,6 @@
 import { browserFolderName } from '../lib/browser-folder.js';
 import { GAME_H5_HOSTS, isGameHost } from '../lib/game-hosts.js';
-import { isMobileProfile } from '../lib/profile-rules.js';
+import { isMobileProfile } from '../lib/window-size.js';
 import type { BrowserProfile } from './browser-types.js';
 
 export { isMobileProfile };

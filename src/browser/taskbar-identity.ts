@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
-import { safeDirectoryName } from '../lib/profile-rules.js';
+import { safeDirectoryName } from '../lib/profile-text.js';
 import type { BrowserPaths, BrowserProfile } from './browser-types.js';
 import { powershellPath } from '../lib/windows-paths.js';
 import { powershellArgs, shortcutArguments, spawnScript, type ScriptRunner } from './powershell.js';
