@@ -87,7 +87,7 @@ export class ManagerWindow {
     const parameters: Array<[string, string]> = [['-Action', action], ['-UserDataDir', this.options.managerProfileDir]];
     if (processId !== undefined) parameters.push(['-ProcessId', String(processId)]);
     const run = await this.runner(powershellPath(this.env), this.scriptArgs('manager-window-control.ps1', parameters), {});
-    if (!run.started) throw run.error ?? new Error('无法启动窗口控制脚本');
+    if (!run.started) throw run.error ?? new UserError('无法启动窗口控制脚本');
     if (run.code !== 0) throw new UserError(`管理窗口操作失败：${action}`);
   }
 

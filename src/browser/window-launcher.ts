@@ -204,7 +204,7 @@ export class WindowLauncher {
       } catch (error) {
         // The old folder may be in use by a browser left over from a crash:
         // a new empty folder is worse than waiting, so say why.
-        throw new Error(`无法改名浏览器数据目录：${errorMessage(error)}`);
+        throw new UserError(`无法改名浏览器数据目录：${errorMessage(error)}`);
       }
       return folder;
     }
