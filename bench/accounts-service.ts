@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_MARKER } from '../src/lib/runtime-record.js';
+import { SHELL_MARKER } from '../src/lib/running-service.js';
 import { until } from '../test/support/until.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_MARKER } from '../src/lib/runtime-record.js';
+import { SHELL_MARKER } from '../src/lib/running-service.js';
 import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

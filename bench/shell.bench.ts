@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ShellCore } from '../shell/core.js';
 import { systemDeps } from '../shell/deps.js';
-import { readRuntime, SHELL_MARKER } from '../src/lib/runtime-record.js';
+import { readRuntime, SHELL_MARKER } from '../src/lib/running-service.js';
 import { requestShutdown } from '../shell/runtime.js';
 import { closeSharedBrowser, ScaledTimers, sharedBrowser, StandinShell } from '../test/support/shell-standin.js';
 import { until } from '../test/support/until.js';

@@ -4,7 +4,7 @@
  * service in use, is answered; the update page's actions go to whoever
  * listens for them.
  */
-import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../src/lib/running-service.js';
 import type { DesktopShellMember } from '../web/kit/desktop-shell.js';
 import { UPDATE_BRIDGE_PREFIX } from './bridge-names.js';
 import type { ShellContext } from './context.js';

@@ -3,7 +3,7 @@
  * room is handed this view of it, so the rooms never import each other's
  * state and the order in which they are built doesn't matter.
  */
-import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../src/lib/running-service.js';
 import type { ShellDeps } from './deps.js';
 import type { ShellSettings } from './settings.js';
 import type { ServiceChild, ShellWindow, WindowShell } from './window-shell.js';

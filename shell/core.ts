@@ -4,7 +4,7 @@
  * start-up as a short list of set-up calls. It talks to the window toolkit
  * only through WindowShell; everything else is plain Node from ShellDeps.
  */
-import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../src/lib/running-service.js';
 import { PageBridge } from './bridge-calls.js';
 import type { ShellContext } from './context.js';
 import type { ShellDeps } from './deps.js';

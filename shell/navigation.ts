@@ -2,7 +2,7 @@
  * Which address may load where, and what an address means for the desktop
  * sign-in. Pure: the windows room applies these answers.
  */
-import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../src/lib/running-service.js';
 
 const WORKBENCH_PATH = '/';
 export const SIGN_IN_PATH = '/register.html';

@@ -2,7 +2,7 @@
  * The shell's calls to the service named by its runtime record: health, the
  * token check of a reused record, settings and shutdown.
  */
-import { readRuntime, type RuntimeRecord } from '../src/lib/runtime-record.js';
+import { readRuntime, type RuntimeRecord } from '../src/lib/running-service.js';
 import { sleep, timeoutSignal, type Timers } from './deps.js';
 
 const PROGRAM_IDENTITY = 'lorvessa';

@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { runtimeRecordPath } from '../src/lib/runtime-record.js';
+import { runtimeRecordPath } from '../src/lib/running-service.js';
 import type { AppFacts } from './window-shell.js';
 
 export interface ShellNames {

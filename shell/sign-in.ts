@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../src/lib/atomic-file.js';
-import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../src/lib/running-service.js';
 import { errorMessage } from '../src/lib/user-error.js';
 import type { ShellContext } from './context.js';
 import { loopbackPort, signInEffect } from './navigation.js';

@@ -4,7 +4,7 @@
  * poll and the child's exit notice a loss, and one recovery at a time finds
  * or starts the next service and points the windows at it.
  */
-import { readRuntime, SHELL_MARKER, type RuntimeRecord } from '../src/lib/runtime-record.js';
+import { readRuntime, SHELL_MARKER, type RuntimeRecord } from '../src/lib/running-service.js';
 import { errorMessage } from '../src/lib/user-error.js';
 import type { ShellContext } from './context.js';
 import type { TimerHandle } from './deps.js';

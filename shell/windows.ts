@@ -3,7 +3,7 @@
  * page it shows, where their links and navigations may go, and pointing
  * them at a new service after a recovery.
  */
-import type { RuntimeRecord } from '../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../src/lib/running-service.js';
 import { errorMessage } from '../src/lib/user-error.js';
 import type { ShellContext } from './context.js';
 import {

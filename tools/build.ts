@@ -3,7 +3,8 @@
  * first; then tsc compiles the service and the shell into dist/ (esbuild
  * then puts the service entry in one file), esbuild bundles the browser-side
  * code (page scripts, the review engine module, the extension's content
- * script) into public/ and the extension folder, and the build's stamp
+ * script) into public/ and the extension folder, the pages' HTML is written
+ * out of web/pages with its shared head and title bar, and the build's stamp
  * records what it was made with.
  */
 import { readdirSync, rmSync } from 'node:fs';
@@ -14,23 +15,25 @@ import { browserBuildOptions, browserBundles, runBuildSteps } from './build-conf
 import { BuildSettingError, readBuildSettings, type BuildSettings } from './build-settings.js';
 import { compileProject, overlayPlugin, sourceOverlay } from './build-sources.js';
 import { buildInputs, writeBuildStamp } from './build-stamp.mjs';
+import { writePages } from './page-html.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * The bundles this build owns go first: every public/*.js and the content
- * script are build output (git ignores them), so a page whose source is gone
- * is no longer served from its old bundle.
+ * The files this build owns go first: every public/*.js and *.html and the
+ * content script are build output (git ignores them), so a page whose source
+ * is gone is no longer served from its old bundle or its old HTML.
  */
-function removeOwnedBundles(): void {
-  for (const dir of [path.join(root, 'public'), path.join(root, 'extension', 'wpk-compat')]) {
+function removeOwnedOutput(): void {
+  const owned: Array<[string, RegExp]> = [[path.join(root, 'public'), /\.(js|html)$/], [path.join(root, 'extension', 'wpk-compat'), /\.js$/]];
+  for (const [dir, pattern] of owned) {
     let names: string[];
     try {
       names = readdirSync(dir);
     } catch {
       continue;
     }
-    for (const name of names) if (name.endsWith('.js')) rmSync(path.join(dir, name), { force: true });
+    for (const name of names) if (pattern.test(name)) rmSync(path.join(dir, name), { force: true });
   }
 }
 
@@ -75,9 +78,9 @@ const settings = settingsOrExit();
 const inputs = buildInputs(root);
 const overlay = sourceOverlay(root, settings);
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
-removeOwnedBundles();
+removeOwnedOutput();
 compileProject(path.join(root, 'tsconfig.build.json'), overlay);
-await Promise.all([bundleServiceEntry(overlay), bundleBrowserCode(settings)]);
+await Promise.all([bundleServiceEntry(overlay), bundleBrowserCode(settings), writePages(root)]);
 await runBuildSteps(root, settings);
 writeBuildStamp(root, settings.given, inputs);
 const aimed = settings.gameHostsReplaced ? ` for ${settings.gameHosts.join(', ')}` : '';

@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { GamePageLayer, GameSessionView } from '../game/game-page-layer.js';
+import { browserFolderName } from '../lib/browser-folder.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import { oneLine, type LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
@@ -30,7 +31,7 @@ import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './dri
 import { applyEmulation } from './emulation.js';
 import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
-import { profileFolderName, screenSize } from './profile-rules.js';
+import { screenSize } from './profile-window.js';
 
 const CONSOLE_PREFIXES = ['[wpk-tap]', '[wpk-avatar]'];
 const CONSOLE_LIMIT = 12_000;
@@ -185,7 +186,7 @@ export class WindowLauncher {
    */
   async resolveBrowserFolder(profile: BrowserProfile): Promise<string> {
     const root = path.resolve(this.parts.paths.browserProfilesDir);
-    const name = profileFolderName(profile);
+    const name = browserFolderName(profile);
     const folder = path.resolve(root, name);
     // The id part is not made safe by the name rule: an id with a separator
     // would name a folder somewhere else.
@@ -203,7 +204,7 @@ export class WindowLauncher {
       } catch (error) {
         // The old folder may be in use by a browser left over from a crash:
         // a new empty folder is worse than waiting, so say why.
-        throw new Error(`无法改名浏览器数据目录：${errorMessage(error)}`);
+        throw new UserError(`无法改名浏览器数据目录：${errorMessage(error)}`);
       }
       return folder;
     }

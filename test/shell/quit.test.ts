@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { readRuntime } from '../../src/lib/runtime-record.js';
+import { readRuntime } from '../../src/lib/running-service.js';
 import { spawnChild, type TestChild } from '../support/children.js';
 import { programFolder, shellHarness, cleanEnv } from '../support/shell-harness.js';
 import { until } from '../support/until.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { RuntimeRecord } from '../../src/lib/runtime-record.js';
+import type { RuntimeRecord } from '../../src/lib/running-service.js';
 import { HEALTH_LIMIT_MS, RUNTIME_WAIT_MS, serviceUrl } from '../../shell/runtime.js';
 import { HEALTH_POLL_MS } from '../../shell/supervision.js';
 import { REPO, shellHarness } from '../support/shell-harness.js';

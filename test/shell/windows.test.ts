@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { readRuntime } from '../../src/lib/runtime-record.js';
+import { readRuntime } from '../../src/lib/running-service.js';
 import { shellHarness, type ShellHarness } from '../support/shell-harness.js';
 import { until } from '../support/until.js';
 import type { StandinWindow } from '../support/shell-standin.js';

@@ -34,7 +34,8 @@ export interface GameSite {
    * Stores to create in "WPK_DB" at each page load (none: the page creates
    * nothing); with `accountName`, the page also reports that nickname through
    * the name binding once it exists, and says by a request to
-   * /fixture/compat-loaded or /fixture/compat-missing whether the extension ran.
+   * /fixture/compat-loaded or /fixture/compat-missing whether the extension
+   * ran (when it did not, the page loads once more).
    */
   seed: { stores: Record<string, unknown[]>; userId?: string; accountName?: string } | null;
   replies: Map<string, FixtureReply>;
@@ -93,6 +94,13 @@ const FIXTURE_SCRIPT = String.raw`
     if (s.userId) window.CurrentUserInfo = { user: { userId: s.userId } };
     if (s.accountName) {
       fetch(window.__wpkCompatLoaded === true ? '/fixture/compat-loaded' : '/fixture/compat-missing');
+      // A browser busy starting may load its first document before the
+      // extension is ready: the next document of the window has it.
+      if (window.__wpkCompatLoaded !== true && !sessionStorage.getItem('fixture-reloaded')) {
+        sessionStorage.setItem('fixture-reloaded', '1');
+        location.reload();
+        return false;
+      }
       // The bindings come after the first document has loaded, as in the game.
       var report = setInterval(function () {
         if (typeof window.__wpkCaptureAccountName !== 'function') return;

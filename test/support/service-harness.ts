@@ -9,7 +9,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_MARKER, type RuntimeRecord } from '../../src/lib/runtime-record.js';
+import { SHELL_MARKER, type RuntimeRecord } from '../../src/lib/running-service.js';
 import { spawnChild } from './children.js';
 import { tempDir } from './temp.js';
 

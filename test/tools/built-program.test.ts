@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { copyFile, cp, mkdir, readFile, readdir, symlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, cp, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
@@ -27,8 +28,8 @@ async function checkoutCopy(): Promise<string> {
     await cp(path.join(repoRoot, name), path.join(root, name), {
       recursive: true,
       preserveTimestamps: true,
-      // Bundles are build output: the copy's build makes its own.
-      filter: (source) => !(source.endsWith('.js') && /[\\/](public|wpk-compat)[\\/][^\\/]+$/.test(source)),
+      // Bundles and pages are build output: the copy's build makes its own.
+      filter: (source) => !(/\.(js|html)$/.test(source) && /[\\/](public|wpk-compat)[\\/][^\\/]+$/.test(source)),
     });
   }
   // Each package is a link into this checkout's packages, and the install
@@ -68,7 +69,12 @@ after(() => site.close());
 
 describe('the built program', () => {
   it('built with VARNOLT_GAME_HOSTS captures on that host, also when a later npm start is given no setting', async () => {
+    // Left by a page whose source is gone: the build removes what it owns.
+    await writeFile(path.join(root, 'public', 'gone.js'), 'old bundle');
+    await writeFile(path.join(root, 'public', 'gone.html'), 'old page');
     const output = await npmBuild(root, { VARNOLT_GAME_HOSTS: BUILT_HOST });
+    assert.deepEqual([existsSync(path.join(root, 'public', 'gone.js')), existsSync(path.join(root, 'public', 'gone.html'))], [false, false]);
+    assert.ok(existsSync(path.join(root, 'public', 'report.html')) && existsSync(path.join(root, 'public', 'report.js')));
     assert.match(output, /build: done in \d+ ms for h5\.built-game\.test/);
     assert.deepEqual(await matchesOf(root), [`https://${BUILT_HOST}/*`, 'https://*.built-game.test/*']);
     // The admin page's example address comes from the same list.
@@ -117,7 +123,7 @@ describe('the built program', () => {
         const listed = (await call(running, 'GET', '/api/profiles', undefined, withCookie(user.cookie))).json<Array<{ id: string; account_name?: string }>>();
         return listed.find((entry) => entry.id === profile.id)?.account_name === '建造者';
       }, { timeoutMs: 30_000, what: 'the captured nickname on the profile' });
-      assert.ok(site.hits.includes(`${BUILT_HOST}/fixture/compat-loaded`), site.hits.join('\n'));
+      assert.ok(site.hits.includes(`${BUILT_HOST}/fixture/compat-loaded`), `${site.hits.join('\n')}\n${running.output}`);
     } finally {
       await service?.stop();
     }

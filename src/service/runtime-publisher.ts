@@ -1,7 +1,11 @@
+/**
+ * The service's side of its runtime record: the run's token, the record
+ * published for the shell and for later runs, and its removal at stop.
+ */
 import { promises as fs } from 'node:fs';
 import { writeJsonAtomic } from '../lib/atomic-file.js';
 import { randomToken } from '../lib/ids.js';
-import { readRuntime, type RuntimeRecord } from '../lib/runtime-record.js';
+import { readRuntime, type RuntimeRecord } from '../lib/running-service.js';
 
 /** One run token: 24 secure random bytes as base64url (32 characters). */
 export function createAppToken(): string {
