@@ -13,7 +13,7 @@ import { browserFolderName } from '../lib/browser-folder.js';
 import { copyTree, directorySize, entryExists } from '../lib/file-tree.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import type { LogFunction } from '../lib/log.js';
-import { safeDirectoryName } from '../lib/profile-rules.js';
+import { safeDirectoryName } from '../lib/profile-text.js';
 import { UserError } from '../lib/user-error.js';
 import { packDirectory, unpackArchive } from './archive.js';
 import { KeyedLock } from './keyed-lock.js';

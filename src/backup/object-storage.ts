@@ -250,10 +250,10 @@ export class TencentCosStorage {
         request.destroy();
         reject(error);
       };
-      const connectTimer = setTimeout(() => fail(new Error('COS 请求连接超时')), this.connectTimeoutMs);
+      const connectTimer = setTimeout(() => fail(new UserError('COS 请求连接超时')), this.connectTimeoutMs);
       connectTimer.unref();
       request.on('socket', (socket) => {
-        socket.setTimeout(this.idleTimeoutMs, () => fail(new Error('COS 请求超时')));
+        socket.setTimeout(this.idleTimeoutMs, () => fail(new UserError('COS 请求超时')));
         if (!socket.connecting) clearTimeout(connectTimer);
         else socket.once('secureConnect', () => clearTimeout(connectTimer));
       });
@@ -270,7 +270,7 @@ export class TencentCosStorage {
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > limit) {
-            fail(new Error(`COS 响应超过 ${limit} 字节`));
+            fail(new UserError(`COS 响应超过 ${limit} 字节`));
             return;
           }
           chunks.push(chunk);

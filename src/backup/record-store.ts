@@ -8,7 +8,7 @@ import path from 'node:path';
 import { keepDamagedCopy, parseJsonText, writeJsonAtomic } from '../lib/atomic-file.js';
 import { newId } from '../lib/ids.js';
 import type { LogFunction } from '../lib/log.js';
-import { safeDirectoryName } from '../lib/profile-rules.js';
+import { safeDirectoryName } from '../lib/profile-text.js';
 import { SerialQueue } from '../lib/queue.js';
 import { UserError } from '../lib/user-error.js';
 import type { EnvironmentSnapshot } from './environment-store.js';

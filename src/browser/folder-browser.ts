@@ -5,10 +5,10 @@
  * browser started on that folder would only hand its address to that one,
  * which then shows a second window.
  */
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runProgram } from '../lib/child-process.js';
 import { isProcessAlive } from '../lib/errno.js';
 
 const STOP_WAIT_MS = 5_000;
@@ -21,12 +21,9 @@ async function commandLine(pid: number, platform: NodeJS.Platform): Promise<stri
     const text = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
     return text === null ? null : text.split('\0').filter(Boolean);
   }
-  return new Promise((resolve) => {
-    execFile('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { timeout: 2_000 }, (error, stdout) => {
-      // One text: the folder switch is looked for inside it.
-      resolve(error ? null : [stdout.trim()]);
-    });
-  });
+  const run = await runProgram({ program: 'ps', args: ['-ww', '-o', 'command=', '-p', String(pid)], collectOutput: true, timeoutMs: 2_000 });
+  // One text: the folder switch is looked for inside it.
+  return run.code === 0 && !run.timedOut ? [run.stdout.trim()] : null;
 }
 
 /**

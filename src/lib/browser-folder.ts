@@ -1,4 +1,4 @@
-import { safeDirectoryName } from './profile-rules.js';
+import { safeDirectoryName } from './profile-text.js';
 
 /**
  * The browser folder name of a profile: its name made safe, a hyphen and the

@@ -6,11 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import { hasControlCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
-import { isPhoneSize, normalizeUrl, textForm, windowHeightProblem, windowWidthProblem } from '../lib/profile-rules.js';
+import { normalizeUrl, textForm } from '../lib/profile-text.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
+import { isPhoneSize, windowHeightProblem, windowWidthProblem } from '../lib/window-size.js';
 
-export { isMobileProfile, isPhoneSize, normalizeUrl, safeDirectoryName } from '../lib/profile-rules.js';
+export { normalizeUrl, safeDirectoryName } from '../lib/profile-text.js';
+export { isMobileProfile, isPhoneSize } from '../lib/window-size.js';
 
 /** Where a window goes when its input names no address: the game's H5 site. */
 export const DEFAULT_URL = `https://${GAME_SITE_HOST}/`;

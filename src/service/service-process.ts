@@ -143,20 +143,12 @@ function closeListener(server: Server): Promise<void> {
 }
 
 /**
- * Closes every profile window. Every close is settled and a failed one is
- * logged: one window that will not close must not keep the others open or
- * stop the service from ending. A launch that finished meanwhile is caught
- * by the next round.
+ * Closes every profile window at stop, through the runtime's `closeAll`
+ * only: it settles every close, logs the ones that fail and catches the
+ * launches that finish meanwhile. Its own failure must not keep the service
+ * from ending.
  */
 export async function closeEveryWindow(runtime: BrowserRuntime, log: LogFunction): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
-    const sessions = runtime.listSessions();
-    if (sessions.length === 0) break;
-    const results = await Promise.allSettled(sessions.map((session) => runtime.closeProfile(session.profileId)));
-    results.forEach((result, index) => {
-      if (result.status === 'rejected') log(`[app] closing window ${sessions[index]?.name ?? ''} failed: ${errorMessage(result.reason)}`);
-    });
-  }
   await runtime.closeAll().catch((error: unknown) => log(`[app] closing windows failed: ${errorMessage(error)}`));
 }
 
@@ -168,6 +160,19 @@ interface Stores {
   cloudBackups: CloudBackupStore;
   handHistory: HandHistoryStore;
   environments: BrowserEnvironmentBackupStore;
+}
+
+/** The stores with the accounts room's user store and support client. */
+interface ServiceStores extends Stores {
+  users: Awaited<ReturnType<typeof setupAccounts>>['authStore'];
+  support: Awaited<ReturnType<typeof setupAccounts>>['remoteSupport'];
+}
+
+/** The three tokens of this run, made in their order. */
+interface RunTokens {
+  token: string;
+  desktopAuthToken: string;
+  adminClientToken: string;
 }
 
 function buildStores(paths: RuntimePaths, env: NodeJS.ProcessEnv, log: LogFunction): Stores {
@@ -201,7 +206,7 @@ class ServiceProcess {
   private runtime: BrowserRuntime | null = null;
   private autoBackup: AutoBackup | null = null;
   private management: ManagementServer | null = null;
-  private token = '';
+  private tokens: RunTokens = { token: '', desktopAuthToken: '', adminClientToken: '' };
   private stopping = false;
   /** Raised by a failure the service survives, so the end still says it failed. */
   private exitCodeFloor = 0;
@@ -248,34 +253,60 @@ class ServiceProcess {
     return true;
   }
 
+  /** The start, one named step per concern, in the order they must run. */
   private async setup(): Promise<void> {
+    const stores = await this.setupStores();
+    const autoBackup = this.setupAutoBackup(stores);
+    const runtime = await this.setupBrowserRuntime(stores, autoBackup);
+    const management = this.setupManagementServer(stores, runtime, autoBackup);
+    const port = await listen(management.server);
+    if (!(await this.setupRuntimeRecord(port))) return;
+    await this.prepareIdentities(runtime, stores.profiles);
+    this.log(`[app] listening on ${workbenchAddress(port).slice(0, -1)} (ready in ${Math.round(performance.now() - this.started)}ms)`);
+    await this.setupManagerWindow(runtime, port);
+  }
+
+  /** The data folder, the environment files, every store built and made ready. */
+  private async setupStores(): Promise<ServiceStores> {
     await ensureDataFolder(this.paths);
     loadEnvironmentFiles(this.paths, this.env);
     const stores = buildStores(this.paths, this.env, this.log);
     const { authStore, remoteSupport } = await setupAccounts(this.paths, this.env, this.log);
     await makeStoresReady(stores);
-    // The runtime is built after the automatic backup that its callbacks
-    // feed, and the backup asks the runtime which windows are open.
-    let runtimeRef: BrowserRuntime | null = null;
+    return { ...stores, users: authStore, support: remoteSupport };
+  }
+
+  /**
+   * The automatic backup, built before the runtime whose callbacks feed it;
+   * it asks the runtime (once there) which windows are open.
+   */
+  private setupAutoBackup(stores: ServiceStores): AutoBackup {
     const autoBackup = new AutoBackup({
       readProfiles: () => stores.profiles.read(),
-      readUsers: () => authStore.users(),
+      readUsers: () => stores.users.users(),
       capture: (userId, profile, options) => stores.environments.capture(userId, profile, options),
       saveRecords: (userId, snapshots, options) => stores.cloudBackups.backupProfiles(userId, snapshots as { id: string }[], options),
-      windowIsOpen: (profileId) => runtimeRef?.listSessions().some((session) => session.profileId === profileId) ?? false,
+      windowIsOpen: (profileId) => this.runtime?.listSessions().some((session) => session.profileId === profileId) ?? false,
       log: this.log,
     });
     this.autoBackup = autoBackup;
+    return autoBackup;
+  }
+
+  /** The browser runtime with the capture callbacks, initialised. */
+  private async setupBrowserRuntime(stores: ServiceStores, autoBackup: AutoBackup): Promise<BrowserRuntime> {
     const callbacks = { log: this.log, ...accountCallbacks(stores.profiles, autoBackup), ...handCaptureCallbacks(stores.profiles, stores.handHistory) };
     // A launch waits until a backup has finished copying that profile's folder.
     const runtime = createBrowserRuntime(this.paths, callbacks, 'service', { launchGuard: (profileId, open) => autoBackup.guardLaunch(profileId, open) });
-    runtimeRef = runtime;
     this.runtime = runtime;
     await runtime.initialize();
-    const token = createAppToken();
-    const desktopAuthToken = createAppToken();
-    const adminClientToken = createAppToken();
-    this.token = token;
+    return runtime;
+  }
+
+  /** The run's tokens and the HTTP API on every store, with the stop triggers installed. */
+  private setupManagementServer(stores: ServiceStores, runtime: BrowserRuntime, autoBackup: AutoBackup): ManagementServer {
+    const tokens: RunTokens = { token: createAppToken(), desktopAuthToken: createAppToken(), adminClientToken: createAppToken() };
+    this.tokens = tokens;
     const management = createManagementServer({
       paths: this.paths,
       store: stores.profiles,
@@ -284,21 +315,24 @@ class ServiceProcess {
       cloudBackupStore: stores.cloudBackups,
       browserEnvironmentStore: stores.environments,
       handHistoryStore: stores.handHistory,
-      authStore,
-      remoteSupport,
+      authStore: stores.users,
+      remoteSupport: stores.support,
       browserManager: runtime,
       beforeProfileRemoved: (profileId) => autoBackup.cancel(profileId),
       networkProbe,
       log: this.log,
-      token,
-      desktopAuthToken,
-      adminClientToken,
+      ...tokens,
     });
     // The stop triggers come before the listener: from the first request on,
     // a stop asked for is a stop carried out.
     this.installStopTriggers(management);
     this.management = management;
-    const port = await listen(management.server);
+    return management;
+  }
+
+  /** runtime.json with the bound port; false when the service has had to stop instead. */
+  private async setupRuntimeRecord(port: number): Promise<boolean> {
+    const { token, desktopAuthToken, adminClientToken } = this.tokens;
     try {
       await writeRuntimeRecord(runtimeRecordPath(this.paths.dataDir), {
         pid: process.pid,
@@ -308,20 +342,22 @@ class ServiceProcess {
         admin_client_token: adminClientToken,
         started_at: isoNow(),
       });
+      return true;
     } catch (error) {
       // Nobody can find a service without its record: stop rather than serve blind.
       this.log(`[fatal] ${describeFailure(error)}`);
       await this.shutdown(1);
-      return;
+      return false;
     }
-    await this.prepareIdentities(runtime, stores.profiles);
-    this.log(`[app] listening on ${workbenchAddress(port).slice(0, -1)} (ready in ${Math.round(performance.now() - this.started)}ms)`);
-    if (!this.underShell) {
-      try {
-        await runtime.openManagerWindow(workbenchAddress(port));
-      } catch (error) {
-        this.log(`[fatal] ${describeFailure(error)}`);
-      }
+  }
+
+  /** Outside the shell, the service's own manager window; a failure leaves the service serving. */
+  private async setupManagerWindow(runtime: BrowserRuntime, port: number): Promise<void> {
+    if (this.underShell) return;
+    try {
+      await runtime.openManagerWindow(workbenchAddress(port));
+    } catch (error) {
+      this.log(`[fatal] ${describeFailure(error)}`);
     }
   }
 
@@ -375,7 +411,7 @@ class ServiceProcess {
       // refused, but one that slipped in before the refusal is ended here.
       management?.closeManagerLeases();
       if (management) await closeListener(management.server);
-      if (this.token) await removeOwnRuntimeRecord(runtimeRecordPath(this.paths.dataDir), this.token);
+      if (this.tokens.token) await removeOwnRuntimeRecord(runtimeRecordPath(this.paths.dataDir), this.tokens.token);
     } catch (error) {
       this.log(`[fatal] ${describeFailure(error)}`);
       exitCode = 1;

@@ -231,7 +231,7 @@ describe('Linux variant', () => {
     const dir = await tempDir();
     const keyPath = path.join(dir, 'credential-key');
     await writeFile(keyPath, 'short\n');
-    await assert.rejects(new KeyFileCredentialVault({ keyPath }).protect(['x']), /^Error: 凭据密钥文件无效/);
+    await assert.rejects(new KeyFileCredentialVault({ keyPath }).protect(['x']), /^UserError: 凭据密钥文件无效/);
     assert.equal(await readFile(keyPath, 'utf8'), 'short\n');
   });
 

@@ -40,24 +40,25 @@ describe('service entry', () => {
     assert.ok(lines.some((line) => line.startsWith('[fatal] Error: no display')), lines.join('\n'));
   });
 
-  it('settles every window close and logs the ones that fail', async () => {
-    const open = new Map([['a', windowRecord('a')], ['b', windowRecord('b')], ['c', windowRecord('c')]]);
-    const attempts: string[] = [];
+  it('closes the windows at stop through closeAll alone, and logs its failure', async () => {
+    const open = new Map([['a', windowRecord('a')], ['b', windowRecord('b')]]);
+    const calls: string[] = [];
     const runtime = new StandInBrowserRuntime(null);
     runtime.listSessions = () => [...open.values()];
     runtime.closeProfile = async (id) => {
-      attempts.push(id);
-      if (id === 'b') {
-        open.delete(id);
-        throw new Error('context would not close');
-      }
-      await new Promise((resolve) => setImmediate(resolve));
+      calls.push(`closeProfile ${id}`);
       return open.delete(id);
+    };
+    runtime.closeAll = async () => {
+      calls.push('closeAll');
+      open.clear();
+      throw new Error('one context would not close');
     };
     const lines: string[] = [];
     await closeEveryWindow(runtime, (line) => lines.push(line));
-    assert.deepEqual(attempts.sort(), ['a', 'b', 'c']);
-    assert.deepEqual(lines, ['[app] closing window name-b failed: context would not close']);
+    // One way to close them: the runtime's own rounds, not a second loop here.
+    assert.deepEqual(calls, ['closeAll']);
+    assert.deepEqual(lines, ['[app] closing windows failed: one context would not close']);
   });
 
   it('stops with exit code 1 when runtime.json cannot be written', async () => {

@@ -62,6 +62,24 @@ describe('settings dialog', () => {
     await session.context.close();
   });
 
+  it('Escape never closes the settings dialog while a content viewer covers it', async () => {
+    const session = await browser.newPage();
+    const page = await openSignedIn(session, target, '/');
+    await openSettingsDialog(page);
+    // The keyboard still reaches the toolbar behind the dialog.
+    await page.focus('#guideButton');
+    await page.keyboard.press('Enter');
+    await page.locator('#contentModal:not(.hidden)').waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    assert.deepEqual([await page.locator('#contentModal').isVisible(), await page.locator('#settingsModal').isVisible()], [true, true]);
+    // Uncovered again, the settings dialog takes Escape as before.
+    await page.click('#contentCloseButton');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#settingsModal').isVisible(), false);
+    await session.context.close();
+  });
+
   it('opens from the entry parameter; a chosen avatar is prepared, previewed and saved', async () => {
     const session = await browser.newPage();
     const page = await openSignedIn(session, target, '/?settings=account');

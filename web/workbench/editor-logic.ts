@@ -1,5 +1,5 @@
 /** The profile editor's rules that need no DOM: names, routes, numbers and result lines. */
-import { isPhoneSize } from '../../src/lib/profile-rules.js';
+import { isPhoneSize } from '../../src/lib/window-size.js';
 import type { ProfileRecord } from './state.js';
 import { textOf } from '../../src/lib/text.js';
 

@@ -18,8 +18,27 @@ import { ANNOUNCEMENT_READ_KEY, createState, type ProfileRecord, type PublicUser
 
 /** A dialog of the page as the Escape order sees it. */
 export interface EscapableDialog {
+  /** The id of its backdrop element. */
+  modal: string;
   isOpen(): boolean;
   close(): void;
+}
+
+/**
+ * The open dialog in front of all others: the highest layer, and within a
+ * layer the one that comes later in the page (it is drawn over the earlier).
+ */
+export function frontDialog(doc: Document = document): HTMLElement | null {
+  let front: HTMLElement | null = null;
+  let frontLayer = Number.NEGATIVE_INFINITY;
+  for (const backdrop of doc.querySelectorAll<HTMLElement>('.modal-backdrop:not(.hidden)')) {
+    const layer = Number.parseInt(getComputedStyle(backdrop).zIndex, 10) || 0;
+    if (layer >= frontLayer) {
+      front = backdrop;
+      frontLayer = layer;
+    }
+  }
+  return front;
 }
 
 /** What the regions of the page offer the frame. Each is filled in by its own module. */
@@ -230,8 +249,11 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
         confirm.settleConfirmation(false);
         return;
       }
+      // A dialog another one covers (the agreement over the settings, say)
+      // stays: Escape acts only on what the user sees in front.
+      const front = frontDialog();
       const dialog = regions.escapeOrder.find((candidate) => candidate.isOpen());
-      dialog?.close();
+      if (dialog && front?.id === dialog.modal) dialog.close();
     });
   }
 

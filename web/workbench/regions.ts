@@ -68,11 +68,11 @@ export function createRegions(context: WorkbenchContext): WorkbenchRegions {
     // The account backup dialog comes first when it is built; the content
     // viewer and the support chat never close on Escape.
     escapeOrder: [
-      { isOpen: () => accountBackup.isOpen(), close: () => accountBackup.closeAccountBackup() },
+      { modal: 'accountBackupModal', isOpen: () => accountBackup.isOpen(), close: () => accountBackup.closeAccountBackup() },
       settings,
-      { isOpen: () => quick.isOpen(), close: () => quick.close() },
+      { modal: 'quickEditModal', isOpen: () => quick.isOpen(), close: () => quick.close() },
       resize,
-      { isOpen: () => editor.isOpen(), close: () => void editor.closeEditor() },
+      { modal: 'editorModal', isOpen: () => editor.isOpen(), close: () => void editor.closeEditor() },
     ],
     editorOpen: () => editor.isOpen(),
   };

@@ -3,7 +3,7 @@
  * as a number, the summary line, the preset that matches, the preview frame
  * and the texts that report a result.
  */
-import { isPhoneSize } from '../../src/lib/profile-rules.js';
+import { isPhoneSize } from '../../src/lib/window-size.js';
 import type { ProfileRecord, SettingsRecord } from './state.js';
 
 export const RESIZE_PRESETS: ReadonlyArray<{ value: string; label: string }> = [

@@ -141,5 +141,5 @@ export function createResizeDialog(context: WorkbenchContext, needs: ResizeNeeds
   });
   $('resizeAllButton').addEventListener('click', () => void openResizeModal());
 
-  return { openResizeModal, showResizeModal, updateResizeSummary, isOpen: () => isOpen(modal), close: closeResizeModal };
+  return { openResizeModal, showResizeModal, updateResizeSummary, modal: modal.id, isOpen: () => isOpen(modal), close: closeResizeModal };
 }

@@ -203,5 +203,5 @@ export function createSettingsDialog(context: WorkbenchContext, needs: SettingsN
     if (event.target === modal) closeSettings();
   });
 
-  return { openSettings, saveSettingsPreferences, isOpen: () => isOpen(modal), close: closeSettings };
+  return { openSettings, saveSettingsPreferences, modal: modal.id, isOpen: () => isOpen(modal), close: closeSettings };
 }

@@ -1,5 +1,5 @@
 import { SerialQueue } from '../../lib/queue.js';
-import { isPhoneSize, windowSizeProblem } from '../../lib/profile-rules.js';
+import { isPhoneSize, windowSizeProblem } from '../../lib/window-size.js';
 import { errorMessage, UserError } from '../../lib/user-error.js';
 import type { GateUser } from '../access-gates.js';
 import type { RunningWindowRecord } from '../browser-runtime.js';

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { parseJsonText } from '../../lib/atomic-file.js';
 import { powershellPath } from '../../lib/windows-paths.js';
+import { UserError } from '../../lib/user-error.js';
 import type { CredentialVault } from '../credential-vault.js';
 import { TOOL_TIME_LIMIT_MS, runTool } from './helper-tool.js';
 
@@ -65,8 +66,8 @@ export class DpapiCredentialVault implements CredentialVault {
   private async runScript(mode: 'protect' | 'decrypt', values: string[]): Promise<string[]> {
     const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', this.scriptPath, '-Mode', mode];
     const run = await runTool({ program: this.powershellPath, args, input: JSON.stringify(values), timeoutMs: this.timeoutMs, env: this.env });
-    if (run.timedOut) throw new Error('Windows 凭据保护操作超时');
-    if (run.code !== 0) throw new Error(`Windows 凭据保护失败：${run.stderr || `未知错误（退出码 ${String(run.code)}）`}`);
+    if (run.timedOut) throw new UserError('Windows 凭据保护操作超时');
+    if (run.code !== 0) throw new UserError(`Windows 凭据保护失败：${run.stderr || `未知错误（退出码 ${String(run.code)}）`}`);
     // The output of "decrypt" is plain secrets: a parse error must not quote it.
     const parsed = parseJsonText(run.stdout, VAULT_FORMAT_MESSAGE);
     if (!Array.isArray(parsed) || parsed.length !== values.length) throw new Error(COUNT_MESSAGE);

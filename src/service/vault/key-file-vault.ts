@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isErrno } from '../../lib/errno.js';
+import { UserError } from '../../lib/user-error.js';
 import { GcmCredentialVault, KEY_BYTES, fromBase64Url } from './gcm.js';
 
 const LINUX_TAG = 'linux-v1';
@@ -38,11 +39,11 @@ export class KeyFileCredentialVault extends GcmCredentialVault {
       text = await fs.readFile(this.keyPath, 'utf8');
     } catch (error) {
       if (isErrno(error, 'ENOENT')) return null;
-      throw new Error(`无法读取凭据密钥文件：${(error as Error).message}`);
+      throw new UserError(`无法读取凭据密钥文件：${(error as Error).message}`);
     }
     const key = fromBase64Url(text.trim());
     // A damaged key file is never replaced: a new key would orphan every secret.
-    if (!key || key.length !== KEY_BYTES) throw new Error(`凭据密钥文件无效：${this.keyPath}`);
+    if (!key || key.length !== KEY_BYTES) throw new UserError(`凭据密钥文件无效：${this.keyPath}`);
     return key;
   }
 
@@ -70,7 +71,7 @@ export class KeyFileCredentialVault extends GcmCredentialVault {
       await fs.rm(temp, { force: true });
     }
     const stored = await this.readKey();
-    if (!stored) throw new Error(`无法写入凭据密钥文件：${this.keyPath}`);
+    if (!stored) throw new UserError(`无法写入凭据密钥文件：${this.keyPath}`);
     return stored;
   }
 }

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { safeEqual } from '../../lib/ids.js';
+import { UserError } from '../../lib/user-error.js';
 import { GcmCredentialVault, KEY_BYTES, decryptGcm, encryptGcm, fromBase64Url } from './gcm.js';
 import { TOOL_TIME_LIMIT_MS, runTool } from './helper-tool.js';
 import type { ProgramResult } from '../../lib/child-process.js';
@@ -56,7 +57,7 @@ export class MacKeychainCredentialVault extends GcmCredentialVault {
 
   private async security(args: string[], input?: string): Promise<ProgramResult> {
     const result = await runTool({ program: this.securityPath, args, input, timeoutMs: this.timeoutMs, env: this.env });
-    if (result.timedOut) throw new Error('macOS 钥匙串操作超时');
+    if (result.timedOut) throw new UserError('macOS 钥匙串操作超时');
     return result;
   }
 
@@ -77,7 +78,7 @@ export class MacKeychainCredentialVault extends GcmCredentialVault {
     const stored = await this.findKeyText('无法读取 macOS 钥匙串：');
     if (stored !== null) {
       const key = fromBase64Url(stored);
-      if (!key || key.length !== KEY_BYTES) throw new Error('macOS 凭据主密钥长度无效');
+      if (!key || key.length !== KEY_BYTES) throw new UserError('macOS 凭据主密钥长度无效');
       return key;
     }
     const key = randomBytes(KEY_BYTES);
@@ -86,10 +87,10 @@ export class MacKeychainCredentialVault extends GcmCredentialVault {
     // input, asking twice; without it the tool stores an empty password and
     // still exits 0, and the next start would make a new key.
     const added = await this.security(['add-generic-password', '-U', '-a', this.account, '-s', this.service, '-w'], `${text}\n${text}\n`);
-    if (added.code !== 0) throw new Error(`无法写入 macOS 钥匙串：${added.stderr || '未知错误'}`);
+    if (added.code !== 0) throw new UserError(`无法写入 macOS 钥匙串：${added.stderr || '未知错误'}`);
     const readBack = await this.findKeyText('无法写入 macOS 钥匙串：');
     if (readBack === null || !safeEqual(readBack, text)) {
-      throw new Error('无法写入 macOS 钥匙串：读回的主密钥与写入的不一致');
+      throw new UserError('无法写入 macOS 钥匙串：读回的主密钥与写入的不一致');
     }
     return key;
   }

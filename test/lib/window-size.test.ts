@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { isPhoneSize, WINDOW_HEIGHT_MESSAGE, WINDOW_WIDTH_MESSAGE, windowSizeProblem } from '../../src/lib/profile-rules.js';
+import { isPhoneSize, WINDOW_HEIGHT_MESSAGE, WINDOW_WIDTH_MESSAGE, windowSizeProblem } from '../../src/lib/window-size.js';
 
 it('the phone-size rule: at most 520 wide and higher than wide', () => {
   const cases: Array<[number, number, boolean]> = [

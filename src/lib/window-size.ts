@@ -1,11 +1,11 @@
 /**
- * Small rules about profiles that several subsystems apply to the same data:
- * the service builds records with them, the browser runtime names folders and
- * picks phone mode with them, the backup names its archives with them, and
- * the content store checks its shared target address with them. One copy, so
- * a folder name or a phone-mode decision never differs between two rooms.
+ * The window size rules of a profile that several rooms apply to the same
+ * data: the phone-size rule and the phone mode it gives a profile, and the
+ * bounds a window size must keep, with their messages. The service checks
+ * records and size requests with them, the browser runtime picks phone mode
+ * with them, the workbench shows them; one copy, so a phone-mode decision
+ * never differs between two rooms.
  */
-import { cutUtf16 } from './text-cut.js';
 
 /** Phone-mode widths stop here: wider windows are desktop windows. */
 const PHONE_MAX_WIDTH = 520;
@@ -52,43 +52,4 @@ export function isMobileProfile(profile: PhoneModeFields): boolean {
   const fingerprint = profile.fingerprint ?? {};
   if (typeof fingerprint.mobile === 'boolean') return fingerprint.mobile;
   return isPhoneSize(fingerprint.screen_width ?? 400, fingerprint.screen_height ?? 880);
-}
-
-// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
-
-/** The text form of any value, as String() gives it. */
-export function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
-/**
- * A text that is safe as one folder or file name on Windows and macOS. The
- * characters those systems refuse become "_" one for one (control characters
- * first, so two tabs stay two "_"), each run of white space becomes one "_",
- * trailing points and blanks go, and the result keeps 80 units.
- */
-export function safeDirectoryName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : textForm(value);
-  const name = cutUtf16(
-    text
-      .replace(UNSAFE_NAME_CHARS, '_')
-      .replace(/\s+/gu, '_')
-      .replace(/[. ]+$/u, ''),
-    80,
-  );
-  return name === '' ? 'profile' : name;
-}
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-/**
- * A target address: trimmed; an address with a scheme stays as it is, and
- * anything else (a host, a host with a port or a path) becomes https.
- */
-export function normalizeUrl(value: unknown): string {
-  // Missing, null, false, 0 and empty all mean "no address".
-  const text = value ? textForm(value).trim() : '';
-  if (text === '') return '';
-  return SCHEME.test(text) ? text : `https://${text}`;
 }
