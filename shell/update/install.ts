@@ -2,7 +2,6 @@
  * The portable install: download, digest check, unpack into a staging
  * folder, hand the staged files to the replacement script, then quit.
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,7 +13,7 @@ import { tarExePath } from '../windows-tools.js';
 import type { UpdateWindowState } from '../../web/kit/desktop-shell.js';
 import { downloadFile, sha256File } from './download.js';
 import { isSafeVersionText, type UpdateManifest } from './manifest.js';
-import { runProgram } from '../../src/lib/child-process.js';
+import { runProgram, startDetached } from '../../src/lib/child-process.js';
 import { isErrno } from '../../src/lib/errno.js';
 import { powershellPath } from '../../src/lib/windows-paths.js';
 
@@ -71,22 +70,6 @@ async function runProcess(program: string, args: readonly string[]): Promise<voi
   if (run.code !== 0) throw new Error(`更新包处理失败：${run.stderr}`);
 }
 
-/**
- * Starts the hand-over script detached, and resolves only once it has
- * really started: a script that fails to start must fail the install, not
- * report "complete" and quit without updating.
- */
-function startHandover(program: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { detached: true, windowsHide: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
 /** One install at a time per program folder: two shells may run from one portable folder. */
 async function takeLock(file: string, deps: InstallDeps): Promise<() => Promise<void>> {
   await mkdir(path.dirname(file), { recursive: true });
@@ -132,13 +115,15 @@ export async function installPortableUpdate(deps: InstallDeps, request: InstallR
     const script = path.join(request.programDir, 'scripts', HANDOVER_SCRIPT);
     if (!existsSync(script)) throw new Error('缺少便携版更新助手');
     request.abort?.throwIfAborted();
-    await startHandover(powershellPath(deps.env), [
+    // Resolves only once the hand-over script has really started: a script that
+    // fails to start must fail the install, not report "complete" and quit without updating.
+    await startDetached({ program: powershellPath(deps.env), args: [
       '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File', script,
       '-ParentProcessId', String(request.pid),
       '-StagingDirectory', paths.staging,
       '-TargetDirectory', path.dirname(request.execPath),
       '-ExecutableName', executableName,
-    ]);
+    ] });
     request.onHandedOver?.();
     progress({ phase: 'complete', progress: 100, status: '更新完成' });
   } finally {

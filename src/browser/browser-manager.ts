@@ -24,7 +24,7 @@ import type { BrowserDriver } from './driver.js';
 import { ManagerWindow, type DetachedLauncher } from './manager-window.js';
 import { PlaywrightDriver } from './playwright-driver.js';
 import type { ScriptRunner } from './powershell.js';
-import { isProxyMode } from './profile-rules.js';
+import { isProxyMode } from './profile-window.js';
 import { TaskbarIdentities } from './taskbar-identity.js';
 import { WindowLauncher, type FingerprintHook, type LaunchedWindow } from './window-launcher.js';
 import { WindowSession } from './window-session.js';

@@ -1,5 +1,5 @@
 import type { BrowserProfile } from './browser-types.js';
-import { isProxyMode, screenSize } from './profile-rules.js';
+import { isProxyMode, screenSize } from './profile-window.js';
 
 /** The switches every browser the runtime starts receives, in this order. */
 export const SAFE_CHROMIUM_ARGS: readonly string[] = Object.freeze([

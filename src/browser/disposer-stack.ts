@@ -24,21 +24,26 @@ export class DisposerStack {
 /**
  * One time limit over several steps. A DevTools command has no limit of its
  * own, and a step that never ends would hold the launch that every later
- * open of the profile joins.
+ * open of the profile joins. The steps run one after another, so the one
+ * under way when the time is up is the one that held the launch: the
+ * message names it.
  */
 export class StepDeadline {
   private timer: NodeJS.Timeout | undefined;
   private readonly expired: Promise<never>;
+  private current = '';
 
   constructor(limitMs: number) {
     this.expired = new Promise<never>((_resolve, reject) => {
-      this.timer = setTimeout(() => reject(new Error(`窗口设置超过 ${Math.round(limitMs / 1000)} 秒`)), limitMs);
+      this.timer = setTimeout(() => reject(new Error(`窗口设置超过 ${Math.round(limitMs / 1000)} 秒：${this.current}未完成`)), limitMs);
     });
     this.expired.catch(() => undefined);
   }
 
-  inTime<T>(step: Promise<T>): Promise<T> {
-    return Promise.race([step, this.expired]);
+  /** `work`, the step named `step`, or the deadline's failure should the time run out first. */
+  inTime<T>(step: string, work: Promise<T>): Promise<T> {
+    this.current = step;
+    return Promise.race([work, this.expired]);
   }
 
   clear(): void {

@@ -1,6 +1,6 @@
 import type { BrowserProfile } from './browser-types.js';
 import type { CdpSession } from './driver.js';
-import { isProxyMode, screenSize } from './profile-rules.js';
+import { isProxyMode, screenSize } from './profile-window.js';
 
 const UA_HEAD = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) ';
 const UA_ENGINE = 'AppleWebKit/537.36 (KHTML, like Gecko) ';

@@ -3,11 +3,12 @@
  * starts, from the profile and a few facts about this machine. Pure, so the
  * switches and driver options can be checked without a browser.
  */
+import { isMobileProfile } from '../lib/window-size.js';
 import type { BrowserCandidate, BrowserProfile } from './browser-types.js';
 import { profileWindowSwitches, proxySwitches, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
 import type { DriverLaunchOptions } from './driver.js';
 import { mobileUserAgent, proxyLanguage } from './emulation.js';
-import { isGameWindow, isMobileProfile, isProxyMode, profileAppUserModelId } from './profile-rules.js';
+import { isGameWindow, isProxyMode, profileAppUserModelId } from './profile-window.js';
 
 /** What the launch settles of a profile before anything is created. */
 export interface WindowTraits {

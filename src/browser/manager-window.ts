@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { startDetached } from '../lib/child-process.js';
 import type { LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
 import { browserEnvironment } from './browser-env.js';
@@ -20,14 +20,7 @@ export interface DetachedStart {
 /** Starts a browser that outlives the service: detached, window shown, streams ignored. */
 export type DetachedLauncher = (executable: string, args: string[], env: Record<string, string>) => Promise<DetachedStart>;
 
-export const spawnDetached: DetachedLauncher = (executable, args, env) => new Promise((resolve, reject) => {
-  const child = spawn(executable, args, { detached: true, stdio: 'ignore', env, windowsHide: false });
-  child.once('error', reject);
-  child.once('spawn', () => {
-    child.unref();
-    resolve({ pid: child.pid });
-  });
-});
+export const spawnDetached: DetachedLauncher = async (executable, args, env) => ({ pid: await startDetached({ program: executable, args, env, showWindow: true }) });
 
 export interface ManagerWindowOptions {
   managerProfileDir: string;

@@ -1,11 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
+import { browserFolderName } from '../lib/browser-folder.js';
 import { safeDirectoryName } from '../lib/profile-text.js';
 import type { BrowserPaths, BrowserProfile } from './browser-types.js';
 import { powershellPath } from '../lib/windows-paths.js';
 import { powershellArgs, shortcutArguments, spawnScript, type ScriptRunner } from './powershell.js';
-import { isGameWindow, profileAppUserModelId, profileFolderName, screenSize } from './profile-rules.js';
+import { isGameWindow, profileAppUserModelId, screenSize } from './profile-window.js';
 
 const SCRIPT_TIMEOUT_MS = 10_000;
 
@@ -50,7 +51,7 @@ export class TaskbarIdentities {
   shortcutPath(profile: BrowserProfile): string | null {
     const appData = this.env.APPDATA;
     if (!appData) return null;
-    return path.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Varnolt', `${profileFolderName(profile)}.lnk`);
+    return path.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Varnolt', `${browserFolderName(profile)}.lnk`);
   }
 
   async registerAppShortcut(profile: BrowserProfile, executable: string | null | undefined, switches: readonly string[]): Promise<string> {
@@ -101,7 +102,7 @@ export class TaskbarIdentities {
         }
         const executable = await browserFor(isGameWindow(profile));
         if (!executable) continue;
-        const folder = path.join(this.paths.browserProfilesDir, profileFolderName(profile));
+        const folder = path.join(this.paths.browserProfilesDir, browserFolderName(profile));
         await fs.mkdir(folder, { recursive: true });
         const { width, height } = screenSize(profile);
         await this.registerAppShortcut(profile, executable, [

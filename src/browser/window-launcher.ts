@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { GamePageLayer, GameSessionView } from '../game/game-page-layer.js';
+import { browserFolderName } from '../lib/browser-folder.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import { oneLine, type LogFunction } from '../lib/log.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
@@ -30,7 +31,7 @@ import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './dri
 import { applyEmulation } from './emulation.js';
 import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
-import { profileFolderName, screenSize } from './profile-rules.js';
+import { screenSize } from './profile-window.js';
 
 const CONSOLE_PREFIXES = ['[wpk-tap]', '[wpk-avatar]'];
 const CONSOLE_LIMIT = 12_000;
@@ -185,7 +186,7 @@ export class WindowLauncher {
    */
   async resolveBrowserFolder(profile: BrowserProfile): Promise<string> {
     const root = path.resolve(this.parts.paths.browserProfilesDir);
-    const name = profileFolderName(profile);
+    const name = browserFolderName(profile);
     const folder = path.resolve(root, name);
     // The id part is not made safe by the name rule: an id with a separator
     // would name a folder somewhere else.
@@ -302,14 +303,14 @@ export class WindowLauncher {
 
   /** The window's page, its console copy and its DevTools session; failures pass on unchanged. */
   private async attach(profile: BrowserProfile, context: DriverContext, deadline: StepDeadline): Promise<{ page: DriverPage; cdp: CdpSession }> {
-    const page = await deadline.inTime(this.findWindowPage(context));
+    const page = await deadline.inTime('查找窗口页面', this.findWindowPage(context));
     page.onConsole((text) => {
       if (!CONSOLE_PREFIXES.some((prefix) => text.startsWith(prefix))) return;
       // Page text must not forge log lines: one console line, one log line.
       this.parts.log(oneLine(text.slice(0, CONSOLE_LIMIT)));
     });
     this.parts.log(`${this.tag}page ready ${profile.name} ${page.url()}`);
-    const cdp = await deadline.inTime(page.newCdpSession());
+    const cdp = await deadline.inTime('连接窗口调试会话', page.newCdpSession());
     if (this.parts.platform === 'darwin') this.closeContextWithLastPage(context);
     return { page, cdp };
   }
@@ -321,12 +322,12 @@ export class WindowLauncher {
   ): Promise<{ width: number; height: number }> {
     const { profile, traits, context, page, cdp } = window;
     try {
-      const frame = await deadline.inTime(this.sizeWindow(cdp, page, profile));
-      await deadline.inTime(applyEmulation(cdp, profile, traits));
+      const frame = await deadline.inTime('设置窗口大小', this.sizeWindow(cdp, page, profile));
+      await deadline.inTime('设置设备模拟', applyEmulation(cdp, profile, traits));
       this.parts.log(`${this.tag}emulation applied ${profile.name}`);
       if (traits.gameWindow) {
         if (this.parts.gamePageLayer) {
-          await deadline.inTime(this.parts.gamePageLayer.install({
+          await deadline.inTime('安装游戏页面组件', this.parts.gamePageLayer.install({
             profile,
             context,
             page,
@@ -338,11 +339,11 @@ export class WindowLauncher {
           }));
         }
       } else {
-        await deadline.inTime(page.reload(this.parts.reloadTimeoutMs));
+        await deadline.inTime('重新加载页面', page.reload(this.parts.reloadTimeoutMs));
       }
-      await deadline.inTime(Promise.resolve(this.parts.applyPhaseTwoFingerprint?.(page, profile)));
+      await deadline.inTime('应用指纹', Promise.resolve(this.parts.applyPhaseTwoFingerprint?.(page, profile)));
       this.parts.log(`${this.tag}${traits.gameWindow ? 'one-pass WPK load' : 'page reloaded'} ${profile.name}`);
-      await deadline.inTime(page.bringToFront());
+      await deadline.inTime('窗口置前', page.bringToFront());
       if (window.link.closed) throw new Error('窗口已关闭');
       return frame;
     } catch (error) {

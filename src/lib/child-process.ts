@@ -88,3 +88,27 @@ export function runProgram(run: ProgramRun): Promise<ProgramResult> {
     child.stdin?.end(run.input);
   });
 }
+
+export interface DetachedRun {
+  program: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** A program with a window of its own (a browser) shows it; a helper script runs hidden. */
+  showWindow?: boolean;
+}
+
+/**
+ * Starts a program that outlives us: detached, streams ignored, not waited
+ * for. Resolves with its process id only once it has really started, so a
+ * program that cannot start fails the caller instead of passing for started.
+ */
+export function startDetached(run: DetachedRun): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(run.program, [...run.args], { detached: true, stdio: 'ignore', env: run.env ?? process.env, windowsHide: run.showWindow !== true, shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve(child.pid);
+    });
+  });
+}

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions, type BrowserRuntimeParts } from '../../src/browser/browser-manager.js';
 import type { WindowBounds } from '../../src/browser/browser-types.js';
 import { browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
-import { FakeDriver } from '../support/browser-fake-driver.js';
+import { FakeDriver, type FakePage } from '../support/browser-fake-driver.js';
 import { until } from '../support/until.js';
 
 async function fakeManager(options: BrowserManagerOptions = {}, parts: Partial<BrowserRuntimeParts> = {}): Promise<{ manager: BrowserManager; driver: FakeDriver; log: string[] }> {
@@ -103,19 +103,24 @@ describe('browser manager with a scripted browser', () => {
     assert.deepEqual(manager.listSessions(), []);
   });
 
-  it('gives up a set-up that never ends, so the profile can be opened again', async () => {
-    const { manager, driver } = await fakeManager({}, { setupTimeoutMs: 1000 });
-    driver.onLaunched = (context) => {
-      context.page.reloadGate = new Promise(() => undefined);
-    };
-    const profile = testProfile();
-    await assert.rejects(manager.openProfile(profile), { message: '窗口启动失败：窗口设置超过 1 秒' });
-    assert.equal(driver.contexts[0]?.closed, true);
-    driver.onLaunched = null;
-    const record = await manager.openProfile(profile);
-    assert.equal(record.profileId, profile.id);
-    assert.equal(driver.launches.length, 2);
-    await manager.closeAll();
+  it('gives up a set-up that never ends, naming the step that held it, so the profile can be opened again', async () => {
+    const cases: Array<[string, (page: FakePage) => void, string]> = [
+      ['reload', (page) => { page.reloadGate = new Promise(() => undefined); }, '重新加载页面'],
+      ['window size', (page) => { page.hung.add('Browser.getWindowForTarget'); }, '设置窗口大小'],
+      ['emulation', (page) => { page.hung.add('Page.enable'); }, '设置设备模拟'],
+    ];
+    await Promise.all(cases.map(async ([what, hang, step]) => {
+      const { manager, driver } = await fakeManager({}, { setupTimeoutMs: 1000 });
+      driver.onLaunched = (context) => hang(context.page);
+      const profile = testProfile();
+      await assert.rejects(manager.openProfile(profile), { message: `窗口启动失败：窗口设置超过 1 秒：${step}未完成` }, what);
+      assert.equal(driver.contexts[0]?.closed, true, what);
+      driver.onLaunched = null;
+      const record = await manager.openProfile(profile);
+      assert.equal(record.profileId, profile.id, what);
+      assert.equal(driver.launches.length, 2, what);
+      await manager.closeAll();
+    }));
   });
 
   it('never lists a window that was closed while it was being set up', async () => {

@@ -5,8 +5,9 @@ import { parseExtraArgs, profileWindowSwitches, proxySwitches, sandboxSwitches }
 import { mobileUserAgent } from '../../src/browser/emulation.js';
 import { compactErrorMessage } from '../../src/browser/launch-text.js';
 import { quoteWindowsArgument, shortcutArguments } from '../../src/browser/powershell.js';
-import { isGameWindow, isWpkHostname, profileAppUserModelId, profileFolderName } from '../../src/browser/profile-rules.js';
-import { GAME_H5_HOSTS, gameDomainOf } from '../../src/lib/game-hosts.js';
+import { isGameWindow, profileAppUserModelId } from '../../src/browser/profile-window.js';
+import { browserFolderName } from '../../src/lib/browser-folder.js';
+import { GAME_H5_HOSTS, gameDomainOf, isGameHost } from '../../src/lib/game-hosts.js';
 import { testProfile } from '../support/browser-fixtures.js';
 
 const TEMPLATE = (version: string): string => `Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Mobile Safari/537.36`;
@@ -54,7 +55,7 @@ describe('runtime rules', () => {
   it('names identities and folders from the id and the safe name', () => {
     assert.equal(profileAppUserModelId('3f2c8a1e-4b5d-4c6e-8f70-112233445566'), 'Solmaric.Profile.3f2c8a1e4b5d4c6e8f70112233445566');
     assert.equal(profileAppUserModelId('a_b-c.日本9'), 'Solmaric.Profile.abc9');
-    assert.equal(profileFolderName({ id: '3f2c8a1e-4b5d', name: 'a/b: c' }), 'a_b__c-3f2c8a1e');
+    assert.equal(browserFolderName({ id: '3f2c8a1e-4b5d', name: 'a/b: c' }), 'a_b__c-3f2c8a1e');
   });
 
   it('tells game windows apart by phone mode and game domain', () => {
@@ -71,7 +72,7 @@ describe('runtime rules', () => {
       const profile = testProfile({ url, fingerprint: mobile ? phone : { ...phone, mobile: false } });
       assert.equal(isGameWindow(profile), expected, `${url} ${mobile}`);
     }
-    assert.equal(isWpkHostname(''), false);
+    assert.equal(isGameHost(''), false);
   });
 
   it('gives a browser the environment without the service secrets', () => {

@@ -12,6 +12,8 @@ export class FakePage implements DriverPage {
   sent: Array<[string, Record<string, unknown> | undefined]> = [];
   reloads = 0;
   reloadGate: Promise<void> | null = null;
+  /** DevTools commands that never answer, as a browser that hangs in them. */
+  readonly hung = new Set<string>();
   private readonly closeListeners: Array<() => void> = [];
 
   constructor(address: string) {
@@ -42,6 +44,7 @@ export class FakePage implements DriverPage {
     return {
       send: async (method, params) => {
         this.sent.push([method, params]);
+        if (this.hung.has(method)) return new Promise(() => undefined);
         if (method === 'Browser.getWindowForTarget') return { windowId: 1, bounds: { ...this.bounds } };
         if (method === 'Browser.getVersion') return { userAgent: 'Mozilla/5.0 Chrome/150.0.0.0 Safari/537.36' };
         return {};
