@@ -3,14 +3,15 @@
  * game page with 5,000 stored hands in three stores: a tick whose stores did
  * not change (only the marks are read: counts, a digest of every key, the
  * newest record) against the full read that every tick used to make and that
- * the poll still makes once a minute (the baseline, measured in the same
- * page). Long tasks of the
- * page's main thread are taken with a PerformanceObserver; the aim is no
- * long task over 50 ms on an unchanged tick.
+ * the poll still makes on a change and once a minute (the baseline, measured
+ * in the same page). Long tasks of the page's main thread are taken with a
+ * PerformanceObserver; the aim is no long task over 50 ms on an unchanged
+ * tick, the minute's full read included.
  */
 import { chromium } from 'playwright-core';
 import { gameDomains, GAME_H5_HOSTS } from '../src/lib/game-hosts.js';
-import { historyReadExpression } from '../src/game/page-scripts.js';
+import type { GamePage } from '../src/game/game-page-layer.js';
+import { readHistory } from '../src/game/page-scripts.js';
 import { GAME_HOST, startGameSite } from '../test/support/game-site.js';
 
 const HANDS = 5_000;
@@ -69,8 +70,9 @@ try {
     return true;
   })()`);
   const domains = gameDomains(GAME_H5_HOSTS);
-  type Read = { unchanged?: boolean; marks?: string; text?: string };
-  const first = await page.evaluate<Read>(historyReadExpression(domains, ''));
+  // The page as the poll sees it.
+  const gamePage: GamePage = { url: () => page.url(), evaluate: <R, A>(expression: ((arg: A) => R) | string) => page.evaluate<R>(expression as string) };
+  const first = await readHistory(gamePage, domains, '');
   if (typeof first.text !== 'string' || typeof first.marks !== 'string') throw new Error('the first read gave no bundle');
   const bundleBytes = first.text.length;
 
@@ -80,7 +82,7 @@ try {
     await page.evaluate('window.__longTasks.length = 0');
     for (let round = 0; round < ROUNDS; round += 1) {
       const started = performance.now();
-      const read = await page.evaluate<Read>(historyReadExpression(domains, marks));
+      const read = await readHistory(gamePage, domains, marks);
       times.push(performance.now() - started);
       if (marks !== '' && !read.unchanged) throw new Error('an unchanged store was read again');
     }
@@ -94,7 +96,7 @@ try {
   const full = await ticks('');
   const unchanged = await ticks(first.marks);
   console.log(`history poll at ${HANDS} stored hands (bundle ${(bundleBytes / 1e6).toFixed(1)} M characters):`);
-  console.log(`  full read (every tick before): ${full.time.toFixed(1)} ms per tick, longest page task ${full.longest.toFixed(0)} ms`);
+  console.log(`  full read (every tick before; now on a change and once a minute): ${full.time.toFixed(1)} ms per tick, longest page task ${full.longest.toFixed(0)} ms`);
   console.log(`  unchanged tick (marks only): ${unchanged.time.toFixed(1)} ms per tick, longest page task ${unchanged.longest.toFixed(0)} ms`);
   console.log(`  unchanged vs full: ${(unchanged.time / full.time).toFixed(3)}× the time; longest task ${unchanged.longest.toFixed(0)} ms vs aim ${LONG_TASK_AIM_MS} ms (${(unchanged.longest / LONG_TASK_AIM_MS).toFixed(2)}× the aim; ${unchanged.longest <= LONG_TASK_AIM_MS ? 'met' : 'missed'})`);
 } finally {

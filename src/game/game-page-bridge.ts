@@ -28,7 +28,7 @@ import type {
   HistoryPoll,
   WpkHistoryBundle,
 } from './game-page-layer.js';
-import { collectionFlagExpression, collectionFlagScript, historyReadExpression, iconScript, MAX_BUNDLE_TEXT } from './page-scripts.js';
+import { collectionFlagExpression, collectionFlagScript, iconScript, MAX_BUNDLE_TEXT, readHistory } from './page-scripts.js';
 import { textOf } from '../lib/text.js';
 
 const HISTORY_POLL_MS = 6_000;
@@ -88,15 +88,6 @@ interface PollState {
   refusedLength: number | null;
   busy: boolean;
   current: Promise<void> | null;
-}
-
-/** What one in-page read gives back (see `historyReadExpression`). */
-interface HistoryRead {
-  skipped?: boolean;
-  unchanged?: boolean;
-  marks?: string;
-  tooLarge?: number;
-  text?: string;
 }
 
 /** One window's poll as the bridge keeps it. */
@@ -305,7 +296,7 @@ export class GamePageBridge implements GamePageLayer {
       const startedAt = clock.now();
       // Empty marks never match: the page copies every store.
       const whole = state.fullReadAt === null || startedAt - state.fullReadAt >= FULL_READ_MS;
-      const read = await session.page.evaluate<HistoryRead, undefined>(historyReadExpression(this.domains, whole ? '' : state.marks, this.historyTextLimit), undefined);
+      const read = await readHistory(session.page, this.domains, whole ? '' : state.marks, this.historyTextLimit);
       if (read.skipped || read.unchanged || session.contextClosed) return;
       if (typeof read.marks === 'string') state.marks = read.marks;
       state.fullReadAt = startedAt;

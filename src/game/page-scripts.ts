@@ -3,6 +3,7 @@
  * page as written here, so no compiler helper can slip into it. Each script
  * takes its values as JSON written into the text.
  */
+import type { GamePage } from './game-page-layer.js';
 
 /** Game domains in the form the page-side host test uses. */
 function hostTest(domains: readonly string[]): string {
@@ -66,7 +67,13 @@ export function collectionFlagExpression(enabled: boolean): string {
 }
 
 export const MAX_BUNDLE_TEXT = 64 * 1024 * 1024;
+/** The largest piece of a read's text in one DevTools reply (UTF-16 units). */
+const TRANSFER_CHUNK = 1024 * 1024;
+/** Where the page keeps a read's text while it is handed over (not enumerable). */
+const TRANSFER_GLOBAL = '__wpkHistoryTransfer';
 const HISTORY_STORE_COUNT = 10;
+/** Hands per slice of a full read: small enough that a slice's copy stays a short task. */
+const READ_SLICE = 100;
 
 /**
  * The in-page read of the game's stored hands. Resolves to
@@ -191,7 +198,7 @@ export function historyReadExpression(domains: readonly string[], previousMarks 
     // The game's own upgrade must never wait for us.
     db.onversionchange = function () { db.close(); };
   }
-  var records = [];
+  var parts = [];
   var marks;
   try {
     var present = [];
@@ -212,27 +219,73 @@ export function historyReadExpression(domains: readonly string[], previousMarks 
     }
     marks = JSON.stringify({ userId: userId, database: Boolean(db), stores: storeMarks });
     if (marks === previousMarks) return { unchanged: true };
+    // A store is read in slices of one transaction: each slice is its own
+    // task in the page (the copy of thousands of hands at once was a long
+    // task of the game's main thread), and the transaction keeps the slices
+    // one consistent picture.
     for (var p = 0; p < present.length; p += 1) {
       var name = 'gameHistory' + present[p];
-      var rows = await done(db.transaction(name, 'readonly').objectStore(name).getAll());
-      for (var r = 0; r < rows.length; r += 1) {
-        var row = rows[r];
-        if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
-        records.push({ row: row, store: present[p] });
+      var store = db.transaction(name, 'readonly').objectStore(name);
+      var range = null;
+      for (;;) {
+        var sliceKeys = store.getAllKeys(range, ${READ_SLICE});
+        var rows = await done(store.getAll(range, ${READ_SLICE}));
+        for (var r = 0; r < rows.length; r += 1) {
+          var row = rows[r];
+          if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+          var copy = plain(row);
+          if (!copy || typeof copy !== 'object' || Array.isArray(copy)) continue;
+          copy.__storeIndex = present[p];
+          parts.push(JSON.stringify(copy));
+        }
+        if (rows.length < ${READ_SLICE}) break;
+        range = IDBKeyRange.lowerBound(sliceKeys.result[sliceKeys.result.length - 1], true);
       }
     }
   } finally {
     if (db) db.close();
   }
-  var copies = [];
-  for (var c = 0; c < records.length; c += 1) {
-    var copy = plain(records[c].row);
-    if (!copy || typeof copy !== 'object' || Array.isArray(copy)) continue;
-    copy.__storeIndex = records[c].store;
-    copies.push(copy);
-  }
-  var bundleText = JSON.stringify({ currentUserId: userId, records: copies });
+  // The same text as the whole bundle given to JSON.stringify at once.
+  var bundleText = '{"currentUserId":' + JSON.stringify(userId) + ',"records":[' + parts.join(',') + ']}';
   if (bundleText.length > ${textLimit}) return { marks: marks, tooLarge: bundleText.length };
-  return { marks: marks, text: bundleText };
+  if (bundleText.length <= ${TRANSFER_CHUNK}) return { marks: marks, text: bundleText };
+  // Handed over in pieces: the DevTools reply of one text of many millions
+  // of characters is written out in one long task of the page.
+  var token = Math.random().toString(36).slice(2) + ':' + Date.now();
+  Object.defineProperty(window, '${TRANSFER_GLOBAL}', { value: { token: token, text: bundleText }, configurable: true, writable: true, enumerable: false });
+  return { marks: marks, length: bundleText.length, token: token };
 })()`;
+}
+
+/** One piece of a read's text kept in the page; null when the page holds no such read (it navigated). */
+function historyPieceExpression(token: string, offset: number, size: number): string {
+  return `(function () {
+  var held = window.${TRANSFER_GLOBAL};
+  if (!held || held.token !== ${JSON.stringify(token)}) return null;
+  var piece = held.text.slice(${offset}, ${offset + size});
+  if (${offset + size} >= held.text.length) delete window.${TRANSFER_GLOBAL};
+  return piece;
+})()`;
+}
+
+/** What one in-page read gives back (see `historyReadExpression`), with a text handed over in pieces put together. */
+interface HistoryRead {
+  skipped?: boolean;
+  unchanged?: boolean;
+  marks?: string;
+  tooLarge?: number;
+  text?: string;
+}
+
+/** One read of the game page's stored hands, as the history poll makes it. */
+export async function readHistory(page: GamePage, domains: readonly string[], previousMarks: string, textLimit = MAX_BUNDLE_TEXT): Promise<HistoryRead> {
+  const read = await page.evaluate<HistoryRead & { length?: number; token?: string }, undefined>(historyReadExpression(domains, previousMarks, textLimit), undefined);
+  if (typeof read.token !== 'string' || typeof read.length !== 'number') return read;
+  const pieces: string[] = [];
+  for (let offset = 0; offset < read.length; offset += TRANSFER_CHUNK) {
+    const piece = await page.evaluate<string | null, undefined>(historyPieceExpression(read.token, offset, TRANSFER_CHUNK), undefined);
+    if (typeof piece !== 'string') throw new Error('the page changed during the read');
+    pieces.push(piece);
+  }
+  return { marks: read.marks, text: pieces.join('') };
 }

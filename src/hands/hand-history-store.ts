@@ -26,6 +26,7 @@ import { isErrno } from '../lib/errno.js';
 import { textOf } from '../lib/text.js';
 import { isPlainObject, readNumber } from './hand-record.js';
 import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
+import { eachRecordAsHand, oneRecordPerHand, OpponentTallies, tableOrder, type StatsRecord } from './opponent-stats.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
@@ -35,6 +36,8 @@ import {
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
 /** Records handled between two turns of the event loop in long passes. */
 const SLICE = 500;
+/** Records counted for the opponent table between two turns (each is parsed whole). */
+const STATS_SLICE = 200;
 /** One short id per owner and window: enough for every window of a busy day. */
 const HERO_CACHE_ENTRIES = 1024;
 /** Selections kept per list: users × filter sets a running service sees at once. */
@@ -69,8 +72,18 @@ interface Entry {
   readonly heroNet: number | null;
   readonly pot: number | null;
   readonly hero: string;
+  /** What the opponent table needs to count a game hand once over windows, without parsing the record. */
+  readonly light: LightRecord;
   /** The list generation in which this entry was last written. */
   readonly changed: number;
+}
+
+/** The fields by which the opponent table picks one record per game hand (the statistics module reads them as text). */
+interface LightRecord {
+  hand_key: string;
+  hero_user_id: string;
+  mode: string;
+  entry?: Entry;
 }
 
 interface FileIdentity {
@@ -110,7 +123,7 @@ function fileBytes(value: unknown): Buffer {
 
 function entryOf(value: unknown, bytes: Buffer, generation: number): Entry {
   if (!isPlainObject(value) || typeof value.owner_user_id !== 'string') {
-    return { bytes, owner: null, profileId: '', slot: null, time: '', heroNet: null, pot: null, hero: '', changed: generation };
+    return { bytes, owner: null, profileId: '', slot: null, time: '', heroNet: null, pot: null, hero: '', light: { hand_key: '', hero_user_id: '', mode: '' }, changed: generation };
   }
   const ended = typeof value.ended_at === 'string' ? value.ended_at : '';
   const started = typeof value.started_at === 'string' ? value.started_at : '';
@@ -123,6 +136,7 @@ function entryOf(value: unknown, bytes: Buffer, generation: number): Entry {
     heroNet: typeof value.hero_net_bb === 'number' ? value.hero_net_bb : null,
     pot: typeof value.pot_bb === 'number' ? value.pot_bb : null,
     hero: text(value.hero_user_id),
+    light: { hand_key: textOf(value.hand_key), hero_user_id: textOf(value.hero_user_id), mode: typeof value.mode === 'string' ? value.mode : '' },
     changed: generation,
   };
 }
@@ -225,6 +239,7 @@ export class HandHistoryStore {
   private generations = 0;
   private selections = new Map<string, Selection>();
   private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
+  private readonly opponentTables = new Map<string, Promise<Buffer>>();
   private warming: Promise<unknown> | null = null;
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
@@ -334,6 +349,41 @@ export class HandHistoryStore {
     if (this.heroes.byKey.size >= HERO_CACHE_ENTRIES) this.heroes.byKey.clear();
     this.heroes.byKey.set(key, hero);
     return hero;
+  }
+
+  /**
+   * The opponent table of the user's hands of one window (each record a hand
+   * of its own) or of all windows (each game hand once), as JSON with its
+   * entity tag, worked out once per list by the one statistics module. A
+   * long history takes seconds to count, so the records are parsed and
+   * counted a slice at a time between turns of the event loop.
+   */
+  async opponentsForUser(userId: unknown, profileId: unknown): Promise<{ body: Buffer; etag: string }> {
+    const chosen = await this.select(userId, { profile_id: profileId });
+    const etag = `${chosen.etag.slice(0, -1)}.opponents"`;
+    let known = this.opponentTables.get(etag);
+    if (!known) {
+      known = this.countOpponents(chosen, text(profileId) !== '');
+      this.opponentTables.set(etag, known);
+      known.catch(() => this.opponentTables.delete(etag));
+      for (const tag of this.opponentTables.keys()) {
+        if (this.opponentTables.size <= SELECTION_CACHE_ENTRIES) break;
+        this.opponentTables.delete(tag);
+      }
+    }
+    return { body: await known, etag };
+  }
+
+  private async countOpponents(chosen: Selection, oneWindow: boolean): Promise<Buffer> {
+    const light = chosen.entries.map((entry) => ({ ...entry.light, entry }));
+    const hands = oneWindow ? eachRecordAsHand(light) : oneRecordPerHand(light);
+    const tallies = new OpponentTallies();
+    for (let at = 0; at < hands.length; at += 1) {
+      if (at > 0 && at % STATS_SLICE === 0) await turn();
+      const { record, heroIds } = hands[at]!;
+      tallies.add({ record: JSON.parse(record.entry.bytes.toString('utf8')) as StatsRecord, heroIds });
+    }
+    return Buffer.from(JSON.stringify({ list: chosen.etag, hands: chosen.entries.length, opponents: tableOrder(tallies.result()) }), 'utf8');
   }
 
   /** Stores one hand when it is large; null (and nothing written) when it is not. */

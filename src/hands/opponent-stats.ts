@@ -330,19 +330,21 @@ const percent = (part: number, whole: number): number | null => (whole === 0 ? n
 const add = (flag: boolean) => (flag ? 1 : 0);
 
 /**
- * One `OpponentStat` per opponent over the given hands, in the order each was
- * first met (hands in order, players in order). Percentages are not rounded;
- * null where their base is 0.
+ * The figures built up hand by hand, for a caller that feeds a long list of
+ * hands in slices (the service, between turns of its event loop): adding
+ * hands in order and then taking `result` gives what `opponentStats` gives
+ * for the same hands.
  */
-export function opponentStats(hands: Iterable<HandView>): OpponentStat[] {
-  const stats = new Map<string, OpponentStat>();
-  for (const { record, heroIds } of hands) {
+export class OpponentTallies {
+  private readonly stats = new Map<string, OpponentStat>();
+
+  add({ record, heroIds }: HandView): void {
     const players = playersOf(record);
     const facts = handFacts(record, players);
     for (const player of players) {
       if (player.key === null || (player.userId !== '' && heroIds.has(player.userId))) continue;
-      let stat = stats.get(player.key);
-      if (!stat) stats.set(player.key, (stat = newStat(player.key, player)));
+      let stat = this.stats.get(player.key);
+      if (!stat) this.stats.set(player.key, (stat = newStat(player.key, player)));
       const own = facts.get(player)!;
       stat.hands += 1;
       if (player.name !== '') stat.name = player.name;
@@ -363,16 +365,32 @@ export function opponentStats(hands: Iterable<HandView>): OpponentStat[] {
       if (player.netBb !== null) stat.net_bb += player.netBb;
     }
   }
-  for (const stat of stats.values()) {
-    stat.vpip = percent(stat.vpip_hands, stat.hands);
-    stat.pfr = percent(stat.pfr_hands, stat.hands);
-    stat.three_bet = percent(stat.three_bet_hands, stat.three_bet_opportunities);
-    stat.cbet = percent(stat.cbet_made, stat.cbet_opportunities);
-    stat.fold_to_cbet = percent(stat.fold_cbet_hands, stat.fold_cbet_opportunities);
-    stat.wtsd = percent(stat.showdown_hands, stat.saw_flop_hands);
-    stat.wsd = percent(stat.showdown_wins, stat.showdown_hands);
+
+  /** The figures so far, in the order each opponent was first met, percentages formed. */
+  result(): OpponentStat[] {
+    const list = [...this.stats.values()].map((stat) => ({ ...stat }));
+    for (const stat of list) {
+      stat.vpip = percent(stat.vpip_hands, stat.hands);
+      stat.pfr = percent(stat.pfr_hands, stat.hands);
+      stat.three_bet = percent(stat.three_bet_hands, stat.three_bet_opportunities);
+      stat.cbet = percent(stat.cbet_made, stat.cbet_opportunities);
+      stat.fold_to_cbet = percent(stat.fold_cbet_hands, stat.fold_cbet_opportunities);
+      stat.wtsd = percent(stat.showdown_hands, stat.saw_flop_hands);
+      stat.wsd = percent(stat.showdown_wins, stat.showdown_hands);
+    }
+    return list;
   }
-  return [...stats.values()];
+}
+
+/**
+ * One `OpponentStat` per opponent over the given hands, in the order each was
+ * first met (hands in order, players in order). Percentages are not rounded;
+ * null where their base is 0.
+ */
+export function opponentStats(hands: Iterable<HandView>): OpponentStat[] {
+  const tallies = new OpponentTallies();
+  for (const hand of hands) tallies.add(hand);
+  return tallies.result();
 }
 
 /** The HUD's figures: a window's records, with the hero (one given game user id) never an opponent. */
@@ -422,7 +440,12 @@ export function oneRecordPerHand<R extends StatsRecord>(records: readonly R[]): 
  * first, then the larger absolute result; full ties keep first-met order.
  */
 export function opponentTable(hands: Iterable<HandView>): OpponentStat[] {
-  return opponentStats(hands)
+  return tableOrder(opponentStats(hands));
+}
+
+/** Most hands first, then the larger absolute result; full ties keep first-met order. */
+export function tableOrder(stats: readonly OpponentStat[]): OpponentStat[] {
+  return stats
     .map((stat, first) => ({ stat, first }))
     .sort((a, b) => b.stat.hands - a.stat.hands || Math.abs(b.stat.net_bb) - Math.abs(a.stat.net_bb) || a.first - b.first)
     .map(({ stat }) => stat);

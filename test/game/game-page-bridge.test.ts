@@ -337,3 +337,22 @@ describe('a game window whose stored hands are past the bundle limit', () => {
     }
   });
 });
+
+describe('a game window whose stored hands make a long bundle text', () => {
+  it('takes the text over in pieces and leaves nothing behind in the page', async () => {
+    const rig = await startBridgeRig();
+    try {
+      const session = await rig.open();
+      await inPage(session, 'window.__fixtureReady');
+      // Three hands of 0.9 M characters each: the text is handed over in pieces of 1 M.
+      const pad = (n: number): string => `'${String(n)}'.repeat(900000)`;
+      await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'long', handNum: 1, pad: ${pad(1)} }, { roomId: 'long', handNum: 2, pad: ${pad(2)} }], 2: [{ roomId: 'long', handNum: 3, pad: ${pad(3)} }] })`);
+      await rig.bridge.pollNow(session);
+      const bundle = rig.calls.filter((call) => call.name === 'history').at(-1)?.args[1] as { records: Array<{ handNum: number; pad: string; __storeIndex: number }> };
+      assert.deepEqual(bundle.records.map((record) => [record.handNum, record.__storeIndex, record.pad.length, record.pad === String(record.handNum).repeat(900_000)]), [[1, 1, 900_000, true], [2, 1, 900_000, true], [3, 2, 900_000, true]]);
+      assert.equal(await inPage(session, `'__wpkHistoryTransfer' in window`), false);
+    } finally {
+      await rig.close();
+    }
+  });
+});

@@ -9,6 +9,8 @@ import { largeHand } from '../support/hands-records.js';
 import { startFrame } from '../support/service-frame.js';
 import { apiRequest } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
+import { opponentTable } from '../../src/hands/opponent-stats.js';
+import { accountHands, type ReportRecord } from '../../web/report/logic.js';
 
 describe('the hand list reply from the store\'s memory', () => {
   it('answers the list route\'s JSON and follows every change of the file', async () => {
@@ -145,5 +147,40 @@ describe('the hand list in pages of one list', () => {
       const refused = await get('one', query);
       assert.deepEqual([refused.status, refused.json<{ error: string }>().error], [400, '分页参数无效'], query);
     }
+  });
+});
+
+describe('the opponent table where the hands are', () => {
+  it('is the statistics module\'s table of the listed hands, per window and over all windows, and follows the list', async () => {
+    const frame = await startFrame();
+    const authStore = new AuthStore(storePaths(frame.dataDir), { mailer: null, allowDebugCode: true });
+    const hands = new HandHistoryStore(path.join(frame.dataDir, 'hand-history.json'), { commitGapMs: 0 });
+    await hands.ensureReady();
+    const wired = await startFrame({ authStore, handHistoryStore: hands });
+    const one = await authStore.register('甲方', '13800000021', 'password1');
+    const cookie = `manager_session=${await authStore.createSession(one.id)}`;
+    // One game hand seen from two windows (two heroes), one watched, and hands of one window only.
+    await hands.upsertMany(one.id, [
+      { ...largeHand('shared', { profileId: 'p1', endedAt: '2026-12-30T10:00:00.000Z' }), hero_user_id: '1000' },
+      { ...largeHand('shared', { profileId: 'p2', endedAt: '2026-12-30T10:00:00.000Z' }), hero_user_id: '1001' },
+      { ...largeHand('watched', { profileId: 'p2', endedAt: '2026-12-30T11:00:00.000Z', heroNetBb: null }), mode: 'observer', hero_user_id: '' },
+      largeHand('own', { profileId: 'p1', endedAt: '2026-12-30T09:00:00.000Z', players: 3 }),
+    ]);
+    const get = (target: string, tag?: string) => apiRequest(wired, 'GET', target, { headers: { Cookie: cookie, ...(tag ? { 'If-None-Match': tag } : {}) } });
+    const list = (await get('/api/hand-history')).json<ReportRecord[]>();
+    for (const profile of ['', 'p1', 'p2', 'none']) {
+      const reply = await get(`/api/hand-history/opponents?profile_id=${profile}`);
+      const expected = opponentTable(accountHands(list, profile));
+      assert.deepEqual(reply.json<{ opponents: unknown }>().opponents, expected, profile);
+      assert.ok(expected.length > 0 || profile === 'none');
+    }
+    const first = await get('/api/hand-history/opponents?profile_id=');
+    const tag = String(first.headers.etag);
+    assert.equal((await get('/api/hand-history/opponents?profile_id=', tag)).status, 304);
+    assert.notEqual((await get('/api/hand-history/opponents?profile_id=p1')).headers.etag, tag);
+    await hands.upsert(one.id, { ...largeHand('later', { profileId: 'p1' }), players: [{ user_id: '4242', name: '新对手', net_bb: -30, actions: [] }] });
+    const grown = await get('/api/hand-history/opponents?profile_id=', tag);
+    assert.equal(grown.status, 200);
+    assert.ok(grown.json<{ opponents: { user_id: string }[] }>().opponents.some((stat) => stat.user_id === '4242'));
   });
 });

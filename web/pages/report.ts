@@ -1,5 +1,5 @@
 /** The data center: the signed-in user's stored hands, and the opponent table. */
-import { createApi } from '../kit/api.js';
+import { createApi, createConditionalGet } from '../kit/api.js';
 import { $, maybe } from '../kit/dom.js';
 import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
@@ -35,6 +35,38 @@ const state = {
   page: 1,
 };
 const opponentMemo = new OpponentMemo();
+/**
+ * The opponents view draws the table the service counted for the chosen
+ * window (or all): counting every held hand here would hold the page for
+ * seconds at a long history, and the view needs no hand of its own.
+ */
+interface OpponentTable { list: string; hands: number; opponents: OpponentStat[] }
+const readTable = createConditionalGet({ signInPage: null, genericFailure: '读取数据失败' });
+const tables = new Map<string, { tag: string; table: OpponentTable }>();
+
+function isTable(value: unknown): value is OpponentTable {
+  const table = value as Partial<OpponentTable> | null;
+  return table !== null && typeof table === 'object' && typeof table.list === 'string' && typeof table.hands === 'number' && Array.isArray(table.opponents);
+}
+
+/** The chosen window's table when its list changed (null on 304), to be kept with `keepTable` once the load stands. */
+async function readOpponentTable(profileId: string): Promise<{ tag: string; table: OpponentTable } | null> {
+  const held = tables.get(profileId);
+  const reply = await readTable<unknown>(`/api/hand-history/opponents?profile_id=${encodeURIComponent(profileId)}`, held?.tag ?? '');
+  if (reply.current) return null;
+  if (!isTable(reply.body)) throw new Error('读取数据失败');
+  return { tag: reply.etag, table: reply.body };
+}
+
+/** The opponents of the chosen window: the service's table, or the preview hands' own when there are no stored hands. */
+function opponentEntries(): OpponentStat[] {
+  const table = tables.get(state.profileId)?.table;
+  const preview = new URLSearchParams(window.location.search).get('preview') === '1';
+  if (table && (table.hands > 0 || !preview)) return table.opponents;
+  if (!preview) return [];
+  const records = buildPreviewRecords();
+  return opponentMemo.get(records, state.profileId, () => accountHands(records, state.profileId));
+}
 let timedLoadRunning = false;
 let firstLoadDone = false;
 
@@ -188,7 +220,15 @@ function chooseAccount(id: string): void {
   state.page = 1;
   setMenuOpen(false);
   renderAccounts();
-  render();
+  if (view !== 'opponents' || tables.has(id)) {
+    render();
+    return;
+  }
+  // A window whose table the page has not read yet: the rows change once it is in.
+  readOpponentTable(id).then((read) => {
+    if (read) tables.set(id, read);
+    if (state.profileId === id) render();
+  }).catch((error: unknown) => toast(message(error), 'error'));
 }
 
 function render(): void {
@@ -212,7 +252,7 @@ function renderView(): void {
   $('resultFilter').classList.toggle('hidden', opponents);
   const rows = $('tableRows');
   if (opponents) {
-    const entries = opponentMemo.get(state.records, state.profileId, () => accountHands(state.records, state.profileId));
+    const entries = opponentEntries();
     const slice = paginate(entries, state.page);
     state.page = slice.page;
     $('countPill').textContent = `${entries.length} 位对手`;
@@ -246,8 +286,26 @@ function drawPartial(held: HeldHands): void {
   performance.mark('report-first-rows');
 }
 
+/** The opponents view's load: the windows and the chosen window's opponent table. */
+async function loadOpponents(started: number): Promise<void> {
+  const profileId = state.profileId;
+  const [profiles, table] = await Promise.all([readProfiles(), readOpponentTable(profileId)]);
+  if (profiles.list === null && table === null) return;
+  if (profiles.list !== null) state.profiles = profiles.list;
+  if (table !== null) tables.set(profileId, table);
+  profiles.accept();
+  renderAccounts();
+  render();
+  $('updatedLabel').textContent = PLATFORM_UPDATED_LABEL;
+  performance.measure('report-load', { start: started, end: performance.now() });
+}
+
 async function loadReport(): Promise<void> {
   const started = performance.now();
+  if (view === 'opponents') {
+    await loadOpponents(started);
+    return;
+  }
   const preview = new URLSearchParams(window.location.search).get('preview') === '1';
   const shown = state.records;
   let profiles: Awaited<ReturnType<typeof readProfiles>>;

@@ -31,6 +31,23 @@ function pageParts(page: HandPage): Buffer[] {
 export const handHistoryRoutes: RouteFile = (services) => ({
   user: [
     {
+      // The data center's opponent table, counted where the records are: a page
+      // would have to read and count every stored hand for it.
+      method: 'GET',
+      path: '/api/hand-history/opponents',
+      handle: async (context) => {
+        const account = currentAccount(context);
+        if (!account) return;
+        const store = services.options.handHistoryStore;
+        if (!store?.opponentsForUser) {
+          sendJson(context.reply, 200, { list: '', hands: 0, opponents: [] });
+          return;
+        }
+        const { body, etag } = await store.opponentsForUser(account.id, context.url.searchParams.get('profile_id') ?? '');
+        sendTaggedJsonBytes(context.request, context.reply, body, etag);
+      },
+    },
+    {
       method: 'GET',
       path: '/api/hand-history',
       handle: async (context) => {

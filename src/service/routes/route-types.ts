@@ -38,6 +38,8 @@ export interface HandHistoryReader {
   taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
   /** One page of one list, or what changed since a list (see `HandHistoryStore.pageForUser`). */
   pageForUser?(userId: string, filters: HandFilters, request: PageRequest): Promise<HandPage>;
+  /** The opponent table of the user's hands of one window, or of all (""), as JSON with its entity tag. */
+  opponentsForUser?(userId: string, profileId: string): Promise<{ body: Buffer; etag: string }>;
 }
 
 export interface HandFilters {
