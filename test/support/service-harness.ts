@@ -96,8 +96,13 @@ export class ServiceProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Resolves with the output once it matches; fails when the process ends first or time runs out. */
-  waitForOutput(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+  /**
+   * Resolves with the output once it matches; fails when the process ends
+   * first or time runs out. The limit only guards against a hung start: a
+   * service compiled through tsx on a machine whose every core is busy can
+   * take many seconds to get there.
+   */
+  waitForOutput(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray> {
     return new Promise((resolve, reject) => {
       const check = (): void => {
         const match = pattern.exec(this.text);
