@@ -147,6 +147,8 @@ describe('the built program', () => {
       entry: [path.join(root, 'tools', 'start.mjs')],
       cwd: root,
       env: { ...env, VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: undefined },
+      // This start builds the whole program first.
+      readyTimeoutMs: 180_000,
     });
     await service.stop();
     assert.match(service.output, /\[start\] building: VARNOLT_GAME_HOSTS is "", the last build had "h5\.built-game\.test"\n/);
