@@ -23,6 +23,9 @@ export interface DriverLaunchOptions {
   viewport?: { width: number; height: number };
 }
 
+/** Takes a listener off again; a second call does nothing. */
+export type Unsubscribe = () => void;
+
 export interface CdpSession {
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   detach(): Promise<void>;
@@ -30,10 +33,10 @@ export interface CdpSession {
 
 export interface DriverPage {
   url(): string;
-  onConsole(listener: (text: string) => void): void;
-  onLoad(listener: () => void): void;
-  onDomContentLoaded(listener: () => void): void;
-  onClose(listener: () => void): void;
+  onConsole(listener: (text: string) => void): Unsubscribe;
+  onLoad(listener: () => void): Unsubscribe;
+  onDomContentLoaded(listener: () => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
   isClosed(): boolean;
   /** A function, or the source text of an expression (page code must not carry our compiler's helpers). */
   evaluate<R, A>(fn: ((arg: A) => R) | string, arg: A): Promise<R>;
@@ -54,13 +57,13 @@ export type BindingHandler = (arg: unknown, source: BindingSource) => unknown;
 export interface DriverContext {
   pages(): DriverPage[];
   newPage(): Promise<DriverPage>;
-  onPage(listener: (page: DriverPage) => void): void;
-  onClose(listener: () => void): void;
+  onPage(listener: (page: DriverPage) => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
   close(): Promise<void>;
   /** A function with its argument, or a script's source text (then the argument is ignored). */
   addInitScript<A>(script: ((arg: A) => void) | string, arg: A): Promise<void>;
   exposeBinding(name: string, handler: BindingHandler): Promise<void>;
-  onResponse(listener: (response: DriverResponse) => void): void;
+  onResponse(listener: (response: DriverResponse) => void): Unsubscribe;
   grantPermissions(permissions: string[], origin: string): Promise<void>;
 }
 

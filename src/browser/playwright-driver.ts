@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
-import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage, DriverResponse } from './driver.js';
+import type { BrowserContext, CDPSession, ConsoleMessage, Page, Response } from 'playwright-core';
+import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage, DriverResponse, Unsubscribe } from './driver.js';
 
 type PlaywrightModule = typeof import('playwright-core');
 
@@ -18,6 +18,18 @@ function wrapCdp(session: CDPSession): CdpSession {
   };
 }
 
+/** One listener on one of the driver's emitters, with the call that takes it off. */
+function listen<A extends unknown[]>(
+  emitter: { on(event: string, handler: (...args: A) => void): unknown; off(event: string, handler: (...args: A) => void): unknown },
+  event: string,
+  handler: (...args: A) => void,
+): Unsubscribe {
+  emitter.on(event, handler);
+  return () => {
+    emitter.off(event, handler);
+  };
+}
+
 const pageWrappers = new WeakMap<Page, DriverPage>();
 
 function wrapPage(page: Page, context: BrowserContext): DriverPage {
@@ -25,10 +37,10 @@ function wrapPage(page: Page, context: BrowserContext): DriverPage {
   if (known) return known;
   const wrapper: DriverPage = {
     url: () => page.url(),
-    onConsole: (listener) => page.on('console', (message) => listener(message.text())),
-    onLoad: (listener) => page.on('load', () => listener()),
-    onDomContentLoaded: (listener) => page.on('domcontentloaded', () => listener()),
-    onClose: (listener) => page.on('close', () => listener()),
+    onConsole: (listener) => listen(page, 'console', (message: ConsoleMessage) => listener(message.text())),
+    onLoad: (listener) => listen(page, 'load', () => listener()),
+    onDomContentLoaded: (listener) => listen(page, 'domcontentloaded', () => listener()),
+    onClose: (listener) => listen(page, 'close', () => listener()),
     isClosed: () => page.isClosed(),
     evaluate: (fn, arg) => (typeof fn === 'string' ? page.evaluate(fn) : page.evaluate(fn as never, arg as never)) as never,
     reload: async (timeoutMs) => {
@@ -49,8 +61,8 @@ function wrapContext(context: BrowserContext): DriverContext {
   return {
     pages: () => context.pages().map((page) => wrapPage(page, context)),
     newPage: async () => wrapPage(await context.newPage(), context),
-    onPage: (listener) => context.on('page', (page) => listener(wrapPage(page, context))),
-    onClose: (listener) => context.on('close', () => listener()),
+    onPage: (listener) => listen(context, 'page', (page: Page) => listener(wrapPage(page, context))),
+    onClose: (listener) => listen(context, 'close', () => listener()),
     close: () => context.close(),
     addInitScript: async (script, arg) => {
       if (typeof script === 'string') await context.addInitScript({ content: script });
@@ -62,7 +74,7 @@ function wrapContext(context: BrowserContext): DriverContext {
         isTopFrame: source.frame.parentFrame() === null,
       }));
     },
-    onResponse: (listener) => context.on('response', (response) => listener(wrapResponse(response))),
+    onResponse: (listener) => listen(context, 'response', (response: Response) => listener(wrapResponse(response))),
     grantPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),
   };
 }

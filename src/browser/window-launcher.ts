@@ -252,10 +252,10 @@ export class WindowLauncher {
       }
       disposers.push(() => context.close());
       const link: WindowLink = { closed: false, session: null };
-      context.onClose(() => {
+      disposers.push(context.onClose(() => {
         link.closed = true;
         link.session?.runClosingSteps();
-      });
+      }));
       if (traits.geolocation) {
         try {
           await context.grantPermissions(['geolocation'], new URL(profile.url).origin);
@@ -267,7 +267,7 @@ export class WindowLauncher {
 
       const deadline = new StepDeadline(this.parts.setupTimeoutMs);
       try {
-        const { page, cdp } = await this.attach(profile, context, deadline);
+        const { page, cdp } = await this.attach(profile, context, deadline, disposers);
         const frame = await this.setUp({ profile, traits, context, page, cdp, capturedAccount, link }, deadline);
         return { profile, traits, windowBrowser, browserFolder, context, page, cdp, bridge, bridgePort, frame, capturedAccount, link };
       } finally {
@@ -302,16 +302,16 @@ export class WindowLauncher {
   }
 
   /** The window's page, its console copy and its DevTools session; failures pass on unchanged. */
-  private async attach(profile: BrowserProfile, context: DriverContext, deadline: StepDeadline): Promise<{ page: DriverPage; cdp: CdpSession }> {
+  private async attach(profile: BrowserProfile, context: DriverContext, deadline: StepDeadline, disposers: DisposerStack): Promise<{ page: DriverPage; cdp: CdpSession }> {
     const page = await deadline.inTime('查找窗口页面', this.findWindowPage(context));
-    page.onConsole((text) => {
+    disposers.push(page.onConsole((text) => {
       if (!CONSOLE_PREFIXES.some((prefix) => text.startsWith(prefix))) return;
       // Page text must not forge log lines: one console line, one log line.
       this.parts.log(oneLine(text.slice(0, CONSOLE_LIMIT)));
-    });
+    }));
     this.parts.log(`${this.tag}page ready ${profile.name} ${page.url()}`);
     const cdp = await deadline.inTime('连接窗口调试会话', page.newCdpSession());
-    if (this.parts.platform === 'darwin') this.closeContextWithLastPage(context);
+    if (this.parts.platform === 'darwin') this.closeContextWithLastPage(context, disposers);
     return { page, cdp };
   }
 
@@ -354,42 +354,40 @@ export class WindowLauncher {
   /**
    * The first page not on "about:blank". A window that has none yet gets
    * up to half a second for one to appear or to load; after that any page
-   * will do, or a new one.
+   * will do, or a new one. The watchers of the search end with it.
    */
   private async findWindowPage(context: DriverContext): Promise<DriverPage> {
     const pick = (): DriverPage | undefined => context.pages().find((page) => page.url() !== 'about:blank');
     let page = pick();
     if (!page) {
+      const watchers = new DisposerStack();
       let settle: () => void = () => undefined;
       const found = new Promise<void>((resolve) => { settle = resolve; });
-      let waiting = true;
       const check = (): void => {
-        if (waiting && pick()) settle();
+        if (pick()) settle();
       };
       const watch = (candidate: DriverPage): void => {
-        candidate.onDomContentLoaded(check);
+        watchers.push(candidate.onDomContentLoaded(check));
         check();
       };
-      context.onPage((candidate) => {
-        if (waiting) watch(candidate);
-      });
+      watchers.push(context.onPage(watch));
       for (const candidate of context.pages()) watch(candidate);
       await bounded(found, PAGE_WAIT_MS);
-      waiting = false;
+      await watchers.closeAll();
       page = pick();
     }
     return page ?? context.pages()[0] ?? (await context.newPage());
   }
 
   /** On macOS the browser outlives its last window; the window's context must not. */
-  private closeContextWithLastPage(context: DriverContext): void {
+  private closeContextWithLastPage(context: DriverContext, disposers: DisposerStack): void {
     const watch = (page: DriverPage): void => {
-      page.onClose(() => {
+      disposers.push(page.onClose(() => {
         if (context.pages().every((open) => open.isClosed())) context.close().catch(() => undefined);
-      });
+      }));
     };
     for (const page of context.pages()) watch(page);
-    context.onPage(watch);
+    disposers.push(context.onPage(watch));
   }
 
   /** Gives the content area the profile's size; answers the frame the window adds around it. */

@@ -8,7 +8,7 @@ import { NO_GAME_PAGE_LAYER, type GamePageLayer, type HistoryPoll } from '../gam
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
 import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds } from './browser-types.js';
-import type { CdpSession, DriverContext, DriverPage } from './driver.js';
+import type { CdpSession, DriverContext, DriverPage, Unsubscribe } from './driver.js';
 import { resizeWindow } from './emulation.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
 
@@ -86,6 +86,8 @@ export class WindowSession {
   /** The hand-over started by the closing steps. */
   handOver: Promise<void> | null = null;
   private readonly parts: SessionParts;
+  /** The window's listeners on its page, taken off by the closing steps. */
+  private readonly listeners: Unsubscribe[] = [];
 
   constructor(fields: SessionFields, parts: SessionParts) {
     this.profileId = fields.profileId;
@@ -122,9 +124,9 @@ export class WindowSession {
    * poll. Nothing here waits, so the window cannot close unnoticed.
    */
   start(): void {
-    this.page.onClose(() => {
+    this.listeners.push(this.page.onClose(() => {
       void this.persistWindowBounds().catch(() => false);
-    });
+    }));
     this.windowBoundsPollTimer = setInterval(() => {
       void this.persistWindowBounds().catch(() => false);
     }, this.parts.boundsPollMs ?? 5_000);
@@ -132,8 +134,10 @@ export class WindowSession {
     this.parts.log(`${this.parts.tag}opened ${this.name}`);
     if (this.parts.platform === 'win32') {
       this.icons.schedule(WindowIconRefresher.OPEN_BURST);
-      this.page.onDomContentLoaded(() => this.icons.schedule(WindowIconRefresher.DOM_BURST));
-      this.page.onLoad(() => this.icons.schedule(WindowIconRefresher.LOAD_BURST));
+      this.listeners.push(
+        this.page.onDomContentLoaded(() => this.icons.schedule(WindowIconRefresher.DOM_BURST)),
+        this.page.onLoad(() => this.icons.schedule(WindowIconRefresher.LOAD_BURST)),
+      );
     }
     if (this.nativeViewport) this.historyPoll = (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).startHistoryPolling(this);
   }
@@ -211,6 +215,7 @@ export class WindowSession {
   runClosingSteps(): void {
     if (this.contextClosed) return;
     this.contextClosed = true;
+    for (const unsubscribe of this.listeners.splice(0)) unsubscribe();
     this.icons.cancel();
     this.historyPoll?.stop();
     if (this.windowBoundsPollTimer) clearInterval(this.windowBoundsPollTimer);

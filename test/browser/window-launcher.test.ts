@@ -7,6 +7,7 @@ import type { CdpSession } from '../../src/browser/driver.js';
 import { DisposerStack } from '../../src/browser/disposer-stack.js';
 import { browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
 import { FakeDriver, type FakeContext } from '../support/browser-fake-driver.js';
+import { until } from '../support/until.js';
 
 /** A bridge that records its start and close; its start may fail. */
 class RecordingBridge implements ProxyBridgeHandle {
@@ -115,8 +116,14 @@ describe('a failed launch closes what it opened', () => {
       });
       assert.equal(bridges.length, 1, 'the bridge is made beside the folder');
       assert.equal(bridges[0]!.closed, 1, 'the bridge is closed once');
-      if (entry.browserStarted) assert.equal(driver.contexts[0]?.closed, true, 'the browser is closed');
-      else assert.equal(driver.contexts.length, 0);
+      if (entry.browserStarted) {
+        const context = driver.contexts[0]!;
+        assert.equal(context.closed, true, 'the browser is closed');
+        const left = context.closeListeners.count + context.pageListeners.count + context.page.closeListeners.count + context.page.domListeners.count;
+        assert.equal(left, 0, 'the launch took its listeners off');
+      } else {
+        assert.equal(driver.contexts.length, 0);
+      }
       assert.deepEqual(manager.listSessions(), [], 'nothing is listed');
 
       // The profile can be launched again at once.
@@ -165,4 +172,30 @@ describe('a failed launch closes what it opened', () => {
     await stack.closeAll();
     assert.deepEqual(order, ['page', 'context', 'bridge'], 'each resource is closed once');
   });
+});
+
+describe('the search for the window\'s page', () => {
+  const cases: Array<{ what: string; loads: boolean }> = [
+    { what: 'a page that loads during the wait', loads: true },
+    { what: 'a wait that no page ends', loads: false },
+  ];
+  for (const entry of cases) {
+    it(`takes its watchers off after ${entry.what}`, async () => {
+      const driver = new FakeDriver();
+      // The window shows "about:blank" first, so the launch waits for its page.
+      driver.onLaunched = (context) => { context.page.address = 'about:blank'; };
+      const manager = new BrowserManager(await browserPaths(), {}, { discovery: chromiumDiscovery(), driver, cacheTemplate: false, platform: 'linux' });
+      const opening = manager.openProfile(testProfile());
+      await until(() => (driver.contexts[0]?.pageListeners.count ?? 0) > 0 && driver.contexts[0]!.page.domListeners.count > 0, { timeoutMs: 5_000, what: 'the page search watching' });
+      const context = driver.contexts[0]!;
+      if (entry.loads) context.page.navigate('https://example.test/');
+      const record = await opening;
+      assert.equal(context.pageListeners.count, 0, 'no new-page watcher is left');
+      assert.equal(context.page.domListeners.count, 0, 'no load watcher is left on the page');
+      assert.equal(context.page.closeListeners.count, 1, 'the running window watches its page close');
+      await manager.closeProfile(record.profileId);
+      assert.equal(context.page.closeListeners.count, 0, 'the closed window took its own listener off');
+      assert.equal(context.closeListeners.count, 1, 'only the context\'s own close link stays');
+    });
+  }
 });

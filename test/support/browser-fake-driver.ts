@@ -1,4 +1,25 @@
-import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage, DriverResponse } from '../../src/browser/driver.js';
+import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage, DriverResponse, Unsubscribe } from '../../src/browser/driver.js';
+
+/** The listeners of one event, as an emitter keeps them: in order, each taken off by its own call. */
+export class Listeners<A extends unknown[] = []> {
+  private readonly list: Array<(...args: A) => void> = [];
+
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.list.push(listener);
+    return () => {
+      const at = this.list.indexOf(listener);
+      if (at >= 0) this.list.splice(at, 1);
+    };
+  }
+
+  fire(...args: A): void {
+    for (const listener of [...this.list]) listener(...args);
+  }
+
+  get count(): number {
+    return this.list.length;
+  }
+}
 
 /**
  * A scripted browser for the cases a real one cannot show here: a minimized
@@ -14,7 +35,8 @@ export class FakePage implements DriverPage {
   reloadGate: Promise<void> | null = null;
   /** DevTools commands that never answer, as a browser that hangs in them. */
   readonly hung = new Set<string>();
-  private readonly closeListeners: Array<() => void> = [];
+  readonly closeListeners = new Listeners();
+  readonly domListeners = new Listeners();
 
   constructor(address: string) {
     this.address = address;
@@ -23,11 +45,22 @@ export class FakePage implements DriverPage {
   url(): string {
     return this.address;
   }
-  onConsole(): void {}
-  onLoad(): void {}
-  onDomContentLoaded(): void {}
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
+  onConsole(): Unsubscribe {
+    return () => undefined;
+  }
+  onLoad(): Unsubscribe {
+    return () => undefined;
+  }
+  onDomContentLoaded(listener: () => void): Unsubscribe {
+    return this.domListeners.add(listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.closeListeners.add(listener);
+  }
+  /** The page goes to `address` and its document is loaded. */
+  navigate(address: string): void {
+    this.address = address;
+    this.domListeners.fire();
   }
   isClosed(): boolean {
     return this.closed;
@@ -55,7 +88,7 @@ export class FakePage implements DriverPage {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.closeListeners) listener();
+    this.closeListeners.fire();
   }
 }
 
@@ -63,8 +96,8 @@ export class FakeContext implements DriverContext {
   readonly page: FakePage;
   closed = false;
   closeFails = false;
-  private readonly closeListeners: Array<() => void> = [];
-  private readonly pageListeners: Array<(page: DriverPage) => void> = [];
+  readonly closeListeners = new Listeners();
+  readonly pageListeners = new Listeners<[DriverPage]>();
 
   constructor(address: string) {
     this.page = new FakePage(address);
@@ -76,18 +109,18 @@ export class FakeContext implements DriverContext {
   async newPage(): Promise<DriverPage> {
     return this.page;
   }
-  onPage(listener: (page: DriverPage) => void): void {
-    this.pageListeners.push(listener);
+  onPage(listener: (page: DriverPage) => void): Unsubscribe {
+    return this.pageListeners.add(listener);
   }
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
+  onClose(listener: () => void): Unsubscribe {
+    return this.closeListeners.add(listener);
   }
   /** The browser ends (the user closed it, or it crashed). */
   end(): void {
     if (this.closed) return;
     this.closed = true;
     this.page.close();
-    for (const listener of this.closeListeners) listener();
+    this.closeListeners.fire();
   }
   async close(): Promise<void> {
     if (this.closeFails) throw new Error('context close failed');
@@ -95,7 +128,9 @@ export class FakeContext implements DriverContext {
   }
   async addInitScript(): Promise<void> {}
   async exposeBinding(): Promise<void> {}
-  onResponse(_listener: (response: DriverResponse) => void): void {}
+  onResponse(_listener: (response: DriverResponse) => void): Unsubscribe {
+    return () => undefined;
+  }
   async grantPermissions(): Promise<void> {}
 }
 

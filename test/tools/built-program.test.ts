@@ -147,6 +147,8 @@ describe('the built program', () => {
       entry: [path.join(root, 'tools', 'start.mjs')],
       cwd: root,
       env: { ...env, VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: undefined },
+      // This start builds the whole program first.
+      readyTimeoutMs: 180_000,
     });
     await service.waitForOutput(/\[app\] listening on http:\/\/127\.0\.0\.1:\d+/, 180_000);
     await service.stop();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
+import { defaultContent } from '../../src/accounts/default-content.js';
+import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall } from '../support/page-harness.js';
 
 const browser = pageSession();
 const target = await serviceWithUser();
@@ -22,6 +23,24 @@ async function openWorkbench(page: Page): Promise<void> {
 const bodyText = (page: Page) => page.locator('#contentBody').evaluate((body) => body.textContent ?? '');
 
 describe('content viewer', () => {
+  it('the built-in tutorial names only controls the workbench shows', async () => {
+    const named = [...defaultContent().tutorial.content.matchAll(/“([^”]+)”/g)].map((match) => match[1] ?? '');
+    assert.ok(named.length >= 10, named.join(' '));
+    await createProfiles(target, ['教程窗口']);
+    const session = await browser.newPage();
+    const page = await openSignedIn(session, target, '/');
+    await page.locator('#cardGrid .window-card').first().waitFor();
+    // Controls of the dialogs count as shown: the user opens them. A section the editor always hides does not.
+    const missing = await page.evaluate((names) => {
+      const candidates = [...document.querySelectorAll('button, label, h2, h3, [role="tab"]')]
+        .filter((element) => !element.closest('.editor-section.hidden'))
+        .map((element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim());
+      return names.filter((name) => !candidates.some((text) => text.includes(name)));
+    }, named);
+    assert.deepEqual(missing, []);
+    await session.context.close();
+  });
+
   it('opens the tutorial from the settings row with three tabs and cycling pictures', async () => {
     await putContent({ tutorial: { title: '使用教程', content: TUTORIAL } });
     const session = await browser.newPage();
