@@ -45,6 +45,24 @@ export interface Computer {
   browserFolder(profile: { id: string; name: string }): string;
 }
 
+/** Creates a profile through the API with `cookie` ("name=value") and gives its browser folder `files`. */
+export async function profileWithState(
+  service: RunningService,
+  cookie: string,
+  body: Record<string, unknown>,
+  files: Record<string, string>,
+): Promise<{ id: string; name: string }> {
+  const reply = await call(service, 'POST', '/api/profiles', { url: 'https://example.test/', ...body }, withCookie(cookie));
+  assert.equal(reply.status, 201, reply.text);
+  const profile = reply.json<{ id: string; name: string }>();
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(service.dataDir, 'browser-profiles', browserFolderName(profile), ...relative.split('/'));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+  }
+  return profile;
+}
+
 export async function computer(fake: FakeCos, email: string, phone = '13900000001'): Promise<Computer> {
   const service = await startService({ env: storageEnvironment(fake) });
   const code = await call(service, 'POST', '/api/auth/email-code', { email, phone, purpose: 'register' });
@@ -60,16 +78,6 @@ export async function computer(fake: FakeCos, email: string, phone = '1390000000
     userId: created.json<{ user: { id: string } }>().user.id,
     api,
     browserFolder,
-    async profileWithState(name, files, extra = {}) {
-      const reply = await api('POST', '/api/profiles', { name, url: 'https://example.test/', ...extra });
-      assert.equal(reply.status, 201, reply.text);
-      const profile = reply.json<{ id: string; name: string }>();
-      for (const [relative, content] of Object.entries(files)) {
-        const file = path.join(browserFolder(profile), ...relative.split('/'));
-        await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(file, content);
-      }
-      return profile;
-    },
+    profileWithState: (name, files, extra = {}) => profileWithState(service, cookie, { name, ...extra }, files),
   };
 }

@@ -56,6 +56,8 @@ export interface SpawnServiceOptions {
   entry?: string[];
   /** The program folder to run in; this checkout when not given. */
   cwd?: string;
+  /** How long it may take to listen; a launcher that builds first needs far longer on a loaded machine. */
+  readyTimeoutMs?: number;
 }
 
 /** A service child process that may or may not come up. */
@@ -94,8 +96,13 @@ export class ServiceProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Resolves with the output once it matches; fails when the process ends first or time runs out. */
-  waitForOutput(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+  /**
+   * Resolves with the output once it matches; fails when the process ends
+   * first or time runs out. The limit only guards against a hung start: a
+   * service compiled through tsx on a machine whose every core is busy can
+   * take many seconds to get there.
+   */
+  waitForOutput(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray> {
     return new Promise((resolve, reject) => {
       const check = (): void => {
         const match = pattern.exec(this.text);
@@ -168,7 +175,7 @@ export async function readRuntimeRecord(dataDir: string): Promise<RuntimeRecordF
 /** Starts the service and waits until it listens and has published runtime.json. */
 export async function startService(options: SpawnServiceOptions = {}): Promise<RunningService> {
   const service = await spawnService(options);
-  await service.waitForOutput(/\[app\] listening on http:\/\/127\.0\.0\.1:(\d+)/);
+  await service.waitForOutput(/\[app\] listening on http:\/\/127\.0\.0\.1:(\d+)/, options.readyTimeoutMs);
   const record = await readRuntimeRecord(service.dataDir);
   return Object.assign(service, { record, port: record.port, token: record.token });
 }

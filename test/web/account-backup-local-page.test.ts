@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import { browserFolderName } from '../../src/lib/browser-folder.js';
+import { profileWithState } from '../support/backup-services.js';
 import { pageHarness } from '../support/page-harness.js';
-import { apiRequest } from '../support/service-harness.js';
 
 // A service with no object storage configured: a backup stays on this computer.
 const harness = pageHarness();
@@ -12,16 +9,7 @@ const harness = pageHarness();
 describe('account backup dialog without object storage', () => {
   it('says the backup is kept on this computer only, in the rows and the status line', async () => {
     const user = await harness.signUp('local@example.cn');
-    const service = await harness.service();
-    const created = await apiRequest(service, 'POST', '/api/profiles', {
-      headers: { 'Content-Type': 'application/json', Cookie: `manager_session=${encodeURIComponent(user.cookie)}` },
-      body: JSON.stringify({ name: 'A', url: 'http://127.0.0.1:9/', account_label: '主号' }),
-    });
-    assert.equal(created.status, 201, created.text);
-    const profile = created.json<{ id: string; name: string }>();
-    const folder = path.join(service.dataDir, 'browser-profiles', browserFolderName(profile));
-    await mkdir(path.join(folder, 'Default'), { recursive: true });
-    await writeFile(path.join(folder, 'Default', 'Cookies'), 'cookie-db');
+    await profileWithState(await harness.service(), `manager_session=${encodeURIComponent(user.cookie)}`, { name: 'A', url: 'http://127.0.0.1:9/', account_label: '主号' }, { 'Default/Cookies': 'cookie-db' });
 
     const view = await harness.newPage({ sessionCookie: user.cookie });
     const { page } = view;

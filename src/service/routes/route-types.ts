@@ -8,6 +8,7 @@ import type { BrowserEnvironmentBackupStore } from '../../backup/environment-sto
 import type { CloudBackupStore } from '../../backup/record-store.js';
 import type { Clock } from '../../lib/time.js';
 import type { UserGateStore } from '../access-gates.js';
+import type { HandListPage, HandPageRequest } from '../../hands/hand-history-store.js';
 import type { BrowserRuntime, NetworkProbe } from '../browser-runtime.js';
 import type { ProfileStore } from '../profile-store.js';
 import type { RuntimePaths } from '../runtime-paths.js';
@@ -37,7 +38,7 @@ export interface HandHistoryReader {
   /** The same list as JSON parts with its entity tag, answered from the store's memory. */
   taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
   /** One page of one list, or what changed since a list (see `HandHistoryStore.pageForUser`). */
-  pageForUser?(userId: string, filters: HandFilters, request: PageRequest): Promise<HandPage>;
+  pageForUser?(userId: string, filters: HandFilters, request: HandPageRequest): Promise<HandListPage>;
   /** The opponent table of the user's hands of one window, or of all (""), as JSON with its entity tag. */
   opponentsForUser?(userId: string, profileId: string): Promise<{ body: Buffer; etag: string }>;
 }
@@ -48,22 +49,8 @@ export interface HandFilters {
   min_pot_bb: string;
 }
 
-export interface PageRequest {
-  list?: string;
-  changes?: boolean;
-  offset?: number;
-  size: number;
-}
-
-export interface HandPage {
-  list: string;
-  restart: boolean;
-  total: number;
-  offset: number;
-  count: number;
-  positions: number[];
-  records: readonly Buffer[];
-}
+/** A page request and one page of the hand list: the hand store's own forms. */
+export type { HandPageRequest as PageRequest, HandListPage as HandPage } from '../../hands/hand-history-store.js';
 
 /** What the lease route needs of the frame's lease set. */
 export interface LeaseHolder {
