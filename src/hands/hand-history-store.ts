@@ -582,9 +582,9 @@ export class HandHistoryStore {
   private async read(inQueue: boolean): Promise<ListState> {
     // Our own write is about to publish what it renamed into place.
     if (!inQueue && this.writing && this.state) return this.state;
-    // Two first reads of a long file share one pass over it.
+    // Two first reads of a long file share one pass over it (the pass itself never waits for the queue).
     const pending = this.loading;
-    if (pending && !inQueue) await pending.catch(() => undefined);
+    if (pending) await pending.catch(() => undefined);
     const reading = this.json.entry();
     this.loading = reading;
     let kept: JsonEntry<ListState> | null;
