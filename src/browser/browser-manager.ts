@@ -260,11 +260,6 @@ export class BrowserManager {
     return launch;
   }
 
-  /** The profile's browser folder (a renamed profile keeps its folder). */
-  resolveBrowserFolder(profile: BrowserProfile): Promise<string> {
-    return this.launcher.resolveBrowserFolder(profile);
-  }
-
   private async launchProfile(original: BrowserProfile, options: OpenProfileOptions): Promise<RunningWindow> {
     if (!this.browser) await this.initialize();
     // The version shapes a phone window's user agent, and seeding waits for the template preparation.

@@ -1,6 +1,7 @@
 import type { BrowserProfile } from './browser-types.js';
 import type { CdpSession } from './driver.js';
 import { isProxyMode, screenSize } from './profile-window.js';
+import { setContentSize } from './window-geometry.js';
 
 const UA_HEAD = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) ';
 const UA_ENGINE = 'AppleWebKit/537.36 (KHTML, like Gecko) ';
@@ -91,13 +92,7 @@ export async function resizeWindow(target: ResizableWindow, width: number, heigh
   const newMode = mobile === undefined || mobile === null ? target.mobile : mobile === true;
   const oldMode = target.mobile;
   const { cdp } = target;
-  const found = await cdp.send('Browser.getWindowForTarget');
-  const windowId = found.windowId;
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: { width: width + (target.frameWidth || 0), height: height + (target.frameHeight || 0) },
-  });
+  await setContentSize(cdp, width, height, { width: target.frameWidth, height: target.frameHeight });
   if (target.nativeViewport) await cdp.send('Emulation.clearDeviceMetricsOverride');
   else await cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, newMode));
   if (newMode === oldMode) return;

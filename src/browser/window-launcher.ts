@@ -7,12 +7,9 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { GamePageLayer, GameSessionView } from '../game/game-page-layer.js';
-import { browserFolderName } from '../lib/browser-folder.js';
-import { isInsideFolder } from '../lib/folder-containment.js';
 import { oneLine, type LogFunction } from '../lib/log.js';
-import { UserError, errorMessage } from '../lib/user-error.js';
+import { UserError } from '../lib/user-error.js';
 import { browserEnvironment } from './browser-env.js';
 import type {
   BrowserCandidate,
@@ -31,15 +28,13 @@ import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './dri
 import { applyEmulation } from './emulation.js';
 import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
-import { screenSize } from './profile-window.js';
+import { resolveBrowserFolder } from './profile-folders.js';
+import { sizeWindow } from './window-geometry.js';
 
 const CONSOLE_PREFIXES = ['[wpk-tap]', '[wpk-avatar]'];
 const CONSOLE_LIMIT = 12_000;
 /** The longest the launch looks for the window's own page before it takes any. */
 const PAGE_WAIT_MS = 500;
-/** The longest the launch waits for the window to take its new size. */
-const RESIZE_WAIT_MS = 150;
-const RESIZE_LOOK_MS = 10;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -112,62 +107,6 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** A short pause between two looks at a window that is still changing. */
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * Waits until the window that holds the page reports `width` x `height`, at
- * most `limitMs`. A window that never gets there (a screen too small for
- * it) costs the limit and no more; a failed look ends the wait.
- */
-async function windowSizeReached(cdp: CdpSession, width: number, height: number, limitMs: number, firstLook: Promise<Record<string, unknown>>): Promise<void> {
-  const until = performance.now() + limitMs;
-  for (let look = firstLook; ; look = cdp.send('Browser.getWindowForTarget')) {
-    const found = await look.catch(() => null);
-    const bounds = (found?.bounds ?? {}) as { width?: unknown; height?: unknown };
-    if (!found || (bounds.width === width && bounds.height === height)) return;
-    const left = until - performance.now();
-    if (left <= 0) return;
-    await pause(Math.min(RESIZE_LOOK_MS, left));
-  }
-}
-
-interface WindowSizes {
-  innerWidth: number;
-  innerHeight: number;
-  outerWidth: number;
-  outerHeight: number;
-}
-
-const WINDOW_SIZES_EXPRESSION = '({ innerWidth: window.innerWidth, innerHeight: window.innerHeight, outerWidth: window.outerWidth, outerHeight: window.outerHeight })';
-
-function sizesOf(value: unknown): WindowSizes | null {
-  if (!value || typeof value !== 'object') return null;
-  const read = value as Record<string, unknown>;
-  const sizes = { innerWidth: read.innerWidth, innerHeight: read.innerHeight, outerWidth: read.outerWidth, outerHeight: read.outerHeight };
-  return Object.values(sizes).every((size) => typeof size === 'number' && Number.isFinite(size)) ? (sizes as WindowSizes) : null;
-}
-
-/**
- * The page's inner and outer sizes. Asked on the window's own session, the
- * answer comes in one round trip; the driver's evaluation first installs
- * its helper script in the fresh document, several times that. A page
- * between two documents has no context to ask: the driver waits for one.
- */
-async function readWindowSizes(cdp: CdpSession, page: DriverPage): Promise<WindowSizes> {
-  const answer = await cdp.send('Runtime.evaluate', { expression: WINDOW_SIZES_EXPRESSION, returnByValue: true }).catch(() => null);
-  const direct = answer && !answer.exceptionDetails ? sizesOf((answer.result as { value?: unknown } | undefined)?.value) : null;
-  if (direct) return direct;
-  return page.evaluate(() => ({
-    innerWidth: window.innerWidth,
-    innerHeight: window.innerHeight,
-    outerWidth: window.outerWidth,
-    outerHeight: window.outerHeight,
-  }), undefined);
-}
-
 export class WindowLauncher {
   private readonly parts: LauncherParts;
 
@@ -177,39 +116,6 @@ export class WindowLauncher {
 
   private get tag(): string {
     return `[${this.parts.driver().name}] `;
-  }
-
-  /**
-   * The profile's browser folder. A renamed profile keeps its data: when the
-   * folder of the current name is missing and exactly one folder carries the
-   * profile's id suffix, that folder is renamed rather than a new one made.
-   */
-  async resolveBrowserFolder(profile: BrowserProfile): Promise<string> {
-    const root = path.resolve(this.parts.paths.browserProfilesDir);
-    const name = browserFolderName(profile);
-    const folder = path.resolve(root, name);
-    // The id part is not made safe by the name rule: an id with a separator
-    // would name a folder somewhere else.
-    if (/[\\/]/.test(name) || !isInsideFolder(root, folder, { directly: true })) throw new UserError('浏览器数据目录无效');
-    await fs.mkdir(root, { recursive: true });
-    if (await exists(folder)) return folder;
-    const suffix = `-${String(profile.id).slice(0, 8)}`;
-    const entries = await fs.readdir(root, { withFileTypes: true }).catch(() => []);
-    const matches = entries.filter((entry) => entry.isDirectory() && entry.name.endsWith(suffix));
-    if (matches.length === 1 && matches[0]) {
-      const old = path.join(root, matches[0].name);
-      try {
-        await fs.rename(old, folder);
-        this.parts.log(`${this.tag}browser folder renamed ${matches[0].name} -> ${path.basename(folder)}`);
-      } catch (error) {
-        // The old folder may be in use by a browser left over from a crash:
-        // a new empty folder is worse than waiting, so say why.
-        throw new UserError(`无法改名浏览器数据目录：${errorMessage(error)}`);
-      }
-      return folder;
-    }
-    await fs.mkdir(folder, { recursive: true });
-    return folder;
   }
 
   /** Launches `profile` (its location already settled) up to a window ready to be listed. */
@@ -283,7 +189,7 @@ export class WindowLauncher {
   private async prepare(profile: BrowserProfile, traits: WindowTraits, disposers: DisposerStack): Promise<{ browserFolder: string; bridge: ProxyBridgeHandle | null; bridgePort: number | null }> {
     let bridge: ProxyBridgeHandle | null = null;
     const folderWork = (async () => {
-      const folder = await this.resolveBrowserFolder(profile);
+      const folder = await resolveBrowserFolder(profile, this.parts.paths.browserProfilesDir, (line) => this.parts.log(`${this.tag}${line}`));
       await this.parts.cacheTemplate.seedSafeBrowserCache(folder);
       return folder;
     })();
@@ -322,7 +228,7 @@ export class WindowLauncher {
   ): Promise<{ width: number; height: number }> {
     const { profile, traits, context, page, cdp } = window;
     try {
-      const frame = await deadline.inTime('设置窗口大小', this.sizeWindow(cdp, page, profile));
+      const frame = await deadline.inTime('设置窗口大小', sizeWindow(cdp, page, profile));
       await deadline.inTime('设置设备模拟', applyEmulation(cdp, profile, traits));
       this.parts.log(`${this.tag}emulation applied ${profile.name}`);
       if (traits.gameWindow) {
@@ -390,37 +296,4 @@ export class WindowLauncher {
     disposers.push(context.onPage(watch));
   }
 
-  /** Gives the content area the profile's size; answers the frame the window adds around it. */
-  private async sizeWindow(cdp: CdpSession, page: DriverPage, profile: BrowserProfile): Promise<{ width: number; height: number }> {
-    const found = await cdp.send('Browser.getWindowForTarget');
-    const windowId = found.windowId;
-    const restored = cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    // A window that is not yet normal is measured once its restore is
-    // answered; one that already is has nothing to wait for, and its read
-    // goes out right behind the restore. A failed restore is still the
-    // error the launch reports.
-    const alreadyNormal = (found.bounds as { windowState?: unknown } | undefined)?.windowState === 'normal';
-    if (!alreadyNormal) await restored;
-    const reading = readWindowSizes(cdp, page);
-    reading.catch(() => undefined);
-    await restored;
-    const sizes = await reading;
-    const width = Math.max(0, sizes.outerWidth - sizes.innerWidth);
-    const height = Math.max(0, sizes.outerHeight - sizes.innerHeight);
-    const screen = screenSize(profile);
-    const bounds: Record<string, number> = { width: screen.width + width, height: screen.height + height };
-    if (profile.window_bounds) {
-      bounds.left = profile.window_bounds.x;
-      bounds.top = profile.window_bounds.y;
-    }
-    // The emulation follows once the window has taken its new size, a
-    // moment at most. The first look goes out right behind the change: the
-    // session answers them in order.
-    const sized = cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    const firstLook = cdp.send('Browser.getWindowForTarget');
-    firstLook.catch(() => undefined);
-    await sized;
-    await windowSizeReached(cdp, bounds.width as number, bounds.height as number, RESIZE_WAIT_MS, firstLook);
-    return { width, height };
-  }
 }

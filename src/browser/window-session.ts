@@ -10,6 +10,7 @@ import { errorMessage } from '../lib/user-error.js';
 import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds } from './browser-types.js';
 import type { CdpSession, DriverContext, DriverPage, Unsubscribe } from './driver.js';
 import { resizeWindow } from './emulation.js';
+import { readWindowPosition } from './window-geometry.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
 
 /** The public, copied form of a running window. */
@@ -173,16 +174,7 @@ export class WindowSession {
 
   async readWindowBounds(): Promise<WindowBounds | null> {
     if (this.contextClosed) return null;
-    try {
-      const found = await this.cdp.send('Browser.getWindowForTarget');
-      const bounds = (found.bounds ?? {}) as { left?: unknown; top?: unknown; windowState?: unknown };
-      if (bounds.windowState !== undefined && bounds.windowState !== 'normal' && bounds.windowState !== 'maximized') return null;
-      const { left, top } = bounds;
-      if (typeof left !== 'number' || typeof top !== 'number' || !Number.isFinite(left) || !Number.isFinite(top)) return null;
-      return { x: Math.round(left), y: Math.round(top) };
-    } catch {
-      return null;
-    }
+    return readWindowPosition(this.cdp);
   }
 
   async persistWindowBounds(): Promise<boolean> {

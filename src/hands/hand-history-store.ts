@@ -240,6 +240,8 @@ export class HandHistoryStore {
   private selections = new Map<string, Selection>();
   private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
   private readonly opponentTables = new Map<string, Promise<Buffer>>();
+  /** Each asker's newest selection, from which the next list's is made by its changes alone. */
+  private readonly latestByKey = new Map<string, Selection>();
   private warming: Promise<unknown> | null = null;
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
@@ -540,18 +542,18 @@ export class HandHistoryStore {
     // An absent or empty minimum, or one that reads as no number, sets no filter.
     const minNet = readNumber(filters.min_net_bb);
     const minPot = readNumber(filters.min_pot_bb);
-    const chosen: { entry: Entry; position: number }[] = [];
-    current.entries.forEach((entry, position) => {
-      if (entry.owner !== owner) return;
-      if (profileId !== '' && entry.profileId !== profileId) return;
-      if (minNet !== null && !(entry.heroNet !== null && Math.abs(entry.heroNet) >= minNet)) return;
-      if (minPot !== null && !(entry.pot !== null && entry.pot >= minPot)) return;
-      chosen.push({ entry, position });
-    });
-    chosen.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
-    const selection: Selection = {
-      entries: chosen.map((c) => c.entry), positions: chosen.map((c) => c.position), etag, generation: current.generation, base: current.base,
+    const passes = (entry: Entry): boolean => {
+      if (entry.owner !== owner) return false;
+      if (profileId !== '' && entry.profileId !== profileId) return false;
+      if (minNet !== null && !(entry.heroNet !== null && Math.abs(entry.heroNet) >= minNet)) return false;
+      return minPot === null || (entry.pot !== null && entry.pot >= minPot);
     };
+    const earlier = this.latestByKey.get(key);
+    const selection = earlier && earlier.base === current.base && earlier.generation < current.generation
+      ? { ...updatedSelection(earlier, current, passes), etag }
+      : { ...sortedSelection(current, passes), etag };
+    this.latestByKey.set(key, selection);
+    if (this.latestByKey.size > SELECTION_CACHE_ENTRIES) this.latestByKey.delete(this.latestByKey.keys().next().value!);
     this.keepSelection(selection);
     return selection;
   }
@@ -678,6 +680,52 @@ export class HandHistoryStore {
       }
     });
   }
+}
+
+/** The entries that pass, newest first, sorted afresh. */
+function sortedSelection(state: ListState, passes: (entry: Entry) => boolean): Omit<Selection, 'etag'> {
+  const chosen: { entry: Entry; position: number }[] = [];
+  state.entries.forEach((entry, position) => {
+    if (passes(entry)) chosen.push({ entry, position });
+  });
+  chosen.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
+  return { entries: chosen.map((c) => c.entry), positions: chosen.map((c) => c.position), generation: state.generation, base: state.base };
+}
+
+/**
+ * The selection of a later list of the same file read, from an earlier one:
+ * the entries written since leave their old places and are merged in where
+ * the order puts them. One pass, where sorting the whole list again holds
+ * the event loop for a long while at a long history.
+ */
+function updatedSelection(earlier: Selection, state: ListState, passes: (entry: Entry) => boolean): Omit<Selection, 'etag'> {
+  const written = new Set<number>();
+  const incoming: { entry: Entry; position: number }[] = [];
+  state.entries.forEach((entry, position) => {
+    if (entry.changed <= earlier.generation) return;
+    written.add(position);
+    if (passes(entry)) incoming.push({ entry, position });
+  });
+  incoming.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
+  const entries: Entry[] = [];
+  const positions: number[] = [];
+  let next = 0;
+  earlier.entries.forEach((entry, at) => {
+    const position = earlier.positions[at]!;
+    if (written.has(position)) return;
+    while (next < incoming.length && (newestFirst(incoming[next]!.entry, entry) || incoming[next]!.position - position) < 0) {
+      entries.push(incoming[next]!.entry);
+      positions.push(incoming[next]!.position);
+      next += 1;
+    }
+    entries.push(entry);
+    positions.push(position);
+  });
+  for (; next < incoming.length; next += 1) {
+    entries.push(incoming[next]!.entry);
+    positions.push(incoming[next]!.position);
+  }
+  return { entries, positions, generation: state.generation, base: state.base };
 }
 
 function buildIndex(entries: readonly Entry[]): Map<string, Map<string, number>> {

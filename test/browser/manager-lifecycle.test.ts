@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions, type BrowserRuntimeParts } from '../../src/browser/browser-manager.js';
 import type { WindowBounds } from '../../src/browser/browser-types.js';
@@ -235,23 +234,6 @@ describe('browser manager with a scripted browser', () => {
       assert.equal(manager.listSessions().length, closes ? 0 : 1, platform);
       await manager.closeAll();
     }
-  });
-
-  it('keeps a renamed profile on its folder, and refuses a folder outside browser-profiles', async () => {
-    const { manager } = await fakeManager();
-    const profile = testProfile({ name: 'Old name' });
-    const old = await manager.resolveBrowserFolder(profile);
-    await fs.writeFile(path.join(old, 'Cookies'), 'signed in');
-    const renamed = await manager.resolveBrowserFolder({ ...profile, name: '牌手 Nick' });
-    assert.equal(path.basename(renamed), `牌手_Nick-${profile.id.slice(0, 8)}`);
-    assert.equal(await fs.readFile(path.join(renamed, 'Cookies'), 'utf8'), 'signed in');
-    await assert.rejects(fs.stat(old), { code: 'ENOENT' });
-
-    // Two candidates: no guess, a fresh folder.
-    await fs.mkdir(path.join(manager.paths.browserProfilesDir, `a-${profile.id.slice(0, 8)}`));
-    const fresh = await manager.resolveBrowserFolder({ ...profile, name: 'Third' });
-    assert.deepEqual(await fs.readdir(fresh), []);
-    await assert.rejects(manager.resolveBrowserFolder({ ...profile, id: '../../x', name: '..' }), /浏览器数据目录无效/);
   });
 
   it('fails a game window without an extension-capable browser before making anything', async () => {

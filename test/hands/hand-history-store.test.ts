@@ -229,6 +229,25 @@ describe('HandHistoryStore', () => {
     assert.deepEqual(await store.listForUser('nobody'), []);
   });
 
+  it('keeps a user\'s list in order through many writes, as a fresh read of the file orders it', async () => {
+    const { file, store } = await newStore();
+    const times = ['2026-12-30T01:00:00.000Z', '2026-12-30T02:00:00.000Z', '2026-12-30T02:00:00.000Z', '', '2026-12-30T00:30:00.000Z'];
+    let seed = 7;
+    const pick = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    for (let round = 0; round < 12; round += 1) {
+      const bundle = Array.from({ length: 4 }, () => {
+        const key = `k${pick(15)}`;
+        return { ...largeHand(key, { endedAt: times[pick(times.length)]!, profileId: `p${pick(2)}`, potBb: 60 + pick(40) }), started_at: pick(3) === 0 ? '2026-12-30T05:00:00.000Z' : '' };
+      });
+      await store.upsertMany(pick(4) === 0 ? 'other' : 'u', bundle);
+      // Each round's list is read, so the next one is made from it by its changes.
+      const order = async (reader: HandHistoryStore) => (await reader.listForUser('u')).map((r) => [r.profile_id, r.hand_key, r.ended_at, r.pot_bb]);
+      assert.deepEqual(await order(store), await order(new HandHistoryStore(file)), `round ${round}`);
+      assert.deepEqual((await store.listForUser('u', { profile_id: 'p1' })).map((r) => r.hand_key), (await new HandHistoryStore(file).listForUser('u', { profile_id: 'p1' })).map((r) => r.hand_key));
+    }
+    assert.ok((await store.listForUser('u')).length >= 10);
+  });
+
   it('hands out copies', async () => {
     const { store } = await newStore();
     const made = await store.upsert('u', largeHand('a'));

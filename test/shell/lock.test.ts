@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { shellHarness } from '../support/shell-harness.js';
+import { spawnChild } from '../support/children.js';
 import { until } from '../support/until.js';
 import { makeSystemRoot, toolCalls } from '../support/shell-windows-tools.js';
 import { tempDir } from '../support/temp.js';
@@ -34,7 +34,9 @@ describe('single instance', () => {
     const h = await shellHarness({ base });
     h.core.setupSettings();
     const socket = h.shell.lockPath();
-    spawnSync(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    // A run that dies while it holds the socket leaves the socket file behind.
+    const dead = spawnChild(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    assert.equal((await dead.exited).signal, 'SIGKILL', dead.stderr());
     assert.ok(existsSync(socket));
     assert.equal(await h.core.setupSingleInstance(), true);
     assert.equal(h.shell.quitCalls, 0);
