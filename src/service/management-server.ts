@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { LogFunction } from '../lib/log.js';
-import { programVersion } from '../lib/program-version.js';
+import { programVersion } from '../lib/program-folder.js';
 import { errorMessage, routeAnswerStatus, UserError } from '../lib/user-error.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate } from './access-gates.js';
 import { FOREIGN_HOST, FOREIGN_ORIGIN, hostIsLocal, originIsOwn } from './host-gate.js';
