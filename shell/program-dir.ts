@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findProgramFolder } from '../src/lib/program-folder.js';
 
 /**
  * The program folder: the nearest folder above the shell's main script that
@@ -8,11 +8,5 @@ import { fileURLToPath } from 'node:url';
  * dist/shell after the build (and in a packaged app's resources).
  */
 export function findProgramDir(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  let dir = path.resolve(start);
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.resolve(start);
-    dir = parent;
-  }
+  return findProgramFolder(start) ?? path.resolve(start);
 }

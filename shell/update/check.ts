@@ -2,7 +2,7 @@
  * The update check, run 5 s after the main window's first page: packaged
  * Windows builds only, https manifests only.
  */
-import { programVersion } from '../../src/lib/program-version.js';
+import { programVersion } from '../../src/lib/program-folder.js';
 import type { UpdateCheckContext } from '../core.js';
 import { processIsRunning } from '../process-exit.js';
 import { readUpdateConfig } from './config.js';

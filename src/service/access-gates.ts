@@ -80,18 +80,23 @@ export function adminHasPermission<User extends GateUser>(user: User, permission
 
 export type GateResult<User> = { ok: true; user: User | null } | { ok: false; status: number; message: string };
 
-/** The user gate: who the request acts for. Runs only when a user store exists. */
+/**
+ * The user gate: who the request acts for. Runs only when a user store
+ * exists. `openToDisabled` holds the paths whose routes let a disabled
+ * account in (they say so themselves).
+ */
 export async function userGate<User extends GateUser>(
   request: IncomingMessage,
   routePath: string,
   store: UserGateStore<User>,
   desktopAuthToken: string,
+  openToDisabled: ReadonlySet<string> = new Set(),
 ): Promise<GateResult<User>> {
   const user = isDesktopRequest(request, desktopAuthToken)
     ? await desktopUser(store)
     : await sessionUser(request, store);
   if (!user) return { ok: false, status: 401, message: SIGN_IN_FIRST };
-  if (roleOf(user) !== 'admin' && user.disabled === true && routePath !== '/api/content') {
+  if (roleOf(user) !== 'admin' && user.disabled === true && !openToDisabled.has(routePath)) {
     return { ok: false, status: 403, message: ACCOUNT_DISABLED };
   }
   return { ok: true, user };

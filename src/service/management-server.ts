@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { LogFunction } from '../lib/log.js';
-import { programVersion } from '../lib/program-version.js';
+import { programVersion } from '../lib/program-folder.js';
 import { errorMessage, routeAnswerStatus, UserError } from '../lib/user-error.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate } from './access-gates.js';
 import { FOREIGN_HOST, FOREIGN_ORIGIN, hostIsLocal, originIsOwn } from './host-gate.js';
@@ -45,6 +45,8 @@ interface Stages {
   admin: Route[];
   /** Paths that a route file has taken out of the user gate. */
   withoutUserGate: Set<string>;
+  /** Paths that a route file opens to disabled accounts. */
+  openToDisabled: Set<string>;
 }
 
 async function runStage(routes: Route[], context: Omit<RouteContext, 'params'>, method: string): Promise<boolean> {
@@ -95,7 +97,7 @@ export function createManagementServer(options: ManagementServerOptions): Manage
     leases,
   };
 
-  const stages: Stages = { public: [], open: [], user: [], admin: [], withoutUserGate: new Set() };
+  const stages: Stages = { public: [], open: [], user: [], admin: [], withoutUserGate: new Set(), openToDisabled: new Set() };
   for (const file of [frameRoutes, ...(options.routes ?? routeFiles)]) {
     const group = file(services);
     stages.public.push(...(group.public ?? []));
@@ -103,6 +105,7 @@ export function createManagementServer(options: ManagementServerOptions): Manage
     stages.user.push(...(group.user ?? []));
     stages.admin.push(...(group.admin ?? []));
     for (const exempt of group.withoutUserGate ?? []) stages.withoutUserGate.add(exempt);
+    for (const exempt of group.openToDisabled ?? []) stages.openToDisabled.add(exempt);
   }
 
   async function dispatch(request: IncomingMessage, reply: ServerResponse, url: URL, routePath: string): Promise<void> {
@@ -124,7 +127,7 @@ export function createManagementServer(options: ManagementServerOptions): Manage
     }
     if (await runStage(stages.open, { request, reply, url, routePath, user }, method)) return;
     if (api && options.authStore && !stages.withoutUserGate.has(routePath)) {
-      const gate = await userGate(request, routePath, options.authStore, desktopAuthToken);
+      const gate = await userGate(request, routePath, options.authStore, desktopAuthToken, stages.openToDisabled);
       if (!gate.ok) {
         sendError(reply, gate.status, gate.message);
         return;

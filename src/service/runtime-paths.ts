@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findProgramFolder } from '../lib/program-folder.js';
 
 /** Every path the service uses, derived once at start from the program folder and the data folder. */
 export interface RuntimePaths {
@@ -25,19 +25,11 @@ export interface RuntimePaths {
   logsDir: string;
 }
 
-/**
- * The program folder: the nearest folder above this module that holds
- * package.json. Walking up (rather than a fixed "../..") keeps it right both
- * for src/service under tsx and for dist/src/service after the build.
- */
+/** The program folder: the nearest folder above this module that holds package.json. */
 export function findProjectRoot(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  let dir = path.resolve(start);
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error(`找不到程序目录（${start} 之上没有 package.json）`);
-    dir = parent;
-  }
+  const found = findProgramFolder(start);
+  if (found === null) throw new Error(`找不到程序目录（${start} 之上没有 package.json）`);
+  return found;
 }
 
 /**

@@ -15,6 +15,7 @@ import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 
 /** Routes that only exist in these tests, to look at what the frame hands a route. */
 const probeRoutes: RouteFile = () => ({
+  openToDisabled: ['/api/content'],
   open: [
     { method: 'POST', path: '/api/test/body', handle: async ({ request, reply }) => sendJson(reply, 200, { value: await readJsonBody(request) }) },
     { method: 'POST', path: '/api/test/object', handle: async ({ request, reply }) => sendJson(reply, 200, { value: await readJsonObject(request) }) },

@@ -8,7 +8,7 @@ import { call, signUp, withCookie } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { spawnChild } from '../support/children.js';
 import { startGameSite, wpkHand } from '../support/game-site.js';
-import { cleanEnvironment, repoRoot, spawnService, startService, type RunningService } from '../support/service-harness.js';
+import { cleanEnvironment, repoRoot, startService, type RunningService } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
 import { until } from '../support/until.js';
 
@@ -141,8 +141,8 @@ describe('the built program', () => {
     assert.deepEqual(refused.stderr().split('\n').filter((line) => line.startsWith('build:')), ['build: VARNOLT_SITE_HOST: not a host name (host or host:port): "https://site/"']);
     assert.deepEqual(await matchesOf(root), [`https://${BUILT_HOST}/*`, 'https://*.built-game.test/*'], 'the last build stands');
 
-    // "" asks for the source list again. The build comes first, so the wait for the service is a build's longer.
-    const service = await spawnService({
+    // "" asks for the source list again.
+    const service = await startService({
       shell: false,
       entry: [path.join(root, 'tools', 'start.mjs')],
       cwd: root,
@@ -150,7 +150,6 @@ describe('the built program', () => {
       // This start builds the whole program first.
       readyTimeoutMs: 180_000,
     });
-    await service.waitForOutput(/\[app\] listening on http:\/\/127\.0\.0\.1:\d+/, 180_000);
     await service.stop();
     assert.match(service.output, /\[start\] building: VARNOLT_GAME_HOSTS is "", the last build had "h5\.built-game\.test"\n/);
     assert.match(service.output, /build: done in \d+ ms\n/);

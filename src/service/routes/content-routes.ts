@@ -10,6 +10,8 @@ const NO_CONTENT_STORE = '内容管理服务尚未启用';
 export const contentRoutes: RouteFile = (services) => {
   const { content } = accountServices(services);
   return {
+    // Every signed-in account reads the content, a disabled one too.
+    openToDisabled: ['/api/content'],
     user: [
       {
         method: 'GET',

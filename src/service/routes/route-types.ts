@@ -130,6 +130,8 @@ export interface RouteGroup {
    * does not answer there included (those then end in 404, not 401).
    */
   withoutUserGate?: string[];
+  /** Paths that a disabled account (not an administrator) may still use. */
+  openToDisabled?: string[];
 }
 
 /** What route files get from the server that holds them. */
