@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { BrowserManager } from '../src/browser/browser-manager.js';
+import { browserFolderName } from '../src/lib/browser-folder.js';
 import { ensureDisplay } from '../test/support/browser-display.js';
 import { CHROMIUM, chromiumDiscovery, processesWith } from '../test/support/browser-fixtures.js';
 
@@ -117,7 +118,7 @@ try {
       phaseTimes.set(phase, [...(phaseTimes.get(phase) ?? []), at - previous]);
       previous = at;
     }
-    oursMemory.push(await treeMemory(await mainPid(manager.sessions.get(one.id)!.browserFolder)));
+    oursMemory.push(await treeMemory(await mainPid(path.join(root, 'data', 'browser-profiles', browserFolderName(one)))));
     await manager.closeProfile(one.id);
     // The close schedules a refresh of the cache template 800 ms later. Run
     // into the next open it would burden whichever of the two is timed then.

@@ -31,8 +31,6 @@ import { WindowSession } from './window-session.js';
 
 const HAND_OVER_LIMIT_MS = 5_000;
 
-/** A running window as the table holds it. */
-export type ProfileSession = WindowSession;
 export type { BrowserManagerOptions, OpenProfileOptions };
 
 /** Runs a window's open once nothing else holds its folder (the service's backup copy). */
@@ -73,7 +71,7 @@ export interface BrowserRuntimeParts {
 export class BrowserManager {
   readonly paths: BrowserPaths;
   readonly options: BrowserManagerOptions;
-  readonly sessions = new Map<string, WindowSession>();
+  private readonly sessions = new Map<string, WindowSession>();
   browser: BrowserCandidate | null = null;
   browserVersion = DEFAULT_BROWSER_VERSION;
   readonly cacheTemplate: SafeCacheTemplate;
@@ -276,9 +274,10 @@ export class BrowserManager {
   private enter(launched: LaunchedWindow): WindowSession {
     const { profile, traits, windowBrowser, browserFolder } = launched;
     const geo = profile.geo ?? {};
-    const session = new WindowSession({
+    const record: RunningWindow = {
       profileId: profile.id,
       name: profile.name,
+      status: 'running',
       mobile: traits.mobile,
       configuredUa: traits.configuredUa,
       acceptLanguage: traits.language,
@@ -286,17 +285,18 @@ export class BrowserManager {
       frameHeight: launched.frame.height,
       resolved_ip: String(geo.resolved_ip ?? '') !== '' ? String(geo.resolved_ip) : null,
       started_at: isoNow(this.clock),
+      proxyPort: launched.bridgePort,
+      nativeViewport: traits.gameWindow,
+      collectionEnabled: profile.collection_enabled !== false,
+    };
+    const session = new WindowSession({
+      record,
       context: launched.context,
       page: launched.page,
       cdp: launched.cdp,
       localProxy: launched.bridge,
-      proxyPort: launched.bridgePort,
-      nativeViewport: traits.gameWindow,
       capturedAccount: launched.capturedAccount,
-      collectionEnabled: profile.collection_enabled !== false,
       lastWindowBounds: profile.window_bounds ?? null,
-      browserFolder,
-      executable: windowBrowser?.executable ?? null,
     }, {
       callbacks: this.options,
       log: this.log,

@@ -1,4 +1,4 @@
-import type { BrowserProfile } from './browser-types.js';
+import type { BrowserProfile, RunningWindow } from './browser-types.js';
 import type { CdpSession } from './driver.js';
 import { isProxyMode, screenSize } from './profile-window.js';
 import { setContentSize } from './window-geometry.js';
@@ -76,22 +76,20 @@ export async function applyEmulation(cdp: CdpSession, profile: BrowserProfile, t
   await cdp.send('Network.setUserAgentOverride', override(mobile ? mobileUserAgent(own) : own));
 }
 
-export interface ResizableWindow {
-  cdp: CdpSession;
-  mobile: boolean;
-  configuredUa: string;
-  acceptLanguage: string;
-  frameWidth: number;
-  frameHeight: number;
-  nativeViewport: boolean;
-  reload(timeoutMs: number): Promise<void>;
-}
+/** What a resize reads of a running window's record; its `mobile` follows the new mode. */
+export type ResizableWindow = Pick<RunningWindow, 'mobile' | 'configuredUa' | 'acceptLanguage' | 'frameWidth' | 'frameHeight' | 'nativeViewport'>;
 
-/** Gives a running window a new size, and a new mode when the size changes its kind. */
-export async function resizeWindow(target: ResizableWindow, width: number, height: number, mobile: boolean | null | undefined, reloadTimeoutMs: number): Promise<void> {
+/** Gives a running window a new size, and a new mode (then a reload) when the size changes its kind. */
+export async function resizeWindow(
+  cdp: CdpSession,
+  target: ResizableWindow,
+  width: number,
+  height: number,
+  mobile: boolean | null | undefined,
+  reload: () => Promise<void>,
+): Promise<void> {
   const newMode = mobile === undefined || mobile === null ? target.mobile : mobile === true;
   const oldMode = target.mobile;
-  const { cdp } = target;
   await setContentSize(cdp, width, height, { width: target.frameWidth, height: target.frameHeight });
   if (target.nativeViewport) await cdp.send('Emulation.clearDeviceMetricsOverride');
   else await cdp.send('Emulation.setDeviceMetricsOverride', deviceMetrics(width, height, newMode));
@@ -103,5 +101,5 @@ export async function resizeWindow(target: ResizableWindow, width: number, heigh
   if (target.acceptLanguage !== '') override.acceptLanguage = target.acceptLanguage;
   await cdp.send('Network.setUserAgentOverride', override);
   target.mobile = newMode;
-  await target.reload(reloadTimeoutMs);
+  await reload();
 }

@@ -13,30 +13,16 @@ import { resizeWindow } from './emulation.js';
 import { readWindowPosition } from './window-geometry.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
 
-/** The public, copied form of a running window. */
-function runningWindowRecord(session: WindowSession): RunningWindow {
-  return {
-    profileId: session.profileId,
-    name: session.name,
-    status: 'running',
-    mobile: session.mobile,
-    configuredUa: session.configuredUa,
-    acceptLanguage: session.acceptLanguage,
-    frameWidth: session.frameWidth,
-    frameHeight: session.frameHeight,
-    resolved_ip: session.resolved_ip,
-    started_at: session.started_at,
-    proxyPort: session.proxyPort,
-    nativeViewport: session.nativeViewport,
-    collectionEnabled: session.collectionEnabled,
-  };
+/** What a session is made of: the window's record and the handles its launch took. */
+export interface SessionFields {
+  record: RunningWindow;
+  context: DriverContext;
+  page: DriverPage;
+  cdp: CdpSession;
+  localProxy: ProxyBridgeHandle | null;
+  capturedAccount: CapturedAccount;
+  lastWindowBounds: WindowBounds | null;
 }
-
-/** What a session is made of: the launch's outcome and the moment it finished. */
-export type SessionFields = Pick<WindowSession,
-  | 'profileId' | 'name' | 'mobile' | 'configuredUa' | 'acceptLanguage' | 'frameWidth' | 'frameHeight' | 'resolved_ip' | 'started_at'
-  | 'context' | 'page' | 'cdp' | 'localProxy' | 'proxyPort' | 'nativeViewport' | 'capturedAccount' | 'collectionEnabled'
-  | 'lastWindowBounds' | 'browserFolder' | 'executable'>;
 
 /** The manager's side of a session. */
 export interface SessionParts {
@@ -54,69 +40,55 @@ export interface SessionParts {
   onClosed(session: WindowSession): void;
 }
 
-/** One running profile window; its fields stand in the order of its record, then the window's own. */
+/** One running profile window: its record, its handles and its upkeep. */
 export class WindowSession {
-  profileId: string;
-  name: string;
-  readonly status = 'running' as const;
-  mobile: boolean;
-  configuredUa: string;
-  acceptLanguage: string;
-  frameWidth: number;
-  frameHeight: number;
-  resolved_ip: string | null;
-  started_at: string;
-  context: DriverContext;
-  page: DriverPage;
-  cdp: CdpSession;
-  localProxy: ProxyBridgeHandle | null;
-  proxyPort: number | null;
-  nativeViewport: boolean;
-  capturedAccount: CapturedAccount;
-  collectionEnabled: boolean;
-  capturedAccountPersisted = false;
-  lastWindowBounds: WindowBounds | null;
-  windowBoundsPollTimer: NodeJS.Timeout | null = null;
+  readonly context: DriverContext;
+  readonly page: DriverPage;
+  private readonly cdp: CdpSession;
+  private readonly localProxy: ProxyBridgeHandle | null;
+  private readonly capturedAccount: CapturedAccount;
+  private capturedAccountPersisted = false;
+  private lastWindowBounds: WindowBounds | null;
+  private windowBoundsPollTimer: NodeJS.Timeout | null = null;
   /** The game layer's history poll of a game window; the layer keeps its state. */
-  historyPoll: HistoryPoll | null = null;
-  /** Not in the record: runtime upkeep of this window. */
+  private historyPoll: HistoryPoll | null = null;
   contextClosed = false;
-  browserFolder: string;
-  executable: string | null;
-  readonly icons: WindowIconRefresher;
+  private readonly icons: WindowIconRefresher;
   /** The hand-over started by the closing steps. */
   handOver: Promise<void> | null = null;
+  /** The window's record; what leaves the session is a copy. */
+  private readonly running: RunningWindow;
   private readonly parts: SessionParts;
   /** The window's listeners on its page, taken off by the closing steps. */
   private readonly listeners: Unsubscribe[] = [];
 
   constructor(fields: SessionFields, parts: SessionParts) {
-    this.profileId = fields.profileId;
-    this.name = fields.name;
-    this.mobile = fields.mobile;
-    this.configuredUa = fields.configuredUa;
-    this.acceptLanguage = fields.acceptLanguage;
-    this.frameWidth = fields.frameWidth;
-    this.frameHeight = fields.frameHeight;
-    this.resolved_ip = fields.resolved_ip;
-    this.started_at = fields.started_at;
+    this.running = { ...fields.record };
     this.context = fields.context;
     this.page = fields.page;
     this.cdp = fields.cdp;
     this.localProxy = fields.localProxy;
-    this.proxyPort = fields.proxyPort;
-    this.nativeViewport = fields.nativeViewport;
     this.capturedAccount = fields.capturedAccount;
-    this.collectionEnabled = fields.collectionEnabled;
     this.lastWindowBounds = fields.lastWindowBounds ? { x: fields.lastWindowBounds.x, y: fields.lastWindowBounds.y } : null;
-    this.browserFolder = fields.browserFolder;
-    this.executable = fields.executable;
     this.parts = parts;
     this.icons = new WindowIconRefresher(() => parts.refreshIcon());
   }
 
+  get profileId(): string {
+    return this.running.profileId;
+  }
+
+  get name(): string {
+    return this.running.name;
+  }
+
+  /** Whether the window's hands are collected; the game layer reads it at every poll. */
+  get collectionEnabled(): boolean {
+    return this.running.collectionEnabled;
+  }
+
   record(): RunningWindow {
-    return runningWindowRecord(this);
+    return { ...this.running };
   }
 
   /**
@@ -140,7 +112,7 @@ export class WindowSession {
         this.page.onLoad(() => this.icons.schedule(WindowIconRefresher.LOAD_BURST)),
       );
     }
-    if (this.nativeViewport) this.historyPoll = (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).startHistoryPolling(this);
+    if (this.running.nativeViewport) this.historyPoll = (this.parts.gamePageLayer ?? NO_GAME_PAGE_LAYER).startHistoryPolling(this);
   }
 
   async bringToFront(): Promise<boolean> {
@@ -153,9 +125,9 @@ export class WindowSession {
   }
 
   async setCollectionEnabled(enabled: boolean): Promise<void> {
-    this.collectionEnabled = enabled;
+    this.running.collectionEnabled = enabled;
     const layer = this.parts.gamePageLayer;
-    if (this.nativeViewport && layer?.applyCollection) {
+    if (this.running.nativeViewport && layer?.applyCollection) {
       await layer.applyCollection(this, enabled);
       return;
     }
@@ -165,19 +137,19 @@ export class WindowSession {
   }
 
   resize(width: number, height: number, mobile: boolean | null | undefined): Promise<void> {
-    return resizeWindow(this, width, height, mobile, this.parts.reloadTimeoutMs);
+    return resizeWindow(this.cdp, this.running, width, height, mobile, () => this.reload(this.parts.reloadTimeoutMs));
   }
 
-  reload(timeoutMs: number): Promise<void> {
+  private reload(timeoutMs: number): Promise<void> {
     return this.page.reload(timeoutMs);
   }
 
-  async readWindowBounds(): Promise<WindowBounds | null> {
+  private async readWindowBounds(): Promise<WindowBounds | null> {
     if (this.contextClosed) return null;
     return readWindowPosition(this.cdp);
   }
 
-  async persistWindowBounds(): Promise<boolean> {
+  private async persistWindowBounds(): Promise<boolean> {
     const bounds = await this.readWindowBounds();
     if (!bounds) return false;
     const last = this.lastWindowBounds;
@@ -225,7 +197,7 @@ export class WindowSession {
   }
 
   /** The hand-over of what the window captured; at most once per session. */
-  async persistCapturedAccount(): Promise<void> {
+  private async persistCapturedAccount(): Promise<void> {
     if (this.capturedAccountPersisted) return;
     this.capturedAccountPersisted = true;
     const account = this.capturedAccount;

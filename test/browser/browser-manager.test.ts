@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/browser-manager.js';
-import type { WindowBounds } from '../../src/browser/browser-types.js';
+import type { BrowserProfile, WindowBounds } from '../../src/browser/browser-types.js';
 import { safeChromiumArgs } from '../../src/browser/chromium-switches.js';
 import { browserFolderName } from '../../src/lib/browser-folder.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { browserMain, browserMainPid, browserPaths, chromiumDiscovery, pageServer, testProfile, type PageServer } from '../support/browser-fixtures.js';
+import { RecordingDriver } from '../support/browser-recording-driver.js';
 import { until } from '../support/until.js';
 
 interface Recorded {
@@ -21,25 +22,26 @@ afterEach(async () => {
   await Promise.allSettled(managers.splice(0).map((manager) => manager.closeAll()));
 });
 
-async function makeManager(extra: Partial<ConstructorParameters<typeof BrowserManager>[2]> = {}): Promise<{ manager: BrowserManager; recorded: Recorded }> {
+async function makeManager(extra: Partial<ConstructorParameters<typeof BrowserManager>[2]> = {}): Promise<{ manager: BrowserManager; recorded: Recorded; driver: RecordingDriver }> {
   const recorded: Recorded = { bounds: [], closed: [], log: [] };
   const options: BrowserManagerOptions = {
     log: (line) => recorded.log.push(line),
     onWindowBoundsCaptured: (id, bounds) => { recorded.bounds.push([id, bounds]); },
     onSessionClosed: (id) => { recorded.closed.push(id); },
   };
-  const manager = new BrowserManager(await browserPaths(), options, { discovery: chromiumDiscovery(), cacheTemplate: false, ...extra });
+  const driver = new RecordingDriver();
+  const manager = new BrowserManager(await browserPaths(), options, { discovery: chromiumDiscovery(), cacheTemplate: false, driver, ...extra });
   await manager.initialize();
   managers.push(manager);
-  return { manager, recorded };
+  return { manager, recorded, driver };
 }
 
 function pageHits(server: PageServer, pathname: string): number {
   return server.requests.filter((request) => request.path === pathname).length;
 }
 
-async function pageFacts(manager: BrowserManager, id: string): Promise<{ dpr: number; width: number; height: number; ua: string; touch: number; tz: string; lang: string; orientation: string }> {
-  const page = manager.sessions.get(id)!.page;
+async function pageFacts(driver: RecordingDriver, profile: BrowserProfile): Promise<{ dpr: number; width: number; height: number; ua: string; touch: number; tz: string; lang: string; orientation: string }> {
+  const page = driver.windowOf(profile).page();
   return page.evaluate(() => ({
     dpr: window.devicePixelRatio,
     width: window.innerWidth,
@@ -53,9 +55,9 @@ async function pageFacts(manager: BrowserManager, id: string): Promise<{ dpr: nu
 }
 
 /** The page's facts once its viewport has the size asked for: a resize lands asynchronously. */
-function factsAtSize(manager: BrowserManager, id: string, width: number, height: number): Promise<Awaited<ReturnType<typeof pageFacts>>> {
+function factsAtSize(driver: RecordingDriver, profile: BrowserProfile, width: number, height: number): Promise<Awaited<ReturnType<typeof pageFacts>>> {
   return until(async () => {
-    const facts = await pageFacts(manager, id);
+    const facts = await pageFacts(driver, profile);
     return facts.width === width && facts.height === height && facts;
   }, { timeoutMs: 10_000, what: `a ${width}×${height} viewport` });
 }
@@ -68,7 +70,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
   });
 
   it('opens a direct desktop window with the switches in order, reloaded once, without any geo setting', async () => {
-    const { manager } = await makeManager();
+    const { manager, driver } = await makeManager();
     const profile = testProfile({
       url: `${server.url}/desktop`,
       geo: { auto_from_ip: false, language: 'ja-JP', timezone: 'Asia/Tokyo', latitude: 35.6, longitude: 139.7, resolved_ip: '203.0.113.9' },
@@ -81,7 +83,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.equal(record.resolved_ip, '203.0.113.9');
     assert.equal(pageHits(server, '/desktop'), 2, 'the first load and one reload');
 
-    const facts = await pageFacts(manager, profile.id);
+    const facts = await pageFacts(driver, profile);
     assert.equal(facts.dpr, 1);
     assert.equal(facts.width, 1000);
     assert.equal(facts.height, 700);
@@ -91,7 +93,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     const headers = server.requests.filter((request) => request.path === '/desktop').at(-1)!.headers;
     assert.doesNotMatch(String(headers['accept-language']), /ja/);
 
-    const folder = manager.sessions.get(profile.id)!.browserFolder;
+    const folder = driver.windowOf(profile).folder;
     const main = (await browserMain(folder))!;
     const ours = [`--app=${profile.url}`, `--app-user-model-id=Solmaric.Profile.${profile.id.replace(/-/g, '')}`, '--no-first-run', '--no-default-browser-check', '--disable-session-crashed-bubble', ...safeChromiumArgs('linux'), '--window-size=1000,700', '--disable-extensions'];
     const positions = ours.map((arg) => main.cmdline.lastIndexOf(arg));
@@ -109,12 +111,12 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
   });
 
   it("gives the page and the server the profile's own user agent, at the profile's size", async () => {
-    const { manager } = await makeManager();
+    const { manager, driver } = await makeManager();
     const own = 'Lorvessa/2.0 (own agent)';
     const profile = testProfile({ url: `${server.url}/own-agent`, fingerprint: { ua: `  ${own} `, screen_width: 900, screen_height: 640, mobile: false } });
     const record = await manager.openProfile(profile);
     assert.equal(record.configuredUa, own);
-    const facts = await pageFacts(manager, profile.id);
+    const facts = await pageFacts(driver, profile);
     assert.deepEqual([facts.ua, facts.width, facts.height, facts.dpr], [own, 900, 640, 1]);
     const loads = server.requests.filter((request) => request.path === '/own-agent');
     assert.equal(loads.length, 2, 'the first load and one reload');
@@ -122,30 +124,30 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
   });
 
   it('emulates a phone and switches modes on resize, reloading only on a change of mode', async () => {
-    const { manager } = await makeManager();
+    const { manager, driver } = await makeManager();
     const profile = testProfile({ url: `${server.url}/phone`, fingerprint: { ua: '', screen_width: 400, screen_height: 800 } });
     const record = await manager.openProfile(profile);
     assert.equal(record.mobile, true);
     assert.equal(record.nativeViewport, false);
-    let facts = await pageFacts(manager, profile.id);
+    let facts = await pageFacts(driver, profile);
     assert.deepEqual([facts.dpr, facts.width, facts.height, facts.orientation], [2, 400, 800, 'portrait-primary']);
     assert.match(facts.ua, /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8 Pro\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/156[\d.]* Mobile Safari\/537\.36$/);
     assert.equal(facts.touch, 0, 'no touch emulation at launch');
 
     const hits = pageHits(server, '/phone');
     assert.equal(await manager.resizeProfile(profile.id, 420, 900, true), true);
-    facts = await factsAtSize(manager, profile.id, 420, 900);
+    facts = await factsAtSize(driver, profile, 420, 900);
     assert.equal(pageHits(server, '/phone'), hits, 'same mode: no reload');
 
     assert.equal(await manager.resizeProfile(profile.id, 1100, 720, false), true);
-    facts = await factsAtSize(manager, profile.id, 1100, 720);
+    facts = await factsAtSize(driver, profile, 1100, 720);
     assert.equal(pageHits(server, '/phone'), hits + 1, 'a change of mode reloads once');
     assert.equal(facts.dpr, 1);
     assert.doesNotMatch(facts.ua, /Android/);
     assert.equal(manager.listSessions()[0]?.mobile, false);
 
     assert.equal(await manager.resizeProfile(profile.id, 400, 880, true), true);
-    facts = await factsAtSize(manager, profile.id, 400, 880);
+    facts = await factsAtSize(driver, profile, 400, 880);
     assert.equal(pageHits(server, '/phone'), hits + 2);
     assert.equal(facts.touch, 5, 'a resize into phone mode turns touch on');
     assert.match(facts.ua, /Android 14/);
@@ -154,21 +156,21 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
   });
 
   it('reports a moved window once, and nothing for one opened at its stored place', async () => {
-    const { manager, recorded } = await makeManager();
+    const { manager, recorded, driver } = await makeManager({ boundsPollMs: 50 });
     const profile = testProfile({ url: `${server.url}/placed`, window_bounds: { x: 40, y: 30 } });
     await manager.openProfile(profile);
-    const session = manager.sessions.get(profile.id)!;
-    assert.equal(await session.persistWindowBounds(), false);
-    const { windowId } = await session.cdp.send('Browser.getWindowForTarget');
-    await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 90 } });
-    assert.equal(await session.persistWindowBounds(), true);
-    assert.equal(await session.persistWindowBounds(), false);
+    // The test's own DevTools session moves the window, as the user would.
+    const cdp = await driver.windowOf(profile).page().newCdpSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 90 } });
+    await until(() => recorded.bounds.length > 0, { timeoutMs: 10_000, what: 'the moved window reported' });
+    // The close reads the position once more and finds it unchanged.
+    await manager.closeProfile(profile.id);
     assert.deepEqual(recorded.bounds, [[profile.id, { x: 130, y: 90 }]]);
-    await manager.closeAll();
   });
 
   it('runs the closing steps once when a browser ends, and the other windows keep running', async () => {
-    const { manager, recorded } = await makeManager();
+    const { manager, recorded, driver } = await makeManager();
     const killed = testProfile({ url: `${server.url}/killed` });
     const quit = testProfile({ url: `${server.url}/quit` });
     const stays = testProfile({ url: `${server.url}/stays` });
@@ -176,8 +178,8 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     // three browsers starting at once on a loaded machine only slow this down.
     for (const profile of [killed, quit, stays]) await manager.openProfile(profile);
     assert.equal(manager.listSessions().length, 3);
-    const killedPid = await browserMainPid(manager.sessions.get(killed.id)!.browserFolder);
-    const quitPid = await browserMainPid(manager.sessions.get(quit.id)!.browserFolder);
+    const killedPid = await browserMainPid(driver.windowOf(killed).folder);
+    const quitPid = await browserMainPid(driver.windowOf(quit).folder);
     assert.ok(killedPid && quitPid);
     process.kill(killedPid, 'SIGKILL');
     process.kill(quitPid, 'SIGTERM');
@@ -185,7 +187,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.deepEqual([...recorded.closed].sort(), [killed.id, quit.id].sort());
     assert.deepEqual(manager.listSessions().map((entry) => entry.profileId), [stays.id]);
     assert.equal(recorded.log.filter((line) => line.endsWith(`closed ${killed.name}`)).length, 1);
-    const facts = await pageFacts(manager, stays.id);
+    const facts = await pageFacts(driver, stays);
     assert.equal(facts.width, 1000);
     await manager.closeAll();
     assert.equal(recorded.closed.length, 3);

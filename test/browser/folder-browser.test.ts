@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { browserOnFolder } from '../../src/browser/folder-browser.js';
-import { spawnChild } from '../support/children.js';
+import { browserOnFolder, closeBrowserOnFolder } from '../../src/browser/folder-browser.js';
+import { processEnded, spawnChild } from '../support/children.js';
 import { tempDir } from '../support/temp.js';
 import { until } from '../support/until.js';
 
@@ -32,5 +32,26 @@ describe('the browser running on a folder', () => {
     }
     await fs.rm(lock, { force: true });
     assert.equal(await browserOnFolder(folder), null, 'no lock');
+  });
+
+  it('is ended by the close, and a process the lock names on another folder is left alone', async () => {
+    const base = await tempDir('varnolt-folder-browser-');
+    const folder = path.join(base, 'manager-profile');
+    const elsewhere = path.join(base, 'elsewhere');
+    await fs.mkdir(folder);
+    await fs.mkdir(elsewhere);
+    const browser = spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${folder}`], { stdio: ['ignore', 'ignore', 'ignore'] });
+    const other = spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${elsewhere}`], { stdio: ['ignore', 'ignore', 'ignore'] });
+    await fs.symlink(`${os.hostname()}-${other.process.pid!}`, path.join(folder, 'SingletonLock'));
+    await until(async () => (await browserOnFolder(elsewhere)) === null && other.running(), { timeoutMs: 20_000, what: 'the other process running' });
+    assert.equal(await closeBrowserOnFolder(folder), false);
+    assert.equal(other.running(), true, 'a process on another folder is never ended');
+
+    await fs.rm(path.join(folder, 'SingletonLock'));
+    await fs.symlink(`${os.hostname()}-${browser.process.pid!}`, path.join(folder, 'SingletonLock'));
+    await until(async () => (await browserOnFolder(folder)) === browser.process.pid, { timeoutMs: 20_000, what: 'the stand-in browser on the folder' });
+    assert.equal(await closeBrowserOnFolder(folder), true);
+    assert.equal(await processEnded(browser.process.pid!), true);
+    assert.equal((await browser.exited).signal, 'SIGTERM');
   });
 });

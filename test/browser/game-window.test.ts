@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { BrowserManager } from '../../src/browser/browser-manager.js';
 import { profileWindowSwitches, safeChromiumArgs } from '../../src/browser/chromium-switches.js';
-import type { GamePageLayer } from '../../src/game/game-page-layer.js';
+import type { GamePage, GamePageLayer } from '../../src/game/game-page-layer.js';
 import { PlaywrightDriver } from '../../src/browser/playwright-driver.js';
 import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
 import { ensureDisplay } from '../support/browser-display.js';
@@ -54,8 +54,12 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
     const installed: string[] = [];
     const polled: string[] = [];
     const stopped: string[] = [];
+    let gamePage: GamePage | null = null;
     const layer: GamePageLayer = {
-      install: async (window) => { installed.push(window.page.url()); },
+      install: async (window) => {
+        installed.push(window.page.url());
+        gamePage = window.page;
+      },
       startHistoryPolling: (session) => {
         polled.push(session.profileId);
         return { stop: () => stopped.push(session.profileId) };
@@ -75,7 +79,8 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       assert.deepEqual(site.hits.filter((hit) => hit === '/play'), ['/play'], 'a game page loads once');
       assert.deepEqual(installed, [`https://${GAME_HOST}/play`]);
       assert.deepEqual(polled, [profile.id]);
-      const facts = await manager.sessions.get(profile.id)!.page.evaluate(() => ({
+      const page = gamePage!;
+      const facts = await page.evaluate(() => ({
         loaded: (window as unknown as { __standInLoaded?: boolean }).__standInLoaded === true,
         width: window.innerWidth,
         dpr: window.devicePixelRatio,
@@ -83,7 +88,7 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       }), undefined);
       assert.deepEqual([facts.loaded, facts.width, facts.dpr], [true, 400, 1]);
       assert.match(facts.ua, /Android 14; Pixel 8 Pro/);
-      await manager.sessions.get(profile.id)!.page.evaluate(() => { window.dispatchEvent(new Event('stand-in-log')); }, undefined);
+      await page.evaluate(() => { window.dispatchEvent(new Event('stand-in-log')); }, undefined);
       await until(() => lines.some((line) => line.startsWith('[wpk-tap]')), { timeoutMs: 10_000, what: 'the page\'s console line in the log' });
       const copied = lines.filter((line) => line.startsWith('[wpk-tap]'));
       assert.deepEqual(copied, ['[wpk-tap] first\\n2026-01-01T00:00:00.000Z [app] forged'], 'one console line stays one log line');

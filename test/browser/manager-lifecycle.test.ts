@@ -3,8 +3,11 @@ import { promises as fs } from 'node:fs';
 import { describe, it } from 'node:test';
 import { BrowserManager, type BrowserManagerOptions, type BrowserRuntimeParts } from '../../src/browser/browser-manager.js';
 import type { WindowBounds } from '../../src/browser/browser-types.js';
+import { readWindowPosition } from '../../src/browser/window-geometry.js';
+import type { GameCapturedAccount, GamePageLayer } from '../../src/game/game-page-layer.js';
+import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
 import { browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
-import { FakeDriver, type FakePage } from '../support/browser-fake-driver.js';
+import { FakeDriver, FakePage } from '../support/browser-fake-driver.js';
 import { until } from '../support/until.js';
 
 async function fakeManager(options: BrowserManagerOptions = {}, parts: Partial<BrowserRuntimeParts> = {}): Promise<{ manager: BrowserManager; driver: FakeDriver; log: string[] }> {
@@ -140,11 +143,8 @@ describe('browser manager with a scripted browser', () => {
   });
 
   it('reads window positions: rounded, none for minimized or full-screen windows, reported once', async () => {
-    const reported: WindowBounds[] = [];
-    const { manager, driver } = await fakeManager({ onWindowBoundsCaptured: (_id, bounds) => { reported.push(bounds); } });
-    await manager.openProfile(testProfile({ window_bounds: { x: 5, y: 5 } }));
-    const session = [...manager.sessions.values()][0]!;
-    const page = driver.contexts[0]!.page;
+    const probe = new FakePage('https://example.test/');
+    const cdp = await probe.newCdpSession();
     const cases: Array<[Record<string, unknown>, WindowBounds | null]> = [
       [{ left: 100.6, top: -7.4, windowState: 'normal' }, { x: 101, y: -7 }],
       [{ left: 100.6, top: -7.4 }, { x: 101, y: -7 }],
@@ -155,15 +155,30 @@ describe('browser manager with a scripted browser', () => {
       [{ top: 4 }, null],
     ];
     for (const [bounds, expected] of cases) {
-      page.bounds = bounds;
-      assert.deepEqual(await session.readWindowBounds(), expected, JSON.stringify(bounds));
+      probe.bounds = bounds;
+      assert.deepEqual(await readWindowPosition(cdp), expected, JSON.stringify(bounds));
     }
+
+    const reported: WindowBounds[] = [];
+    const { manager, driver } = await fakeManager({ onWindowBoundsCaptured: (_id, bounds) => { reported.push(bounds); } }, { boundsPollMs: 5 });
+    // The window opens at its stored place.
+    driver.onLaunched = (context) => { context.page.bounds = { left: 5, top: 5, windowState: 'normal' }; };
+    await manager.openProfile(testProfile({ window_bounds: { x: 5, y: 5 } }));
+    const page = driver.contexts[0]!.page;
+    const looks = (): number => page.sent.filter(([method]) => method === 'Browser.getWindowForTarget').length;
+    const moreLooks = async (what: string): Promise<void> => {
+      const from = looks();
+      await until(() => looks() >= from + 2, { timeoutMs: 5_000, what });
+    };
+    await moreLooks('the position read at the stored place');
+    assert.deepEqual(reported, [], 'a window at its stored place reports nothing');
     page.bounds = { left: 100.6, top: -7.4, windowState: 'normal' };
-    assert.equal(await session.persistWindowBounds(), true);
-    assert.equal(await session.persistWindowBounds(), false);
+    await until(() => reported.length > 0, { timeoutMs: 5_000, what: 'the moved window reported' });
+    await moreLooks('the position read again unchanged');
     page.bounds = { left: 3, top: 4, windowState: 'minimized' };
-    assert.equal(await session.persistWindowBounds(), false, 'a minimized window keeps its last position');
-    assert.deepEqual(reported, [{ x: 101, y: -7 }]);
+    await moreLooks('the minimized window read');
+    assert.deepEqual(reported, [{ x: 101, y: -7 }], 'reported once; a minimized window keeps its last position');
+    await manager.closeAll();
   });
 
   it('keeps a window open when its position cannot be saved, but closes it at shutdown', async () => {
@@ -195,6 +210,12 @@ describe('browser manager with a scripted browser', () => {
     const order: string[] = [];
     const handOver = released();
     let handingOver = false;
+    let account: GameCapturedAccount | null = null;
+    // The game layer is what fills in the account of a game window.
+    const gamePageLayer: GamePageLayer = {
+      install: async (window) => { account = window.capturedAccount; },
+      startHistoryPolling: () => ({ stop: () => undefined }),
+    };
     const { manager } = await fakeManager({
       onSessionClosed: () => { order.push('closed'); },
       onAccountNameCaptured: async (_id, name) => {
@@ -203,12 +224,13 @@ describe('browser manager with a scripted browser', () => {
         order.push(`name ${name}`);
       },
       onAccountPhoneCaptured: (_id, phone) => { order.push(`phone ${phone}`); },
-    });
-    const profile = testProfile();
+    }, { gamePageLayer });
+    const profile = testProfile({ url: `https://${GAME_H5_HOSTS[0]}/`, fingerprint: { screen_width: 400, screen_height: 880 } });
     await manager.openProfile(profile);
-    const session = manager.sessions.get(profile.id)!;
-    session.capturedAccount.accountName = '牌手';
-    session.capturedAccount.phone = '13800138000';
+    assert.ok(account, 'the game layer was handed the account');
+    const captured: GameCapturedAccount = account;
+    captured.accountName = '牌手';
+    captured.phone = '13800138000';
     const closing = manager.closeProfile(profile.id).then((answer) => {
       order.push('answered');
       return answer;
@@ -220,7 +242,8 @@ describe('browser manager with a scripted browser', () => {
     handOver.release();
     assert.equal(await closing, true);
     assert.deepEqual(order, ['closed', 'name 牌手', 'phone 13800138000', 'answered']);
-    await session.persistCapturedAccount();
+    assert.equal(await manager.closeProfile(profile.id), false);
+    await manager.closeAll();
     assert.equal(order.length, 4, 'the hand-over runs once');
   });
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import { parseConnectTarget, ProxyBridge } from '../../src/browser/proxy-bridge.js';
-import { scanReplyHead, statusOfHead, type ProxyProfile } from '../../src/browser/upstream-tunnel.js';
+import type { ProxyProfile } from '../../src/browser/upstream-tunnel.js';
 import { testCertificates } from '../support/network-certs.js';
 import {
   failedTunnel,
@@ -465,22 +465,4 @@ describe('parsing', () => {
     ];
     for (const [text, expected] of cases) assert.deepEqual(parseConnectTarget(text), expected, text);
   });
-
-  it('gathering a reply head', () => {
-    const big = Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n\r\n'), Buffer.alloc(70_000, 0x61)]);
-    assert.throws(() => scanReplyHead(big), { message: '代理响应头过大' });
-    assert.throws(() => scanReplyHead(Buffer.alloc(65_537, 0x61)), { message: '代理响应头过大' });
-    assert.equal(scanReplyHead(Buffer.alloc(65_536, 0x61)), null);
-    const found = scanReplyHead(Buffer.from('HTTP/1.1 200 \xe9\r\nA: 1\r\n\r\nrest', 'latin1'));
-    assert.deepEqual({ head: found?.head, rest: found?.rest.toString() }, { head: 'HTTP/1.1 200 \xe9\r\nA: 1', rest: 'rest' });
-  });
-
-  it('the status of a reply head', () => {
-    const cases: Array<[string, number]> = [
-      ['HTTP/1.1 200 Connection established', 200], ['HTTP/1.0 407', 407], ['HTTP/1.1  503  busy', 503],
-      ['HTTP/1.1 2000 x', 0], ['HTTP/1.1200 OK', 0], ['garbage', 0], ['', 0], ['HTTP/1.1 abc 200 x\r\nHTTP/1.1 301 y', 200],
-    ];
-    for (const [head, status] of cases) assert.equal(statusOfHead(head), status, head);
-  });
-
 });

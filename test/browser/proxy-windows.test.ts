@@ -9,6 +9,7 @@ import type { BrowserProfile } from '../../src/browser/browser-types.js';
 import { ProxyBridge } from '../../src/browser/proxy-bridge.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { allCommandLines, browserMain, browserMainPid, browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
+import { RecordingDriver } from '../support/browser-recording-driver.js';
 import { testCertificates } from '../support/network-certs.js';
 import { startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 import { until } from '../support/until.js';
@@ -65,9 +66,11 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
     const tlsInner = await startTinyproxy({ user: 'carol', pass: password, bind: '127.0.0.13' });
     const tlsFront = await startTlsFront(tlsInner.port, certs);
     const closedBridges: number[] = [];
+    const driver = new RecordingDriver();
     const manager = new BrowserManager(await browserPaths(), {}, {
       discovery: chromiumDiscovery(),
       cacheTemplate: false,
+      driver,
       // Geolocation needs a secure page; the loopback stand-in of a site is plain HTTP.
       extraArgs: [`--unsafely-treat-insecure-origin-as-secure=${target.base}`],
       createProxyBridge: (profile) => {
@@ -100,7 +103,7 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
     try {
       const records = await Promise.all([...profiles, direct].map((profile) => manager.openProfile(profile)));
       for (const line of await allCommandLines()) assert.ok(!line.includes(password), `a command line holds the password: ${line.slice(0, 200)}`);
-      const main = (await browserMain(manager.sessions.get(profiles[0]!.id)!.browserFolder))!;
+      const main = (await browserMain(driver.windowOf(profiles[0]!).folder))!;
       const tail = ['--disable-extensions', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp', `--proxy-server=http://127.0.0.1:${records[0]!.proxyPort}`, '--proxy-bypass-list=127.0.0.1;localhost;<local>'];
       const positions = tail.map((arg) => main.cmdline.lastIndexOf(arg));
       assert.ok(positions.every((at, index) => at >= 0 && (index === 0 || at > positions[index - 1]!)), `proxy switches in order: ${main.cmdline.join(' ')}`);
@@ -117,7 +120,7 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
       assert.ok(directRequests.every((entry) => !['127.0.0.11', '127.0.0.12', '127.0.0.13'].some((via) => entry.remote.endsWith(via))));
       assert.doesNotMatch(directRequests.at(-1)!.language, /ja/);
 
-      const facts = async (profile: BrowserProfile): Promise<{ tz: string; lang: string; position: string }> => manager.sessions.get(profile.id)!.page.evaluate(async () => ({
+      const facts = async (profile: BrowserProfile): Promise<{ tz: string; lang: string; position: string }> => driver.windowOf(profile).page().evaluate(async () => ({
         tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
         lang: navigator.language,
         position: await new Promise<string>((resolve) => {
@@ -145,10 +148,10 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
 
       // A browser that ends by itself closes its bridge the same way.
       const secondPort = records[1]!.proxyPort!;
-      const pid = await browserMainPid(manager.sessions.get(profiles[1]!.id)!.browserFolder);
+      const pid = await browserMainPid(driver.windowOf(profiles[1]!).folder);
       assert.ok(pid);
       process.kill(pid, 'SIGKILL');
-      await until(() => !manager.sessions.has(profiles[1]!.id) && closedBridges.includes(secondPort), { timeoutMs: 15_000, what: 'the ended window and its bridge closed' });
+      await until(() => !manager.listSessions().some((entry) => entry.profileId === profiles[1]!.id) && closedBridges.includes(secondPort), { timeoutMs: 15_000, what: 'the ended window and its bridge closed' });
       assert.equal(await refused(secondPort), true);
       assert.equal(manager.listSessions().length, 2);
     } finally {

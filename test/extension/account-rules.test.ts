@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isAccountBannedText } from '../../extension/src/account/ban.js';
+import { isAccountBannedText } from '../../extension/src/account/ban-text.js';
 import { scanJsonForAccountPhone } from '../../extension/src/account/phone.js';
 
 describe('account capture rules', () => {

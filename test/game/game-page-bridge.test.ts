@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { ProfileSession } from '../../src/browser/browser-manager.js';
-import { imageBytes, inPage, startBridgeRig, startImageServer, type BridgeRig, type ImageServer } from '../support/game-bridge.js';
+import { imageBytes, inPage, startBridgeRig, startImageServer, type BridgeRig, type ImageServer, type RigWindow } from '../support/game-bridge.js';
 import { until } from '../support/until.js';
 import { GAME_HOST, OTHER_HOST, wpkHand } from '../support/game-site.js';
 
 describe('the game-page bridge in a real game window', () => {
   let rig: BridgeRig;
   let images: ImageServer;
-  let session: ProfileSession;
+  let session: RigWindow;
 
   before(async () => {
     rig = await startBridgeRig();
@@ -137,7 +136,7 @@ describe('the game-page bridge in a real game window', () => {
     rig.site.seed = null;
     await inPage(session, `window.__fixture.setUser('1001')`);
     await inPage(session, `window.__fixture.seed({ 1: [${JSON.stringify(wpkHand(1, 125))}] })`);
-    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session.view);
     rig.hudAnswer = [{ user_id: '2002', hands: 1 }];
     const reply = await inPage<{ currentUserId: string; stats: unknown[] }>(session, `window.__wpkGetOpponentHud({ currentUserId: '' })`);
     assert.deepEqual(reply, { currentUserId: '1001', stats: [{ user_id: '2002', hands: 1 }] });
@@ -148,8 +147,8 @@ describe('the game-page bridge in a real game window', () => {
   it('polls the stores in order, once per change, past odd values', async () => {
     await inPage(session, `window.__fixture.seed({ 3: [{ roomId: 'c', handNum: 3 }], 1: [{ roomId: 'a', handNum: 1 }, { roomId: 'b', handNum: 2 }] })`);
     const before = callsOf('history').length;
-    await rig.bridge.pollNow(session);
-    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session.view);
+    await rig.bridge.pollNow(session.view);
     const handed = callsOf('history').slice(before);
     assert.equal(handed.length, 1, 'the same storage is handed on once');
     const bundle = handed[0]![1] as { currentUserId: string; records: { roomId: string; __storeIndex: number }[] };
@@ -157,7 +156,7 @@ describe('the game-page bridge in a real game window', () => {
     assert.equal(bundle.currentUserId, '1001');
 
     await inPage(session, 'window.__fixture.seedOdd()');
-    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session.view);
     const odd = callsOf('history').at(-1)![1] as { records: Record<string, unknown>[] };
     assert.deepEqual(odd.records, [
       { roomId: 'big', handNum: 1, totalPot: '10', __storeIndex: 1 },
@@ -170,7 +169,7 @@ describe('the game-page bridge in a real game window', () => {
 
   it('copies the stores only when their marks move', async () => {
     await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'm', handNum: 1 }, { roomId: 'm', handNum: 2 }], 2: [{ roomId: 'n', handNum: 1 }] })`);
-    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session.view);
     // Every full copy reads the stores with getAll; the marks never do.
     await inPage(session, `(function () {
       if (window.__copies !== undefined) return true;
@@ -197,7 +196,7 @@ describe('the game-page bridge in a real game window', () => {
           open.onerror = function () { reject(open.error); };
         })`);
       }
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       const bundle = callsOf('history').at(-1)![1] as { records: { roomId: string; handNum: number }[] };
       return {
         copies: (await inPage<number>(session, 'window.__copies')) - copies,
@@ -255,10 +254,10 @@ describe('the game-page bridge in a real game window', () => {
     assert.equal(await inPage(session, 'window.__wpkCollectionEnabled'), false);
     const before = callsOf('history').length;
     await inPage(session, `window.__fixture.seed({ 2: [{ roomId: 'off', handNum: 9 }] })`);
-    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session.view);
     assert.equal(callsOf('history').length, before);
     assert.equal(await rig.manager.setCollectionEnabled(session.profileId, true), true);
-    await rig.bridge.pollNow(session);
+    await rig.bridge.pollNow(session.view);
     assert.equal(callsOf('history').length, before + 1);
     assert.equal(await rig.manager.setCollectionEnabled('no-such-window', false), false);
   });
@@ -266,7 +265,6 @@ describe('the game-page bridge in a real game window', () => {
   it('hands over a listener-only phone at close, once', async () => {
     const before = callsOf('phone').length;
     await rig.manager.closeProfile(session.profileId);
-    await session.persistCapturedAccount();
     const phones = callsOf('phone').slice(before);
     assert.deepEqual(phones, [[session.profileId, '+86 139 0000 1111']]);
     assert.equal(callsOf('name').at(-1)?.[1], 'Player One');
@@ -282,7 +280,7 @@ describe('a game window whose page has no game database', () => {
       const session = await rig.open({ name: 'Table\r\n2026-01-01T00:00:00.000Z [app] forged' });
       await inPage(session, 'window.__fixtureReady');
       await inPage(session, `window.__fixture.setLogin(JSON.stringify({ data: { userId: 4242 } }))`);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       const bundles = rig.calls.filter((call) => call.name === 'history').map((call) => call.args[1]);
       assert.deepEqual(bundles.at(-1), { currentUserId: '4242', records: [] });
       assert.deepEqual(await inPage(session, 'window.__fixture.databases()'), []);
@@ -291,7 +289,7 @@ describe('a game window whose page has no game database', () => {
       await until(async () => (await inPage<unknown>(session, 'window.__otherDone').catch(() => undefined)) !== undefined, { timeoutMs: 10_000, what: 'the other page' });
       assert.deepEqual(await inPage(session, 'window.__otherDone'), { hud: { currentUserId: '', stats: [] } });
       const count = rig.calls.length;
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       assert.equal(rig.calls.length, count);
       assert.equal(session.capturedAccount.accountName, '');
       await rig.manager.closeProfile(session.profileId);
@@ -311,26 +309,26 @@ describe('a game window whose stored hands are past the bundle limit', () => {
       const session = await rig.open();
       await inPage(session, 'window.__fixtureReady');
       const pad = 'x'.repeat(600);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       const handedBefore = rig.calls.filter((call) => call.name === 'history').length;
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 1, pad: '${pad}' }] })`);
       const refusals = () => rig.lines.filter((line) => line.includes('WPK history poll failed') && line.includes('bundle text over 500 characters'));
-      await rig.bridge.pollNow(session);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
+      await rig.bridge.pollNow(session.view);
       assert.equal(refusals().length, 1, rig.lines.join('\n'));
       // Another hand of the same length: the stores moved, but the bundle's size is new, so it is logged.
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 1, pad: '${pad}' }, { roomId: 'r', handNum: 2, pad: '${pad}' }] })`);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       // A changed hand that leaves the size as it was is not logged again.
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 1, pad: '${pad}' }, { roomId: 'r', handNum: 3, pad: '${pad}' }] })`);
-      await rig.bridge.pollNow(session);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
+      await rig.bridge.pollNow(session.view);
       assert.equal(refusals().length, 2, refusals().join('\n'));
       assert.ok(refusals()[1]!.endsWith(')') && refusals()[0] !== refusals()[1]);
       assert.equal(rig.calls.filter((call) => call.name === 'history').length, handedBefore, 'a refused bundle is never handed on');
       // Back under the limit: handed on.
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 9 }] })`);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       assert.equal(rig.calls.filter((call) => call.name === 'history').length, handedBefore + 1);
     } finally {
       await rig.close();
@@ -347,7 +345,7 @@ describe('a game window whose stored hands make a long bundle text', () => {
       // Three hands of 0.9 M characters each: the text is handed over in pieces of 1 M.
       const pad = (n: number): string => `'${String(n)}'.repeat(900000)`;
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'long', handNum: 1, pad: ${pad(1)} }, { roomId: 'long', handNum: 2, pad: ${pad(2)} }], 2: [{ roomId: 'long', handNum: 3, pad: ${pad(3)} }] })`);
-      await rig.bridge.pollNow(session);
+      await rig.bridge.pollNow(session.view);
       const bundle = rig.calls.filter((call) => call.name === 'history').at(-1)?.args[1] as { records: Array<{ handNum: number; pad: string; __storeIndex: number }> };
       assert.deepEqual(bundle.records.map((record) => [record.handNum, record.__storeIndex, record.pad.length, record.pad === String(record.handNum).repeat(900_000)]), [[1, 1, 900_000, true], [2, 1, 900_000, true], [3, 2, 900_000, true]]);
       assert.equal(await inPage(session, `'__wpkHistoryTransfer' in window`), false);

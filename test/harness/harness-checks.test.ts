@@ -51,14 +51,15 @@ describe('the suite\'s safety nets', () => {
       `it('never settles', () => { writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000); return new Promise(() => {}); });`,
       '',
     ].join('\n'));
+    // The deadline holds for the file that finishes too: long enough for it to start and end on a fully loaded machine.
     const runner = spawnChild(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'tools', 'run-tests.ts')], {
       cwd: repoRoot,
-      env: outsideEnv({ VARNOLT_TEST_DIR: dir, VARNOLT_TEST_FILE_DEADLINE_MS: '4000' }),
+      env: outsideEnv({ VARNOLT_TEST_DIR: dir, VARNOLT_TEST_FILE_DEADLINE_MS: '20000' }),
     });
-    const { code, stdout } = await outcome(runner, 60_000);
+    const { code, stdout } = await outcome(runner, 120_000);
     assert.equal(code, 1, stdout);
     const hung = path.relative(repoRoot, path.join(dir, 'hangs.test.ts'));
-    assert.ok(runner.stderr().includes(`${hung} is still running after 4 s: ending it`), runner.stderr());
+    assert.ok(runner.stderr().includes(`${hung} is still running after 20 s: ending it`), runner.stderr());
     assert.match(stdout, new RegExp(`^# hung \\(ended at the deadline\\): ${hung.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
     assert.doesNotMatch(stdout, /^# (failed|hung).*finishes\.test\.ts$/m, 'the finished file passes');
     assert.match(stdout, /^# pass 1$/m);

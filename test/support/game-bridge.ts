@@ -8,12 +8,15 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { BrowserManager, type BrowserManagerOptions, type ProfileSession } from '../../src/browser/browser-manager.js';
+import { BrowserManager, type BrowserManagerOptions } from '../../src/browser/browser-manager.js';
 import type { BrowserPaths } from '../../src/browser/browser-types.js';
 import { isPublicAddress, type AddressLookup, type AddressPolicy } from '../../src/game/avatar-download.js';
+import type { DriverPage } from '../../src/browser/driver.js';
 import { GamePageBridge } from '../../src/game/game-page-bridge.js';
+import type { GameCapturedAccount, GamePageLayer, GameSessionView } from '../../src/game/game-page-layer.js';
 import { ensureDisplay } from './browser-display.js';
 import { browserPaths, chromiumDiscovery, testProfile } from './browser-fixtures.js';
+import { RecordingDriver } from './browser-recording-driver.js';
 import { GAME_HOST, startGameSite, type GameSite } from './game-site.js';
 
 export const AVATAR_HOST = 'avatar.test';
@@ -100,8 +103,18 @@ export interface BridgeRig {
   hudAnswer: unknown[];
   /** The bridge's clock (ms), moved only by the tests. */
   time: number;
-  open(overrides?: Parameters<typeof testProfile>[0]): Promise<ProfileSession>;
+  open(overrides?: Parameters<typeof testProfile>[0]): Promise<RigWindow>;
   close(): Promise<void>;
+}
+
+/** A running game window as the tests reach it: what the game layer was handed of it, and its page. */
+export interface RigWindow {
+  profileId: string;
+  page: DriverPage;
+  /** The account the bridge fills in for this window. */
+  capturedAccount: GameCapturedAccount;
+  /** The window as the layer sees it; the bridge's polls are kept by it. */
+  view: GameSessionView;
 }
 
 export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?: number } = {}): Promise<BridgeRig> {
@@ -140,10 +153,26 @@ export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?
     avatarLookup,
     avatarPolicy,
   });
+  // The bridge itself, with what it is handed of each window kept for the tests.
+  const accounts = new Map<string, GameCapturedAccount>();
+  const views = new Map<string, GameSessionView>();
+  const layer: GamePageLayer = {
+    install: (window) => {
+      accounts.set(window.profile.id, window.capturedAccount);
+      return bridge.install(window);
+    },
+    startHistoryPolling: (view) => {
+      views.set(view.profileId, view);
+      return bridge.startHistoryPolling(view);
+    },
+    applyCollection: (view, enabled) => bridge.applyCollection(view, enabled),
+  };
+  const driver = new RecordingDriver();
   const manager = new BrowserManager(paths, callbacks, {
     discovery: chromiumDiscovery(),
     cacheTemplate: false,
-    gamePageLayer: bridge,
+    driver,
+    gamePageLayer: layer,
     extraArgs: site.args,
   });
   return Object.assign(rig, {
@@ -156,7 +185,10 @@ export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?
     open: async (overrides: Parameters<typeof testProfile>[0] = {}) => {
       const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 }, ...overrides });
       await manager.openProfile(profile);
-      return manager.sessions.get(profile.id)!;
+      const capturedAccount = accounts.get(profile.id);
+      const view = views.get(profile.id);
+      if (!capturedAccount || !view) throw new Error(`the game layer was not handed the window of ${profile.name}`);
+      return { profileId: profile.id, page: driver.windowOf(profile).page(), capturedAccount, view };
     },
     close: async () => {
       await manager.closeAll();
@@ -166,6 +198,6 @@ export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?
 }
 
 /** Evaluates page source text in the window's current document. */
-export function inPage<T>(session: ProfileSession, expression: string): Promise<T> {
+export function inPage<T>(session: RigWindow, expression: string): Promise<T> {
   return session.page.evaluate<T, undefined>(expression, undefined);
 }

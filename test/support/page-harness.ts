@@ -258,11 +258,12 @@ export async function signInContext(context: BrowserContext, target: SignedInSer
  * that timers fire only when the test runs the clock (animation frames too).
  */
 /**
- * Waits until the workbench has registered its polls: before that a run of
- * the page clock would pass no poll at all.
+ * Waits until a page that polls (the workbench, the data center) has
+ * registered its timers and marked itself ready: before that a run of the
+ * page clock would pass no poll at all.
  */
-export async function workbenchPolling(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => document.documentElement.dataset.ready === 'true'), { timeoutMs: 20_000, what: 'the workbench to register its polls' });
+export async function pagePolling(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => document.documentElement.dataset.ready === 'true'), { timeoutMs: 20_000, what: 'the page to register its polls' });
 }
 
 export async function openSignedIn(session: PageUnderTest, target: SignedInService, path: string, options: { clock?: boolean; paused?: boolean } = {}): Promise<Page> {

@@ -26,5 +26,7 @@ describe('account backup dialog without object storage', () => {
     await page.waitForResponse((response) => response.url().endsWith('/api/account-backups') && response.request().method() === 'GET');
     assert.equal(await page.textContent('#backupLocalRows .backup-state'), '仅保存在本机，未配置云端备份');
     assert.equal(await page.textContent('#backupStatus'), done);
+    await page.click('#backupDownloadTab');
+    assert.equal(await page.textContent('#backupStatus'), '当前账号共有 1 个备份，其中 1 个仅保存在本机，未配置云端备份');
   });
 });

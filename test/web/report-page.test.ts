@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { pageHarness } from '../support/page-harness.js';
+import { pageHarness, pagePolling } from '../support/page-harness.js';
 
 const harness = pageHarness();
 
@@ -62,6 +62,7 @@ describe('data center page', () => {
     assert.match(await view.page.textContent('.pager-summary') ?? '', /第 2 \/ 2 页/);
 
     await seedHands(Array.from({ length: 5 }, (_, index) => hand(user.id, index)));
+    await pagePolling(view.page);
     await view.page.clock.runFor(5100);
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '5 手');
     assert.match(await view.page.textContent('.pager-summary') ?? '', /第 1 \/ 1 页/);
@@ -94,6 +95,7 @@ describe('data center page', () => {
     });
 
     const unchanged = handReply(304);
+    await pagePolling(view.page);
     await view.page.clock.runFor(5100);
     const answer = await unchanged;
     assert.equal(await answer.request().headerValue('if-none-match'), tag);

@@ -50,4 +50,21 @@ describe('a manager page whose service is gone', () => {
       await session.context.close();
     });
   }
+
+  it('adds no stopped line to the exit notice of a page whose user stopped the program', async () => {
+    const session = await newPage();
+    const { page } = session;
+    const target = await serviceWithUser({ shell: false });
+    await openSignedIn(session, target, '/', { clock: false });
+    await page.locator('#shutdownButton').click();
+    await page.locator('#appConfirmAcceptButton').click();
+    await page.locator('.exit-notice').waitFor({ state: 'visible', timeout: 15_000 });
+    assert.equal((await target.service.exit()).code, 0);
+    // The lease has found the service gone (the page is marked) ...
+    await page.locator('html[data-manager-service="stopped"]').waitFor({ state: 'attached', timeout: 15_000 });
+    // ... and the page keeps its own words.
+    assert.equal(await page.locator('.manager-service-stopped').count(), 0);
+    assert.equal(await page.locator('.exit-notice').textContent(), '管理程序已退出，可关闭此窗口。');
+    await session.context.close();
+  });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { ensureDisplay } from '../support/browser-display.js';
-import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall, workbenchPolling } from '../support/page-harness.js';
+import { createProfiles, openSignedIn, pageSession, serviceWithUser, userCall, pagePolling } from '../support/page-harness.js';
 
 // Profile windows are real, headed Chromium windows started by the service.
 // The workbench runs under a paused page clock, so no poll redraws the
@@ -26,7 +26,7 @@ async function buttonReads(page: Page, id: string, text: string, enabled: boolea
 
 /** Runs one poll tick of the paused page clock and waits for its profile list. */
 async function pollProfiles(page: Page): Promise<void> {
-  await workbenchPolling(page);
+  await pagePolling(page);
   const reply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/profiles' && response.request().method() === 'GET', { timeout: 10_000 });
   await page.clock.runFor(3000);
   await reply;

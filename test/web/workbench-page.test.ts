@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { apiRequest } from '../support/service-harness.js';
-import { pageHarness, workbenchPolling, type PageUnderTest } from '../support/page-harness.js';
+import { pageHarness, pagePolling, type PageUnderTest } from '../support/page-harness.js';
 import { until } from '../support/until.js';
 
 const harness = pageHarness();
@@ -66,7 +66,7 @@ describe('workbench frame in the browser', () => {
     await view.page.goto(view.url('/'));
     await view.page.waitForSelector('.empty-card');
     assert.equal(await view.page.textContent('.empty-card h3'), '还没有窗口配置');
-    await workbenchPolling(view.page);
+    await pagePolling(view.page);
 
     let changedLoads = await listLoads(view, 'changed');
     await createProfile(user.cookie, { name: '<img src=x onerror=window.__owned=1>', remark: '第一台' });
@@ -108,7 +108,7 @@ describe('workbench frame in the browser', () => {
     await view.page.goto(view.url('/'));
     assert.equal(await cardsShown(view), 1);
     await pollsSettled(1);
-    await workbenchPolling(view.page);
+    await pagePolling(view.page);
     assert.deepEqual([polls[0]?.sent, polls[0]?.status], ['', 200]);
     await view.page.evaluate(() => { (document.querySelector('#cardGrid .window-card') as HTMLElement & { __mark?: boolean }).__mark = true; });
 

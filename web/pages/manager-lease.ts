@@ -57,12 +57,17 @@ const NOTICE_STYLE = `
 }
 `;
 
-/** The page's line that its service has stopped: shown while no lease can be had. */
+/**
+ * The page's line that its service has stopped: shown while no lease can be
+ * had. The page is marked either way; a page that already shows its own exit
+ * notice (the user stopped the program from it) needs no second line.
+ */
 function stoppedNotice(): { show(): void; hide(): void } {
   let notice: HTMLElement | null = null;
   return {
     show: () => {
-      if (notice?.isConnected) return;
+      document.documentElement.setAttribute('data-manager-service', 'stopped');
+      if (notice?.isConnected || document.querySelector('.exit-notice')) return;
       if (!document.querySelector('style[data-manager-service-stopped]')) {
         const style = document.createElement('style');
         style.setAttribute('data-manager-service-stopped', '1');
@@ -76,6 +81,7 @@ function stoppedNotice(): { show(): void; hide(): void } {
       document.body.appendChild(notice);
     },
     hide: () => {
+      document.documentElement.removeAttribute('data-manager-service');
       notice?.remove();
       notice = null;
     },

@@ -421,6 +421,8 @@ async function start(): Promise<void> {
     timedLoadRunning = true;
     loadReport().catch(() => undefined).finally(() => { timedLoadRunning = false; });
   }, REFRESH_MS);
+  // The timed load runs from here on: a driver that moves the page's clock waits for this mark first.
+  document.documentElement.dataset.ready = 'true';
 }
 
 void start();

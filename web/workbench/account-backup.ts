@@ -35,6 +35,13 @@ export function backupStateText(record: BackupRecord | undefined): string {
   return backupInCloud(record) ? '已备份到云端' : LOCAL_ONLY;
 }
 
+/** The status line of the download view: the records that never left this computer are counted apart. */
+export function backupCountText(records: readonly BackupRecord[]): string {
+  const local = records.filter((record) => !backupInCloud(record)).length;
+  if (local === 0) return `当前账号共有 ${records.length} 个云端备份`;
+  return `当前账号共有 ${records.length} 个备份，其中 ${local} 个${LOCAL_ONLY}`;
+}
+
 /** The status line after a backup of `count` profiles whose saved records are `saved`. */
 export function backupDoneText(count: number, saved: readonly BackupRecord[]): string {
   if (saved.length > 0 && saved.every(backupInCloud)) return `已完成 ${count} 个账号的云端备份`;
@@ -201,7 +208,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
       updateBackupSelectionState();
       setStatus(selectionText());
     } else {
-      setStatus(`当前账号共有 ${records().length} 个云端备份`);
+      setStatus(backupCountText(records()));
       renderBackupCloudRows();
     }
   }

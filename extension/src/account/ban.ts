@@ -1,17 +1,9 @@
-/** The ban notice: its text rule, the label detection of the scene walk, and the page-text scan. */
+/** The ban notice on screen: the label detection of the scene walk, and the page-text scan. */
 import { type Bag, componentsOf, componentTexts, now } from '../frame/engine.js';
+import { isAccountBannedText } from './ban-text.js';
 import type { AccountReports } from './reports.js';
 
-const BAN_RULES = [
-  /(?:帳號|账号)[^]{0,16}?(?:被限制登入|被限制登录|已被封號|已被封号|已封禁|被封禁|被封号|被封號)/,
-  /(?:登入|登录)[^]{0,12}?(?:被封禁|被封號|被封号)/,
-];
 const PAGE_TEXT_SPACING_MS = 800;
-
-export function isAccountBannedText(text: string): boolean {
-  const compact = text.replace(/\s+/g, '');
-  return BAN_RULES.some((rule) => rule.test(compact));
-}
 
 /** Reports the ban when a label of the node shows one; true when the walk must leave the node. */
 export function detectBanText(node: Bag, reports: AccountReports): boolean {

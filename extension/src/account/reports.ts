@@ -6,7 +6,7 @@
 import { normalizeAccountIdentifier } from '../../../src/lib/account-phone.js';
 import { textOf } from '../../../src/lib/text.js';
 import { cutUtf16 } from '../../../src/lib/text-cut.js';
-import { isAccountBannedText } from './ban.js';
+import { isAccountBannedText } from './ban-text.js';
 import { binding, send } from './bindings.js';
 
 const NAME_LIMIT = 80;
