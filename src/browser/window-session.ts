@@ -10,8 +10,8 @@ import { errorMessage } from '../lib/user-error.js';
 import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds } from './browser-types.js';
 import type { CdpSession, DriverContext, DriverPage, Unsubscribe } from './driver.js';
 import { resizeWindow } from './emulation.js';
-import { readWindowPosition } from './window-geometry.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
+import { readWindowPosition } from './window-geometry.js';
 
 /** What a session is made of: the window's record and the handles its launch took. */
 export interface SessionFields {
