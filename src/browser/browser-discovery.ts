@@ -8,11 +8,11 @@
  * constructor settings, so each platform's order can be exercised on any
  * machine with temp folders and stand-in executables.
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runProgram } from '../lib/child-process.js';
 
 export interface BrowserCandidate {
   label: string;
@@ -276,48 +276,13 @@ async function newestManifestVersion(folder: string): Promise<string | null> {
 }
 
 /**
- * Runs `<executable> --version` with no input and dropped error output. A run
+ * Runs `<executable> --version` with no input; its error output is not read. A run
  * that has not ended in time is killed (with its whole process group, so a
  * wrapper script's children cannot hold the pipe open) and counts as empty.
  */
-function runVersionCommand(executable: string, timeoutMs: number): Promise<string> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let output = '';
-    const finish = (text: string): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(text);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(executable, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'], detached: process.platform !== 'win32', windowsHide: true });
-    } catch {
-      resolve('');
-      return;
-    }
-    const timer = setTimeout(() => {
-      killTree(child);
-      child.stdout?.destroy();
-      finish('');
-    }, timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (output.length < VERSION_OUTPUT_LIMIT) output += chunk;
-    });
-    child.on('error', () => finish(''));
-    child.on('close', () => finish(output));
-  });
-}
-
-function killTree(child: ReturnType<typeof spawn>): void {
-  try {
-    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
+async function runVersionCommand(executable: string, timeoutMs: number): Promise<string> {
+  const run = await runProgram({ program: executable, args: ['--version'], collectOutput: true, outputLimit: VERSION_OUTPUT_LIMIT, timeoutMs, ownGroup: true });
+  return run.started && !run.timedOut ? run.stdout : '';
 }
 
 /** The runtime's own discovery: this system, this environment, this home folder. */

@@ -10,8 +10,8 @@ import { errorMessage } from '../lib/user-error.js';
 import type { BrowserManagerOptions, CapturedAccount, ProxyBridgeHandle, RunningWindow, WindowBounds } from './browser-types.js';
 import type { CdpSession, DriverContext, DriverPage, Unsubscribe } from './driver.js';
 import { resizeWindow } from './emulation.js';
-import { readWindowPosition } from './window-geometry.js';
 import { WindowIconRefresher } from './taskbar-identity.js';
+import { readWindowPosition } from './window-geometry.js';
 
 /** What a session is made of: the window's record and the handles its launch took. */
 export interface SessionFields {
@@ -44,16 +44,16 @@ export interface SessionParts {
 export class WindowSession {
   readonly context: DriverContext;
   readonly page: DriverPage;
-  readonly cdp: CdpSession;
-  readonly localProxy: ProxyBridgeHandle | null;
-  readonly capturedAccount: CapturedAccount;
-  capturedAccountPersisted = false;
-  lastWindowBounds: WindowBounds | null;
-  windowBoundsPollTimer: NodeJS.Timeout | null = null;
+  private readonly cdp: CdpSession;
+  private readonly localProxy: ProxyBridgeHandle | null;
+  private readonly capturedAccount: CapturedAccount;
+  private capturedAccountPersisted = false;
+  private lastWindowBounds: WindowBounds | null;
+  private windowBoundsPollTimer: NodeJS.Timeout | null = null;
   /** The game layer's history poll of a game window; the layer keeps its state. */
-  historyPoll: HistoryPoll | null = null;
+  private historyPoll: HistoryPoll | null = null;
   contextClosed = false;
-  readonly icons: WindowIconRefresher;
+  private readonly icons: WindowIconRefresher;
   /** The hand-over started by the closing steps. */
   handOver: Promise<void> | null = null;
   /** The window's record; what leaves the session is a copy. */
@@ -140,16 +140,16 @@ export class WindowSession {
     return resizeWindow(this.cdp, this.running, width, height, mobile, () => this.reload(this.parts.reloadTimeoutMs));
   }
 
-  reload(timeoutMs: number): Promise<void> {
+  private reload(timeoutMs: number): Promise<void> {
     return this.page.reload(timeoutMs);
   }
 
-  async readWindowBounds(): Promise<WindowBounds | null> {
+  private async readWindowBounds(): Promise<WindowBounds | null> {
     if (this.contextClosed) return null;
     return readWindowPosition(this.cdp);
   }
 
-  async persistWindowBounds(): Promise<boolean> {
+  private async persistWindowBounds(): Promise<boolean> {
     const bounds = await this.readWindowBounds();
     if (!bounds) return false;
     const last = this.lastWindowBounds;
@@ -197,7 +197,7 @@ export class WindowSession {
   }
 
   /** The hand-over of what the window captured; at most once per session. */
-  async persistCapturedAccount(): Promise<void> {
+  private async persistCapturedAccount(): Promise<void> {
     if (this.capturedAccountPersisted) return;
     this.capturedAccountPersisted = true;
     const account = this.capturedAccount;

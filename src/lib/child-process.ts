@@ -12,8 +12,15 @@ export interface ProgramRun {
   input?: string;
   /** Collect standard output and standard error; without it both are ignored. */
   collectOutput?: boolean;
+  /** At most this many characters of each output are kept. */
+  outputLimit?: number;
   /** The child is killed when it has not ended by then. */
   timeoutMs?: number;
+  /**
+   * On POSIX, run the child in a process group of its own, which a timeout
+   * kills whole: a wrapper script's children then cannot outlive it.
+   */
+  ownGroup?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -31,9 +38,19 @@ export interface ProgramResult {
   error?: Error;
 }
 
+function kill(child: ChildProcess, grouped: boolean): void {
+  try {
+    if (grouped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 export function runProgram(run: ProgramRun): Promise<ProgramResult> {
   return new Promise((resolve) => {
     const piped = run.collectOutput === true;
+    const grouped = run.ownGroup === true && process.platform !== 'win32';
     let child: ChildProcess;
     try {
       child = spawn(run.program, [...run.args], {
@@ -41,13 +58,15 @@ export function runProgram(run: ProgramRun): Promise<ProgramResult> {
         stdio: [run.input === undefined ? 'ignore' : 'pipe', piped ? 'pipe' : 'ignore', piped ? 'pipe' : 'ignore'],
         windowsHide: true,
         shell: false,
+        detached: grouped,
       });
     } catch (error) {
       resolve({ started: false, code: null, timedOut: false, stdout: '', stderr: '', error: error as Error });
       return;
     }
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
+    const limit = run.outputLimit ?? Infinity;
+    let stdout = '';
+    let stderr = '';
     let timedOut = false;
     let spawned = false;
     let settled = false;
@@ -55,7 +74,10 @@ export function runProgram(run: ProgramRun): Promise<ProgramResult> {
     if (run.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        kill(child, grouped);
+        // Once the time is up the output is moot, and a process outside our reach may still hold the pipes open.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
       }, run.timeoutMs);
       timer.unref();
     }
@@ -65,8 +87,14 @@ export function runProgram(run: ProgramRun): Promise<ProgramResult> {
       if (timer) clearTimeout(timer);
       resolve(result);
     };
-    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < limit) stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < limit) stderr += chunk;
+    });
     // A helper that exits without reading its input must not crash us with EPIPE.
     child.stdin?.on('error', () => undefined);
     child.once('spawn', () => {
@@ -81,8 +109,8 @@ export function runProgram(run: ProgramRun): Promise<ProgramResult> {
         started: true,
         code,
         timedOut,
-        stdout: Buffer.concat(stdout).toString('utf8'),
-        stderr: Buffer.concat(stderr).toString('utf8').trim(),
+        stdout,
+        stderr: stderr.trim(),
       });
     });
     child.stdin?.end(run.input);
