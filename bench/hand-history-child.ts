@@ -8,31 +8,12 @@ import { watch } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { HandHistoryStore } from '../src/hands/hand-history-store.js';
-import { BENCH_WINDOWS, convertedHands, windowOf } from './hand-history-data.js';
+import { BENCH_WINDOWS, convertedHands, stallProbe, windowOf } from './hand-history-data.js';
 
 const [file = '', owner = '', sizeText = '0'] = process.argv.slice(2);
 const size = Number(sizeText);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-/** The longest the event loop went without running a 10 ms timer beyond its period: what a health poll every 10 ms would wait. */
-function stallProbe() {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - 10);
-    last = now;
-  }, 10);
-  return {
-    take() {
-      const taken = Math.max(longest, performance.now() - last - 10);
-      longest = 0;
-      last = performance.now();
-      return taken;
-    },
-    stop() { clearInterval(timer); },
-  };
-}
 
 function rssMb(): number {
   gc();

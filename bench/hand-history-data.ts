@@ -53,3 +53,26 @@ export async function writeHandFile(file: string, records: Iterable<unknown>): P
   await once(out, 'close');
   return bytes;
 }
+
+/**
+ * The longest the event loop went without running a 10 ms timer beyond its
+ * period since the last `take`: what a health poll every 10 ms would wait.
+ */
+export function stallProbe() {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 10);
+    last = now;
+  }, 10);
+  return {
+    take() {
+      const taken = Math.max(longest, performance.now() - last - 10);
+      longest = 0;
+      last = performance.now();
+      return taken;
+    },
+    stop() { clearInterval(timer); },
+  };
+}

@@ -25,7 +25,7 @@ import { ProfileStore } from '../src/service/profile-store.js';
 import { getRuntimePaths } from '../src/service/runtime-paths.js';
 import { storePaths } from '../test/support/accounts-store.js';
 import { StandInBrowserRuntime } from '../test/support/standin-runtime.js';
-import { convertedHands, storedHands, writeHandFile } from './hand-history-data.js';
+import { convertedHands, stallProbe, storedHands, writeHandFile } from './hand-history-data.js';
 import { root } from './accounts-service.js';
 
 const FIRST_ROWS_AIM_MS = 2000;
@@ -64,23 +64,6 @@ async function takeLongest(page: Page): Promise<number> {
   });
 }
 
-function stallProbe() {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - 10);
-    last = now;
-  }, 10);
-  return {
-    take() {
-      const taken = longest;
-      longest = 0;
-      return taken;
-    },
-    stop() { clearInterval(timer); },
-  };
-}
 
 const loadCount = (page: Page) => page.evaluate(() => performance.getEntriesByName('report-load').length);
 const isHandList = (address: string) => new URL(address).pathname === '/api/hand-history';

@@ -18,6 +18,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
+import { JsonStore, listParts, elementBytes, type JsonEntry } from '../lib/json-store.js';
 import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -51,9 +52,6 @@ const COMMIT_GAP_MS = 2000;
 /** A lone upsert waits this long for others arriving with it. */
 const GATHER_MS = 25;
 
-const LIST_OPEN = Buffer.from('[\n  ');
-const LIST_SEPARATOR = Buffer.from(',\n  ');
-const LIST_CLOSE = Buffer.from('\n]\n');
 const EMPTY_LIST = Buffer.from('[]\n');
 const REPLY_OPEN = Buffer.from('[');
 const REPLY_SEPARATOR = Buffer.from(',');
@@ -86,22 +84,11 @@ interface LightRecord {
   entry?: Entry;
 }
 
-interface FileIdentity {
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-}
-
-function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
-  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
-}
-
 interface ListState {
   /** Counts every list the store has seen, so a reply's tag changes with its list. */
   generation: number;
   /** The generation of the file's last full read: changes are known only from there on. */
   base: number;
-  identity: FileIdentity;
   entries: readonly Entry[];
   /** owner → window and hand (`slotKey`) → position of the first record with them. */
   index: Map<string, Map<string, number>>;
@@ -114,11 +101,6 @@ interface ListState {
  */
 function slotKey(profileId: unknown, handKey: string): string {
   return JSON.stringify([typeof profileId === 'string' ? profileId : '', handKey]);
-}
-
-/** The bytes a record has inside the file: its two-space JSON, indented one level. */
-function fileBytes(value: unknown): Buffer {
-  return Buffer.from(JSON.stringify(value, null, 2).replace(/\n/g, '\n  '), 'utf8');
 }
 
 function entryOf(value: unknown, bytes: Buffer, generation: number): Entry {
@@ -220,10 +202,10 @@ export class HandHistoryStore {
   private readonly commitGapMs: number;
   private readonly onFileRead: () => void;
   private state: ListState | null = null;
-  /** The file our last write replaced: a read that opened it just before the rename finds the new list. */
-  private previousIdentity: FileIdentity | null = null;
-  /** A full read under way, which other readers of the same file wait for. */
-  private loading: { identity: FileIdentity; promise: Promise<ListState> } | null = null;
+  /** The file and its kept list; it knows the file's identity and never parses a file it has seen. */
+  private readonly json: JsonStore<ListState>;
+  /** A read under way, which a read starting meanwhile waits for instead of parsing the file again. */
+  private loading: Promise<JsonEntry<ListState> | null> | null = null;
   /** A write is under way: its rename may be seen before it is published. */
   private writing = false;
   private pending: PendingBatch[] = [];
@@ -249,6 +231,15 @@ export class HandHistoryStore {
     this.normalize = { clock: options.clock ?? systemClock, newId: options.newId ?? randomId };
     this.commitGapMs = options.commitGapMs ?? COMMIT_GAP_MS;
     this.onFileRead = options.onFileRead ?? (() => undefined);
+    this.json = new JsonStore<ListState>(file, {
+      notJsonMessage: HAND_HISTORY_MESSAGES.notJson,
+      check: (value) => value as ListState,
+      parse: (handle, size) => this.load(handle, size),
+      // A damaged history fails every read and is never written over.
+      damagedRead: 'fail',
+      keepParsed: true,
+      logTag: 'hand-history',
+    });
   }
 
   /** Creates the folder and, when the file is missing, an empty list; clears temp files of dead writers. */
@@ -465,7 +456,7 @@ export class HandHistoryStore {
             let hands = added.get(record.owner_user_id);
             if (!hands) added.set(record.owner_user_id, (hands = new Map<string, number>()));
             hands.set(slot, entries.length);
-            entries.push(entryOf(record, fileBytes(record), generation));
+            entries.push(entryOf(record, elementBytes(record), generation));
             stored.push(record);
             changed = true;
             continue;
@@ -474,12 +465,12 @@ export class HandHistoryStore {
           const known = JSON.parse(before.bytes.toString('utf8')) as StoredHandRecord;
           const merged = mergeHand(known, record, input);
           // A hand met again with nothing new keeps its record, time stamp included.
-          const bytes = fileBytes({ ...merged, updated_at: known.updated_at });
+          const bytes = elementBytes({ ...merged, updated_at: known.updated_at });
           if (bytes.equals(before.bytes)) {
             stored.push(known);
             continue;
           }
-          entries[position] = entryOf(merged, fileBytes(merged), generation);
+          entries[position] = entryOf(merged, elementBytes(merged), generation);
           stored.push(merged);
           changed = true;
         }
@@ -487,16 +478,15 @@ export class HandHistoryStore {
       }
       if (changed) {
         this.lastCommitStart = performance.now();
-        await writeFileAtomic(this.file, filePartsOf(entries));
+        const next: ListState = { generation, base: current.base, entries, index: current.index };
+        await this.json.writeBytes(listParts(entries.map((entry) => entry.bytes)), next);
         this.writes += 1;
-        const identity = await this.identityOf(this.file);
         for (const [owner, hands] of added) {
           let known = current.index.get(owner);
           if (!known) current.index.set(owner, (known = new Map<string, number>()));
           for (const [key, position] of hands) known.set(key, position);
         }
-        this.previousIdentity = current.identity;
-        this.state = { generation, base: current.base, identity, entries, index: current.index };
+        this.state = next;
       }
       batches.forEach((batch, i) => batch.resolve(answers[i]!));
     } catch (error) {
@@ -510,11 +500,6 @@ export class HandHistoryStore {
   private nextGeneration(): number {
     this.generations += 1;
     return this.generations;
-  }
-
-  private async identityOf(file: string): Promise<FileIdentity> {
-    const stats = await fs.stat(file, { bigint: true });
-    return { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
   }
 
   private async parseAll(entries: readonly Entry[]): Promise<StoredHandRecord[]> {
@@ -597,43 +582,34 @@ export class HandHistoryStore {
   private async read(inQueue: boolean): Promise<ListState> {
     // Our own write is about to publish what it renamed into place.
     if (!inQueue && this.writing && this.state) return this.state;
-    let handle: fs.FileHandle;
+    // Two first reads of a long file share one pass over it (the pass itself never waits for the queue).
+    const pending = this.loading;
+    if (pending) await pending.catch(() => undefined);
+    const reading = this.json.entry();
+    this.loading = reading;
+    let kept: JsonEntry<ListState> | null;
     try {
-      handle = await fs.open(this.file, 'r');
-    } catch (error) {
-      if (!isErrno(error, 'ENOENT')) throw error;
+      kept = await reading;
+    } finally {
+      if (this.loading === reading) this.loading = null;
+    }
+    if (kept === null) {
       // Inside the queue the upsert itself is about to write the file.
       if (!inQueue) await this.createIfMissing();
       const generation = this.nextGeneration();
-      return { generation, base: generation, identity: { ino: -1n, size: -1n, mtimeNs: -1n }, entries: [], index: new Map() };
+      return { generation, base: generation, entries: [], index: new Map() };
     }
-    try {
-      const stats = await handle.stat({ bigint: true });
-      const identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
-      if (this.state && sameIdentity(this.state.identity, identity)) return this.state;
-      if (!inQueue && this.state && this.previousIdentity && sameIdentity(this.previousIdentity, identity)) return this.state;
-      if (this.loading && sameIdentity(this.loading.identity, identity)) return await this.loading.promise;
-      const before = this.state;
-      const promise = this.load(handle, stats.size, identity);
-      this.loading = { identity, promise };
-      try {
-        const fresh = await promise;
-        // A slow reader of an older file must not replace what a write published meanwhile.
-        if (inQueue || this.state === before) this.state = fresh;
-        return fresh;
-      } finally {
-        if (this.loading?.promise === promise) this.loading = null;
-      }
-    } finally {
-      await handle.close();
-    }
+    // A slow reader of an older file must not replace what a write published meanwhile.
+    if (inQueue || !this.state || kept.value.generation > this.state.generation) this.state = kept.value;
+    return kept.value;
   }
 
-  private async load(handle: fs.FileHandle, size: bigint, identity: FileIdentity): Promise<ListState> {
+  /** The file read afresh: every record's entry, under a generation of its own. */
+  private async load(handle: fs.FileHandle, size: bigint): Promise<ListState> {
     this.onFileRead();
     const generation = this.nextGeneration();
     const entries = await this.readEntries(handle, size, generation);
-    return { generation, base: generation, identity, entries, index: buildIndex(entries) };
+    return { generation, base: generation, entries, index: buildIndex(entries) };
   }
 
   /**
@@ -655,7 +631,7 @@ export class HandHistoryStore {
           throw new BadElement('bad element');
         }
         // In the store's layout an element's bytes are its file form; any other layout is written anew.
-        entries.push(entryOf(value, layout ? bytes : fileBytes(value), generation));
+        entries.push(entryOf(value, layout ? bytes : elementBytes(value), generation));
       }, () => { entries.length = 0; });
       return entries;
     } catch (error) {
@@ -665,7 +641,7 @@ export class HandHistoryStore {
       }
       const value = parseJsonText(await handle.readFile({ encoding: 'utf8' }), HAND_HISTORY_MESSAGES.notJson);
       if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
-      return value.map((item) => entryOf(item, fileBytes(item), generation));
+      return value.map((item) => entryOf(item, elementBytes(item), generation));
     }
   }
 
@@ -737,18 +713,6 @@ function buildIndex(entries: readonly Entry[]): Map<string, Map<string, number>>
     if (!hands.has(entry.slot)) hands.set(entry.slot, position);
   });
   return index;
-}
-
-/** The file: the same bytes as formatJson of the records, as parts. */
-function filePartsOf(entries: readonly Entry[]): Buffer[] {
-  if (entries.length === 0) return [EMPTY_LIST];
-  const parts: Buffer[] = [LIST_OPEN];
-  entries.forEach((entry, at) => {
-    if (at > 0) parts.push(LIST_SEPARATOR);
-    parts.push(entry.bytes);
-  });
-  parts.push(LIST_CLOSE);
-  return parts;
 }
 
 /** A JSON list of the entries' records, as parts (their file bytes: JSON with the file's indentation). */

@@ -71,7 +71,7 @@ export async function renameWithRetry(from: string, to: string, fallbackToCopy =
 }
 
 /** Parts are gathered into writes of this size: many small writes cost more than the copy. */
-const WRITE_CHUNK = 4 << 20;
+const WRITE_CHUNK = 512 << 10;
 
 /**
  * Writes the parts one after another, gathered into writes of a few

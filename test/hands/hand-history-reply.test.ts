@@ -172,7 +172,7 @@ describe('the opponent table where the hands are', () => {
       const reply = await get(`/api/hand-history/opponents?profile_id=${profile}`);
       const expected = opponentTable(accountHands(list, profile));
       assert.deepEqual(reply.json<{ opponents: unknown }>().opponents, expected, profile);
-      assert.ok(expected.length > 0 || profile === 'none');
+      assert.equal(expected.length > 0 || profile === 'none', true, profile);
     }
     const first = await get('/api/hand-history/opponents?profile_id=');
     const tag = String(first.headers.etag);
@@ -181,6 +181,6 @@ describe('the opponent table where the hands are', () => {
     await hands.upsert(one.id, { ...largeHand('later', { profileId: 'p1' }), players: [{ user_id: '4242', name: '新对手', net_bb: -30, actions: [] }] });
     const grown = await get('/api/hand-history/opponents?profile_id=', tag);
     assert.equal(grown.status, 200);
-    assert.ok(grown.json<{ opponents: { user_id: string }[] }>().opponents.some((stat) => stat.user_id === '4242'));
+    assert.equal(grown.json<{ opponents: { user_id: string }[] }>().opponents.some((stat) => stat.user_id === '4242'), true);
   });
 });

@@ -245,7 +245,7 @@ describe('HandHistoryStore', () => {
       assert.deepEqual(await order(store), await order(new HandHistoryStore(file)), `round ${round}`);
       assert.deepEqual((await store.listForUser('u', { profile_id: 'p1' })).map((r) => r.hand_key), (await new HandHistoryStore(file).listForUser('u', { profile_id: 'p1' })).map((r) => r.hand_key));
     }
-    assert.ok((await store.listForUser('u')).length >= 10);
+    assert.equal((await store.listForUser('u')).length >= 10, true);
   });
 
   it('hands out copies', async () => {
@@ -267,7 +267,7 @@ describe('HandHistoryStore', () => {
     await store.upsertMany('u', [largeHand('b'), largeHand('a')]);
     assert.equal((await store.list()).length, 2);
     assert.equal(fileReads, before);
-    assert.ok(before <= 1);
+    assert.equal(before, 1);
   });
 
   it('sees a file changed from outside, whether replaced or edited in place', async () => {

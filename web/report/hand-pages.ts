@@ -7,6 +7,7 @@
  * and a refresh while tables run moves only the hands added or replaced.
  */
 import { createConditionalGet, type ConditionalGet } from '../kit/api.js';
+import type { HandListPage } from '../../src/hands/hand-history-store.js';
 import type { ReportRecord } from './logic.js';
 
 /** Hands per page: a few megabytes, parsed well within one frame budget. */
@@ -18,16 +19,8 @@ export const HAND_PAGE_SIZE = 1000;
  */
 export const MAX_HELD_HANDS = 200_000;
 
-/** One reply of a paged read, as the service sends it. */
-export interface HandPageReply {
-  list: string;
-  restart: boolean;
-  total: number;
-  offset: number;
-  count: number;
-  positions: number[];
-  records: ReportRecord[];
-}
+/** One reply of a paged read, as the service sends it: the store's page with its records parsed. */
+export type HandPageReply = Omit<HandListPage, 'records'> & { records: ReportRecord[] };
 
 /** The list the page holds: records newest first, each with its place in the service's file. */
 export interface HeldHands {
