@@ -10,6 +10,9 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { languageForCountry } from '../lib/country-language.js';
+import { hasUnsafeDisplayCharacter } from '../lib/display-text.js';
+import { GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude, type GeoTextField } from '../lib/geo-fields.js';
+import type { LogFunction } from '../lib/log.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { errnoCode, isErrno } from '../lib/errno.js';
 import { textOf } from '../lib/text.js';
@@ -59,6 +62,8 @@ export interface NetworkProbeOptions {
   lookupTimeoutMs?: number;
   /** The whole query through the profile's proxy. */
   proxyQueryTimeoutMs?: number;
+  /** Where the lookup tells which fields of a reply it left out. */
+  log?: LogFunction;
 }
 
 /** The profile fields the probe reads. */
@@ -269,21 +274,60 @@ export function languageOfReply(languages: unknown, countryCode: unknown): strin
   return first !== '' ? first : languageForCountry(countryCode);
 }
 
-/** Builds the location of an address-path reply. */
-export function locationFromReply(ip: string, reply: unknown, source: string): ResolvedLocation {
+/** Whether a reply's text may stand in a location field: the rules a profile write is held to. */
+function isStorableText(field: GeoTextField, value: string): boolean {
+  if (value.length > GEO_TEXT_LIMITS[field]) return false;
+  if (value === '') return true;
+  if (field === 'timezone') return isKnownTimeZone(value);
+  if (field === 'language') return isLanguageTag(value);
+  // Place names come from outside and are drawn on cards: the names' rule.
+  return !hasUnsafeDisplayCharacter(value);
+}
+
+/**
+ * Builds the location of an address-path reply, with each field the profile
+ * record would refuse left out as if the reply had not named it (an unknown
+ * time zone, a malformed language tag, an over-long or control-laden place
+ * name, a coordinate out of range): stored, such a value would make every
+ * later edit of the profile fail and could keep its window from opening.
+ * `dropped` names the fields left out.
+ */
+export function locationFromReply(ip: string, reply: unknown, source: string): { location: ResolvedLocation; dropped: string[] } {
   const body = record(reply);
-  return {
-    ip,
-    country: textOf(body.country_code),
-    country_name: textOf(body.country),
-    region: textOf(body.region),
-    city: textOf(body.city),
-    latitude: numberOf(body.latitude),
-    longitude: numberOf(body.longitude),
-    timezone: textOf(record(body.timezone).id),
+  const dropped: string[] = [];
+  const texts: Record<GeoTextField, string> = {
+    country: textOf(body.country_code).trim(),
+    region: textOf(body.region).trim(),
+    city: textOf(body.city).trim(),
+    timezone: textOf(record(body.timezone).id).trim(),
     language: languageOfReply(body.languages, body.country_code),
+  };
+  for (const field of Object.keys(texts) as GeoTextField[]) {
+    if (isStorableText(field, texts[field])) continue;
+    dropped.push(`${field} (${texts[field].length} characters)`);
+    texts[field] = '';
+  }
+  // A language left out falls back as an empty one does: to the country's.
+  if (texts.language === '') texts.language = languageForCountry(texts.country);
+  const coordinate = (field: 'latitude' | 'longitude', sound: (value: number) => boolean): number => {
+    const value = numberOf(body[field]);
+    if (Number.isNaN(value) || sound(value)) return value;
+    dropped.push(field);
+    return Number.NaN;
+  };
+  const location: ResolvedLocation = {
+    ip,
+    country: texts.country,
+    country_name: textOf(body.country),
+    region: texts.region,
+    city: texts.city,
+    latitude: coordinate('latitude', isLatitude),
+    longitude: coordinate('longitude', isLongitude),
+    timezone: texts.timezone,
+    language: texts.language,
     source,
   };
+  return { location, dropped };
 }
 
 /** Where an address lies, asked directly from this computer. */
@@ -294,7 +338,10 @@ export async function lookupIp(ip: string, options: NetworkProbeOptions = {}): P
   if (reply.status < 200 || reply.status > 299) throw new UserError(`${MSG.lookupFailed}${reply.status}`);
   const body = record(JSON.parse(reply.body));
   if (body.success === false) throw new UserError(textOf(body.message) || MSG.lookupEmpty);
-  return locationFromReply(ip, body, service.host);
+  const { location, dropped } = locationFromReply(ip, body, service.host);
+  // The values are not logged: they come from outside and may be long.
+  if (dropped.length > 0) options.log?.(`[network] location lookup left out ${dropped.join(', ')}: not storable in a profile`);
+  return location;
 }
 
 /** Exit IP, then its location. A failure of either is the probe's; the profile is not changed. */

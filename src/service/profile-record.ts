@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { hasControlCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
+import { GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude } from '../lib/geo-fields.js';
 import { normalizeUrl, textForm } from '../lib/profile-text.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -331,8 +332,8 @@ export function validateProfile(profile: Profile, profiles: readonly Profile[] =
   const heightProblem = windowHeightProblem(profile.fingerprint.screen_height);
   fail(heightProblem !== '', heightProblem);
   const { latitude, longitude } = profile.geo;
-  fail(latitude !== null && !(latitude >= -90 && latitude <= 90), '纬度必须在 -90 到 90 之间');
-  fail(longitude !== null && !(longitude >= -180 && longitude <= 180), '经度必须在 -180 到 180 之间');
+  fail(latitude !== null && !isLatitude(latitude), '纬度必须在 -90 到 90 之间');
+  fail(longitude !== null && !isLongitude(longitude), '经度必须在 -180 到 180 之间');
   fail(profiles.some((other) => other !== profile && other.id === profile.id), '配置 ID 已存在');
   for (const [label, value] of [['配置名称', profile.name], ['账号标识', profile.account_label], ['分组', profile.group_name]] as const) {
     fail(hasUnsafeDisplayCharacter(value), unsafeDisplayMessage(label));
@@ -340,14 +341,11 @@ export function validateProfile(profile: Profile, profiles: readonly Profile[] =
   // "配置 ID 不能为空": a label ending in Latin letters keeps a blank before the Chinese.
   for (const [label, value, limit] of textBounds(profile)) fail(value.length > limit, `${label}${/[A-Za-z]$/.test(label) ? ' ' : ''}不能超过 ${limit} 个字符`);
   const { timezone, language } = profile.geo;
-  fail(timezone !== '' && timezone.length <= TIMEZONE_MAX && !isKnownTimeZone(timezone), '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai');
-  fail(language !== '' && language.length <= LANGUAGE_MAX && !isLanguageTag(language), '语言无效，请填写语言标签，如 zh-CN');
+  fail(timezone !== '' && timezone.length <= GEO_TEXT_LIMITS.timezone && !isKnownTimeZone(timezone), '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai');
+  fail(language !== '' && language.length <= GEO_TEXT_LIMITS.language && !isLanguageTag(language), '语言无效，请填写语言标签，如 zh-CN');
   fail(hasControlCharacter(profile.fingerprint.ua), '自定义 UA 不能包含控制字符');
   return errors;
 }
-
-const TIMEZONE_MAX = 64;
-const LANGUAGE_MAX = 64;
 
 /**
  * The bounds of the text fields a user writes that the fixed checks above
@@ -366,34 +364,13 @@ function textBounds(profile: Profile): Array<[string, string, number]> {
     ['代理账号', profile.proxy_user, 255],
     ['代理密码', profile.proxy_pass, 255],
     ['备注', profile.remark, 200],
-    ['时区', profile.geo.timezone, TIMEZONE_MAX],
-    ['语言', profile.geo.language, LANGUAGE_MAX],
-    ['国家代码', profile.geo.country, 8],
-    ['地区', profile.geo.region, 100],
-    ['城市', profile.geo.city, 100],
+    ['时区', profile.geo.timezone, GEO_TEXT_LIMITS.timezone],
+    ['语言', profile.geo.language, GEO_TEXT_LIMITS.language],
+    ['国家代码', profile.geo.country, GEO_TEXT_LIMITS.country],
+    ['地区', profile.geo.region, GEO_TEXT_LIMITS.region],
+    ['城市', profile.geo.city, GEO_TEXT_LIMITS.city],
     ['自定义 UA', profile.fingerprint.ua, 1024],
   ];
-}
-
-/** A time-zone name the runtime's time-zone data knows (the browser's is the same kind). */
-function isKnownTimeZone(name: string): boolean {
-  // Offsets such as "+08:00" are not names; the browser's override refuses them.
-  if (!/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A well-formed language tag ("zh-CN", "zh-Hans-CN"); "en_US" and "x" are not. */
-function isLanguageTag(tag: string): boolean {
-  try {
-    return Intl.getCanonicalLocales(tag).length === 1;
-  } catch {
-    return false;
-  }
 }
 
 /** A copy with a new id and the first free name "<name> 副本", "<name> 副本 2", ... */

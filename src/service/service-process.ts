@@ -59,7 +59,7 @@ export function createBrowserRuntime(
     createProxyBridge: (profile) => new ProxyBridge(profile),
     probe: {
       getPublicIp: (profile) => getPublicIp(profile),
-      lookupIp: (ip) => lookupIp(ip),
+      lookupIp: (ip) => lookupIp(ip, { log: options.log }),
       mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location as ResolvedLocation),
     },
     gamePageLayer: new GamePageBridge({
@@ -74,11 +74,13 @@ export function createBrowserRuntime(
 }
 
 /** The exit-IP and location probe of the network test and the launch refresh. */
-export const networkProbe: NetworkProbe = {
-  // The probe reads a few proxy fields by name; the full record carries them.
-  probeProfileNetwork: (profile) => probeProfileNetwork({ ...profile }),
-  mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location),
-};
+export function networkProbe(log: LogFunction): NetworkProbe {
+  return {
+    // The probe reads a few proxy fields by name; the full record carries them.
+    probeProfileNetwork: (profile) => probeProfileNetwork({ ...profile }, { log }),
+    mergeResolvedGeo: (profile, location) => mergeResolvedGeo(profile, location),
+  };
+}
 
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
@@ -319,7 +321,7 @@ class ServiceProcess {
       remoteSupport: stores.support,
       browserManager: runtime,
       beforeProfileRemoved: (profileId) => autoBackup.cancel(profileId),
-      networkProbe,
+      networkProbe: networkProbe(this.log),
       log: this.log,
       ...tokens,
     });

@@ -13,7 +13,7 @@ import {
   type ResolvedLocation,
 } from '../../src/browser/network-probe.js';
 import { listenLoopback, startScriptedUpstream } from '../support/network-fakes.js';
-import { startFakeGeoService } from '../support/network-geo.js';
+import { FAKE_LOCATIONS, startFakeGeoService } from '../support/network-geo.js';
 import { probeInChild } from '../support/network-probe-runner.js';
 import { freePort, startMicrosocks, startTinyproxy, startTlsFront } from '../support/network-proxies.js';
 import { until } from '../support/until.js';
@@ -116,6 +116,40 @@ describe('probe against the geolocation stand-in', { timeout: 30_000 }, async ()
     await assert.rejects(lookupIp('', options), { message: '出口 IP 为空，无法查询归属地' });
     assert.equal(geo.requests.length, count);
     assert.equal((await lookupIp('127.0.0.4', options)).language, 'de-DE', 'empty languages fall back to the country');
+  });
+
+  await it('a location reply holding values the profile record refuses: those fields are left out and named in one log line', async () => {
+    const tokyo = FAKE_LOCATIONS['127.0.0.2'] as Record<string, unknown>;
+    const longCity = '城'.repeat(10_240);
+    const cases: Array<{ name: string; reply: Record<string, unknown>; expect: Partial<ResolvedLocation>; dropped: string[] }> = [
+      { name: 'unknown time zone', reply: { timezone: { id: 'Mars/Olympus_Mons' } }, expect: { timezone: '' }, dropped: ['timezone'] },
+      { name: 'offset for a time zone', reply: { timezone: { id: '+09:00' } }, expect: { timezone: '' }, dropped: ['timezone'] },
+      { name: 'a 10 KB city', reply: { city: longCity }, expect: { city: '' }, dropped: ['city'] },
+      { name: 'control and direction characters', reply: { region: '东京\u0000都', city: '\u202e京东' }, expect: { region: '', city: '' }, dropped: ['region', 'city'] },
+      { name: 'malformed language: the country\'s instead', reply: { languages: 'zh_Hant_TW,en' }, expect: { language: 'ja-JP' }, dropped: ['language'] },
+      { name: 'over-long country code', reply: { country_code: 'JPN-TOKYO-1', languages: '' }, expect: { country: '', language: 'en' }, dropped: ['country'] },
+      { name: 'coordinates out of range', reply: { latitude: 135, longitude: '-720' }, expect: { latitude: Number.NaN, longitude: Number.NaN }, dropped: ['latitude', 'longitude'] },
+      { name: 'padding is trimmed, not refused', reply: { timezone: { id: ' Asia/Tokyo ' }, city: ' 东京 ' }, expect: { timezone: 'Asia/Tokyo', city: '东京' }, dropped: [] },
+    ];
+    try {
+      for (const testCase of cases) {
+        geo.script('/198.51.100.20', { body: { ...tokyo, ...testCase.reply } });
+        const lines: string[] = [];
+        const location = await lookupIp('198.51.100.20', { ...options, log: (line) => lines.push(line) });
+        const sound = { ip: '198.51.100.20', country: 'JP', country_name: '日本', region: '东京都', city: '东京', latitude: 35.6762, longitude: 139.6503, timezone: 'Asia/Tokyo', language: 'ja', source };
+        assert.deepEqual(location, { ...sound, ...testCase.expect }, testCase.name);
+        if (testCase.dropped.length === 0) {
+          assert.deepEqual(lines, [], testCase.name);
+          continue;
+        }
+        assert.equal(lines.length, 1, testCase.name);
+        for (const field of testCase.dropped) assert.match(lines[0] ?? '', new RegExp(`\\b${field}\\b`), testCase.name);
+        assert.ok((lines[0] ?? '').length < 300, `${testCase.name}: the line does not carry the value`);
+        assert.ok(!(lines[0] ?? '').includes('\u0000') && !(lines[0] ?? '').includes('\u202e'), testCase.name);
+      }
+    } finally {
+      geo.script('/198.51.100.20', null);
+    }
   });
 
   await it('certificates are checked: without the stand-in CA trusted, every query fails', async () => {
