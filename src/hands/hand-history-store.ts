@@ -112,6 +112,23 @@ interface PendingBatch {
   reject(error: unknown): void;
 }
 
+/** Entries whose bytes are gathered for a write between two turns of the event loop. */
+const GATHER_SLICE = 5000;
+
+/**
+ * Every entry's bytes, a slice at a time: the first write after the file was
+ * read touches each of a hundred thousand entries for the first time, which
+ * takes long enough to be felt by every window's HUD when done in one go.
+ */
+async function bytesOf(entries: readonly Entry[]): Promise<Buffer[]> {
+  const elements: Buffer[] = [];
+  for (let at = 0; at < entries.length; at += 1) {
+    if (at > 0 && at % GATHER_SLICE === 0) await turn();
+    elements.push(entries[at]!.bytes);
+  }
+  return elements;
+}
+
 export class HandHistoryStore {
   readonly file: string;
   private readonly queue = new SerialQueue();
@@ -396,7 +413,7 @@ export class HandHistoryStore {
       if (changed) {
         this.lastCommitStart = performance.now();
         const next: ListState = { generation, base: current.base, entries, index: current.index };
-        await this.json.writeBytes(listParts(entries.map((entry) => entry.bytes)), next);
+        await this.json.writeBytes(listParts(await bytesOf(entries)), next);
         this.writes += 1;
         for (const [owner, hands] of added) {
           let known = current.index.get(owner);
