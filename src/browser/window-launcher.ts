@@ -26,6 +26,7 @@ import type { SandboxFacts } from './chromium-switches.js';
 import { bounded, DisposerStack, StepDeadline } from './disposer-stack.js';
 import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './driver.js';
 import { applyEmulation } from './emulation.js';
+import { reloadWithoutExtension } from './extension-check.js';
 import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
 import { resolveBrowserFolder } from './profile-folders.js';
@@ -174,7 +175,7 @@ export class WindowLauncher {
       const deadline = new StepDeadline(this.parts.setupTimeoutMs);
       try {
         const { page, cdp } = await this.attach(profile, context, deadline, disposers);
-        const frame = await this.setUp({ profile, traits, context, page, cdp, capturedAccount, link }, deadline);
+        const frame = await this.setUp({ profile, traits, context, page, cdp, capturedAccount, link, loadExtension }, deadline);
         return { profile, traits, windowBrowser, browserFolder, context, page, cdp, bridge, bridgePort, frame, capturedAccount, link };
       } finally {
         deadline.clear();
@@ -223,7 +224,7 @@ export class WindowLauncher {
 
   /** Sizing, emulation, the game-page pieces or the reload, the fingerprint hook and the front. */
   private async setUp(
-    window: { profile: BrowserProfile; traits: WindowTraits; context: DriverContext; page: DriverPage; cdp: CdpSession; capturedAccount: CapturedAccount; link: WindowLink },
+    window: { profile: BrowserProfile; traits: WindowTraits; context: DriverContext; page: DriverPage; cdp: CdpSession; capturedAccount: CapturedAccount; link: WindowLink; loadExtension: boolean },
     deadline: StepDeadline,
   ): Promise<{ width: number; height: number }> {
     const { profile, traits, context, page, cdp } = window;
@@ -243,6 +244,10 @@ export class WindowLauncher {
             callbacks: this.parts.callbacks,
             session: () => window.link.session,
           }));
+        }
+        if (window.loadExtension) {
+          const log = (line: string): void => this.parts.log(`${this.tag}${line} ${profile.name}`);
+          await deadline.inTime('重新加载页面', reloadWithoutExtension(page, this.parts.reloadTimeoutMs, log));
         }
       } else {
         await deadline.inTime('重新加载页面', page.reload(this.parts.reloadTimeoutMs));

@@ -31,8 +31,11 @@ async function gameSite(): Promise<{ port: number; hits: string[]; spki: string 
   return { port: (server.address() as AddressInfo).port, hits, spki: certs.spkiHash };
 }
 
-/** A small stand-in of the game-page extension: marks the page and logs like the real one. */
-async function writeExtension(projectRoot: string): Promise<void> {
+/** The stand-in's content script: marks the page as the real one does, flags it for the tests, and logs like it. */
+const STAND_IN_SCRIPT = "window.__wpkCompatLoaded = true; window.__standInLoaded = true; window.addEventListener('stand-in-log', () => { console.log('not ours'); console.log('[wpk-tap] first\\r\\n2026-01-01T00:00:00.000Z [app] forged'); });\n";
+
+/** A small stand-in of the game-page extension. */
+async function writeExtension(projectRoot: string, script = STAND_IN_SCRIPT): Promise<void> {
   const dir = path.join(projectRoot, 'extension', 'wpk-compat');
   await fs.mkdir(dir, { recursive: true });
   await fs.writeFile(path.join(dir, 'manifest.json'), JSON.stringify({
@@ -41,7 +44,7 @@ async function writeExtension(projectRoot: string): Promise<void> {
     version: '1.0.0',
     content_scripts: [{ matches: [`https://*.${GAME_DOMAIN}/*`], js: ['probe.js'], run_at: 'document_start', world: 'MAIN' }],
   }));
-  await fs.writeFile(path.join(dir, 'probe.js'), "window.__standInLoaded = true; window.addEventListener('stand-in-log', () => { console.log('not ours'); console.log('[wpk-tap] first\\r\\n2026-01-01T00:00:00.000Z [app] forged'); });\n");
+  await fs.writeFile(path.join(dir, 'probe.js'), script);
 }
 
 describe('game windows and the driver features they rely on', { timeout: 180_000 }, () => {
@@ -97,6 +100,39 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       assert.deepEqual(stopped, []);
       await manager.closeProfile(profile.id);
       assert.deepEqual(stopped, [profile.id], 'closing the window stops its poll');
+    } finally {
+      await manager.closeAll();
+    }
+  });
+
+  it('a first document that ran without the extension is loaded once more; the next one has it', async () => {
+    await ensureDisplay();
+    const site = await gameSite();
+    const paths = await browserPaths();
+    // What a browser busy starting can do: the first document of the window
+    // goes without the extension's mark, the documents after it have it.
+    await writeExtension(paths.projectRoot, "if (sessionStorage.getItem('stand-in-seen')) window.__wpkCompatLoaded = true; else sessionStorage.setItem('stand-in-seen', '1');\n");
+    const lines: string[] = [];
+    let gamePage: GamePage | null = null;
+    const layer: GamePageLayer = {
+      install: async (window) => {
+        gamePage = window.page;
+      },
+      startHistoryPolling: () => ({ stop: () => undefined }),
+    };
+    const manager = new BrowserManager(paths, { log: (line) => lines.push(line) }, {
+      discovery: chromiumDiscovery(),
+      cacheTemplate: false,
+      gamePageLayer: layer,
+      extraArgs: [`--host-resolver-rules=MAP *.${GAME_DOMAIN} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${site.spki}`],
+    });
+    const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 } });
+    await manager.openProfile(profile);
+    try {
+      assert.deepEqual(site.hits.filter((hit) => hit === '/play'), ['/play', '/play'], 'loaded once more, and only once');
+      const marked = await gamePage!.evaluate(() => (window as unknown as { __wpkCompatLoaded?: boolean }).__wpkCompatLoaded === true, undefined);
+      assert.equal(marked, true);
+      assert.ok(lines.includes(`[playwright] first document ran without the game extension; reloaded, extension present ${profile.name}`), lines.join('\n'));
     } finally {
       await manager.closeAll();
     }
