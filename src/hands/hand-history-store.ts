@@ -30,7 +30,7 @@ import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-
 import {
   buildIndex, entryOf, jsonListParts, newestFirst, slotKey, sortedSelection, updatedSelection, type Entry, type ListState, type Selection,
 } from './hand-list-entries.js';
-import { eachRecordAsHand, oneRecordPerHand, OpponentTallies, tableOrder, type StatsRecord } from './opponent-stats.js';
+import { eachRecordAsHand, HandsOnce, OpponentTallies, tableOrder, type StatsRecord } from './opponent-stats.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
@@ -302,8 +302,17 @@ export class HandHistoryStore {
   }
 
   private async countOpponents(chosen: Selection, oneWindow: boolean): Promise<Buffer> {
-    const light = chosen.entries.map((entry) => ({ ...entry.light, entry }));
-    const hands = oneWindow ? eachRecordAsHand(light) : oneRecordPerHand(light);
+    // Which record stands for each game hand, from the kept fields alone, a slice at a time.
+    const once = new HandsOnce<StatsRecord & { entry: Entry }>();
+    const light: (StatsRecord & { entry: Entry })[] = [];
+    for (let at = 0; at < chosen.entries.length; at += 1) {
+      if (at > 0 && at % GATHER_SLICE === 0) await turn();
+      const entry = chosen.entries[at]!;
+      const record = { ...entry.light, entry };
+      if (oneWindow) light.push(record);
+      else once.add(record);
+    }
+    const hands = oneWindow ? eachRecordAsHand(light) : once.hands;
     const tallies = new OpponentTallies();
     for (let at = 0; at < hands.length; at += 1) {
       if (at > 0 && at % STATS_SLICE === 0) await turn();

@@ -417,22 +417,33 @@ export function eachRecordAsHand<R extends StatsRecord>(records: readonly R[]): 
  * a `hand_key` stands alone.
  */
 export function oneRecordPerHand<R extends StatsRecord>(records: readonly R[]): HandView<R>[] {
-  const hands: { record: R; heroIds: Set<string> }[] = [];
-  const byKey = new Map<string, { record: R; heroIds: Set<string> }>();
-  for (const record of records) {
+  const hands = new HandsOnce<R>();
+  for (const record of records) hands.add(record);
+  return hands.hands;
+}
+
+/**
+ * `oneRecordPerHand` record by record, for a caller that goes through a long
+ * list in slices: after every record of the list was added in order, `hands`
+ * is what `oneRecordPerHand` gives for it.
+ */
+export class HandsOnce<R extends StatsRecord> {
+  readonly hands: { record: R; heroIds: Set<string> }[] = [];
+  private readonly byKey = new Map<string, { record: R; heroIds: Set<string> }>();
+
+  add(record: R): void {
     const key = textOf(record.hand_key);
     const hero = heroOf(record);
-    const known = key === '' ? undefined : byKey.get(key);
+    const known = key === '' ? undefined : this.byKey.get(key);
     if (!known) {
       const hand = { record, heroIds: new Set(hero === '' ? [] : [hero]) };
-      hands.push(hand);
-      if (key !== '') byKey.set(key, hand);
-      continue;
+      this.hands.push(hand);
+      if (key !== '') this.byKey.set(key, hand);
+      return;
     }
     if (hero !== '') known.heroIds.add(hero);
     if (known.record.mode !== 'player' && record.mode === 'player') known.record = record;
   }
-  return hands;
 }
 
 /**
