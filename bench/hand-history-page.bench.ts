@@ -138,13 +138,28 @@ try {
       const oneHandStall = probe.take();
       const shown = await page.textContent('#countPill');
 
+      // The opponents view: the table the service counts over every hand, once per list.
+      const opponents = await context.newPage();
+      const opponentsCdp = await context.newCDPSession(opponents);
+      await opponentsCdp.send('Network.enable');
+      const opponentBytes = countApiBytes(opponentsCdp);
+      probe.take();
+      const opponentsStarted = Date.now();
+      await opponents.goto(`http://127.0.0.1:${port}/report.html?view=opponents`);
+      await opponents.waitForFunction(() => document.querySelector('#tableRows .opponent-row') !== null, undefined, { timeout: 300_000, polling: 20 });
+      const opponentRows = Date.now() - opponentsStarted;
+      const opponentTask = await takeLongest(opponents);
+      const opponentStall = probe.take();
+      const opponentKib = opponentBytes.take() / 1024;
+
       const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
-      const longestTask = Math.max(openTask, unchangedTask, oneHandTask);
-      const stall = Math.max(openStall, unchangedStall, oneHandStall);
+      const longestTask = Math.max(openTask, unchangedTask, oneHandTask, opponentTask);
+      const stall = Math.max(openStall, unchangedStall, oneHandStall, opponentStall);
       console.log(`\n${size.toLocaleString('en')} hands, file ${(fileBytes / 2 ** 20).toFixed(1)} MB, the service's first read of it ${firstRead.toFixed(0)} ms:`);
       console.log(`  first open: first rows ${firstRows} ms, whole list ${whole} ms, ${(openBytes / 2 ** 20).toFixed(1)} MB of API replies, longest page task ${openTask.toFixed(0)} ms, page heap ${(heap.usedSize / 2 ** 20).toFixed(0)} MB`);
       console.log(`  unchanged refresh: ${kib(unchangedBytes)}, longest task ${unchangedTask.toFixed(0)} ms (0: none over 50 ms); refresh after one new hand (${kib(handBytes)}): ${kib(oneHandBytes)}, longest task ${oneHandTask.toFixed(0)} ms, count now ${shown}`);
-      console.log(`  aim first rows ≤ 2 s: ${firstRows} ms = ${(firstRows / FIRST_ROWS_AIM_MS).toFixed(2)}× aim, ${(firstRows / Math.max(whole, 1)).toFixed(2)}× the whole list's load ${verdict(firstRows <= FIRST_ROWS_AIM_MS)}`);
+      console.log(`  opponents view: first rows ${opponentRows} ms, ${opponentKib.toFixed(1)} KiB of API replies, longest page task ${opponentTask.toFixed(0)} ms, service stall ${opponentStall.toFixed(0)} ms`);
+      console.log(`  aim first rows ≤ 2 s: hands ${firstRows} ms = ${(firstRows / FIRST_ROWS_AIM_MS).toFixed(2)}× aim, ${(firstRows / Math.max(whole, 1)).toFixed(2)}× the whole list's load ${verdict(firstRows <= FIRST_ROWS_AIM_MS)}; opponents ${opponentRows} ms ${verdict(opponentRows <= FIRST_ROWS_AIM_MS)}`);
       console.log(`  aim page task ≤ 200 ms: ${longestTask.toFixed(0)} ms ${verdict(longestTask <= TASK_AIM_MS)}`);
       console.log(`  aim unchanged refresh < 64 KiB: ${kib(unchangedBytes)}, ${(unchangedBytes / fileBytes).toExponential(1)}× the list ${verdict(unchangedBytes < BYTES_AIM)}`);
       console.log(`  aim one-hand refresh ≤ 64 KiB + 2× the hand: ${kib(oneHandBytes)}, ${(oneHandBytes / fileBytes).toExponential(1)}× the list ${verdict(oneHandBytes <= BYTES_AIM + 2 * handBytes)}`);

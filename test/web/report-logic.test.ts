@@ -6,7 +6,7 @@ import {
 } from '../../web/report/logic.js';
 import { eachRecordAsHand, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
 import { leadingCharacters, OpponentMemo, opponentRates } from '../../web/report/opponents.js';
-import { mergeChanges } from '../../web/report/hand-pages.js';
+import { createHandPages, MAX_HELD_HANDS, mergeChanges } from '../../web/report/hand-pages.js';
 
 /** The table's path for one window's records. */
 const aggregateOpponents = (records: ReportRecord[]) => opponentTable(eachRecordAsHand(records));
@@ -217,4 +217,27 @@ describe('the held hand list and the changes since it', () => {
       assert.deepEqual([merged.list, merged.total, merged.positions.length], ['new', 9, expected.length]);
     });
   }
+});
+
+describe('reading a hand list longer than the page holds', () => {
+  it('holds the newest hands up to its limit and knows how many it leaves out', async () => {
+    const total = MAX_HELD_HANDS + 7;
+    const asked: string[] = [];
+    // The service's pages, for a list of `total` hands (records are only counted here).
+    const get = async <T>(path: string): Promise<{ current: false; body: T; etag: string }> => {
+      asked.push(path);
+      const query = new URL(path, 'http://service').searchParams;
+      const offset = Number(query.get('offset') ?? 0);
+      const size = Number(query.get('page_size'));
+      const count = Math.max(0, Math.min(size, total - offset));
+      const positions = Array.from({ length: count }, (_, i) => total - 1 - (offset + i));
+      const body = { list: '"L1"', restart: false, total, offset, count: total, positions, records: positions.map((position) => ({ hand_key: `k${position}` })) };
+      return { current: false, body: body as T, etag: '"L1"' };
+    };
+    const read = createHandPages({ genericFailure: '读取数据失败', pageSize: 5000, get });
+    const { held } = await read();
+    assert.deepEqual([held?.records.length, held?.positions.length, held?.total, held?.records[0]?.hand_key], [MAX_HELD_HANDS, MAX_HELD_HANDS, total, `k${total - 1}`]);
+    // It stops asking once it holds as many as it keeps.
+    assert.equal(asked.length, MAX_HELD_HANDS / 5000);
+  });
 });
