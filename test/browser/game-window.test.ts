@@ -47,6 +47,16 @@ async function writeExtension(projectRoot: string, script = STAND_IN_SCRIPT): Pr
   await fs.writeFile(path.join(dir, 'probe.js'), script);
 }
 
+/** A manager whose windows reach the game site on loopback, logging into `lines`. */
+function gameWindowManager(paths: Awaited<ReturnType<typeof browserPaths>>, site: { port: number; spki: string }, layer: GamePageLayer, lines: string[]): BrowserManager {
+  return new BrowserManager(paths, { log: (line) => lines.push(line) }, {
+    discovery: chromiumDiscovery(),
+    cacheTemplate: false,
+    gamePageLayer: layer,
+    extraArgs: [`--host-resolver-rules=MAP *.${GAME_DOMAIN} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${site.spki}`],
+  });
+}
+
 describe('game windows and the driver features they rely on', { timeout: 180_000 }, () => {
   it('loads the extension once, keeps the native viewport and hands the page to the game layer', async () => {
     await ensureDisplay();
@@ -68,12 +78,7 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
         return { stop: () => stopped.push(session.profileId) };
       },
     };
-    const manager = new BrowserManager(paths, { log: (line) => lines.push(line) }, {
-      discovery: chromiumDiscovery(),
-      cacheTemplate: false,
-      gamePageLayer: layer,
-      extraArgs: [`--host-resolver-rules=MAP *.${GAME_DOMAIN} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${site.spki}`],
-    });
+    const manager = gameWindowManager(paths, site, layer, lines);
     const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 } });
     const record = await manager.openProfile(profile);
     try {
@@ -120,12 +125,7 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       },
       startHistoryPolling: () => ({ stop: () => undefined }),
     };
-    const manager = new BrowserManager(paths, { log: (line) => lines.push(line) }, {
-      discovery: chromiumDiscovery(),
-      cacheTemplate: false,
-      gamePageLayer: layer,
-      extraArgs: [`--host-resolver-rules=MAP *.${GAME_DOMAIN} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${site.spki}`],
-    });
+    const manager = gameWindowManager(paths, site, layer, lines);
     const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 } });
     await manager.openProfile(profile);
     try {
