@@ -155,7 +155,8 @@ export class HandHistoryStore {
   private generations = 0;
   private selections = new Map<string, Selection>();
   private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
-  private readonly opponentTables = new Map<string, Promise<Buffer>>();
+  /** Per asker: the last opponent table counted, and the count under way. */
+  private readonly opponentTables = new Map<string, { done: { body: Buffer; etag: string } | null; counting: Promise<{ body: Buffer; etag: string }> | null }>();
   /** Each asker's newest selection, from which the next list's is made by its changes alone. */
   private readonly latestByKey = new Map<string, Selection>();
   private warming: Promise<unknown> | null = null;
@@ -288,17 +289,31 @@ export class HandHistoryStore {
   async opponentsForUser(userId: unknown, profileId: unknown): Promise<{ body: Buffer; etag: string }> {
     const chosen = await this.select(userId, { profile_id: profileId });
     const etag = `${chosen.etag.slice(0, -1)}.opponents"`;
-    let known = this.opponentTables.get(etag);
-    if (!known) {
-      known = this.countOpponents(chosen, text(profileId) !== '');
-      this.opponentTables.set(etag, known);
-      known.catch(() => this.opponentTables.delete(etag));
-      for (const tag of this.opponentTables.keys()) {
+    const asker = this.selectionKey(userId, { profile_id: profileId });
+    let tables = this.opponentTables.get(asker);
+    if (!tables) {
+      this.opponentTables.set(asker, (tables = { done: null, counting: null }));
+      for (const key of this.opponentTables.keys()) {
         if (this.opponentTables.size <= SELECTION_CACHE_ENTRIES) break;
-        this.opponentTables.delete(tag);
+        this.opponentTables.delete(key);
       }
     }
-    return { body: await known, etag };
+    if (tables.done?.etag === etag) return tables.done;
+    // One count per asker at a time; while tables run the list moves on faster than a long history is counted.
+    let counting = tables.counting;
+    if (counting === null) {
+      const held = tables;
+      counting = this.countOpponents(chosen, text(profileId) !== '').then((body) => {
+        const table = { body, etag };
+        held.done = table;
+        return table;
+      }).finally(() => { held.counting = null; });
+      // A count nobody waits for must not fail unseen; whoever waits gets the failure.
+      counting.catch(() => undefined);
+      held.counting = counting;
+    }
+    // The last table counted serves meanwhile: a few hands behind, and the next refresh brings the new one.
+    return tables.done ?? (await counting);
   }
 
   private async countOpponents(chosen: Selection, oneWindow: boolean): Promise<Buffer> {

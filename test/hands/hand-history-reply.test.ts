@@ -9,6 +9,7 @@ import { largeHand } from '../support/hands-records.js';
 import { startFrame } from '../support/service-frame.js';
 import { apiRequest } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
+import { until } from '../support/until.js';
 import { opponentTable } from '../../src/hands/opponent-stats.js';
 import { accountHands, type ReportRecord } from '../../web/report/logic.js';
 
@@ -179,8 +180,12 @@ describe('the opponent table where the hands are', () => {
     assert.equal((await get('/api/hand-history/opponents?profile_id=', tag)).status, 304);
     assert.notEqual((await get('/api/hand-history/opponents?profile_id=p1')).headers.etag, tag);
     await hands.upsert(one.id, { ...largeHand('later', { profileId: 'p1' }), players: [{ user_id: '4242', name: '新对手', net_bb: -30, actions: [] }] });
-    const grown = await get('/api/hand-history/opponents?profile_id=', tag);
-    assert.equal(grown.status, 200);
+    // The table of the earlier list may answer while the new one is counted; the new one follows.
+    const grown = await until(async () => {
+      const reply = await get('/api/hand-history/opponents?profile_id=', tag);
+      return reply.status === 200 ? reply : null;
+    }, { timeoutMs: 10_000, what: 'the opponent table of the new list' });
     assert.equal(grown.json<{ opponents: { user_id: string }[] }>().opponents.some((stat) => stat.user_id === '4242'), true);
+    assert.deepEqual(grown.json<{ opponents: unknown }>().opponents, opponentTable(accountHands((await get('/api/hand-history')).json<ReportRecord[]>(), '')));
   });
 });
