@@ -30,7 +30,7 @@ import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-
 import {
   buildIndex, entryOf, jsonListParts, newestFirst, slotKey, sortedSelection, updatedSelection, type Entry, type ListState, type Selection,
 } from './hand-list-entries.js';
-import { eachRecordAsHand, HandsOnce, OpponentTallies, tableOrder, type StatsRecord } from './opponent-stats.js';
+import { eachRecordAsHand, handLines, HandsOnce, OpponentTallies, tableOrder, type PlayerLine, type StatsRecord } from './opponent-stats.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
@@ -160,6 +160,14 @@ export class HandHistoryStore {
   /** Each asker's newest selection, from which the next list's is made by its changes alone. */
   private readonly latestByKey = new Map<string, Selection>();
   private warming: Promise<unknown> | null = null;
+  /**
+   * Each counted record's part in the opponent table. Entries are replaced,
+   * never changed, when their record is, so a count after a new hand reads
+   * only the records written since the last count.
+   */
+  private readonly lines = new WeakMap<Entry, readonly PlayerLine[]>();
+  /** Whoever waits for the writes under way and due to end (the count made at start gives way to them). */
+  private writesEnded: (() => void)[] = [];
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
     this.file = file;
@@ -190,7 +198,18 @@ export class HandHistoryStore {
    * finds the list in memory. A failure is left to the reads that follow.
    */
   warmUp(): void {
-    this.warming ??= this.read(false).catch(() => undefined);
+    this.warming ??= this.read(false).then((state) => this.warmOpponents(state)).catch(() => undefined);
+  }
+
+  /**
+   * Counts each user's opponent table over all windows once after the first
+   * read, in slices: the first count of a long history reads every record
+   * and takes seconds, and later counts reuse what it read.
+   */
+  private async warmOpponents(state: ListState): Promise<void> {
+    const owners = new Set<string>();
+    for (const entry of state.entries) if (entry.owner !== null) owners.add(entry.owner);
+    for (const owner of owners) await this.opponentTable(owner, '', true);
   }
 
   /** Writes of the file so far (for tests and benchmarks). */
@@ -287,6 +306,11 @@ export class HandHistoryStore {
    * counted a slice at a time between turns of the event loop.
    */
   async opponentsForUser(userId: unknown, profileId: unknown): Promise<{ body: Buffer; etag: string }> {
+    return this.opponentTable(userId, profileId, false);
+  }
+
+  /** `opponentsForUser`; a count made in the background gives way to writes. */
+  private async opponentTable(userId: unknown, profileId: unknown, background: boolean): Promise<{ body: Buffer; etag: string }> {
     const chosen = await this.select(userId, { profile_id: profileId });
     const etag = `${chosen.etag.slice(0, -1)}.opponents"`;
     const asker = this.selectionKey(userId, { profile_id: profileId });
@@ -303,7 +327,7 @@ export class HandHistoryStore {
     let counting = tables.counting;
     if (counting === null) {
       const held = tables;
-      counting = this.countOpponents(chosen, text(profileId) !== '').then((body) => {
+      counting = this.countOpponents(chosen, text(profileId) !== '', background).then((body) => {
         const table = { body, etag };
         held.done = table;
         return table;
@@ -316,7 +340,7 @@ export class HandHistoryStore {
     return tables.done ?? (await counting);
   }
 
-  private async countOpponents(chosen: Selection, oneWindow: boolean): Promise<Buffer> {
+  private async countOpponents(chosen: Selection, oneWindow: boolean, background: boolean): Promise<Buffer> {
     // Which record stands for each game hand, from the kept fields alone, a slice at a time.
     const once = new HandsOnce<StatsRecord & { entry: Entry }>();
     const light: (StatsRecord & { entry: Entry })[] = [];
@@ -329,10 +353,22 @@ export class HandHistoryStore {
     }
     const hands = oneWindow ? eachRecordAsHand(light) : once.hands;
     const tallies = new OpponentTallies();
+    let read = 0;
     for (let at = 0; at < hands.length; at += 1) {
-      if (at > 0 && at % STATS_SLICE === 0) await turn();
-      const { record, heroIds } = hands[at]!;
-      tallies.add({ record: JSON.parse(record.entry.bytes.toString('utf8')) as StatsRecord, heroIds });
+      if (at > 0 && at % GATHER_SLICE === 0) await turn();
+      const { record: { entry }, heroIds } = hands[at]!;
+      let lines = this.lines.get(entry);
+      if (lines === undefined) {
+        if (read > 0 && read % STATS_SLICE === 0) {
+          await turn();
+          // Nobody waits for a count made at start: the windows' writes go first.
+          if (background) await this.noWritesDue();
+        }
+        read += 1;
+        lines = handLines(JSON.parse(entry.bytes.toString('utf8')) as StatsRecord);
+        this.lines.set(entry, lines);
+      }
+      tallies.addLines(lines, heroIds);
     }
     return Buffer.from(JSON.stringify({ list: chosen.etag, hands: chosen.entries.length, opponents: tableOrder(tallies.result()) }), 'utf8');
   }
@@ -452,7 +488,13 @@ export class HandHistoryStore {
     } finally {
       this.writing = false;
       if (this.pending.length > 0) this.scheduleCommit();
+      else for (const ended of this.writesEnded.splice(0)) ended();
     }
+  }
+
+  /** Resolves once no write is under way or waiting. */
+  private async noWritesDue(): Promise<void> {
+    while (this.writing || this.pending.length > 0) await new Promise<void>((resolve) => this.writesEnded.push(resolve));
   }
 
   private nextGeneration(): number {

@@ -317,7 +317,7 @@ function handFacts(record: StatsRecord, players: Player[]): Map<Player, PlayerFa
   return facts;
 }
 
-function newStat(key: string, player: Player): OpponentStat {
+function newStat(key: string, player: PlayerLine): OpponentStat {
   return {
     key, user_id: player.userId, name: player.name || UNKNOWN_PLAYER_NAME, avatar: '', hands: 0,
     vpip_hands: 0, pfr_hands: 0, three_bet_opportunities: 0, three_bet_hands: 0, cbet_opportunities: 0, cbet_made: 0,
@@ -327,7 +327,47 @@ function newStat(key: string, player: Player): OpponentStat {
 }
 
 const percent = (part: number, whole: number): number | null => (whole === 0 ? null : (part / whole) * 100);
-const add = (flag: boolean) => (flag ? 1 : 0);
+
+/** The facts of `PlayerFacts`, and the showdown's, as bits of one number. */
+const FACT = {
+  vpip: 1, pfr: 2, threeBetChance: 4, threeBet: 8, cbetChance: 16, cbet: 32,
+  foldCbetChance: 64, foldCbet: 128, sawFlop: 256, showdown: 512, showdownWin: 1024,
+} as const;
+
+/**
+ * What one hand gives one counted player, small enough to keep per stored
+ * record: a long history is counted again after every new hand, and
+ * reading each record's players again is what makes a count slow.
+ */
+export interface PlayerLine {
+  readonly key: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly avatar: string;
+  readonly flags: number;
+  readonly netBb: number | null;
+}
+
+/** A hand's part in the figures of each player it counts (players without a key are never counted), in seat-list order. */
+export function handLines(record: StatsRecord): PlayerLine[] {
+  const players = playersOf(record);
+  const facts = handFacts(record, players);
+  const lines: PlayerLine[] = [];
+  for (const player of players) {
+    if (player.key === null) continue;
+    const own = facts.get(player)!;
+    let flags = 0;
+    for (const name of ['vpip', 'pfr', 'threeBetChance', 'threeBet', 'cbetChance', 'cbet', 'foldCbetChance', 'foldCbet', 'sawFlop'] as const) {
+      if (own[name]) flags |= FACT[name];
+    }
+    if (player.showdown) {
+      flags |= FACT.showdown;
+      if (player.won || (player.netBb !== null && player.netBb > 0)) flags |= FACT.showdownWin;
+    }
+    lines.push({ key: player.key, userId: player.userId, name: player.name, avatar: player.avatar, flags, netBb: player.netBb });
+  }
+  return lines;
+}
 
 /**
  * The figures built up hand by hand, for a caller that feeds a long list of
@@ -339,30 +379,33 @@ export class OpponentTallies {
   private readonly stats = new Map<string, OpponentStat>();
 
   add({ record, heroIds }: HandView): void {
-    const players = playersOf(record);
-    const facts = handFacts(record, players);
-    for (const player of players) {
-      if (player.key === null || (player.userId !== '' && heroIds.has(player.userId))) continue;
-      let stat = this.stats.get(player.key);
-      if (!stat) this.stats.set(player.key, (stat = newStat(player.key, player)));
-      const own = facts.get(player)!;
+    this.addLines(handLines(record), heroIds);
+  }
+
+  /** A hand given as its `handLines` (kept from an earlier count), with the user ids that are never an opponent in it. */
+  addLines(lines: readonly PlayerLine[], heroIds: ReadonlySet<string>): void {
+    for (const line of lines) {
+      if (line.userId !== '' && heroIds.has(line.userId)) continue;
+      let stat = this.stats.get(line.key);
+      if (!stat) this.stats.set(line.key, (stat = newStat(line.key, line)));
+      const has = (flag: number) => ((line.flags & flag) === 0 ? 0 : 1);
       stat.hands += 1;
-      if (player.name !== '') stat.name = player.name;
-      if (player.avatar !== '') stat.avatar = player.avatar;
-      stat.vpip_hands += add(own.vpip);
-      stat.pfr_hands += add(own.pfr);
-      stat.three_bet_opportunities += add(own.threeBetChance);
-      stat.three_bet_hands += add(own.threeBet);
-      stat.cbet_opportunities += add(own.cbetChance);
-      stat.cbet_made += add(own.cbet);
-      stat.fold_cbet_opportunities += add(own.foldCbetChance);
-      stat.fold_cbet_hands += add(own.foldCbet);
-      stat.saw_flop_hands += add(own.sawFlop);
-      if (player.showdown) {
+      if (line.name !== '') stat.name = line.name;
+      if (line.avatar !== '') stat.avatar = line.avatar;
+      stat.vpip_hands += has(FACT.vpip);
+      stat.pfr_hands += has(FACT.pfr);
+      stat.three_bet_opportunities += has(FACT.threeBetChance);
+      stat.three_bet_hands += has(FACT.threeBet);
+      stat.cbet_opportunities += has(FACT.cbetChance);
+      stat.cbet_made += has(FACT.cbet);
+      stat.fold_cbet_opportunities += has(FACT.foldCbetChance);
+      stat.fold_cbet_hands += has(FACT.foldCbet);
+      stat.saw_flop_hands += has(FACT.sawFlop);
+      if ((line.flags & FACT.showdown) !== 0) {
         stat.showdown_hands += 1;
-        if (player.won || (player.netBb !== null && player.netBb > 0)) stat.showdown_wins += 1;
+        if ((line.flags & FACT.showdownWin) !== 0) stat.showdown_wins += 1;
       }
-      if (player.netBb !== null) stat.net_bb += player.netBb;
+      if (line.netBb !== null) stat.net_bb += line.netBb;
     }
   }
 

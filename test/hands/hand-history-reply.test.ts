@@ -187,5 +187,15 @@ describe('the opponent table where the hands are', () => {
     }, { timeoutMs: 10_000, what: 'the opponent table of the new list' });
     assert.equal(grown.json<{ opponents: { user_id: string }[] }>().opponents.some((stat) => stat.user_id === '4242'), true);
     assert.deepEqual(grown.json<{ opponents: unknown }>().opponents, opponentTable(accountHands((await get('/api/hand-history')).json<ReportRecord[]>(), '')));
+
+    // A counted hand written again with other players: the table counts the new record, not what it kept of the old one.
+    await hands.upsert(one.id, { ...largeHand('own', { profileId: 'p1', endedAt: '2026-12-30T09:00:00.000Z' }), players: [{ user_id: '4343', name: '改过的对手', net_bb: 12, actions: [] }] });
+    const rewritten = await until(async () => {
+      const reply = await get('/api/hand-history/opponents?profile_id=', String(grown.headers.etag));
+      return reply.status === 200 ? reply : null;
+    }, { timeoutMs: 10_000, what: 'the opponent table after a hand was written again' });
+    const now = opponentTable(accountHands((await get('/api/hand-history')).json<ReportRecord[]>(), ''));
+    assert.equal(now.some((stat) => stat.user_id === '4343'), true);
+    assert.deepEqual(rewritten.json<{ opponents: unknown }>().opponents, now);
   });
 });
