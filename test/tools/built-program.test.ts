@@ -141,16 +141,21 @@ describe('the built program', () => {
     assert.deepEqual(refused.stderr().split('\n').filter((line) => line.startsWith('build:')), ['build: VARNOLT_SITE_HOST: not a host name (host or host:port): "https://site/"']);
     assert.deepEqual(await matchesOf(root), [`https://${BUILT_HOST}/*`, 'https://*.built-game.test/*'], 'the last build stands');
 
-    // "" asks for the source list again.
+    // "" asks for the source list again; a sound site host goes into the pages the program serves.
     const service = await startService({
       shell: false,
       entry: [path.join(root, 'tools', 'start.mjs')],
       cwd: root,
-      env: { ...env, VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: undefined },
+      env: { ...env, VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: 'Site.Example:8443' },
       // This start builds the whole program first.
       readyTimeoutMs: 180_000,
     });
+    const served = await Promise.all(['/report.js', '/review.js'].map((target) => call(service, 'GET', target)));
     await service.stop();
+    for (const page of served) {
+      assert.equal(page.status, 200);
+      assert.ok(page.text.includes('"site.example:8443"'), 'the served page links the configured site');
+    }
     assert.match(service.output, /\[start\] building: VARNOLT_GAME_HOSTS is "", the last build had "h5\.built-game\.test"\n/);
     assert.match(service.output, /build: done in \d+ ms\n/);
     assert.deepEqual(await matchesOf(root), GAME_H5_HOSTS.flatMap((host) => [`https://${host}/*`, `https://*.${host.split('.').slice(1).join('.')}/*`]));
@@ -158,6 +163,6 @@ describe('the built program', () => {
     assert.ok(!bundle.includes(BUILT_HOST), 'the service bundle holds no earlier build\'s host');
     for (const host of GAME_H5_HOSTS) assert.ok(bundle.includes(host), host);
     const stamp = JSON.parse(await readFile(path.join(root, 'dist', '.built'), 'utf8')) as { settings: Record<string, string> };
-    assert.deepEqual(stamp.settings, { VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: '' });
+    assert.deepEqual(stamp.settings, { VARNOLT_GAME_HOSTS: '', VARNOLT_SITE_HOST: 'Site.Example:8443' });
   });
 });
