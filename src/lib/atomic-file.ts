@@ -20,7 +20,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-
 /**
  * The temporary name beside `target`: "<name>.<pid>.<ms>.<uuid>.tmp". The pid
  * lets a later start tell a leftover of a dead process from a write in
@@ -74,8 +73,8 @@ export async function renameWithRetry(from: string, to: string, fallbackToCopy =
 const WRITE_CHUNK = 512 << 10;
 
 /**
- * Writes the parts one after another, gathered into writes of a few
- * megabytes, so a file made of many kept pieces never becomes one file-sized
+ * Writes the parts one after another, gathered into writes of up to half a
+ * megabyte, so a file made of many kept pieces never becomes one file-sized
  * buffer. A short write goes on from where it stopped.
  */
 async function writeParts(handle: fs.FileHandle, parts: readonly Uint8Array[]): Promise<void> {
@@ -209,7 +208,6 @@ export async function keepDamagedCopy(file: string, clock: Clock = systemClock):
     throw error;
   }
 }
-
 
 /**
  * Removes the temporary files of `target` that processes which no longer run
