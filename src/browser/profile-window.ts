@@ -2,18 +2,9 @@
  * What a profile says about its window: a game window or not, proxy mode,
  * the screen size it asks for, and its taskbar identity.
  */
-import { isGameHost } from '../lib/game-hosts.js';
+import { hostOf, isGameHost } from '../lib/game-hosts.js';
 import { isMobileProfile } from '../lib/window-size.js';
 import type { BrowserProfile } from './browser-types.js';
-
-/** The host of an address; "" when it does not parse. */
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
 
 /** A game window: phone mode on a game-domain address. */
 export function isGameWindow(profile: Pick<BrowserProfile, 'fingerprint' | 'url'>): boolean {

@@ -9,7 +9,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { normalizeAccountIdentifier } from '../lib/account-phone.js';
-import { GAME_H5_HOSTS, gameDomains, isGameHost } from '../lib/game-hosts.js';
+import { GAME_H5_HOSTS, gameDomains, hostOf, isGameHost } from '../lib/game-hosts.js';
 import { oneLine } from '../lib/log.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -66,14 +66,6 @@ function member(arg: unknown, key: string, numbers = false): string {
   if (typeof value === 'string') return value;
   if (numbers && typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
 }
 
 interface PollState {

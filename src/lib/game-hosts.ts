@@ -47,6 +47,15 @@ export function parseGameHostList(text: string): string[] {
   return [...new Set(hosts)];
 }
 
+/** The host of an address; "" when it does not parse. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
 /** The game domain of one H5 host. */
 export function gameDomainOf(h5Host: string): string {
   const labels = h5Host.toLowerCase().split('.');
