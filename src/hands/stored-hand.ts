@@ -1,7 +1,7 @@
 /**
  * The stored form of one hand: its fields and their bounds, the selection
- * rule that decides which hands are kept, the merge of a hand met again, and
- * the order and filters of a user's list. Pure rules, no file.
+ * rule that decides which hands are kept and the merge of a hand met again.
+ * Pure rules, no file.
  */
 import { newId as randomId } from '../lib/ids.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -175,33 +175,4 @@ export function mergeHand(stored: StoredHandRecord, next: StoredHandRecord, inpu
   merged.id = stored.id ?? next.id;
   merged.created_at = stored.created_at ?? next.created_at;
   return merged;
-}
-
-export function sortKey(record: StoredHandRecord): string {
-  const ended = typeof record.ended_at === 'string' ? record.ended_at : '';
-  if (ended !== '') return ended;
-  return typeof record.started_at === 'string' ? record.started_at : '';
-}
-
-/** Newest first, compared as text; equal keys keep file order (the sort is stable); no time sorts last. */
-export function newestFirst(a: StoredHandRecord, b: StoredHandRecord): number {
-  const left = sortKey(a);
-  const right = sortKey(b);
-  if (left === right) return 0;
-  if (left === '') return 1;
-  if (right === '') return -1;
-  return left < right ? 1 : -1;
-}
-
-/** The owner's records that pass the filters, newest first (the stored objects themselves). */
-export function selectForUser(items: readonly unknown[], owner: string, profileId: string, minNet: number | null, minPot: number | null): StoredHandRecord[] {
-  // An absent or empty minimum, or one that reads as no number, sets no filter.
-  const chosen = (items as StoredHandRecord[]).filter((record) => {
-    if (!isPlainObject(record) || record.owner_user_id !== owner) return false;
-    if (profileId !== '' && record.profile_id !== profileId) return false;
-    if (minNet !== null && !(typeof record.hero_net_bb === 'number' && Math.abs(record.hero_net_bb) >= minNet)) return false;
-    if (minPot !== null && !(typeof record.pot_bb === 'number' && record.pot_bb >= minPot)) return false;
-    return true;
-  });
-  return chosen.sort(newestFirst);
 }

@@ -24,6 +24,7 @@ const readHands = createHandPages({ genericFailure: '读取数据失败', onPart
 const readProfiles = createListReader<ReportProfile>({ path: '/api/profiles', genericFailure: '读取数据失败' });
 const toast = createToast(maybe('toast'), { duration: 2200, showInfo: true });
 const view: 'hands' | 'opponents' = new URLSearchParams(window.location.search).get('view') === 'opponents' ? 'opponents' : 'hands';
+const preview = new URLSearchParams(window.location.search).get('preview') === '1';
 
 const state = {
   profiles: [] as ReportProfile[],
@@ -43,6 +44,7 @@ const opponentMemo = new OpponentMemo();
 interface OpponentTable { list: string; hands: number; opponents: OpponentStat[] }
 const readTable = createConditionalGet({ signInPage: null, genericFailure: '读取数据失败' });
 const tables = new Map<string, { tag: string; table: OpponentTable }>();
+let previewRecords: ReportRecord[] | null = null;
 
 function isTable(value: unknown): value is OpponentTable {
   const table = value as Partial<OpponentTable> | null;
@@ -61,10 +63,11 @@ async function readOpponentTable(profileId: string): Promise<{ tag: string; tabl
 /** The opponents of the chosen window: the service's table, or the preview hands' own when there are no stored hands. */
 function opponentEntries(): OpponentStat[] {
   const table = tables.get(state.profileId)?.table;
-  const preview = new URLSearchParams(window.location.search).get('preview') === '1';
   if (table && (table.hands > 0 || !preview)) return table.opponents;
   if (!preview) return [];
-  const records = buildPreviewRecords();
+  // One list for every draw, so the memo counts it once per window.
+  previewRecords ??= buildPreviewRecords();
+  const records = previewRecords;
   return opponentMemo.get(records, state.profileId, () => accountHands(records, state.profileId));
 }
 let timedLoadRunning = false;
@@ -306,7 +309,6 @@ async function loadReport(): Promise<void> {
     await loadOpponents(started);
     return;
   }
-  const preview = new URLSearchParams(window.location.search).get('preview') === '1';
   const shown = state.records;
   let profiles: Awaited<ReturnType<typeof readProfiles>>;
   let hands: Awaited<ReturnType<typeof readHands>>;
