@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const subsystems = ['service', 'browser', 'game', 'hands', 'accounts', 'backup', 'platform'];
+const subsystems = ['service', 'profile', 'browser', 'game', 'hands', 'accounts', 'backup', 'platform'];
 
 /** Relative-import patterns that reach into the subsystems not in `allowed`. */
 function foreign(allowed) {
@@ -27,7 +27,7 @@ const ROUTE_IMPORTS = [
   '../http-body.js', '../http-reply.js', '../http-cookies.js', '../access-gates.js',
   // the service's own faces: the profile record rules, the browser runtime's
   // narrow interface, the cloud scope, the program identity, the default settings
-  '../profile-record.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
+  '../../profile/profile-record.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
   // the accounts room's rules
   '../../accounts/user-rules.js', '../../accounts/default-content.js',
 ];
@@ -83,6 +83,7 @@ export default tseslint.config(
     files: ['src/lib/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'src/lib imports only src/lib' }] }] },
   },
+  restrict(['src/profile/**/*.ts'], ['profile', 'platform'], 'the profile room imports only its own modules, src/lib and src/platform'),
   restrict(['src/browser/**/*.ts'], ['browser', 'platform', 'game'], 'the browser runtime imports only its own modules, src/lib, src/platform and the game bridge'),
   restrict(['src/game/**/*.ts'], ['game', 'platform', 'hands'], 'the game bridge imports only its own modules, src/lib and the hand records'),
   restrict(['src/hands/**/*.ts'], ['hands', 'platform'], 'hand history imports only its own modules and src/lib'),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { SettingsStore } from '../../src/service/settings-store.js';
 import { apiRequest } from '../support/service-harness.js';
 import { startFrame } from '../support/service-frame.js';

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { GateUser } from '../../src/service/access-gates.js';
 import { AutoBackup } from '../../src/service/auto-backup.js';
 import { accountCallbacks } from '../../src/service/capture-callbacks.js';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { apiRequest, type RawResponse } from '../support/service-harness.js';
 import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 import { CountingProbe, RecordingRuntime } from '../support/service-runtime.js';

@@ -3,11 +3,11 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { CredentialVault } from '../../src/service/credential-vault.js';
-import { KeyFileCredentialVault } from '../../src/service/vault/key-file-vault.js';
-import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/service/profile-record.js';
+import type { CredentialVault } from '../../src/profile/credential-vault.js';
+import { KeyFileCredentialVault } from '../../src/profile/vault/key-file-vault.js';
+import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/profile/profile-record.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
-import { ProfileStore } from '../../src/service/profile-store.js';
+import { ProfileStore } from '../../src/profile/profile-store.js';
 import { spawnChild } from '../support/children.js';
 import { tempDir } from '../support/temp.js';
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import {
   DEFAULT_URL, PASSWORD_MASK, PROFILE_KEYS, duplicateProfile, fillHiddenPassword, isMobileProfile, languageForCountry,
   normalizeProfile, normalizeUrl, publicProfile, safeDirectoryName, validateProfile, type Profile,
-} from '../../src/service/profile-record.js';
+} from '../../src/profile/profile-record.js';
 
 const clock = { now: () => Date.parse('2026-11-29T00:00:00.000Z') };
 const EMOJI = '\u{1F600}'; // two UTF-16 units
