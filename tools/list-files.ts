@@ -1,3 +1,4 @@
+// Lists source and test files for the build and the test runner.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 

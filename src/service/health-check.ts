@@ -1,3 +1,4 @@
+// Whether a service answers on a port: the health probe used before starting another.
 import http from 'node:http';
 import { APP_IDENTITY } from './app-identity.js';
 

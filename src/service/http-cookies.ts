@@ -1,3 +1,4 @@
+// Reading and writing the session cookie.
 import type { IncomingMessage } from 'node:http';
 
 /**

@@ -1,3 +1,4 @@
+// Writing replies: JSON, tagged JSON with ETags, errors and files.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
