@@ -1,4 +1,4 @@
-// Lists source and test files for the build and the test runner.
+// Lists the test and benchmark files for their runners.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 

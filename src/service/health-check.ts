@@ -1,4 +1,4 @@
-// Whether a service answers on a port: the health probe used before starting another.
+// Whether a service answers on a port: the health probe of a running service.
 import http from 'node:http';
 import { APP_IDENTITY } from './app-identity.js';
 

@@ -1,4 +1,4 @@
-// Reading and writing the session cookie.
+// Reading a cookie of a request.
 import type { IncomingMessage } from 'node:http';
 
 /**

@@ -1,4 +1,4 @@
-// Writing replies: JSON, tagged JSON with ETags, errors and files.
+// Writing replies: JSON, tagged JSON with ETags, errors, security headers and the session cookie.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
