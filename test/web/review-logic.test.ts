@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { actionTone, buildRangeMatrix, currentBoardCards, disabledCards, litCells, nextSlot, rangePreset, streetLabel } from '../../web/review/logic.js';
+import { actionTone, amountProblems, buildRangeMatrix, currentBoardCards, disabledCards, litCells, nextSlot, rangePreset, streetLabel } from '../../web/review/logic.js';
 
 describe('hand review page logic', () => {
   const matrix = buildRangeMatrix();
@@ -40,5 +40,25 @@ describe('hand review page logic', () => {
 
   it('badge colours', () => {
     assert.deepEqual(['弃牌', '加注到 24', '下注 1/2', '全下', '跟注', '过牌'].map(actionTone), ['fold', 'raise', 'raise', 'raise', 'plain', 'plain']);
+  });
+
+  it('a call is bounded by the effective stack once both are valid amounts', () => {
+    const problems = (toCall: string, stack: string) => amountProblems([
+      { key: 'pot', label: '底池', value: '24', unreadable: false },
+      { key: 'toCall', label: '需跟注', value: toCall, unreadable: false },
+      { key: 'stack', label: '有效筹码', value: stack, unreadable: false },
+      { key: 'opponentBet', label: '对手下注', value: '8', unreadable: false },
+    ]);
+    const table: Array<[string, string, string, string]> = [
+      ['500', '100', '需跟注不能大于有效筹码 100 BB', ''],
+      ['100', '100', '', ''],
+      ['', '0.1', '', ''],
+      ['8', '0', '', '有效筹码必须是不小于 0.1 的数字（BB）'],
+      ['-1', '100', '需跟注必须是不小于 0 的数字（BB）', ''],
+    ];
+    for (const [toCall, stack, callProblem, stackProblem] of table) {
+      const found = problems(toCall, stack);
+      assert.deepEqual([found.toCall, found.stack, found.pot, found.opponentBet], [callProblem, stackProblem, '', ''], `call ${toCall}, stack ${stack}`);
+    }
   });
 });
