@@ -6,7 +6,8 @@
  * - memory holds each record's bytes exactly as they stand in the file and a
  *   few fields that selections and sorts need; a record is parsed only when
  *   it is merged or handed out;
- * - a write is the kept bytes written as they are (a vectored write), and
+ * - a write is the kept bytes written as they are (gathered into large
+ *   parts), and
  *   upserts from all windows that arrive while one write is due share it;
  *   each caller is answered once that write is on disk, and a batch that
  *   changes nothing writes nothing;

@@ -5,7 +5,7 @@
  */
 import type { BrowserInfo, BrowserManagerOptions, OpenProfileOptions, RunningWindow, WindowBounds } from '../browser/browser-types.js';
 import type { NetworkProbeResult, ResolvedLocation } from '../browser/network-probe.js';
-import type { Profile } from './profile-record.js';
+import type { Profile } from '../profile/profile-record.js';
 
 export type { NetworkProbeResult, ResolvedLocation };
 

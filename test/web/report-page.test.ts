@@ -87,7 +87,7 @@ describe('data center page', () => {
     const first = handReply(200);
     await view.page.goto(view.url('/report.html'));
     const tag = (await first).headers().etag;
-    assert.ok(tag);
+    assert.ok(tag, 'tag');
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '3 手');
     // Every redraw of the rows is noted with the rows it left.
     await view.page.evaluate(() => {

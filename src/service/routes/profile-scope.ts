@@ -1,7 +1,7 @@
 import { UserError } from '../../lib/user-error.js';
 import type { GateUser } from '../access-gates.js';
 import type { NetworkProbe } from '../browser-runtime.js';
-import type { Profile } from '../profile-record.js';
+import type { Profile } from '../../profile/profile-record.js';
 import type { ProfileStore } from './route-types.js';
 
 export const PROFILE_NOT_FOUND = '配置不存在';
