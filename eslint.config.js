@@ -22,7 +22,7 @@ function restrict(files, allowed, message) {
 /** What a route file may import besides src/lib and Node's own modules. */
 const ROUTE_IMPORTS = [
   // the route types and the helpers the route files share
-  './route-types.js', './route-helpers.js', './profile-scope.js',
+  './route-types.js', './route-helpers.js',
   // the HTTP helpers
   '../http-body.js', '../http-reply.js', '../http-cookies.js', '../access-gates.js',
   // the service's own faces: the profile record rules, the browser runtime's
@@ -32,10 +32,10 @@ const ROUTE_IMPORTS = [
   '../../accounts/user-rules.js', '../../accounts/default-content.js',
 ];
 
-/** Matches every import specifier outside ROUTE_IMPORTS, src/lib and node:. */
+/** Matches every import specifier outside ROUTE_IMPORTS, the use cases, src/lib and node:. */
 function routeFence() {
   const allowed = ROUTE_IMPORTS.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');
-  return `^(?!(?:${allowed})$)(?!\\.\\./\\.\\./lib/)(?!node:)`;
+  return `^(?!(?:${allowed})$)(?!\\.\\./use-cases/)(?!\\.\\./\\.\\./lib/)(?!node:)`;
 }
 
 /**
@@ -99,6 +99,14 @@ export default tseslint.config(
     ignores: ['src/service/routes/index.ts', 'src/service/routes/route-types.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: routeFence(), message: 'a route file imports the route types, the route and HTTP helpers, src/lib and the faces listed in eslint.config.js' }] }],
+    },
+  },
+  // A use case is what a route calls: it reads no request and writes no
+  // reply, so it imports neither a route file nor the HTTP helpers.
+  {
+    files: ['src/service/use-cases/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../routes/*', '../http-*.js', '../management-server.js'], message: 'a use case imports no route file and no HTTP helper' }] }],
     },
   },
   {
