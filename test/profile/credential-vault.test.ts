@@ -242,8 +242,8 @@ describe('Linux variant', () => {
   });
 
   it('the factory picks the variant of the platform', () => {
-    assert.ok(createCredentialVault('/p', 'linux') instanceof KeyFileCredentialVault);
-    assert.ok(createCredentialVault('/p', 'win32') instanceof DpapiCredentialVault);
-    assert.ok(createCredentialVault('/p', 'darwin') instanceof MacKeychainCredentialVault);
+    assert.ok(createCredentialVault('/p', 'linux') instanceof KeyFileCredentialVault, 'createCredentialVault(\'/p\', \'linux\') instanceof KeyFileCredentialVault');
+    assert.ok(createCredentialVault('/p', 'win32') instanceof DpapiCredentialVault, 'createCredentialVault(\'/p\', \'win32\') instanceof DpapiCredentialVault');
+    assert.ok(createCredentialVault('/p', 'darwin') instanceof MacKeychainCredentialVault, 'createCredentialVault(\'/p\', \'darwin\') instanceof MacKeychainCredentialVault');
   });
 });

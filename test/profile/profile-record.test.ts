@@ -202,7 +202,7 @@ describe('secrets in replies', () => {
     assert.equal(storedReply.proxy_pass, PASSWORD_MASK);
     assert.equal(storedReply.has_proxy_pass, true);
     assert.equal(storedReply.has_account_password, false);
-    assert.ok(!('proxy_pass_enc' in storedReply) && !('account_password_enc' in storedReply));
+    assert.ok(!('proxy_pass_enc' in storedReply) && !('account_password_enc' in storedReply), '!(\'proxy_pass_enc\' in storedReply) && !(\'account_password_enc\' in storedReply)');
     assert.doesNotMatch(JSON.stringify(reply), /hunter2/);
   });
 

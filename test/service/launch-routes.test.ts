@@ -128,7 +128,7 @@ describe('launch routes', () => {
       assert.equal(reply.status, status, `${method} ${target} ${JSON.stringify(body)}`);
       if (expected !== null) assert.deepEqual(reply.json(), expected, `${method} ${target}`);
     }
-    assert.ok(runtime.calls.includes(`collection ${profile.id} false`));
+    assert.ok(runtime.calls.includes(`collection ${profile.id} false`), 'runtime.calls.includes(`collection ${profile.id} false`)');
   });
 
   it('resizes stored and running windows by the table and keeps the other settings', async () => {

@@ -15,7 +15,7 @@ describe('hand review page logic', () => {
     assert.deepEqual(counts, [8, 24, 42, 68, 169]);
     assert.deepEqual(labelsOf(5), ['AA', 'KK', 'QQ', 'JJ', 'TT', '99', '88', '77']);
     const tight = labelsOf(14);
-    assert.ok(tight.includes('A7s') && tight.includes('K9s') && !tight.includes('KQo') && !tight.includes('QJs') && !tight.includes('ATo'));
+    assert.ok(tight.includes('A7s') && tight.includes('K9s') && !tight.includes('KQo') && !tight.includes('QJs') && !tight.includes('ATo'), 'tight.includes(\'A7s\') && tight.includes(\'K9s\') && !tight.includes(\'KQo\') && !tight.incl...');
     const standard = labelsOf(25);
     assert.deepEqual(['A4s', 'K6s', 'Q8s', 'QJo', 'JTs', 'K9o', 'A7o'].map((label) => standard.includes(label)), [true, true, true, true, false, false, false]);
     assert.equal(rangePreset('nonsense').label, '常规');
@@ -34,8 +34,8 @@ describe('hand review page logic', () => {
     assert.equal(nextSlot({ type: 'board', index: 2 }, [], ['2C', '3C', '4C', '', '']), null, 'the turn never opens by itself');
     const hero = ['AH', 'KS'];
     const board = ['QH', '', '', '', ''];
-    assert.ok(disabledCards(hero, board, { type: 'board', index: 1 }).has('AH'));
-    assert.ok(!disabledCards(hero, board, { type: 'hero', index: 0 }).has('AH'));
+    assert.ok(disabledCards(hero, board, { type: 'board', index: 1 }).has('AH'), 'disabledCards(hero, board, { type: \'board\', index: 1 }).has(\'AH\')');
+    assert.ok(!disabledCards(hero, board, { type: 'hero', index: 0 }).has('AH'), '!disabledCards(hero, board, { type: \'hero\', index: 0 }).has(\'AH\')');
   });
 
   it('badge colours', () => {

@@ -16,7 +16,7 @@ import {
   validateProfile,
   type Profile,
 } from '../../profile/profile-record.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from './profile-scope.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from '../use-cases/profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 
