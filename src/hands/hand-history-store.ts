@@ -6,7 +6,8 @@
  * - memory holds each record's bytes exactly as they stand in the file and a
  *   few fields that selections and sorts need; a record is parsed only when
  *   it is merged or handed out;
- * - a write is the kept bytes written as they are (a vectored write), and
+ * - a write is the kept bytes written as they are (gathered into large
+ *   parts), and
  *   upserts from all windows that arrive while one write is due share it;
  *   each caller is answered once that write is on disk, and a batch that
  *   changes nothing writes nothing;
@@ -48,6 +49,14 @@ const HERO_CACHE_ENTRIES = 1024;
 const SELECTION_CACHE_ENTRIES = 32;
 /** How many lists back a page may still read the pages of the list it started on. */
 const KEPT_GENERATIONS = 4;
+/**
+ * A paged read whose next page is not asked for within this time has ended
+ * (its page was closed or gave up); until then its list is kept however many
+ * lists were written meanwhile.
+ */
+const READ_IDLE_MS = 60_000;
+/** Paged reads under way whose lists are kept at once. */
+const READS_KEPT = 16;
 /** The longest page of one read. */
 const MAX_PAGE_SIZE = 5000;
 /** Writes start at most this often; upserts arriving in between share the next one. */
@@ -154,6 +163,13 @@ export class HandHistoryStore {
   private readonly runToken = randomBytes(9).toString('base64url');
   private generations = 0;
   private selections = new Map<string, Selection>();
+  /**
+   * The lists of paged reads under way (tag → when a page of it was last
+   * asked for). While tables run a new list is written every few seconds,
+   * and reading a long history takes many of them: a read keeps the list it
+   * started on until its last page.
+   */
+  private readonly reading = new Map<string, number>();
   private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
   /** Per asker: the last opponent table counted, and the count under way. */
   private readonly opponentTables = new Map<string, { done: { body: Buffer; etag: string } | null; counting: Promise<{ body: Buffer; etag: string }> | null }>();
@@ -254,9 +270,9 @@ export class HandHistoryStore {
     const offset = Math.max(0, Math.trunc(request.offset ?? 0));
     const asked = request.list ? this.keptSelection(userId, filters, request.list) : null;
     const restart = (page: Selection): HandListPage => this.pageOf(page, 0, size, true);
-    if (!request.list) return this.pageOf(current, offset, size, false);
+    if (!request.list) return this.pageOf(current, offset, size, false, true);
     if (!asked || (request.changes && asked.generation < current.base)) return restart(current);
-    if (!request.changes) return this.pageOf(asked, offset, size, false);
+    if (!request.changes) return this.pageOf(asked, offset, size, false, true);
     // What was written after the list the page holds, newest first.
     const entries: Entry[] = [];
     const positions: number[] = [];
@@ -545,12 +561,33 @@ export class HandHistoryStore {
 
   private keepSelection(selection: Selection): void {
     this.selections.set(selection.etag, selection);
-    // Older lists stay readable for a few generations, so a page that started on one can finish it.
+    this.forgetIdleReads();
+    // Older lists stay readable for a few generations, and those of reads under way until they end.
     const oldest = selection.generation - KEPT_GENERATIONS;
-    for (const [tag, kept] of this.selections) if (kept.generation <= oldest) this.selections.delete(tag);
+    for (const [tag, kept] of this.selections) if (kept.generation <= oldest && !this.reading.has(tag)) this.selections.delete(tag);
+    let over = this.selections.size - SELECTION_CACHE_ENTRIES;
     for (const tag of this.selections.keys()) {
-      if (this.selections.size <= SELECTION_CACHE_ENTRIES) break;
+      if (over <= 0) break;
+      if (this.reading.has(tag) || tag === selection.etag) continue;
       this.selections.delete(tag);
+      over -= 1;
+    }
+  }
+
+  /** Notes that a page of a list was read: the list is kept while more of it is to come. */
+  private noteRead(tag: string, more: boolean): void {
+    this.reading.delete(tag);
+    if (more) this.reading.set(tag, performance.now());
+    this.forgetIdleReads();
+    while (this.reading.size > READS_KEPT) this.reading.delete(this.reading.keys().next().value!);
+  }
+
+  private forgetIdleReads(): void {
+    const idleSince = performance.now() - READ_IDLE_MS;
+    // The map is in order of the last read page, oldest first.
+    for (const [tag, at] of this.reading) {
+      if (at > idleSince) break;
+      this.reading.delete(tag);
     }
   }
 
@@ -566,8 +603,9 @@ export class HandHistoryStore {
     return `"${this.runToken}.${generation}.${asker}"`;
   }
 
-  private pageOf(selection: Selection, offset: number, size: number, restart: boolean): HandListPage {
+  private pageOf(selection: Selection, offset: number, size: number, restart: boolean, paged = false): HandListPage {
     const end = Math.min(selection.entries.length, offset + size);
+    if (paged || restart) this.noteRead(selection.etag, end < selection.entries.length);
     return {
       list: selection.etag, restart, total: selection.entries.length, offset, count: selection.entries.length,
       positions: selection.positions.slice(offset, end), records: jsonListParts(selection.entries.slice(offset, end)),

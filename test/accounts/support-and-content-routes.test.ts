@@ -57,7 +57,7 @@ describe('support chat routes', () => {
     const sent = await call(service, 'POST', '/api/live-chat/messages', { text: 'x' }, withCookie(user.cookie));
     assert.deepEqual([sent.status, sent.json()], [400, { error: '会话已关闭' }]);
     await service.stop();
-    assert.ok(!service.output.includes(TOKEN));
+    assert.ok(!service.output.includes(TOKEN), '!service.output.includes(TOKEN)');
   });
 
   it('answers 503 with only one of the two settings', async () => {

@@ -116,7 +116,7 @@ describe('the game-page bridge in a real game window', () => {
     // Refused by rule: nothing changes, nothing is logged.
     await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/default/2000')}' })`);
     assert.match(session.capturedAccount.avatarCachePath, /\.webp$/);
-    assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')));
+    assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')), '!rig.lines.some((line) => line.includes(\'avatar capture failed\'))');
   });
 
   it('lets the newest avatar request win over a slower earlier one', async () => {
@@ -295,7 +295,7 @@ describe('a game window whose page has no game database', () => {
       await rig.manager.closeProfile(session.profileId);
       // A name with line breaks stays on its one log line.
       assert.ok(rig.lines.includes('[playwright] closed Table\\n2026-01-01T00:00:00.000Z [app] forged'), rig.lines.join('\n'));
-      assert.ok(rig.lines.every((line) => !/[\r\n]/.test(line)));
+      assert.ok(rig.lines.every((line) => !/[\r\n]/.test(line)), 'rig.lines.every((line) => !/[\\r\\n]/.test(line))');
     } finally {
       await rig.close();
     }
@@ -324,7 +324,7 @@ describe('a game window whose stored hands are past the bundle limit', () => {
       await rig.bridge.pollNow(session.view);
       await rig.bridge.pollNow(session.view);
       assert.equal(refusals().length, 2, refusals().join('\n'));
-      assert.ok(refusals()[1]!.endsWith(')') && refusals()[0] !== refusals()[1]);
+      assert.ok(refusals()[1]!.endsWith(')') && refusals()[0] !== refusals()[1], 'refusals()[1]!.endsWith(\')\') && refusals()[0] !== refusals()[1]');
       assert.equal(rig.calls.filter((call) => call.name === 'history').length, handedBefore, 'a refused bundle is never handed on');
       // Back under the limit: handed on.
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 9 }] })`);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pageHarness, pagePolling } from '../support/page-harness.js';
+import { apiRequest } from '../support/service-harness.js';
 
 const harness = pageHarness();
 
@@ -22,6 +23,8 @@ function hand(ownerId: string, index: number, extra: Record<string, unknown> = {
 }
 
 const isHandList = (address: string | URL) => new URL(address).pathname === '/api/hand-history';
+/** A page of a paged read past its first. */
+const isLaterPage = (address: string | URL) => isHandList(address) && Number(new URL(address).searchParams.get('offset') ?? 0) > 0;
 
 async function seedHands(records: Record<string, unknown>[]): Promise<void> {
   const service = await harness.service();
@@ -84,7 +87,7 @@ describe('data center page', () => {
     const first = handReply(200);
     await view.page.goto(view.url('/report.html'));
     const tag = (await first).headers().etag;
-    assert.ok(tag);
+    assert.ok(tag, 'tag');
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '3 手');
     // Every redraw of the rows is noted with the rows it left.
     await view.page.evaluate(() => {
@@ -134,6 +137,61 @@ describe('data center page', () => {
     assert.equal(await (await next).headerValue('if-none-match'), tag);
     assert.equal(new URL((await next).url()).searchParams.get('list'), tag);
     await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '数据中心已刷新');
+    await view.context.close();
+  });
+
+  it('ends a first load with the whole list while new lists are written between its pages', async () => {
+    const user = await harness.signUp('report-moving@example.cn');
+    const service = await harness.service();
+    const records = Array.from({ length: 2500 }, (_, index) => hand(user.id, index));
+    await seedHands(records);
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.clock.install();
+    // Before each later page of the first load, more lists are written than
+    // the service keeps for reads by generation alone: hands keep arriving.
+    let arriving = true;
+    let added = 0;
+    await view.page.route(isLaterPage, async (route) => {
+      for (let write = 0; arriving && write < 6; write += 1) {
+        added += 1;
+        records.unshift(hand(user.id, -added));
+        await seedHands(records);
+        const read = await apiRequest(service, 'GET', '/api/hand-history?page_size=1', { headers: { Cookie: `manager_session=${user.cookie}` } });
+        assert.equal(read.json<{ total: number }>().total, records.length, 'the service reads the new list');
+      }
+      await route.continue();
+    });
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '2500 手', undefined, { timeout: 60_000 });
+    assert.equal(added, 12, 'both later pages were read while lists moved on');
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
+    arriving = false;
+    await view.page.unroute(isLaterPage);
+    // The next timed load brings the hands written meanwhile.
+    await pagePolling(view.page);
+    await view.page.clock.runFor(5100);
+    await view.page.waitForFunction((count) => document.getElementById('countPill')?.textContent === `${count} 手`, records.length, { timeout: 60_000 });
+    await view.context.close();
+  });
+
+  it('keeps the rows a failed first load read, marks them as partial, and reads again on the timer', async () => {
+    const user = await harness.signUp('report-retry@example.cn');
+    await seedHands(Array.from({ length: 1500 }, (_, index) => hand(user.id, index)));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.clock.install();
+    await view.page.route(isLaterPage, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '读取数据失败');
+    assert.equal(await view.page.textContent('#countPill'), '1000 手 · 读取中');
+    assert.equal(await view.page.locator('#tableRows .hand-row').count(), 5);
+    assert.equal(await view.page.textContent('#updatedLabel'), '正在读取数据 · 已读取 1000 / 1500 手');
+    assert.equal(await view.page.textContent('#summaryHint1'), '读取中，尚不完整');
+    await view.page.unroute(isLaterPage);
+    await pagePolling(view.page);
+    await view.page.clock.runFor(5100);
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '1500 手');
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
+    assert.equal(await view.page.textContent('#summaryHint1'), '按牌局去重');
     await view.context.close();
   });
 

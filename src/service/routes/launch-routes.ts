@@ -5,9 +5,9 @@ import type { GateUser } from '../access-gates.js';
 import type { RunningWindowRecord } from '../browser-runtime.js';
 import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
-import { normalizeProfile, type Profile } from '../profile-record.js';
+import { normalizeProfile, type Profile } from '../../profile/profile-record.js';
 import { DEFAULT_SETTINGS } from '../settings-store.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from './profile-scope.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from '../use-cases/profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 
 /** How long a resolved exit-IP location is reused before a launch probes again. */

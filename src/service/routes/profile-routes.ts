@@ -15,8 +15,8 @@ import {
   publicProfile,
   validateProfile,
   type Profile,
-} from '../profile-record.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from './profile-scope.js';
+} from '../../profile/profile-record.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from '../use-cases/profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 

@@ -10,7 +10,7 @@ import type { Clock } from '../../lib/time.js';
 import type { UserGateStore } from '../access-gates.js';
 import type { HandListPage, HandPageRequest } from '../../hands/hand-history-store.js';
 import type { BrowserRuntime, NetworkProbe } from '../browser-runtime.js';
-import type { ProfileStore } from '../profile-store.js';
+import type { ProfileStore } from '../../profile/profile-store.js';
 import type { RuntimePaths } from '../runtime-paths.js';
 import type { SettingsStore } from '../settings-store.js';
 import type { ScheduleFunction } from '../window-lease.js';
@@ -20,7 +20,7 @@ import type { ScheduleFunction } from '../window-lease.js';
 export type { UserRecord } from '../../accounts/user-rules.js';
 export type { CloudBackupRecord } from '../../backup/record-store.js';
 export type { EnvironmentSnapshot } from '../../backup/environment-store.js';
-export type { ProfileStore } from '../profile-store.js';
+export type { ProfileStore } from '../../profile/profile-store.js';
 
 /** What the gates and the account routes use of the user store. */
 export type AccountStore = UserGateStore<UserRecord> &
