@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { imageBytes, inPage, startBridgeRig, startImageServer, type BridgeRig, type ImageServer, type RigWindow } from '../support/game-bridge.js';
 import { until } from '../support/until.js';
 import { GAME_HOST, OTHER_HOST, wpkHand } from '../support/game-site.js';
+import { smallDisk } from '../support/full-disk.js';
+import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
+import { handCaptureCallbacks } from '../../src/service/hand-capture-callbacks.js';
 
 describe('the game-page bridge in a real game window', () => {
   let rig: BridgeRig;
@@ -351,6 +355,53 @@ describe('a game window whose stored hands make a long bundle text', () => {
       assert.equal(await inPage(session, `'__wpkHistoryTransfer' in window`), false);
     } finally {
       await rig.close();
+    }
+  });
+});
+
+describe('a game window whose hands meet a full disk', () => {
+  it('hands the bundle over again once the store can write, without a new hand', async () => {
+    const disk = await smallDisk();
+    const file = path.join(disk.dir, 'hand-history.json');
+    const store = new HandHistoryStore(file, { commitGapMs: 0 });
+    await store.ensureReady();
+    const owner = 'owner-1';
+    let profileId = '';
+    const callbacks = handCaptureCallbacks({ read: async () => [{ id: profileId, owner_user_id: owner }] }, store);
+    const rig = await startBridgeRig({ onHistory: (id, bundle) => callbacks.onWpkHistoryCaptured(id, bundle) });
+    try {
+      const session = await rig.open();
+      profileId = session.profileId;
+      await inPage(session, 'window.__fixtureReady');
+      await inPage(session, `window.__fixture.setUser('1001')`);
+      await rig.bridge.pollNow(session.view);
+      const handed = () => rig.calls.filter((call) => call.name === 'history').length;
+      const failures = () => rig.lines.filter((line) => line.includes('WPK history poll failed'));
+      const storedKeys = async () => (await new HandHistoryStore(file).listForUser(owner)).map((hand) => hand.hand_key).sort();
+
+      await disk.fill();
+      await inPage(session, `window.__fixture.seed({ 1: [${JSON.stringify(wpkHand(1, 125))}, ${JSON.stringify(wpkHand(2, 130))}] })`);
+      await rig.bridge.pollNow(session.view);
+      await rig.bridge.pollNow(session.view);
+      assert.deepEqual(await storedKeys(), [], `nothing fits on the full disk (${disk.kind})`);
+      assert.equal(failures().length, 1, `the failing write is logged once: ${failures().join(' | ')}`);
+      assert.match(failures()[0]!, /ENOSPC|磁盘空间不足/);
+
+      await disk.free();
+      const before = handed();
+      await rig.bridge.pollNow(session.view);
+      const keys = await storedKeys();
+      assert.equal(keys.length, 2, `both hands are stored on the first tick with room again: ${keys.join(', ')}`);
+      assert.equal(handed(), before + 1, 'the held bundle is handed over once more');
+      // Stored now: the unchanged page hands nothing over again, a full read included.
+      await rig.bridge.pollNow(session.view);
+      rig.time += 60_000;
+      await rig.bridge.pollNow(session.view);
+      assert.equal(handed(), before + 1, 'a stored bundle is not handed over again');
+      assert.equal(failures().length, 1, failures().join(' | '));
+    } finally {
+      await rig.close();
+      await disk.close();
     }
   });
 });
