@@ -8,7 +8,7 @@ import type { BrowserEnvironmentBackupStore } from '../../backup/environment-sto
 import type { CloudBackupStore } from '../../backup/record-store.js';
 import type { Clock } from '../../lib/time.js';
 import type { UserGateStore } from '../access-gates.js';
-import type { HandListPage, HandPageRequest } from '../../hands/hand-history-store.js';
+import type { HandListPage, HandPageRequest } from '../../hands/hand-list-selections.js';
 import type { BrowserRuntime, NetworkProbe } from '../browser-runtime.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
 import type { RuntimePaths } from '../runtime-paths.js';
@@ -49,7 +49,7 @@ export interface HandFilters {
 }
 
 /** A page request and one page of the hand list: the hand store's own forms. */
-export type { HandPageRequest as PageRequest, HandListPage as HandPage } from '../../hands/hand-history-store.js';
+export type { HandPageRequest as PageRequest, HandListPage as HandPage } from '../../hands/hand-list-selections.js';
 
 /** What the lease route needs of the frame's lease set. */
 export interface LeaseHolder {
