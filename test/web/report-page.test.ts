@@ -195,6 +195,25 @@ describe('data center page', () => {
     await view.context.close();
   });
 
+  it('holds the newest 200000 hands of a longer history and says how many it leaves out', async () => {
+    const user = await harness.signUp('report-long@example.cn');
+    // Records of few fields keep the file small; the page draws a missing part as missing.
+    const start = Date.parse('2026-12-01T10:00:00Z');
+    await seedHands(Array.from({ length: 200_003 }, (_, index) => {
+      const ended = new Date(start - index * 1000).toISOString();
+      return { id: `l${index}`, owner_user_id: user.id, profile_id: 'p1', hand_key: `k:${index}`, mode: 'player', ended_at: ended, hero_net_bb: 30, pot_bb: 60 };
+    }));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '200000 手', undefined, { timeout: 120_000 });
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2 · 仅显示最近 200000 手，另有 3 手较早的记录未显示');
+    // The held hands are the newest ones: the last page ends with the 200000th.
+    assert.equal(await view.page.locator('#tableRows .time-cell').first().textContent(), '2026/12/110:00:00');
+    await view.page.getByRole('button', { name: '40000', exact: true }).click();
+    assert.equal(await view.page.locator('#tableRows .time-cell').last().textContent(), '2026/11/2902:26:41');
+    await view.context.close();
+  });
+
   it('counts a hand that three windows stored once in all accounts, without the user\'s accounts as opponents', async () => {
     const user = await harness.signUp('report-shared@example.cn');
     // One game hand: windows p1 and p2 played it as the user's accounts 11 and 12, p3 watched.
@@ -211,7 +230,9 @@ describe('data center page', () => {
     const view = await harness.newPage({ sessionCookie: user.cookie });
     await view.page.goto(view.url('/report.html'));
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '1 手');
-    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+40.0 BB', '1', '1']);
+    // The hand's result is the user's: both accounts' results together.
+    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+45.0 BB', '1', '1']);
+    assert.equal(await view.page.textContent('.hand-row .result-cell .badge'), '+45.0 BB');
     // The hand as account 11 played it; account 12's cards are the user's own, not an opponent's.
     assert.deepEqual(await view.page.locator('.shown-hand').evaluateAll((lines) => lines.map((line) => line.getAttribute('title'))), ['3号位 · 玩家99 · 座位']);
 
