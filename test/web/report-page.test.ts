@@ -230,7 +230,9 @@ describe('data center page', () => {
     const view = await harness.newPage({ sessionCookie: user.cookie });
     await view.page.goto(view.url('/report.html'));
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '1 手');
-    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+40.0 BB', '1', '1']);
+    // The hand's result is the user's: both accounts' results together.
+    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+45.0 BB', '1', '1']);
+    assert.equal(await view.page.textContent('.hand-row .result-cell .badge'), '+45.0 BB');
     // The hand as account 11 played it; account 12's cards are the user's own, not an opponent's.
     assert.deepEqual(await view.page.locator('.shown-hand').evaluateAll((lines) => lines.map((line) => line.getAttribute('title'))), ['3号位 · 玩家99 · 座位']);
 

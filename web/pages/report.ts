@@ -12,7 +12,7 @@ import {
   pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, visibleHands,
   type ReportProfile, type ReportRecord, type ResultMode, type ViewMode,
 } from '../report/logic.js';
-import { opponentTotals, type HandView } from '../../src/hands/opponent-stats.js';
+import { handNetBb, opponentTotals, type HandView } from '../../src/hands/opponent-stats.js';
 import { leadingCharacters, OpponentMemo, opponentRates, type OpponentStat } from '../report/opponents.js';
 import { textOf } from '../../src/lib/text.js';
 
@@ -103,7 +103,8 @@ function badge(value: unknown, fallback: string): HTMLElement {
   return el('span', 'badge zero', fallback);
 }
 
-function handRow({ record, heroIds }: HandView<ReportRecord>): HTMLElement {
+function handRow(hand: HandView<ReportRecord>): HTMLElement {
+  const { record, heroIds } = hand;
   const row = el('div', 'table-row hand-row');
   row.append(cardGroup(cardList(record.hero_cards), 2));
 
@@ -132,7 +133,7 @@ function handRow({ record, heroIds }: HandView<ReportRecord>): HTMLElement {
   const count = Number(record.player_count);
   row.append(el('span', '', count ? String(count) : '--'));
   const result = el('div', 'result-cell');
-  result.append(badge(record.hero_net_bb, record.mode === 'observer' ? '观战' : '--'));
+  result.append(badge(handNetBb(hand), record.mode === 'observer' ? '观战' : '--'));
   const line = observerResultsLine(record);
   if (line) result.append(el('div', 'result-line', line));
   row.append(result);
@@ -269,7 +270,7 @@ function renderView(): void {
   const slice = paginate(visible, state.page);
   state.page = slice.page;
   $('countPill').textContent = reading === null ? `${visible.length} 手` : `${visible.length} 手 · 读取中`;
-  const summary = handSummary(visible.map((hand) => hand.record));
+  const summary = handSummary(visible);
   setSummary([['收录手牌', String(summary.count), reading === null ? '按牌局去重' : '读取中，尚不完整'], ['累计盈亏', summary.net, '仅自己的牌局'], ['大底池', String(summary.bigPots), '底池大于 50BB'], ['大额盈亏', String(summary.bigResults), '绝对盈亏大于 25BB']]);
   rows.replaceChildren(...(slice.items.length ? slice.items.map(handRow) : [emptyState('♠', '暂无手牌记录', '开始游戏或观战后，结算的牌局会自动显示在这里')]));
   renderPagination(visible.length, '手', slice.page, slice.pageCount);
