@@ -1,4 +1,5 @@
 import { UserError } from '../../lib/user-error.js';
+import { DamagedFileError } from '../../lib/json-store.js';
 import { isoNow } from '../../lib/time.js';
 import type { GateUser } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
@@ -213,10 +214,16 @@ export function profileRoutes(services: RouteServices): Route[] {
     const environments = options.browserEnvironmentStore;
     if (caller && backups && environments) {
       const remoteScope = cloudStorageScope(caller);
-      for (const record of await backups.listForUser(caller.id, { remoteScope })) {
-        if (record.source_profile_id !== id) continue;
-        await environments.remove(caller.id, record.environment ?? {});
-        await backups.remove(record.id, caller.id, { remoteScope });
+      try {
+        for (const record of await backups.listForUser(caller.id, { remoteScope })) {
+          if (record.source_profile_id !== id) continue;
+          await environments.remove(caller.id, record.environment ?? {});
+          await backups.remove(record.id, caller.id, { remoteScope });
+        }
+      } catch (error) {
+        // A damaged backup index is the user's to mend; it must not keep a profile they want gone.
+        if (!(error instanceof DamagedFileError)) throw error;
+        services.log(`[backup] profile ${id} deleted, its backups kept: ${error.message}`);
       }
     }
     await store.updateList((list) => list.filter((entry) => entry.id !== id));
