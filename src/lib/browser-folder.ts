@@ -1,3 +1,4 @@
+// The browser data folder a profile gets: its name, and finding the one it has.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeDirectoryName } from './profile-text.js';
