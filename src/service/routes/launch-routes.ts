@@ -1,6 +1,7 @@
 import { SerialQueue } from '../../lib/queue.js';
 import { isPhoneSize, windowSizeProblem } from '../../lib/window-size.js';
-import { errorMessage, UserError } from '../../lib/user-error.js';
+import { UserError } from '../../lib/user-error.js';
+import { failureAnswer, replyMessage } from '../../lib/fs-failure.js';
 import type { GateUser } from '../access-gates.js';
 import type { RunningWindowRecord } from '../browser-runtime.js';
 import { readJsonObject } from '../http-body.js';
@@ -98,7 +99,7 @@ export function launchRoutes(services: RouteServices): Route[] {
         try {
           if (await runtime.resizeProfile(profile.id, width, height, mobile)) resized += 1;
         } catch (error) {
-          failures.push({ id: profile.id, name: profile.name, error: errorMessage(error) });
+          failures.push({ id: profile.id, name: profile.name, error: replyMessage(error) });
         }
       }
     }
@@ -117,7 +118,7 @@ export function launchRoutes(services: RouteServices): Route[] {
       const saved = await settingsQueue.run(async () => settingsStore.write({ ...(await settingsStore.read()), ...taken }));
       sendJson(reply, 200, saved);
     } catch (error) {
-      throw new UserError(errorMessage(error), 400);
+      throw failureAnswer(error, 400);
     }
   };
 
@@ -141,7 +142,7 @@ export function launchRoutes(services: RouteServices): Route[] {
           try {
             opened.push(await launch(target));
           } catch (error) {
-            failed.push({ id: target.id, name: target.name, error: errorMessage(error) });
+            failed.push({ id: target.id, name: target.name, error: replyMessage(error) });
           }
         }
         sendJson(reply, 200, { ok: failed.length === 0, opened, failed });
