@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const subsystems = ['service', 'browser', 'game', 'hands', 'accounts', 'backup', 'platform'];
+const subsystems = ['service', 'profile', 'browser', 'game', 'hands', 'accounts', 'backup'];
 
 /** Relative-import patterns that reach into the subsystems not in `allowed`. */
 function foreign(allowed) {
@@ -22,20 +22,20 @@ function restrict(files, allowed, message) {
 /** What a route file may import besides src/lib and Node's own modules. */
 const ROUTE_IMPORTS = [
   // the route types and the helpers the route files share
-  './route-types.js', './route-helpers.js', './profile-scope.js',
+  './route-types.js', './route-helpers.js',
   // the HTTP helpers
   '../http-body.js', '../http-reply.js', '../http-cookies.js', '../access-gates.js',
   // the service's own faces: the profile record rules, the browser runtime's
   // narrow interface, the cloud scope, the program identity, the default settings
-  '../profile-record.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
+  '../../profile/profile-record.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
   // the accounts room's rules
   '../../accounts/user-rules.js', '../../accounts/default-content.js',
 ];
 
-/** Matches every import specifier outside ROUTE_IMPORTS, src/lib and node:. */
+/** Matches every import specifier outside ROUTE_IMPORTS, the use cases, src/lib and node:. */
 function routeFence() {
   const allowed = ROUTE_IMPORTS.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');
-  return `^(?!(?:${allowed})$)(?!\\.\\./\\.\\./lib/)(?!node:)`;
+  return `^(?!(?:${allowed})$)(?!\\.\\./use-cases/)(?!\\.\\./\\.\\./lib/)(?!node:)`;
 }
 
 /**
@@ -77,18 +77,18 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   // The layout stays true: shared helpers import nothing of ours, subsystems
-  // import only their own room, src/lib and src/platform; the service entry
-  // is the one place that wires them together.
+  // import only their own room and src/lib; the service entry is the one
+  // place that wires them together.
   {
     files: ['src/lib/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'src/lib imports only src/lib' }] }] },
   },
-  restrict(['src/browser/**/*.ts'], ['browser', 'platform', 'game'], 'the browser runtime imports only its own modules, src/lib, src/platform and the game bridge'),
-  restrict(['src/game/**/*.ts'], ['game', 'platform', 'hands'], 'the game bridge imports only its own modules, src/lib and the hand records'),
-  restrict(['src/hands/**/*.ts'], ['hands', 'platform'], 'hand history imports only its own modules and src/lib'),
-  restrict(['src/accounts/**/*.ts'], ['accounts', 'platform'], 'accounts import only their own modules and src/lib'),
-  restrict(['src/backup/**/*.ts'], ['backup', 'platform'], 'backup imports only its own modules and src/lib'),
-  restrict(['src/platform/**/*.ts'], ['platform'], 'platform layers import only src/lib'),
+  restrict(['src/profile/**/*.ts'], ['profile'], 'the profile room imports only its own modules and src/lib'),
+  restrict(['src/browser/**/*.ts'], ['browser', 'game'], 'the browser runtime imports only its own modules, src/lib and the game bridge'),
+  restrict(['src/game/**/*.ts'], ['game', 'hands'], 'the game bridge imports only its own modules, src/lib and the hand records'),
+  restrict(['src/hands/**/*.ts'], ['hands'], 'hand history imports only its own modules and src/lib'),
+  restrict(['src/accounts/**/*.ts'], ['accounts'], 'accounts import only their own modules and src/lib'),
+  restrict(['src/backup/**/*.ts'], ['backup'], 'backup imports only its own modules and src/lib'),
   // Route files stand side by side (the index lists them) behind a fence:
   // they import the route types, the route and HTTP helpers, src/lib and the
   // faces of the rooms they serve, never another route file, the HTTP frame
@@ -99,6 +99,14 @@ export default tseslint.config(
     ignores: ['src/service/routes/index.ts', 'src/service/routes/route-types.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: routeFence(), message: 'a route file imports the route types, the route and HTTP helpers, src/lib and the faces listed in eslint.config.js' }] }],
+    },
+  },
+  // A use case is what a route calls: it reads no request and writes no
+  // reply, so it imports neither a route file nor the HTTP helpers.
+  {
+    files: ['src/service/use-cases/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../routes/*', '../http-*.js', '../management-server.js'], message: 'a use case imports no route file and no HTTP helper' }] }],
     },
   },
   {
@@ -113,6 +121,21 @@ export default tseslint.config(
   {
     files: ['shell/electron/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [shellOutside] }] },
+  },
+  {
+    // A failing one-argument assert.ok makes Node's assert re-read the test's
+    // source to quote the expression; under tsx that search can recurse until
+    // the stack overflows and the file is reported as hung instead of failed.
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.object.name='assert'][callee.property.name='ok'][arguments.length<2]",
+        message: 'give assert.ok a message (or compare exactly with assert.equal / deepEqual / match)',
+      }, {
+        selector: "CallExpression[callee.name='assert'][arguments.length<2]",
+        message: 'give assert a message (or compare exactly with assert.equal / deepEqual / match)',
+      }],
+    },
   },
   {
     files: ['web/**/*.ts', 'extension/src/**/*.ts'],

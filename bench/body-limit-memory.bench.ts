@@ -14,8 +14,8 @@ import { readJsonBody } from '../src/service/http-body.js';
 import { sendJson } from '../src/service/http-reply.js';
 import { createManagementServer } from '../src/service/management-server.js';
 import type { RouteFile } from '../src/service/routes/route-types.js';
-import { KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
-import { ProfileStore } from '../src/service/profile-store.js';
+import { KeyFileCredentialVault } from '../src/profile/vault/key-file-vault.js';
+import { ProfileStore } from '../src/profile/profile-store.js';
 import { getRuntimePaths } from '../src/service/runtime-paths.js';
 
 const MB = 1_048_576;

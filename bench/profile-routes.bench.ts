@@ -16,11 +16,11 @@ import os from 'node:os';
 import { writeFileAtomic } from '../src/lib/atomic-file.js';
 import path from 'node:path';
 import { StandInBrowserRuntime } from '../test/support/standin-runtime.js';
-import type { CredentialVault } from '../src/service/credential-vault.js';
-import { KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
+import type { CredentialVault } from '../src/profile/credential-vault.js';
+import { KeyFileCredentialVault } from '../src/profile/vault/key-file-vault.js';
 import { createManagementServer, type ManagementServer } from '../src/service/management-server.js';
-import { normalizeProfile, type Profile } from '../src/service/profile-record.js';
-import { ProfileStore } from '../src/service/profile-store.js';
+import { normalizeProfile, type Profile } from '../src/profile/profile-record.js';
+import { ProfileStore } from '../src/profile/profile-store.js';
 import { getRuntimePaths } from '../src/service/runtime-paths.js';
 
 const TOKEN = 't'.repeat(32);

@@ -9,9 +9,9 @@ import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { formatJson } from '../src/lib/atomic-file.js';
-import { KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
-import { normalizeProfile } from '../src/service/profile-record.js';
-import { ProfileStore } from '../src/service/profile-store.js';
+import { KeyFileCredentialVault } from '../src/profile/vault/key-file-vault.js';
+import { normalizeProfile } from '../src/profile/profile-record.js';
+import { ProfileStore } from '../src/profile/profile-store.js';
 
 const PROFILES = 500;
 const UPDATES = 200;

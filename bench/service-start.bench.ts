@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHELL_MARKER } from '../src/lib/running-service.js';
-import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/service/vault/key-file-vault.js';
+import { defaultLinuxKeyPath, KeyFileCredentialVault } from '../src/profile/vault/key-file-vault.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'src', 'service', 'main.js');

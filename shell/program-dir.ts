@@ -1,3 +1,4 @@
+// Where the shell finds its program folder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgramFolder } from '../src/lib/program-folder.js';

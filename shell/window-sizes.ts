@@ -1,3 +1,4 @@
+// The sizes of the shell's own windows, and which page gets which size.
 import { ADMIN_SIGN_IN_PATH, SIGN_IN_PATH } from './navigation.js';
 import type { WindowRole, WindowSize } from './window-shell.js';
 

@@ -1,3 +1,4 @@
+// Lists the test and benchmark files for their runners.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 

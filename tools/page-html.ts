@@ -10,6 +10,16 @@
  *   <!--#title-bar line="DATA CENTER" label="运营后台"--> ... <!--/title-bar-->
  *     the title bar: logo, name, the optional brand line and page label, and
  *     what stands between the two marks as its right-hand side.
+ *   <!--#sidebar page="review"-->
+ *     the main navigation, with the page's own entry marked as the current
+ *     one. The workbench shows its entry as plain text and opens the support
+ *     chat in place; the data center has one entry per view, which its script
+ *     marks; the member page has no entry of its own.
+ *   <!--#summary-card key="guide" note="…" badge="指南" title="…"-->
+ *     one card of the admin console's front-page texts: its summary, its
+ *     view and edit buttons and the hidden title and body fields the editor
+ *     fills. `tone` adds a class to the badge; `unset` is the line shown
+ *     before the text was first saved ("尚未更新" without it).
  *
  * A page without marks is copied as it is.
  */
@@ -67,15 +77,62 @@ function titleBarPartial({ line = '', label = '' }: Attributes, right: string, i
   return lines.join('\n');
 }
 
+const SIDEBAR_PAGES = ['workbench', 'report', 'review', 'account', 'profile', 'member'] as const;
+
+function navLink(href: string, icon: string, text: string, current = false, id = ''): string {
+  const idAttribute = id ? ` id="${id}"` : '';
+  const currentAttributes = current ? ' aria-current="page"' : '';
+  return `<a class="nav-item${current ? ' active' : ''}"${idAttribute} href="${href}"${currentAttributes}><span class="nav-icon">${icon}</span>${text}</a>`;
+}
+
+function sidebarPartial({ page = '' }: Attributes, indent: string, where: string): string {
+  if (!(SIDEBAR_PAGES as readonly string[]).includes(page)) throw new Error(`${where}: page must be one of ${SIDEBAR_PAGES.join(', ')}`);
+  const entries = [
+    page === 'workbench' ? '<span class="nav-item active"><span class="nav-icon">▦</span>工作台</span>' : navLink('/', '▦', '工作台'),
+    ...(page === 'report'
+      ? [navLink('/report.html?view=hands', '📊', '数据中心', false, 'handsNav'), navLink('/report.html?view=opponents', '◎', '对手数据', false, 'opponentsNav')]
+      : [navLink('/report.html', '📊', '数据中心')]),
+    navLink('/review.html', '♠', '复盘中心', page === 'review'),
+    navLink('/account.html', '🗂', '账号中心', page === 'account'),
+    navLink('/profile.html', '👤', '个人中心', page === 'profile'),
+    page === 'workbench' ? '<button class="nav-item" id="sidebarSupportButton" type="button"><span class="nav-icon">💬</span>联系客服</button>' : navLink('/?support=1', '💬', '联系客服'),
+    '<a class="nav-item" id="siteLink" target="_blank" rel="noopener noreferrer" href="/qarn/"><span class="nav-icon">🌐</span>官方网站</a>',
+  ];
+  return [`${indent}<nav class="sidebar" aria-label="主导航">`, ...entries.map((entry) => `${indent}  ${entry}`), `${indent}</nav>`].join('\n');
+}
+
+function summaryCardPartial({ key = '', note = '', badge = '', title = '', tone = '', unset = '尚未更新' }: Attributes, indent: string, where: string): string {
+  if (!/^[a-z]+$/.test(key)) throw new Error(`${where}: key must be lower-case letters`);
+  const button = (mode: string, text: string) => `<button class="button small-button" type="button" data-content-key="${key}" data-content-mode="${mode}">${text}</button>`;
+  const lines = [
+    `<article class="summary-card" data-key="${key}">`,
+    `  <div class="summary-head"><span class="muted small">${escapeHtml(note)}</span><span class="badge${tone ? ` ${escapeHtml(tone)}` : ''}">${escapeHtml(badge)}</span></div>`,
+    `  <h3 id="${key}SummaryTitle">${escapeHtml(title)}</h3>`,
+    `  <p class="summary-preview" id="${key}SummaryPreview"></p>`,
+    '  <div class="summary-foot">',
+    `    <span class="muted small" id="${key}SummaryUpdated">${escapeHtml(unset)}</span>`,
+    `    <span class="summary-buttons">${button('view', '查看')}${button('edit', '编辑')}</span>`,
+    '  </div>',
+    `  <input class="hidden" id="${key}Title" type="text" maxlength="80" tabindex="-1" aria-hidden="true">`,
+    `  <textarea class="hidden" id="${key}Body" maxlength="20000" tabindex="-1" aria-hidden="true"></textarea>`,
+    '</article>',
+  ];
+  return lines.map((line) => `${indent}${line}`).join('\n');
+}
+
 /** One page's HTML with its marks written out; `name` is for messages. */
 export function expandPage(source: string, name: string): string {
   const withHead = source.replace(/<!--#head((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, attributes: string) =>
     headPartial(readAttributes(attributes, ['title', 'styles', 'script'], `${name} head`)));
   const expanded = withHead.replace(/([ \t]*)<!--#title-bar((?:\s+[a-z-]+="[^"]*")*)\s*-->([\s\S]*?)<!--\/title-bar-->/g, (_, indent: string, attributes: string, right: string) =>
     titleBarPartial(readAttributes(attributes, ['line', 'label'], `${name} title bar`), right, indent));
-  const stray = /<!--[#/][a-z-]*/.exec(expanded);
+  const withSidebar = expanded.replace(/([ \t]*)<!--#sidebar((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
+    sidebarPartial(readAttributes(attributes, ['page'], `${name} sidebar`), indent, `${name} sidebar`));
+  const withCards = withSidebar.replace(/([ \t]*)<!--#summary-card((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
+    summaryCardPartial(readAttributes(attributes, ['key', 'note', 'badge', 'title', 'tone', 'unset'], `${name} summary card`), indent, `${name} summary card`));
+  const stray = /<!--[#/][a-z-]*/.exec(withCards);
   if (stray) throw new Error(`${name}: unknown or unclosed mark ${stray[0]}`);
-  return expanded;
+  return withCards;
 }
 
 /** Writes every page of web/pages into the public folder. */

@@ -211,20 +211,19 @@ export class BrowserManager {
     };
   }
 
-  async resolveLocation<P extends { id: string; name: string }>(input: P): Promise<P> {
+  async resolveLocation<P extends BrowserProfile>(profile: P): Promise<P> {
     const probe = this.parts.probe;
-    const profile = input as unknown as BrowserProfile;
-    if (!probe || !isProxyMode(profile) || profile.geo?.auto_from_ip !== true || String(profile.proxy_host ?? '').trim() === '') return input;
+    if (!probe || !isProxyMode(profile) || profile.geo?.auto_from_ip !== true || String(profile.proxy_host ?? '').trim() === '') return profile;
     const ip = await probe.getPublicIp(profile);
     const location = await probe.lookupIp(ip);
-    return probe.mergeResolvedGeo(profile, location) as unknown as P;
+    return probe.mergeResolvedGeo(profile, location);
   }
 
   async bringToFront(profileId: string): Promise<boolean> {
     return (await this.sessions.get(profileId)?.bringToFront()) ?? false;
   }
 
-  async prepareProfileIdentities(profiles: BrowserProfile[]): Promise<void> {
+  async prepareProfileIdentities(profiles: readonly BrowserProfile[]): Promise<void> {
     if (this.platform !== 'win32') return;
     await this.taskbar.prepareProfileIdentities(profiles, async (gameWindow) => {
       if (gameWindow) return (await this.parts.discovery.findExtensionCapableBrowser(this.paths.projectRoot))?.executable ?? null;

@@ -1,7 +1,7 @@
 /**
  * The shapes the browser runtime works with. The runtime receives profiles as
- * data from the service and reads only the fields named here, so any fuller
- * profile record fits.
+ * data from the service and reads only the fields named here; the service's
+ * fuller record fits them as it is, so no launch needs a cast.
  */
 import type { GameCallbacks, GameCapturedAccount } from '../game/game-page-layer.js';
 import type { LogFunction } from '../lib/log.js';
@@ -15,7 +15,7 @@ export interface ProfileGeo {
   latitude?: number | null;
   longitude?: number | null;
   resolved_ip?: string;
-  [key: string]: unknown;
+  manual_override?: boolean;
 }
 
 export interface ProfileFingerprint {
@@ -23,7 +23,6 @@ export interface ProfileFingerprint {
   screen_width?: number | null;
   screen_height?: number | null;
   mobile?: boolean | null;
-  [key: string]: unknown;
 }
 
 export interface WindowBounds {
@@ -31,6 +30,7 @@ export interface WindowBounds {
   y: number;
 }
 
+/** The typed view of a profile that the runtime launches. */
 export interface BrowserProfile {
   id: string;
   name: string;
@@ -46,7 +46,6 @@ export interface BrowserProfile {
   geo?: ProfileGeo;
   fingerprint?: ProfileFingerprint;
   window_bounds?: WindowBounds | null;
-  [key: string]: unknown;
 }
 
 /** The paths of the service that the runtime uses. */
@@ -97,11 +96,10 @@ export interface BrowserManagerOptions extends GameCallbacks {
   onSessionClosed?: (profileId: string) => Awaitable<unknown>;
 }
 
-/** The service names its own profile type here; the runtime reads the fields of `BrowserProfile`. */
-export interface OpenProfileOptions<P = BrowserProfile> {
+export interface OpenProfileOptions {
   headless?: boolean;
   /** The profile with its location already refreshed, so the runtime does not probe again. */
-  resolvedProfile?: P;
+  resolvedProfile?: BrowserProfile;
 }
 
 /** The local proxy bridge of one proxy-mode window. */
@@ -125,5 +123,6 @@ export interface DiscoveryParts {
 export interface LocationProbe {
   getPublicIp(profile: BrowserProfile): Promise<string>;
   lookupIp(ip: string): Promise<unknown>;
-  mergeResolvedGeo(profile: BrowserProfile, location: unknown): BrowserProfile;
+  /** A copy of the profile, of the caller's own type, with the location merged into its `geo`. */
+  mergeResolvedGeo<P extends BrowserProfile>(profile: P, location: unknown): P;
 }

@@ -1,3 +1,4 @@
+// The manager window: an app-mode browser that outlives the service, and its moves.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { startDetached } from '../lib/child-process.js';

@@ -1,3 +1,4 @@
+// The browser driver behind the launch steps, loaded at the first launch.
 import type { BrowserContext, CDPSession, ConsoleMessage, Page, Response } from 'playwright-core';
 import type { BrowserDriver, CdpSession, DriverContext, DriverLaunchOptions, DriverPage, DriverResponse, Unsubscribe } from './driver.js';
 

@@ -1,3 +1,4 @@
+// Running the PowerShell helper scripts (Windows only), with time-outs.
 import { runProgram } from '../lib/child-process.js';
 
 export interface ScriptRun {

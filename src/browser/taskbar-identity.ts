@@ -1,3 +1,4 @@
+// A profile window's own taskbar identity and icon (Windows only).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';

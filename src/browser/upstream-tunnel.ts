@@ -16,7 +16,6 @@ export interface ProxyProfile {
   proxy_port?: unknown;
   proxy_user?: unknown;
   proxy_pass?: unknown;
-  [key: string]: unknown;
 }
 
 export interface TunnelOptions {

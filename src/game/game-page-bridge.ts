@@ -69,7 +69,16 @@ function member(arg: unknown, key: string, numbers = false): string {
 }
 
 interface PollState {
+  /** The text of the last bundle the service has stored. */
   signature: string;
+  /**
+   * A changed bundle the service has not stored yet (its write failed, say on
+   * a full disk): handed over again on every tick until it is stored or the
+   * page's hands change, since the page's marks no longer move for it.
+   */
+  pending: { text: string; bundle: WpkHistoryBundle } | null;
+  /** Handing `pending` over has failed and was logged: its retries are not logged again. */
+  failureLogged: boolean;
   /** The page's marks at the last full read: while they stand, a tick copies nothing. */
   marks: string;
   /** When the stores were last read whole (the clock's time), or null before the first read. */
@@ -252,7 +261,7 @@ export class GamePageBridge implements GamePageLayer {
     if (running) return running;
     const window = this.windows.get(session.context);
     if (!window || !session.page) return { stop: () => undefined };
-    const state: PollState = { signature: '', marks: '', fullReadAt: null, bundle: null, refusedLength: null, busy: false, current: null };
+    const state: PollState = { signature: '', pending: null, failureLogged: false, marks: '', fullReadAt: null, bundle: null, refusedLength: null, busy: false, current: null };
     const log = (message: string): void => window.log(oneLine(`${window.logPrefix}${message}`));
     const tick = (): Promise<void> => {
       if (state.busy) return Promise.resolve();
@@ -280,6 +289,22 @@ export class GamePageBridge implements GamePageLayer {
     return this.polls.get(session)?.now() ?? Promise.resolve();
   }
 
+  /** A bundle counts as handed over once the service has stored it: until then it stays pending. */
+  private async deliver(session: GameSessionView, state: PollState, log: (message: string) => void, callbacks: GameCallbacks): Promise<void> {
+    const pending = state.pending;
+    if (!pending) return;
+    try {
+      await callbacks.onWpkHistoryCaptured?.(session.profileId, pending.bundle);
+    } catch (error) {
+      if (!state.failureLogged) log(`WPK history poll failed ${session.name}: ${errorMessage(error)}`);
+      state.failureLogged = true;
+      return;
+    }
+    state.signature = pending.text;
+    state.pending = null;
+    state.failureLogged = false;
+  }
+
   private async pollOnce(session: GameSessionView, state: PollState, log: (message: string) => void, callbacks: GameCallbacks): Promise<void> {
     if (state.busy || session.contextClosed || !session.collectionEnabled || !session.page) return;
     state.busy = true;
@@ -289,22 +314,28 @@ export class GamePageBridge implements GamePageLayer {
       // Empty marks never match: the page copies every store.
       const whole = state.fullReadAt === null || startedAt - state.fullReadAt >= FULL_READ_MS;
       const read = await readHistory(session.page, this.domains, whole ? '' : state.marks, this.historyTextLimit);
-      if (read.skipped || read.unchanged || session.contextClosed) return;
-      if (typeof read.marks === 'string') state.marks = read.marks;
-      state.fullReadAt = startedAt;
-      if (typeof read.text !== 'string') {
-        const length = read.tooLarge ?? 0;
-        if (state.refusedLength === length) return;
-        state.refusedLength = length;
-        log(`WPK history poll failed ${session.name}: bundle text over ${this.historyTextLimit} characters (${length})`);
-        return;
+      if (session.contextClosed) return;
+      if (!read.skipped && !read.unchanged) {
+        if (typeof read.marks === 'string') state.marks = read.marks;
+        state.fullReadAt = startedAt;
+        if (typeof read.text !== 'string') {
+          const length = read.tooLarge ?? 0;
+          if (state.refusedLength !== length) {
+            state.refusedLength = length;
+            log(`WPK history poll failed ${session.name}: bundle text over ${this.historyTextLimit} characters (${length})`);
+          }
+        } else {
+          state.refusedLength = null;
+          if (read.text === state.signature) state.pending = null;
+          else if (read.text !== state.pending?.text) {
+            const bundle = JSON.parse(read.text) as WpkHistoryBundle;
+            state.bundle = bundle;
+            state.pending = { text: read.text, bundle };
+            state.failureLogged = false;
+          }
+        }
       }
-      state.refusedLength = null;
-      if (read.text === state.signature) return;
-      state.signature = read.text;
-      const bundle = JSON.parse(read.text) as WpkHistoryBundle;
-      state.bundle = bundle;
-      await callbacks.onWpkHistoryCaptured?.(session.profileId, bundle);
+      if (state.pending) await this.deliver(session, state, log, callbacks);
     } catch (error) {
       log(`WPK history poll failed ${session.name}: ${errorMessage(error)}`);
     } finally {

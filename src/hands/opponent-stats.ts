@@ -9,8 +9,12 @@
  * goes round the table lap by lap, and every player still in acts once per
  * lap, so a player's k-th action of a street belongs to lap k. Preflop the
  * first lap starts with the seat after the big blind, later streets with the
- * first seat after the dealer. A record without the seats for a street is
- * counted by the older, order-free rules for the figures that need the order.
+ * first seat after the dealer. An anchor the record does not name is found
+ * from the small blind where the seats allow: the dealer sits right before
+ * it (heads-up the small blind is the dealer), the big blind right after it.
+ * A record without the seats for a street is counted by order-free rules,
+ * which read each player's own actions the way the definitions do wherever
+ * those actions decide it.
  */
 import { playerKey } from './hand-keys.js';
 import { isPlainObject, readNumber } from './hand-record.js';
@@ -64,6 +68,12 @@ export interface OpponentStat {
 export interface HandView<R extends StatsRecord = StatsRecord> {
   record: R;
   heroIds: ReadonlySet<string>;
+  /**
+   * The user's result in the hand when several of the user's accounts
+   * played it: the sum of their results. Absent, the record's own hero
+   * result stands.
+   */
+  netBb?: number | null;
 }
 
 interface Action {
@@ -107,6 +117,7 @@ const PRE_FLOP = 'PRE_FLOP';
 const FLOP = 'FLOP';
 const VOLUNTARY = new Set(['CALL', 'BET', 'RAISE', 'ALL_IN']);
 const DEALER_NAMES = new Set(['DEALER', 'BUTTON', 'BTN']);
+const SMALL_BLIND_NAMES = new Set(['SMALL_BLIND', 'SB']);
 const BIG_BLIND_NAMES = new Set(['BIG_BLIND', 'BB']);
 
 function readActions(value: unknown): Action[] {
@@ -151,23 +162,50 @@ const isRaise = (action: Action, highest: number) => action.action === 'RAISE' |
 /** A bet or raise: what makes the others answer. */
 const isAggression = (action: Action, highest: number) => action.action === 'BET' || isRaise(action, highest);
 
-/**
- * The players in acting order for a street, starting with the first seat
- * after the anchor seat (the big blind preflop, the dealer later); null when
- * a seat is missing or shared, or nobody holds the anchor.
- */
-function actingOrder(players: Player[], anchorNames: ReadonlySet<string>): Player[] | null {
+/** The players by seat, lowest first; null when a seat is missing or shared. */
+function bySeat(players: Player[]): Player[] | null {
   const seats = new Set<number>();
   for (const player of players) {
     if (player.seat === null || seats.has(player.seat)) return null;
     seats.add(player.seat);
   }
-  const anchor = players.find((player) => anchorNames.has(player.seatPos));
-  if (!anchor || anchor.seat === null) return null;
-  const anchorSeat = anchor.seat;
-  const bySeat = [...players].sort((a, b) => a.seat! - b.seat!);
-  const first = bySeat.findIndex((player) => player.seat! > anchorSeat);
-  return first <= 0 ? bySeat : [...bySeat.slice(first), ...bySeat.slice(0, first)];
+  return [...players].sort((a, b) => a.seat! - b.seat!);
+}
+
+/** Heads-up: two players took part (a seat without a single action sat the hand out). */
+function headsUp(seated: Player[]): boolean {
+  const acting = seated.filter((player) => player.actions.length > 0).length;
+  return (acting > 0 ? acting : seated.length) === 2;
+}
+
+/**
+ * The seat action starts after on a street: the named anchor (the big blind
+ * preflop, the dealer later), else the one the small blind gives: the big
+ * blind is the seat after it; the dealer the seat before it, heads-up the
+ * small blind itself. Null when neither is named.
+ */
+function anchorSeat(seated: Player[], street: 'preflop' | 'later'): number | null {
+  const named = seated.find((player) => (street === 'preflop' ? BIG_BLIND_NAMES : DEALER_NAMES).has(player.seatPos));
+  if (named) return named.seat;
+  const small = seated.findIndex((player) => SMALL_BLIND_NAMES.has(player.seatPos));
+  if (small < 0) return null;
+  const count = seated.length;
+  if (street === 'preflop') return seated[(small + 1) % count]!.seat;
+  return headsUp(seated) ? seated[small]!.seat : seated[(small + count - 1) % count]!.seat;
+}
+
+/**
+ * The players in acting order for a street, starting with the first seat
+ * after its anchor seat; null when a seat is missing or shared, or no
+ * anchor can be had.
+ */
+function actingOrder(players: Player[], street: 'preflop' | 'later'): Player[] | null {
+  const seated = bySeat(players);
+  if (seated === null) return null;
+  const anchor = anchorSeat(seated, street);
+  if (anchor === null) return null;
+  const first = seated.findIndex((player) => player.seat! > anchor);
+  return first <= 0 ? seated : [...seated.slice(first), ...seated.slice(0, first)];
 }
 
 /** A street's actions in the order they were taken: lap by lap, each lap in acting order. */
@@ -223,24 +261,27 @@ function orderedPreflop(order: Player[], facts: Map<Player, PlayerFacts>): Playe
 }
 
 /**
- * Preflop without the seats: raises are the RAISE actions, raisers come in
- * the order of their first raise (raises only grow; equal ones keep player
- * order), everybody but the opener had a 3-bet chance, and the aggressor is
- * the largest raise (of equal ones, the latest player's).
+ * Preflop without the seats: a raise is a RAISE, or an ALL_IN above every
+ * RAISE amount of the street (a shorter all-in may be a call); raisers come
+ * in the order of their first raise (raises only grow; equal ones keep
+ * player order), everybody dealt in but the opener had a 3-bet chance, and
+ * the aggressor is the largest raise (of equal ones, the latest player's).
  */
 function unorderedPreflop(players: Player[], facts: Map<Player, PlayerFacts>): Player | null {
-  const raisers = players
-    .map((player) => ({ player, raises: actionsIn(player, PRE_FLOP).filter((a) => a.action === 'RAISE').map((a) => a.score) }))
+  const preflop = players.map((player) => ({ player, actions: actionsIn(player, PRE_FLOP) }));
+  const topRaise = Math.max(0, ...preflop.flatMap(({ actions }) => actions.filter((a) => a.action === 'RAISE').map((a) => a.score)));
+  const raisers = preflop
+    .map(({ player, actions }) => ({ player, raises: actions.filter((a) => a.action === 'RAISE' || (a.action === 'ALL_IN' && a.score > topRaise)).map((a) => a.score) }))
     .filter((entry) => entry.raises.length > 0)
     .map((entry) => ({ player: entry.player, first: entry.raises[0]!, largest: Math.max(...entry.raises) }));
   if (raisers.length === 0) return null;
   const inOrder = [...raisers].sort((a, b) => a.first - b.first);
   const opener = inOrder[0]!.player;
   const threeBettor = inOrder[1]?.player;
-  for (const player of players) {
+  for (const { player, actions } of preflop) {
     const own = facts.get(player)!;
     own.pfr = raisers.some((raiser) => raiser.player === player);
-    if (player !== opener) own.threeBetChance = true;
+    if (player !== opener && actions.length > 0) own.threeBetChance = true;
     if (player === threeBettor) own.threeBet = true;
   }
   return raisers.reduce((best, raiser) => (raiser.largest >= best.largest ? raiser : best)).player;
@@ -281,18 +322,29 @@ function orderedFlop(order: Player[], aggressor: Player, facts: Map<Player, Play
   }
 }
 
-/** The flop without the seats: a flop BET by the aggressor is its c-bet; the others answer with their first flop action. */
+/**
+ * The flop without the seats, read from the players' own actions. An
+ * aggressor whose first flop action is a call, a fold or a raise faced a
+ * bet first and had no c-bet chance; its first action c-bets when it is a
+ * BET, or an ALL_IN while nobody else bet the flop. After a c-bet nobody
+ * checks, so each other player's answer is its first flop action that is
+ * not a check.
+ */
 function unorderedFlop(players: Player[], aggressor: Player, facts: Map<Player, PlayerFacts>): void {
+  const opening = actionsIn(aggressor, FLOP)[0];
+  if (opening && (opening.action === 'CALL' || opening.action === 'FOLD' || opening.action === 'RAISE')) return;
+  const othersBet = players.some((player) => player !== aggressor && did(player, FLOP, 'BET'));
+  if (opening?.action === 'ALL_IN' && othersBet) return;
   facts.get(aggressor)!.cbetChance = true;
-  if (!did(aggressor, FLOP, 'BET')) return;
+  if (!opening || !(opening.action === 'BET' || opening.action === 'ALL_IN')) return;
   facts.get(aggressor)!.cbet = true;
   for (const player of players) {
     if (player === aggressor || did(player, PRE_FLOP, 'FOLD')) continue;
-    const first = actionsIn(player, FLOP)[0];
-    if (!first) continue;
+    const answer = actionsIn(player, FLOP).find((action) => action.action !== 'CHECK');
+    if (!answer) continue;
     const own = facts.get(player)!;
     own.foldCbetChance = true;
-    own.foldCbet = first.action === 'FOLD';
+    own.foldCbet = answer.action === 'FOLD';
   }
 }
 
@@ -305,13 +357,13 @@ function handFacts(record: StatsRecord, players: Player[]): Map<Player, PlayerFa
     own.vpip = actionsIn(player, PRE_FLOP).some((a) => VOLUNTARY.has(a.action));
     own.sawFlop = dealt && !did(player, PRE_FLOP, 'FOLD');
   }
-  const preflopOrder = actingOrder(players, BIG_BLIND_NAMES);
+  const preflopOrder = actingOrder(players, 'preflop');
   const aggressor = preflopOrder ? orderedPreflop(preflopOrder, facts) : unorderedPreflop(players, facts);
   if (!aggressor || !dealt) return facts;
   // The aggressor has to see the flop with chips behind, and somebody has to be left to bet into.
   const inWithChips = (player: Player) => !did(player, PRE_FLOP, 'FOLD') && !did(player, PRE_FLOP, 'ALL_IN');
   if (!inWithChips(aggressor) || !players.some((player) => player !== aggressor && inWithChips(player))) return facts;
-  const flopOrder = actingOrder(players, DEALER_NAMES);
+  const flopOrder = actingOrder(players, 'later');
   if (flopOrder) orderedFlop(flopOrder, aggressor, facts);
   else unorderedFlop(players, aggressor, facts);
   return facts;
@@ -360,7 +412,8 @@ export function handLines(record: StatsRecord): PlayerLine[] {
     for (const name of ['vpip', 'pfr', 'threeBetChance', 'threeBet', 'cbetChance', 'cbet', 'foldCbetChance', 'foldCbet', 'sawFlop'] as const) {
       if (own[name]) flags |= FACT[name];
     }
-    if (player.showdown) {
+    // A showdown counts for a player who saw the flop, so WTSD never passes 100 %.
+    if (player.showdown && own.sawFlop) {
       flags |= FACT.showdown;
       if (player.won || (player.netBb !== null && player.netBb > 0)) flags |= FACT.showdownWin;
     }
@@ -456,8 +509,9 @@ export function eachRecordAsHand<R extends StatsRecord>(records: readonly R[]): 
  * store the same hand (two of the user's accounts at one table, a third
  * watching). Each `hand_key` is taken once, where it first appears, as the
  * first record in which the user played (else the first record), and the
- * hero of every record of that hand is never an opponent. A record without
- * a `hand_key` stands alone.
+ * hero of every record of that hand is never an opponent. The hand's result
+ * is the user's: the sum of the results of each of the user's accounts that
+ * played it (each account once). A record without a `hand_key` stands alone.
  */
 export function oneRecordPerHand<R extends StatsRecord>(records: readonly R[]): HandView<R>[] {
   const hands = new HandsOnce<R>();
@@ -465,26 +519,38 @@ export function oneRecordPerHand<R extends StatsRecord>(records: readonly R[]): 
   return hands.hands;
 }
 
+interface HeldHand<R extends StatsRecord> {
+  record: R;
+  heroIds: Set<string>;
+  netBb: number | null;
+}
+
+const heroResultOf = (record: StatsRecord): number | null => (heroOf(record) === '' ? null : readNumber(record.hero_net_bb));
+const addResult = (sum: number | null, value: number | null): number | null => (value === null ? sum : (sum ?? 0) + value);
+
 /**
  * `oneRecordPerHand` record by record, for a caller that goes through a long
  * list in slices: after every record of the list was added in order, `hands`
  * is what `oneRecordPerHand` gives for it.
  */
 export class HandsOnce<R extends StatsRecord> {
-  readonly hands: { record: R; heroIds: Set<string> }[] = [];
-  private readonly byKey = new Map<string, { record: R; heroIds: Set<string> }>();
+  readonly hands: HeldHand<R>[] = [];
+  private readonly byKey = new Map<string, HeldHand<R>>();
 
   add(record: R): void {
     const key = textOf(record.hand_key);
     const hero = heroOf(record);
     const known = key === '' ? undefined : this.byKey.get(key);
     if (!known) {
-      const hand = { record, heroIds: new Set(hero === '' ? [] : [hero]) };
+      const hand = { record, heroIds: new Set(hero === '' ? [] : [hero]), netBb: heroResultOf(record) };
       this.hands.push(hand);
       if (key !== '') this.byKey.set(key, hand);
       return;
     }
-    if (hero !== '') known.heroIds.add(hero);
+    if (hero !== '' && !known.heroIds.has(hero)) {
+      known.heroIds.add(hero);
+      known.netBb = addResult(known.netBb, heroResultOf(record));
+    }
     if (known.record.mode !== 'player' && record.mode === 'player') known.record = record;
   }
 }
@@ -517,25 +583,30 @@ export function opponentTotals(stats: readonly OpponentStat[]): [number, number,
 
 export interface HandTotals {
   count: number;
-  /** Sum of the numeric hero results; null when no hand has one. */
+  /** Sum of the numeric user results; null when no hand has one. */
   heroNetBb: number | null;
   bigPots: number;
   bigResults: number;
 }
 
-/** The hands view's four cards over the shown hands: count, hero result, pots above 50 BB, hero results beyond ±25 BB. */
-export function handTotals(records: readonly StatsRecord[]): HandTotals {
+/** The user's result in one hand: the sum over the user's accounts in it, else the record's hero result. */
+export function handNetBb(hand: HandView): number | null {
+  return hand.netBb !== undefined ? hand.netBb : readNumber(hand.record.hero_net_bb);
+}
+
+/** The hands view's four cards over the shown hands: count, user result, pots above 50 BB, user results beyond ±25 BB. */
+export function handTotals(hands: readonly HandView[]): HandTotals {
   let heroNetBb: number | null = null;
   let bigPots = 0;
   let bigResults = 0;
-  for (const record of records) {
-    const net = readNumber(record.hero_net_bb);
+  for (const hand of hands) {
+    const net = handNetBb(hand);
     if (net !== null) {
       heroNetBb = (heroNetBb ?? 0) + net;
       if (Math.abs(net) > 25) bigResults += 1;
     }
-    const pot = readNumber(record.pot_bb);
+    const pot = readNumber(hand.record.pot_bb);
     if (pot !== null && pot > 50) bigPots += 1;
   }
-  return { count: records.length, heroNetBb, bigPots, bigResults };
+  return { count: hands.length, heroNetBb, bigPots, bigResults };
 }

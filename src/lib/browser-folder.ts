@@ -1,3 +1,4 @@
+// The browser data folder name a profile gets.
 import { safeDirectoryName } from './profile-text.js';
 
 /**

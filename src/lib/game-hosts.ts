@@ -9,9 +9,11 @@
  * domain. A game host is a domain or any subdomain of one, case ignored.
  *
  * A test build replaces the list: `VARNOLT_GAME_HOSTS` (comma-separated H5
- * hosts) is read by the build only, which writes the new list into the
- * compiled copy of this module and into the manifest. This module never
- * reads the environment, so a shipped program cannot be re-aimed by it.
+ * hosts) is read by the build only, which puts the new list into the marked
+ * block below in memory, before anything is compiled or bundled, so every
+ * output (the compiled service, the bundles, the manifest) reads the same
+ * text. This module never reads the environment, so a shipped program
+ * cannot be re-aimed by it.
  */
 
 /* game-hosts:list */

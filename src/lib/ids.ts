@@ -1,3 +1,4 @@
+// Fresh record ids and random tokens.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
 /** A fresh record id: random version-4 UUID text. */

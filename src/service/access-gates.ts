@@ -1,3 +1,4 @@
+// Who may call a route: the token, session, account and permission gates and their messages.
 import type { IncomingMessage } from 'node:http';
 import { safeEqual } from '../lib/ids.js';
 import { readCookie } from './http-cookies.js';

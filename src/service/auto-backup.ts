@@ -9,7 +9,7 @@ import type { EnvironmentSnapshot } from '../backup/environment-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
 import { cloudStorageScope, type ScopeAccount } from './cloud-scope.js';
-import type { Profile } from './profile-record.js';
+import type { Profile } from '../profile/profile-record.js';
 import { cloudProfileSnapshot } from './routes/account-backup-routes.js';
 
 export const CLOSE_DELAY_MS = 800;

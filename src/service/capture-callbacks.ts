@@ -9,8 +9,8 @@ import { cutUtf16 } from '../lib/text-cut.js';
 import type { Clock } from '../lib/time.js';
 import type { AutoBackup } from './auto-backup.js';
 import type { WindowPosition } from './browser-runtime.js';
-import { isStorableAvatar, isStorablePhone, type Profile } from './profile-record.js';
-import type { ProfileStore } from './profile-store.js';
+import { isStorableAvatar, isStorablePhone, type Profile } from '../profile/profile-record.js';
+import type { ProfileStore } from '../profile/profile-store.js';
 
 export interface AccountCallbacks {
   onAccountNameCaptured(profileId: string, accountName: string): Promise<void>;

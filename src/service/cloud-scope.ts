@@ -1,3 +1,4 @@
+// Which cloud backup scope a signed-in account reads and writes.
 import { createHash } from 'node:crypto';
 
 export interface ScopeAccount {

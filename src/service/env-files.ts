@@ -1,3 +1,4 @@
+// Settings from KEY=VALUE environment files, read in their fixed order.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RuntimePaths } from './runtime-paths.js';

@@ -1,3 +1,4 @@
+// Whether a service answers on a port: the health probe of a running service.
 import http from 'node:http';
 import { APP_IDENTITY } from './app-identity.js';
 

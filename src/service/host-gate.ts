@@ -1,3 +1,4 @@
+// The Host gate: only loopback names may reach the service.
 export const FOREIGN_HOST = '仅允许通过本机地址访问';
 
 /**

@@ -1,3 +1,4 @@
+// Reading a request body as JSON, within the body limit.
 import type { IncomingMessage } from 'node:http';
 import { UserError } from '../lib/user-error.js';
 import { abandonRequestBody } from './http-reply.js';

@@ -1,3 +1,4 @@
+// Reading a cookie of a request.
 import type { IncomingMessage } from 'node:http';
 
 /**

@@ -1,3 +1,4 @@
+// Writing replies: JSON, tagged JSON with ETags, errors, security headers and the session cookie.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 

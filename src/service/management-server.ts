@@ -1,3 +1,4 @@
+// The HTTP frame: gates, route dispatch and the one failure path of every API call.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { LogFunction } from '../lib/log.js';
 import { programVersion } from '../lib/program-folder.js';

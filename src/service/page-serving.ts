@@ -1,3 +1,4 @@
+// Serving the manager pages and their files from the public folder.
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';

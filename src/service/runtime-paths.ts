@@ -1,3 +1,4 @@
+// Every file and folder the service uses, derived once at start.
 import { access, constants as fsConstants, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,4 @@
+// The manager window lease: the service stops a while after its last page is gone.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError } from './http-reply.js';
 

@@ -43,7 +43,7 @@ describe('e-mail code limits over HTTP', () => {
       const guess = () => call(service, 'POST', '/api/auth/register-code', { display_name: '猜码', email, code: wrong });
       const replies = parallel ? await Promise.all(Array.from({ length: 20 }, guess)) : [];
       if (!parallel) for (let i = 0; i < 5; i += 1) replies.push(await guess());
-      assert.ok(replies.every((reply) => reply.status === 400 && reply.json<{ error: string }>().error === '邮箱验证码无效或已过期'));
+      assert.ok(replies.every((reply) => reply.status === 400 && reply.json<{ error: string }>().error === '邮箱验证码无效或已过期'), 'replies.every((reply) => reply.status === 400 && reply.json<{ error: string }>().error ...');
       const right = await call(service, 'POST', '/api/auth/register-code', { display_name: '猜码', email, code });
       assert.deepEqual([right.status, right.json()], [400, { error: '邮箱验证码无效或已过期' }]);
     }
@@ -86,7 +86,7 @@ describe('user gate', () => {
     const user = await signUp(service, '并发');
     await call(service, 'POST', '/api/auth/set-password', { password: 'parallel-pass' }, withCookie(user.cookie));
     const replies = await Promise.all(Array.from({ length: 20 }, () => call(service, 'POST', '/api/auth/login', { identifier: user.email, password: 'parallel-pass' })));
-    assert.ok(replies.every((reply) => reply.status === 200));
+    assert.ok(replies.every((reply) => reply.status === 200), 'replies.every((reply) => reply.status === 200)');
     const checks = await Promise.all(replies.map((reply) => call(service, 'GET', '/api/auth/window-phone', undefined, withCookie(cookieOf(reply)))));
     assert.deepEqual(checks.map((reply) => reply.status), Array(20).fill(200));
   });
@@ -145,10 +145,10 @@ describe('administrators changing accounts', () => {
     }
     const list = await call(service, 'GET', '/api/admin/users', undefined, withCookie(callers.users?.cookie ?? ''));
     const seen = list.json<{ role: string; usage: { windows: number; running: number } }[]>();
-    assert.ok(seen.length > 0 && seen.every((entry) => entry.role === 'user'));
+    assert.ok(seen.length > 0 && seen.every((entry) => entry.role === 'user'), 'seen.length > 0 && seen.every((entry) => entry.role === \'user\')');
     assert.deepEqual(seen[0]?.usage, { windows: 0, running: 0 });
     const agents = await call(service, 'GET', '/api/admin/users', undefined, withCookie(callers.agents?.cookie ?? ''));
-    assert.ok(agents.json<{ role: string }[]>().every((entry) => entry.role === 'admin'));
+    assert.ok(agents.json<{ role: string }[]>().every((entry) => entry.role === 'admin'), 'agents.json<{ role: string }[]>().every((entry) => entry.role === \'admin\')');
     const none = await call(service, 'GET', '/api/admin/users', undefined, withCookie(callers.none?.cookie ?? ''));
     assert.deepEqual([none.status, none.json()], [403, { error: '没有用户或代理管理权限' }]);
     const content = await call(service, 'PUT', '/api/admin/content', {}, withCookie(callers.users?.cookie ?? ''));

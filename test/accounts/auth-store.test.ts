@@ -15,7 +15,7 @@ const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtur
 
 async function codeFor(store: AuthStore, email: string, purpose = 'register', phone = '13800000001'): Promise<string> {
   const reply = await store.requestEmailCode({ email, phone, purpose });
-  assert.ok(reply.debugCode);
+  assert.ok(reply.debugCode, 'reply.debugCode');
   return reply.debugCode;
 }
 
@@ -190,7 +190,7 @@ describe('e-mail codes', () => {
       const guess = () => store.verifyEmailCode({ email: 'a@x.cn', purpose: 'register', code: wrong });
       if (parallel) {
         const results = await Promise.allSettled(Array.from({ length: 20 }, guess));
-        assert.ok(results.every((result) => result.status === 'rejected'));
+        assert.ok(results.every((result) => result.status === 'rejected'), 'results.every((result) => result.status === \'rejected\')');
       } else {
         for (let i = 0; i < 5; i += 1) await assert.rejects(guess(), { message: '邮箱验证码无效或已过期' });
       }

@@ -24,7 +24,7 @@ describe('Mailer', () => {
     const mail = verificationEmail('to@y.cn', 'register', '000042');
     assert.deepEqual(await mailer.send(mail), { provider: 'brevo', messageId: '<m1@x>' });
     const [seen] = fake.seen;
-    assert.ok(seen);
+    assert.ok(seen, 'seen');
     assert.equal(seen.method, 'POST');
     assert.equal(seen.url, '/v3/smtp/email');
     assert.equal(seen.headers['api-key'], 'key-1');
@@ -64,7 +64,7 @@ describe('Mailer', () => {
     for (const { reply, message: expected, statusCode } of cases) {
       fake.reply = { ...reply, headers: reply.status === 302 ? { Location: 'http://127.0.0.1:1/' } : {} };
       await assert.rejects(mailer.send(message), (error: unknown) => {
-        assert.ok(error instanceof MailDeliveryError);
+        assert.ok(error instanceof MailDeliveryError, 'error instanceof MailDeliveryError');
         assert.equal(error.name, 'MailDeliveryError');
         assert.equal(error.message, expected);
         assert.equal(error.statusCode, statusCode);

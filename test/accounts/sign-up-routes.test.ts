@@ -22,7 +22,7 @@ describe('sign-up by e-mail code through the real service', () => {
       // Mail is configured: the code goes by mail only, never into the reply.
       assert.deepEqual(requested.json(), { message: '验证码已发送，请查收' });
       const seen = mail.seen[index];
-      assert.ok(seen);
+      assert.ok(seen, 'seen');
       assert.equal(seen.method, 'POST');
       assert.equal(seen.url, '/v3/smtp/email');
       assert.equal(seen.headers['api-key'], API_KEY);
@@ -108,7 +108,7 @@ describe('sign-up by e-mail code through the real service', () => {
     })));
     for (const [index, [allow, status, code]] of cases.entries()) {
       const service = services[index];
-      assert.ok(service);
+      assert.ok(service, 'service');
       const reply = await call(service, 'POST', '/api/auth/email-code', { email: 'a@example.cn', phone: '13800000000' });
       assert.equal(reply.status, status, `${allow}: ${reply.text}`);
       if (code) assert.match(reply.json<{ debugCode: string }>().debugCode, /^\d{6}$/);

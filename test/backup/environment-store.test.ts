@@ -158,7 +158,7 @@ describe('archives', () => {
     await writeFiles(path.join(dir, 'src'), { 'Default/Cookies': 'c', [longName]: 'long', 'Local State': '中文' });
     await packDirectory(path.join(dir, 'src'), path.join(dir, 'ours.tar.gz'));
     const listed = execFileSync('tar', ['-tzf', path.join(dir, 'ours.tar.gz')], { encoding: 'utf8' }).split('\n');
-    assert.ok(listed.includes(`./${longName}`));
+    assert.ok(listed.includes(`./${longName}`), 'listed.includes(`./${longName}`)');
     await fs.mkdir(path.join(dir, 'gnu-out'));
     execFileSync('tar', ['-xzf', path.join(dir, 'ours.tar.gz'), '-C', path.join(dir, 'gnu-out')]);
     assert.deepEqual(await tree(path.join(dir, 'gnu-out')), await tree(path.join(dir, 'src')));
@@ -219,9 +219,9 @@ describe('two computers sharing object storage', () => {
     const b = await computer(fake);
     await writeFiles(a.browser('A-12345678'), sessionFiles);
     const snapshot = await a.store.capture('user-a', profile, { remoteScope: SCOPE });
-    assert.ok(snapshot.remote);
+    assert.ok(snapshot.remote, 'snapshot.remote');
     const stored = fake.objects.get(`account-backups/${snapshot.remote.object_key}`);
-    assert.ok(stored && stored.subarray(0, 8).toString() === 'DVCB0001');
+    assert.ok(stored && stored.subarray(0, 8).toString() === 'DVCB0001', 'stored && stored.subarray(0, 8).toString() === \'DVCB0001\'');
     assert.equal(createHash('sha256').update(stored).digest('hex'), snapshot.remote.sha256);
     assert.deepEqual(await tree(path.join(a.data, 'cloud-backup-environments')), ['user-a/12345678-aaaa-4bbb-8ccc-000000000001/Default/Cookies', 'user-a/12345678-aaaa-4bbb-8ccc-000000000001/Default/IndexedDB/https_x.test_0.indexeddb.leveldb/CURRENT', 'user-a/12345678-aaaa-4bbb-8ccc-000000000001/Default/Local Storage/leveldb/000003.log', 'user-a/12345678-aaaa-4bbb-8ccc-000000000001/Local State', 'user-a/12345678-aaaa-4bbb-8ccc-000000000001/backup-manifest.json'], 'no temporary file is left');
 
@@ -252,7 +252,7 @@ describe('two computers sharing object storage', () => {
     const before = fake.requests.length;
     await assert.rejects(a.store.capture('user-k', profile, { remoteScope: SCOPE }), { message: '云备份加密密钥未配置' });
     assert.equal(fake.requests.length, before);
-    assert.ok(existsSync(path.join(a.data, 'cloud-backup-environments', 'user-k', profile.id, 'Default', 'Cookies')));
+    assert.ok(existsSync(path.join(a.data, 'cloud-backup-environments', 'user-k', profile.id, 'Default', 'Cookies')), 'existsSync(path.join(a.data, \'cloud-backup-environments\', \'user-k\', profile.id, \'Defaul...');
     a.storage?.close();
   });
 

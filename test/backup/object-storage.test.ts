@@ -43,7 +43,7 @@ describe('client settings and keys', () => {
 
   it('is built only when enabled is "true" in any letter case', () => {
     const env = { TENCENT_COS_SECRET_ID: 'id', TENCENT_COS_SECRET_KEY: 'k', TENCENT_COS_BUCKET: 'b', TENCENT_COS_REGION: 'r' };
-    assert.ok(TencentCosStorage.fromEnvironment({ ...env, TENCENT_COS_ENABLED: 'TRUE' }));
+    assert.ok(TencentCosStorage.fromEnvironment({ ...env, TENCENT_COS_ENABLED: 'TRUE' }), 'TencentCosStorage.fromEnvironment({ ...env, TENCENT_COS_ENABLED: \'TRUE\' })');
     for (const value of ['1', 'yes', '', undefined]) assert.equal(TencentCosStorage.fromEnvironment({ ...env, TENCENT_COS_ENABLED: value }), null, String(value));
     assert.throws(() => TencentCosStorage.fromEnvironment({ ...env, TENCENT_COS_BUCKET: '', TENCENT_COS_ENABLED: 'true' }), { message: '腾讯云 COS 配置不完整' });
   });

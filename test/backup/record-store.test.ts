@@ -52,7 +52,7 @@ describe('backup records', () => {
     const a = await computer();
     const b = await computer();
     const [saved] = await a.backupProfiles('user-a', [snapshot('p1', '138')], { remoteScope: SCOPE });
-    assert.ok(saved);
+    assert.ok(saved, 'saved');
     const onB = await b.listForUser('user-b', { remoteScope: SCOPE });
     assert.deepEqual(onB.map((r) => r.id), [saved.id]);
     assert.equal((await b.findForUser(saved.id, 'user-b', { remoteScope: SCOPE }))?.name, 'P-p1');
@@ -112,7 +112,7 @@ describe('backup records', () => {
     await a.backupProfiles('u1', [snapshot('mine')], { remoteScope: SCOPE });
     fake.afterPut = null;
     assert.deepEqual(index().map((r) => r.id).length, 2);
-    assert.ok(index().some((r) => r.source_profile_id === 'mine'));
+    assert.ok(index().some((r) => r.source_profile_id === 'mine'), 'index().some((r) => r.source_profile_id === \'mine\')');
   });
 
   it('revalidates the index with its ETag and ignores index records with unsafe keys', async () => {

@@ -99,8 +99,8 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     const positions = ours.map((arg) => main.cmdline.lastIndexOf(arg));
     assert.ok(positions.every((at) => at >= 0), 'every switch is on the command line');
     assert.deepEqual([...positions].sort((a, b) => a - b), positions, 'in the given order');
-    assert.ok(!main.cmdline.some((arg) => arg.startsWith('--window-position=')));
-    assert.ok(!main.cmdline.includes('about:blank'));
+    assert.ok(!main.cmdline.some((arg) => arg.startsWith('--window-position=')), '!main.cmdline.some((arg) => arg.startsWith(\'--window-position=\'))');
+    assert.ok(!main.cmdline.includes('about:blank'), '!main.cmdline.includes(\'about:blank\')');
 
     const again = await manager.openProfile(profile);
     assert.equal(again.started_at, record.started_at, 'a running window is only brought to the front');
@@ -180,7 +180,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.equal(manager.listSessions().length, 3);
     const killedPid = await browserMainPid(driver.windowOf(killed).folder);
     const quitPid = await browserMainPid(driver.windowOf(quit).folder);
-    assert.ok(killedPid && quitPid);
+    assert.ok(killedPid && quitPid, 'killedPid && quitPid');
     process.kill(killedPid, 'SIGKILL');
     process.kill(quitPid, 'SIGTERM');
     await until(() => recorded.closed.length >= 2, { timeoutMs: 15_000, what: 'both windows closed' });

@@ -139,7 +139,7 @@ describe('safe cache template', () => {
         const written = await metadata(at.template);
         assert.equal(written.source, 'bundled-seed');
         assert.equal(written.source_profile, 'ship');
-        assert.ok(written.restored_at);
+        assert.ok(written.restored_at, 'written.restored_at');
         assert.match(at.lines.join('\n'), /\[cache\] bundled safe cache template restored in \d+ms/);
       } else {
         await assert.rejects(fs.stat(at.template), { code: 'ENOENT' }, name);

@@ -100,8 +100,8 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       await until(() => lines.some((line) => line.startsWith('[wpk-tap]')), { timeoutMs: 10_000, what: 'the page\'s console line in the log' });
       const copied = lines.filter((line) => line.startsWith('[wpk-tap]'));
       assert.deepEqual(copied, ['[wpk-tap] first\\n2026-01-01T00:00:00.000Z [app] forged'], 'one console line stays one log line');
-      assert.ok(!lines.some((line) => line.includes('not ours')));
-      assert.ok(lines.includes(`[playwright] one-pass WPK load ${profile.name}`));
+      assert.ok(!lines.some((line) => line.includes('not ours')), '!lines.some((line) => line.includes(\'not ours\'))');
+      assert.ok(lines.includes(`[playwright] one-pass WPK load ${profile.name}`), 'lines.includes(`[playwright] one-pass WPK load ${profile.name}`)');
       assert.deepEqual(stopped, []);
       await manager.closeProfile(profile.id);
       assert.deepEqual(stopped, [profile.id], 'closing the window stops its poll');
@@ -143,7 +143,7 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
     const server = await pageServer();
     const dir = await tempDir('varnolt-smoke-');
     const args = [...profileWindowSwitches({ profile: testProfile({ url: `${server.url}/one` }), appUserModelId: 'x', gameWindow: false, extensionDir: '' }), '--no-sandbox'];
-    assert.ok(safeChromiumArgs().every((arg) => args.includes(arg)));
+    assert.ok(safeChromiumArgs().every((arg) => args.includes(arg)), 'safeChromiumArgs().every((arg) => args.includes(arg))');
     const context = await new PlaywrightDriver().launchPersistentContext({ userDataDir: dir, executablePath: CHROMIUM, headless: true, args, ignoreDefaultArgs: ['about:blank'], env: { ...process.env } as Record<string, string> });
     try {
       const calls: unknown[] = [];

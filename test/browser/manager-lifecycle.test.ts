@@ -201,8 +201,8 @@ describe('browser manager with a scripted browser', () => {
     await manager.closeAll();
     assert.deepEqual(manager.listSessions(), []);
     assert.equal(driver.contexts[0]!.closed, true, 'closed although its position was not saved');
-    assert.ok(log.some((line) => line.includes('window position save failed')));
-    assert.ok(log.some((line) => line.includes(`close failed ${other.name}: context close failed`)));
+    assert.ok(log.some((line) => line.includes('window position save failed')), 'log.some((line) => line.includes(\'window position save failed\'))');
+    assert.ok(log.some((line) => line.includes(`close failed ${other.name}: context close failed`)), 'log.some((line) => line.includes(`close failed ${other.name}: context close failed`))');
     fail = false;
   });
 

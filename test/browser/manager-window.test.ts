@@ -36,11 +36,11 @@ describe('stand-alone manager window', { timeout: 120_000 }, () => {
       await server.waitFor((request) => request.path === '/');
       assert.ok(alive(pid), 'the window outlives the process that opened it');
       const [main] = (await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`)).filter((entry) => entry.pid === pid);
-      assert.ok(main);
+      assert.ok(main, 'main');
       const args = main.cmdline.slice(main.cmdline.indexOf(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`));
       assert.deepEqual(args.slice(0, 4), [`--user-data-dir=${path.join(dataDir, 'manager-profile')}`, '--no-first-run', '--no-default-browser-check', '--disable-extensions']);
-      assert.ok(args.includes('--window-size=960,800'));
-      assert.ok(args.includes(`--app=${address}`));
+      assert.ok(args.includes('--window-size=960,800'), 'args.includes(\'--window-size=960,800\')');
+      assert.ok(args.includes(`--app=${address}`), 'args.includes(`--app=${address}`)');
     } finally {
       process.kill(pid, 'SIGTERM');
       await until(() => processEnded(pid), { timeoutMs: 15_000, what: 'the manager window to end' });
@@ -72,7 +72,7 @@ describe('stand-alone manager window', { timeout: 120_000 }, () => {
       assert.equal(await processEnded(started[0]!), true, 'the stale window was closed, not handed a second window');
       const browsers = await browsersOnFolder();
       assert.deepEqual(browsers.map((entry) => entry.pid), [started[1]]);
-      assert.ok(browsers[0]?.cmdline.includes(`--app=${server.url}/second`));
+      assert.ok(browsers[0]?.cmdline.includes(`--app=${server.url}/second`), 'browsers[0]?.cmdline.includes(`--app=${server.url}/second`)');
     } finally {
       for (const pid of started) if (pid > 0 && alive(pid)) process.kill(pid, 'SIGTERM');
       await until(async () => (await processesWith(folderSwitch)).length === 0, { timeoutMs: 15_000, what: 'the manager browsers to end' });

@@ -39,7 +39,7 @@ it('Chromium reaches http and https pages through the bridge, and no credential 
   const plain = await page.goto(`http://127.0.0.1:${target.port}/echo`);
   const seen = JSON.parse(await plain?.text() ?? '{}') as { remoteAddress?: string; rawHeaders?: string[] };
   assert.equal(seen.remoteAddress, '127.0.0.2', 'the page came through the upstream proxy');
-  assert.ok(!(seen.rawHeaders ?? []).some((name) => /^proxy-/i.test(name)));
+  assert.ok(!(seen.rawHeaders ?? []).some((name) => /^proxy-/i.test(name)), '!(seen.rawHeaders ?? []).some((name) => /^proxy-/i.test(name))');
 
   await page.goto(`https://localhost:${securePort}/`);
   assert.equal(await page.title(), 'secure 127.0.0.2');

@@ -108,9 +108,9 @@ describe('through real upstream proxies', { timeout: 20_000 }, async () => {
 
   it('sends exactly the credentials it holds', () => {
     const basic = Buffer.from('alice:').toString('base64');
-    assert.ok(nodeEmptyPass.seen.proxyAuthorization.every((value) => value === `Basic ${basic}`));
-    assert.ok(socksEmptyPass.seen.socksGreetings.every((methods) => methods.join() === '0,2'));
-    assert.ok(socksEmptyPass.seen.socksAuth.every((auth) => auth.user === 'alice' && auth.pass === ''));
+    assert.ok(nodeEmptyPass.seen.proxyAuthorization.every((value) => value === `Basic ${basic}`), 'nodeEmptyPass.seen.proxyAuthorization.every((value) => value === `Basic ${basic}`)');
+    assert.ok(socksEmptyPass.seen.socksGreetings.every((methods) => methods.join() === '0,2'), 'socksEmptyPass.seen.socksGreetings.every((methods) => methods.join() === \'0,2\')');
+    assert.ok(socksEmptyPass.seen.socksAuth.every((auth) => auth.user === 'alice' && auth.pass === ''), 'socksEmptyPass.seen.socksAuth.every((auth) => auth.user === \'alice\' && auth.pass === \'\')');
   });
 
   const refusals: Array<{ name: string; profile: ProxyProfile; message: string }> = [
@@ -377,7 +377,7 @@ describe('requests the bridge refuses or forwards', { timeout: 20_000 }, async (
       const forwarded = (JSON.parse(reply.body.toString('utf8')) as string).split('\r\n');
       assert.equal(forwarded[0], testCase.requestLine);
       assert.ok(forwarded.includes(testCase.host), forwarded.join(' | '));
-      assert.ok(forwarded.includes('Connection: close'));
+      assert.ok(forwarded.includes('Connection: close'), 'forwarded.includes(\'Connection: close\')');
       assert.ok(!forwarded.some((line) => /^proxy-/i.test(line)), 'no Proxy-Authorization reaches the target');
     });
   }

@@ -114,10 +114,10 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
         assert.ok(requests.every((entry) => entry.remote.endsWith(via)), `${type} went through its proxy: ${requests.map((r) => r.remote).join(',')}`);
         assert.match(requests.at(-1)!.language, /^ja-JP/);
         assert.equal(records[index]?.acceptLanguage, 'ja-JP');
-        assert.ok(records[index]?.proxyPort);
+        assert.ok(records[index]?.proxyPort, 'records[index]?.proxyPort');
       });
       const directRequests = target.seen.filter((entry) => entry.path === '/direct');
-      assert.ok(directRequests.every((entry) => !['127.0.0.11', '127.0.0.12', '127.0.0.13'].some((via) => entry.remote.endsWith(via))));
+      assert.ok(directRequests.every((entry) => !['127.0.0.11', '127.0.0.12', '127.0.0.13'].some((via) => entry.remote.endsWith(via))), 'directRequests.every((entry) => ![\'127.0.0.11\', \'127.0.0.12\', \'127.0.0.13\'].some((via) ...');
       assert.doesNotMatch(directRequests.at(-1)!.language, /ja/);
 
       const facts = async (profile: BrowserProfile): Promise<{ tz: string; lang: string; position: string }> => driver.windowOf(profile).page().evaluate(async () => ({
@@ -142,14 +142,14 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
 
       const firstPort = records[0]!.proxyPort!;
       assert.equal(await manager.closeProfile(profiles[0]!.id), true);
-      assert.ok(closedBridges.includes(firstPort));
+      assert.ok(closedBridges.includes(firstPort), 'closedBridges.includes(firstPort)');
       assert.equal(await refused(firstPort), true, 'the closed window\'s bridge refuses connections');
       assert.equal(manager.listSessions().length, 3);
 
       // A browser that ends by itself closes its bridge the same way.
       const secondPort = records[1]!.proxyPort!;
       const pid = await browserMainPid(driver.windowOf(profiles[1]!).folder);
-      assert.ok(pid);
+      assert.ok(pid, 'pid');
       process.kill(pid, 'SIGKILL');
       await until(() => !manager.listSessions().some((entry) => entry.profileId === profiles[1]!.id) && closedBridges.includes(secondPort), { timeoutMs: 15_000, what: 'the ended window and its bridge closed' });
       assert.equal(await refused(secondPort), true);

@@ -107,7 +107,7 @@ describe('taskbar identities on the Windows path', () => {
     const names = calls.map((call) => call.args[call.args.indexOf('-DisplayName') + 1]);
     assert.deepEqual(names, ['Varnolt · on', 'Varnolt · off']);
     const folder = path.join(paths.browserProfilesDir, `on-${on.id.slice(0, 8)}`);
-    assert.ok((await fs.stat(folder)).isDirectory());
+    assert.ok((await fs.stat(folder)).isDirectory(), '(await fs.stat(folder)).isDirectory()');
     assert.equal(calls[0]!.args[calls[0]!.args.indexOf('-Arguments') + 1],
       `"--app=${on.url}" "--app-user-model-id=Solmaric.Profile.${on.id.replace(/-/g, '')}" "--user-data-dir=${folder}" "--window-size=400,880"`);
   });

@@ -47,7 +47,7 @@ describe('control hit layer', () => {
     for (const [name, present] of [['oneWide', false], ['twoByTwo', true], ['halfWindow', true], ['overHalf', false]] as const) {
       assert.equal(layerOf(`${name}-events`) !== undefined, present, name);
     }
-    assert.ok(layerOf('avatar-seatFits'));
+    assert.ok(layerOf('avatar-seatFits'), 'layerOf(\'avatar-seatFits\')');
     assert.equal(layerOf('avatar-seatTooBig'), undefined);
     await game.page.close();
   });
@@ -84,11 +84,11 @@ describe('control hit layer', () => {
       (window.__fakeCc.node('disabledBtn')!._components[0] as unknown as { enabled: boolean }).enabled = true;
     });
     await game.passes(2);
-    assert.ok(await hitByLabel(game.page, 'disabledBtn-events'));
+    assert.ok(await hitByLabel(game.page, 'disabledBtn-events'), 'await hitByLabel(game.page, \'disabledBtn-events\')');
 
     const labels = (await hitsOn(game.page)).map((hit) => hit.label);
     // seat1's name sits next to a seat_bg with click events; seat2's does not.
-    assert.ok(labels.includes('avatar-seat1') && labels.includes('seat_bg-events'));
+    assert.ok(labels.includes('avatar-seat1') && labels.includes('seat_bg-events'), 'labels.includes(\'avatar-seat1\') && labels.includes(\'seat_bg-events\')');
     assert.equal(labels.filter((label) => label === 'seatName-onClick').length, 1);
     await game.clearLog();
     await game.page.mouse.click(50, 130);
@@ -100,7 +100,7 @@ describe('control hit layer', () => {
     const game = await fixture.open('scene=table');
     await game.passes(2);
     const opener = await hitByLabel(game.page, 'main-raise-open');
-    assert.ok(opener);
+    assert.ok(opener, 'opener');
     await game.clearLog();
     const [x, y] = centre(opener.box);
     await game.page.mouse.move(x, y);

@@ -79,7 +79,7 @@ describe('edit-box proxies', () => {
       assert.equal((await proxy(game, box.name))?.value, kept, box.name);
       assert.equal(await gameText(game, box.name), kept, box.name);
     }
-    assert.ok((await callsOn(game.page, 'limited')).includes('emit:text-changed'));
+    assert.ok((await callsOn(game.page, 'limited')).includes('emit:text-changed'), '(await callsOn(game.page, \'limited\')).includes(\'emit:text-changed\')');
     await game.page.close();
   });
 
@@ -115,7 +115,7 @@ describe('edit-box proxies', () => {
     const game = await openBoxes([{ name: 'nameBox' }]);
     const keyOf = (): Promise<string | null> => game.page.evaluate(() => document.querySelector('#wpk-editbox-hit-layer input')?.getAttribute('data-hit-key') ?? null);
     const first = await keyOf();
-    assert.ok(first);
+    assert.ok(first, 'first');
     await game.page.evaluate(() => void (window.__fakeCc.node('nameBox')!.active = false));
     await game.passes(2);
     assert.equal(await keyOf(), null);

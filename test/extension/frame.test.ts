@@ -63,7 +63,7 @@ describe('extension frame', () => {
       root.addChild(f.button('lateBtn', [10, 10, 50, 50], 'late'));
     });
     await game.passes(2);
-    assert.ok(await hitByLabel(game.page, 'lateBtn-events'));
+    assert.ok(await hitByLabel(game.page, 'lateBtn-events'), 'await hitByLabel(game.page, \'lateBtn-events\')');
     await game.page.close();
   });
 
@@ -85,9 +85,9 @@ describe('extension frame', () => {
     const game = await fixture.open('scene=table');
     await game.passes(2);
     const labels = (await hitsOn(game.page)).map((hit) => hit.label);
-    assert.ok(labels.includes('a"]b-events'));
+    assert.ok(labels.includes('a"]b-events'), 'labels.includes(\'a"]b-events\')');
     // Nodes after it in the walk still get their hits.
-    assert.ok(labels.includes('tapNode-touchend') && labels.includes('avatar-seat2'));
+    assert.ok(labels.includes('tapNode-touchend') && labels.includes('avatar-seat2'), 'labels.includes(\'tapNode-touchend\') && labels.includes(\'avatar-seat2\')');
     await game.clearLog();
     await game.page.mouse.click(250, 600);
     assert.deepEqual(await game.handlers(), ['odd']);
@@ -122,8 +122,8 @@ describe('extension frame', () => {
     assert.equal(await hitByLabel(game.page, 'newBtn-events'), undefined);
     await game.page.evaluate(() => window.__fakeCc.behave('btn_fold', 'getBoundingBoxToWorld'));
     await game.passes(2);
-    assert.ok(await hitByLabel(game.page, 'newBtn-events'));
-    assert.ok(await hitByLabel(game.page, 'btn_fold-events'));
+    assert.ok(await hitByLabel(game.page, 'newBtn-events'), 'await hitByLabel(game.page, \'newBtn-events\')');
+    assert.ok(await hitByLabel(game.page, 'btn_fold-events'), 'await hitByLabel(game.page, \'btn_fold-events\')');
     await game.page.close();
   });
 });

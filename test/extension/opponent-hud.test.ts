@@ -252,7 +252,7 @@ describe('opponent HUD', () => {
     const moved = await cardOf(game, 'user:10001');
     assert.equal((moved.left - 2) % (moved.width + 4), 0);
     assert.equal((moved.top - 2) % (moved.height + 4), 0);
-    assert.ok(moved.left + moved.width <= 248 && moved.locked);
+    assert.ok(moved.left + moved.width <= 248 && moved.locked, 'moved.left + moved.width <= 248 && moved.locked');
     await game.page.setViewportSize({ width: 400, height: 800 });
     await game.page.close();
   });

@@ -156,7 +156,7 @@ describe('overlays and window listeners', () => {
     assert.deepEqual(await game.handlers(), ['confirmLanguage']);
     await game.passes(2);
     assert.equal(await game.page.evaluate(() => document.getElementById('wpk-language-hit-layer')), null);
-    assert.ok(await hitByLabel(game.page, 'btn_fold-events'));
+    assert.ok(await hitByLabel(game.page, 'btn_fold-events'), 'await hitByLabel(game.page, \'btn_fold-events\')');
     await game.page.close();
   });
 

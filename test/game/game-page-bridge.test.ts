@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { imageBytes, inPage, startBridgeRig, startImageServer, type BridgeRig, type ImageServer, type RigWindow } from '../support/game-bridge.js';
 import { until } from '../support/until.js';
 import { GAME_HOST, OTHER_HOST, wpkHand } from '../support/game-site.js';
+import { smallDisk } from '../support/full-disk.js';
+import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
+import { handCaptureCallbacks } from '../../src/service/hand-capture-callbacks.js';
 
 describe('the game-page bridge in a real game window', () => {
   let rig: BridgeRig;
@@ -116,7 +120,7 @@ describe('the game-page bridge in a real game window', () => {
     // Refused by rule: nothing changes, nothing is logged.
     await inPage(session, `window.__wpkCaptureAccountAvatar({ url: '${images.url('/img/default/2000')}' })`);
     assert.match(session.capturedAccount.avatarCachePath, /\.webp$/);
-    assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')));
+    assert.ok(!rig.lines.some((line) => line.includes('avatar capture failed')), '!rig.lines.some((line) => line.includes(\'avatar capture failed\'))');
   });
 
   it('lets the newest avatar request win over a slower earlier one', async () => {
@@ -295,7 +299,7 @@ describe('a game window whose page has no game database', () => {
       await rig.manager.closeProfile(session.profileId);
       // A name with line breaks stays on its one log line.
       assert.ok(rig.lines.includes('[playwright] closed Table\\n2026-01-01T00:00:00.000Z [app] forged'), rig.lines.join('\n'));
-      assert.ok(rig.lines.every((line) => !/[\r\n]/.test(line)));
+      assert.ok(rig.lines.every((line) => !/[\r\n]/.test(line)), 'rig.lines.every((line) => !/[\\r\\n]/.test(line))');
     } finally {
       await rig.close();
     }
@@ -324,7 +328,7 @@ describe('a game window whose stored hands are past the bundle limit', () => {
       await rig.bridge.pollNow(session.view);
       await rig.bridge.pollNow(session.view);
       assert.equal(refusals().length, 2, refusals().join('\n'));
-      assert.ok(refusals()[1]!.endsWith(')') && refusals()[0] !== refusals()[1]);
+      assert.ok(refusals()[1]!.endsWith(')') && refusals()[0] !== refusals()[1], 'refusals()[1]!.endsWith(\')\') && refusals()[0] !== refusals()[1]');
       assert.equal(rig.calls.filter((call) => call.name === 'history').length, handedBefore, 'a refused bundle is never handed on');
       // Back under the limit: handed on.
       await inPage(session, `window.__fixture.seed({ 1: [{ roomId: 'r', handNum: 9 }] })`);
@@ -351,6 +355,53 @@ describe('a game window whose stored hands make a long bundle text', () => {
       assert.equal(await inPage(session, `'__wpkHistoryTransfer' in window`), false);
     } finally {
       await rig.close();
+    }
+  });
+});
+
+describe('a game window whose hands meet a full disk', () => {
+  it('hands the bundle over again once the store can write, without a new hand', async () => {
+    const disk = await smallDisk();
+    const file = path.join(disk.dir, 'hand-history.json');
+    const store = new HandHistoryStore(file, { commitGapMs: 0 });
+    await store.ensureReady();
+    const owner = 'owner-1';
+    let profileId = '';
+    const callbacks = handCaptureCallbacks({ read: async () => [{ id: profileId, owner_user_id: owner }] }, store);
+    const rig = await startBridgeRig({ onHistory: (id, bundle) => callbacks.onWpkHistoryCaptured(id, bundle) });
+    try {
+      const session = await rig.open();
+      profileId = session.profileId;
+      await inPage(session, 'window.__fixtureReady');
+      await inPage(session, `window.__fixture.setUser('1001')`);
+      await rig.bridge.pollNow(session.view);
+      const handed = () => rig.calls.filter((call) => call.name === 'history').length;
+      const failures = () => rig.lines.filter((line) => line.includes('WPK history poll failed'));
+      const storedKeys = async () => (await new HandHistoryStore(file).listForUser(owner)).map((hand) => hand.hand_key).sort();
+
+      await disk.fill();
+      await inPage(session, `window.__fixture.seed({ 1: [${JSON.stringify(wpkHand(1, 125))}, ${JSON.stringify(wpkHand(2, 130))}] })`);
+      await rig.bridge.pollNow(session.view);
+      await rig.bridge.pollNow(session.view);
+      assert.deepEqual(await storedKeys(), [], `nothing fits on the full disk (${disk.kind})`);
+      assert.equal(failures().length, 1, `the failing write is logged once: ${failures().join(' | ')}`);
+      assert.match(failures()[0]!, /ENOSPC|磁盘空间不足/);
+
+      await disk.free();
+      const before = handed();
+      await rig.bridge.pollNow(session.view);
+      const keys = await storedKeys();
+      assert.equal(keys.length, 2, `both hands are stored on the first tick with room again: ${keys.join(', ')}`);
+      assert.equal(handed(), before + 1, 'the held bundle is handed over once more');
+      // Stored now: the unchanged page hands nothing over again, a full read included.
+      await rig.bridge.pollNow(session.view);
+      rig.time += 60_000;
+      await rig.bridge.pollNow(session.view);
+      assert.equal(handed(), before + 1, 'a stored bundle is not handed over again');
+      assert.equal(failures().length, 1, failures().join(' | '));
+    } finally {
+      await rig.close();
+      await disk.close();
     }
   });
 });

@@ -107,7 +107,7 @@ describe('HandHistoryStore', () => {
     assert.equal(await store.upsert('u', small({ pot_bb: 50, hero_net_bb: 25 })), null);
     assert.equal(await readFile(file, 'utf8'), '[]\n');
     const observed = await store.upsert('u', largeHand('obs', { heroNetBb: null }));
-    assert.ok(observed);
+    assert.ok(observed, 'observed');
     const [stored] = await store.list();
     assert.equal(stored?.hero_net_bb, null);
     assert.equal(formatJson(await store.list()), await readFile(file, 'utf8'));
@@ -118,10 +118,10 @@ describe('HandHistoryStore', () => {
     const first = await store.upsert('u', largeHand('k1'));
     await store.upsert('other', largeHand('k1'));
     const again = await store.upsert('u', { ...largeHand('k1'), hero_seat: null, hero_seat_pos: undefined, table_positions: undefined, players: [], pot_bb: 90 });
-    assert.ok(first && again);
+    assert.ok(first && again, 'first && again');
     assert.equal(again.id, first.id);
     assert.equal(again.created_at, first.created_at);
-    assert.ok(again.updated_at > first.updated_at);
+    assert.ok(again.updated_at > first.updated_at, 'again.updated_at > first.updated_at');
     assert.deepEqual([again.hero_seat, again.hero_seat_pos, again.table_positions.length, again.players, again.pot_bb], [1, 'DEALER', 2, [], 90]);
     const noPlayers: Record<string, unknown> = { ...largeHand('k1'), hero_seat_pos: '' };
     delete noPlayers.players;
@@ -307,7 +307,7 @@ describe('HandHistoryStore', () => {
     const { dir, file, store } = await newStore();
     await rename(file, path.join(dir, 'moved.json'));
     const [listed] = await Promise.all([store.list(), store.upsert('u', largeHand('a'))]);
-    assert.ok(listed.length <= 1);
+    assert.ok(listed.length <= 1, 'listed.length <= 1');
     assert.deepEqual((await store.list()).map((r) => r.hand_key), ['a']);
   });
 
@@ -371,7 +371,7 @@ describe('HandHistoryStore', () => {
     const { code, signal } = await writer.exited;
     assert.deepEqual([code, signal], [null, 'SIGKILL'], writer.stderr());
     const records = JSON.parse(await readFile(file, 'utf8')) as unknown[];
-    assert.ok(records.length >= 3 * 400);
+    assert.ok(records.length >= 3 * 400, 'records.length >= 3 * 400');
     // The next start clears what the dead writer left beside the file.
     await store.ensureReady();
     assert.deepEqual(await readdir(path.dirname(file)), ['hand-history.json']);

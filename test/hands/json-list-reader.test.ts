@@ -48,7 +48,7 @@ describe('reading a JSON list element by element', () => {
       [`${JSON.stringify([{ a: '\n  }' }, { b: '},\n  {' }], null, 2)}\n`, [{ a: '\n  }' }, { b: '},\n  {' }]],
     ];
     for (const [text, list] of cases) assert.deepEqual(await readText(text), list, JSON.stringify(text));
-    assert.ok((await readText('[\n  {\n    "a": 1\n  }\n]\nx')) instanceof BadJson);
+    assert.ok((await readText('[\n  {\n    "a": 1\n  }\n]\nx')) instanceof BadJson, '(await readText(\'[\\n {\\n "a": 1\\n }\\n]\\nx\')) instanceof BadJson');
   });
 
   it('reads elements that cross the read chunks', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregateOpponentMetrics, type OpponentStat } from '../../src/hands/opponent-stats.js';
+import { aggregateOpponentMetrics, handNetBb, handTotals, oneRecordPerHand, type OpponentStat } from '../../src/hands/opponent-stats.js';
 import { convertWpkHistoryBundle } from '../../src/hands/wpk-conversion.js';
 import { accountHands } from '../../web/report/logic.js';
 import { OpponentMemo, opponentRates } from '../../web/report/opponents.js';
@@ -119,6 +119,18 @@ describe('aggregateOpponentMetrics', () => {
     });
   }
 
+  it('counts a showdown only for a player who saw the flop, so WTSD never passes 100 %', () => {
+    // Two showdowns, one of them in a record without a flop: one flop seen.
+    const stats = aggregateOpponentMetrics([
+      hand([{ id: 'a', acts: [['PRE_FLOP', 'ALL_IN', 50]], showdown: true, net: -25 }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 50]], showdown: true, won: true, net: 25 }], []),
+      hand([{ id: 'a', acts: [['PRE_FLOP', 'CALL', 2], ['FLOP', 'CHECK']], showdown: true, won: true }, { id: 'b', acts: [['PRE_FLOP', 'CHECK'], ['FLOP', 'CHECK']] }]),
+    ]);
+    assert.deepEqual(pick(stats, 'a', ['saw_flop_hands', 'showdown_hands', 'showdown_wins', 'wtsd', 'wsd', 'net_bb']), {
+      saw_flop_hands: 1, showdown_hands: 1, showdown_wins: 1, wtsd: 100, wsd: 100, net_bb: -25,
+    });
+    assert.deepEqual(pick(stats, 'b', ['saw_flop_hands', 'showdown_hands', 'wtsd', 'wsd']), { saw_flop_hands: 1, showdown_hands: 0, wtsd: 0, wsd: null });
+  });
+
   it('gives a player who folded before the flop no flop seen, so no share in WTSD', () => {
     const stats = aggregateOpponentMetrics([
       hand([{ id: 'a', acts: [['PRE_FLOP', 'CALL', 2]], showdown: true }, { id: 'f', acts: [['PRE_FLOP', 'FOLD']] }]),
@@ -228,11 +240,26 @@ const seatedCases: [string, SeatedHand, Record<string, string>][] = [
     pre: [['utg', 'FOLD'], ['mp', 'FOLD'], ['co', 'RAISE', 6], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'CALL', 6]],
     flop: [['bb', 'CHECK'], ['co', 'BET', 4], ['bb', 'FOLD']],
   }, { co: '110011001', bb: '101000111', btn: '001000000', sb: '001000000', utg: '000000000', mp: '000000000' }],
-  ['no dealer named: preflop keeps the seat order, the flop falls back to the order-free rule (the first flop action answers)', {
+  ['no dealer named: the dealer is the seat before the small blind, so the flop keeps its order (a check before the c-bet is no answer)', {
     seats: { ...SIX, btn: [1] },
     pre: [['utg', 'FOLD'], ['mp', 'FOLD'], ['co', 'RAISE', 6], ['btn', 'FOLD'], ['sb', 'FOLD'], ['bb', 'CALL', 6]],
     flop: [['bb', 'CHECK'], ['co', 'BET', 4], ['bb', 'FOLD']],
-  }, { co: '110011001', bb: '101000101', btn: '001000000', sb: '001000000', utg: '000000000', mp: '000000000' }],
+  }, { co: '110011001', bb: '101000111', btn: '001000000', sb: '001000000', utg: '000000000', mp: '000000000' }],
+  ['heads-up labelled only SMALL_BLIND and BIG_BLIND: the small blind is the dealer, so the big blind acts first on the flop', {
+    seats: { sb: [1, 'SMALL_BLIND'], bb: [2, 'BIG_BLIND'] },
+    pre: [['sb', 'RAISE', 6], ['bb', 'CALL', 6]],
+    flop: [['bb', 'CHECK'], ['sb', 'BET', 4], ['bb', 'FOLD']],
+  }, { sb: '110011001', bb: '101000111' }],
+  ['heads-up with a lead into the small blind: its c-bet chance is gone', {
+    seats: { sb: [4, 'SMALL_BLIND'], bb: [7, 'BIG_BLIND'] },
+    pre: [['sb', 'RAISE', 6], ['bb', 'CALL', 6]],
+    flop: [['bb', 'BET', 4], ['sb', 'CALL', 4]],
+  }, { sb: '110000001', bb: '101000001' }],
+  ['no blind but the small one named: the seat after it (round the table) is the big blind, the seat before it the dealer', {
+    seats: { sb: [6, 'SMALL_BLIND'], bb: [1], utg: [3], btn: [5] },
+    pre: [['utg', 'FOLD'], ['btn', 'RAISE', 6], ['sb', 'CALL', 6], ['bb', 'FOLD']],
+    flop: [['sb', 'CHECK'], ['btn', 'BET', 5], ['sb', 'FOLD']],
+  }, { btn: '110011001', utg: '000000000', sb: '101000111', bb: '001000000' }],
   ['an opener who folds to an all-in 3-bet gets no c-bet chance', {
     seats: SIX,
     pre: [['utg', 'RAISE', 6], ['mp', 'FOLD'], ['co', 'FOLD'], ['btn', 'ALL_IN', 100], ['sb', 'FOLD'], ['bb', 'CALL', 100], ['utg', 'FOLD']],
@@ -277,4 +304,105 @@ describe('opponent figures by acting order, the same in the HUD and the data cen
     assert.equal(co.hands, 9);
     assert.deepEqual(pick(aggregateOpponentMetrics([seatless]), 'co', ['three_bet_opportunities', 'fold_cbet_hands']), { three_bet_opportunities: 1, fold_cbet_hands: 1 });
   });
+});
+
+/**
+ * Records without seats: the order-free rules, read from each player's own
+ * actions. One digit per figure, as above.
+ */
+const orderFreeCases: [string, P[], Record<string, string>][] = [
+  ['the aggressor calling a lead faced a bet: no c-bet chance, nobody faces a c-bet', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'CALL', 8]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'BET', 8]] },
+  ], { a: '110000001', b: '101000001' }],
+  ['the aggressor raising a lead faced a bet', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'RAISE', 20]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'BET', 8], ['FLOP', 'FOLD']] },
+  ], { a: '110000001', b: '101000001' }],
+  ['the aggressor folding to a lead faced a bet', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'FOLD']] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'BET', 8]] },
+  ], { a: '110000001', b: '101000001' }],
+  ['an all-in as the first flop bet is a c-bet, and a fold answers it', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'ALL_IN', 50]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'FOLD']] },
+  ], { a: '110011001', b: '101000111' }],
+  ['an all-in over a lead is no c-bet', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'ALL_IN', 50]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'BET', 8], ['FLOP', 'FOLD']] },
+  ], { a: '110000001', b: '101000001' }],
+  ['a check before the c-bet is no answer: the fold after it is', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'BET', 4]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'CHECK'], ['FLOP', 'FOLD']] },
+    { id: 'c', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'CHECK'], ['FLOP', 'CALL', 4]] },
+  ], { a: '110011001', b: '101000111', c: '101000101' }],
+  ['a checked-through flop: a chance not taken, nobody answers', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'CHECK']] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'CHECK']] },
+  ], { a: '110010001', b: '101000001' }],
+  ['an all-in above every raise is a raise: the re-shove is PFR and the 3-bet', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['PRE_FLOP', 'CALL', 100]] }, { id: 'b', acts: [['PRE_FLOP', 'ALL_IN', 100]] }, { id: 'c', acts: [['PRE_FLOP', 'FOLD']] },
+  ], { a: '110000001', b: '111100001', c: '001000000' }],
+  ['an open shove is a raise', [
+    { id: 'a', acts: [['PRE_FLOP', 'ALL_IN', 50]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 50]] },
+  ], { a: '110000001', b: '101000001' }],
+  ['an all-in below the raise is no raise', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 10]] }, { id: 'b', acts: [['PRE_FLOP', 'ALL_IN', 4]] },
+  ], { a: '110000001', b: '101000001' }],
+  ['a seat without a preflop action sat the hand out: no 3-bet chance', [
+    { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['FLOP', 'BET', 4]] }, { id: 'b', acts: [['PRE_FLOP', 'CALL', 6], ['FLOP', 'FOLD']] }, { id: 's' },
+  ], { a: '110011001', b: '101000111', s: '000000001' }],
+];
+
+describe('opponent figures without seats, the same in the HUD and the data center', () => {
+  for (const [name, players, expected] of orderFreeCases) {
+    it(name, () => {
+      const records = [{ ...hand(players), hand_key: 'free:1:1' }];
+      const table = new OpponentMemo().get(records, '', () => accountHands(records, ''));
+      const byKey = (stats: OpponentStat[]) => Object.fromEntries(stats.map((stat) => [stat.key, digits(stat)]));
+      assert.deepEqual(byKey(aggregateOpponentMetrics(records)), expected, 'HUD');
+      assert.deepEqual(byKey(table), expected, 'table');
+    });
+  }
+
+  // The aggressor has no flop action in these, so only the preflop guard keeps its chance away.
+  const guardCases: [string, P[]][] = [
+    ['went all in preflop', [
+      { id: 'a', acts: [['PRE_FLOP', 'RAISE', 6], ['PRE_FLOP', 'ALL_IN', 60]] },
+      { id: 'b', acts: [['PRE_FLOP', 'RAISE', 20], ['PRE_FLOP', 'CALL', 60], ['FLOP', 'CHECK']] },
+      { id: 'c', acts: [['PRE_FLOP', 'CALL', 6], ['PRE_FLOP', 'CALL', 60], ['FLOP', 'CHECK']] },
+    ]],
+    ['folded preflop', [
+      { id: 'a', acts: [['PRE_FLOP', 'RAISE', 8], ['PRE_FLOP', 'FOLD']] },
+      { id: 'b', acts: [['PRE_FLOP', 'CALL', 8], ['FLOP', 'CHECK']] },
+      { id: 'c', acts: [['PRE_FLOP', 'CALL', 8], ['FLOP', 'CHECK']] },
+    ]],
+    ['has nobody with chips left to bet into', [
+      { id: 'a', acts: [['PRE_FLOP', 'RAISE', 10]] }, { id: 'b', acts: [['PRE_FLOP', 'ALL_IN', 4]] }, { id: 'c', acts: [['PRE_FLOP', 'FOLD']] },
+    ]],
+  ];
+  for (const [name, players] of guardCases) {
+    it(`gives no c-bet chance to an aggressor who ${name}`, () => {
+      const stats = aggregateOpponentMetrics([hand(players)]);
+      assert.deepEqual(pick(stats, 'a', ['pfr_hands', 'cbet_opportunities', 'cbet']), { pfr_hands: 1, cbet_opportunities: 0, cbet: null });
+      assert.deepEqual(stats.map((stat) => stat.fold_cbet_opportunities), players.map(() => 0), 'nobody faces a c-bet');
+    });
+  }
+});
+
+describe('all accounts: a hand two of the user\'s accounts played', () => {
+  const players = [{ user_id: '11', net_bb: 40 }, { user_id: '12', net_bb: 5 }, { user_id: '99', name: 'V', net_bb: -45 }];
+  const base = { hand_key: 'room:9:1', pot_bb: 90, flop: FLOP, players };
+  const first = { ...base, profile_id: 'p1', mode: 'player', hero_user_id: '11', hero_net_bb: 40 };
+  const second = { ...base, profile_id: 'p2', mode: 'player', hero_user_id: '12', hero_net_bb: 5 };
+  // A second window of the first account at the same table keeps its own copy of the hand.
+  const again = { ...first, profile_id: 'p3' };
+  const watched = { ...base, profile_id: 'p4', mode: 'observer', hero_user_id: '', hero_net_bb: null };
+  const cases: [string, Record<string, unknown>[], number | null][] = [
+    ['both accounts: the sum of their results', [watched, first, second], 45],
+    ['one account in two windows: its result once', [first, again, second], 45],
+    ['one account alone', [first, again, watched], 40],
+    ['only watched', [watched], null],
+  ];
+  for (const [name, records, net] of cases) {
+    it(`counts once, with the user's result: ${name}`, () => {
+      const hands = oneRecordPerHand(records);
+      assert.equal(hands.length, 1, 'one game hand');
+      assert.equal(handNetBb(hands[0]!), net);
+      assert.deepEqual(handTotals(hands), { count: 1, heroNetBb: net, bigPots: 1, bigResults: net === null ? 0 : 1 });
+    });
+  }
 });

@@ -23,7 +23,7 @@ describe('convertWpkHistoryBundle on the fixture table', () => {
     const hands = convertWpkHistoryBundle(await readHandsFixture('table-bundle.json'), 77);
     assert.deepEqual(hands.map((hand) => hand.hand_key), ['R7:42:1767000000000', 'R8::']);
     const [full, observed] = hands;
-    assert.ok(full && observed);
+    assert.ok(full && observed, 'full && observed');
 
     assert.deepEqual({ ...full, players: undefined }, {
       hand_key: 'R7:42:1767000000000',

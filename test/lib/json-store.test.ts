@@ -53,7 +53,7 @@ describe('JSON store: a damaged file', () => {
         if (policy === 'fail') {
           for (const read of [() => store.read(), () => store.entry()]) {
             await assert.rejects(read(), (error: Error) => {
-              assert.ok(error instanceof DamagedFileError);
+              assert.ok(error instanceof DamagedFileError, 'error instanceof DamagedFileError');
               assert.match(error.message, entry.message);
               assert.doesNotMatch(error.message, /hunter2/);
               return true;
@@ -100,7 +100,7 @@ describe('JSON store: a damaged file', () => {
     assert.equal(await lenient.read(), null);
     // It cannot be copied aside, so it is not replaced either.
     await assert.rejects(lenient.write([1]));
-    assert.ok((await stat(file)).isDirectory());
+    assert.ok((await stat(file)).isDirectory(), '(await stat(file)).isDirectory()');
   });
 
   it('a missing file reads as null and is simply written', async () => {
@@ -136,7 +136,7 @@ describe('JSON store: the cache keyed by the file', () => {
     await utimes(file, new Date(), new Date(Date.now() + 5_000));
     const third = await store.entry();
     assert.deepEqual(third?.value, [3]);
-    assert.ok(third && first && third.version > first.version);
+    assert.ok(third && first && third.version > first.version, 'third && first && third.version > first.version');
     assert.equal(parses(), 3);
   });
 

@@ -62,7 +62,7 @@ describe('atomic JSON files', () => {
     await writeFile(file, '{oops');
     assert.equal((await readJsonFile(file, 'bad')).state, 'damaged');
     const copy = await keepDamagedCopy(file);
-    assert.ok(copy && path.basename(copy).startsWith('p.json.damaged-'));
+    assert.ok(copy && path.basename(copy).startsWith('p.json.damaged-'), 'copy && path.basename(copy).startsWith(\'p.json.damaged-\')');
     assert.equal(await readFile(copy, 'utf8'), '{oops');
   });
 

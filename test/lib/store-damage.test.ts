@@ -12,9 +12,9 @@ import { describe, it } from 'node:test';
 import { AuthStore } from '../../src/accounts/auth-store.js';
 import { ContentStore } from '../../src/accounts/content-store.js';
 import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
-import { ProfileStore } from '../../src/service/profile-store.js';
+import { ProfileStore } from '../../src/profile/profile-store.js';
 import { SettingsStore } from '../../src/service/settings-store.js';
-import { KeyFileCredentialVault } from '../../src/service/vault/key-file-vault.js';
+import { KeyFileCredentialVault } from '../../src/profile/vault/key-file-vault.js';
 import { storePaths } from '../support/accounts-store.js';
 import { tempDir } from '../support/temp.js';
 

@@ -33,7 +33,7 @@ describe('account backups across two computers', () => {
     const saved = await a.api('POST', '/api/account-backups/backup', { profile_ids: [source.id, 'not-mine'] });
     assert.equal(saved.status, 200, saved.text);
     const [record] = saved.json<{ records: Record[] }>().records;
-    assert.ok(record);
+    assert.ok(record, 'record');
     assert.equal(record.source_profile_id, source.id);
     for (const key of ['proxy_pass', 'account_password', 'proxy_pass_enc', 'account_password_enc', 'owner_user_id']) assert.equal(key in record.profile, false, key);
     const uploaded = [...fake.objects.values()].map((body) => body.toString('latin1'));

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { EnvironmentSnapshot } from '../../src/backup/environment-store.js';
 import { AutoBackup, type AutoBackupDeps } from '../../src/service/auto-backup.js';
 import { accountCallbacks } from '../../src/service/capture-callbacks.js';
-import { normalizeProfile, type Profile } from '../../src/service/profile-record.js';
+import { normalizeProfile, type Profile } from '../../src/profile/profile-record.js';
 
 /** Timers that run only when the test moves the clock. */
 class ManualTimers {

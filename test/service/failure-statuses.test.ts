@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { BrowserManager } from '../../src/browser/browser-manager.js';
 import { mergeResolvedGeo, probeProfileNetwork } from '../../src/browser/network-probe.js';
 import type { NetworkProbe } from '../../src/service/browser-runtime.js';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
 import { call, signUp, withCookie } from '../support/accounts-service.js';
 import { browserPaths, chromiumDiscovery } from '../support/browser-fixtures.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { SettingsStore } from '../../src/service/settings-store.js';
 import { apiRequest } from '../support/service-harness.js';
 import { startFrame } from '../support/service-frame.js';
@@ -128,7 +128,7 @@ describe('launch routes', () => {
       assert.equal(reply.status, status, `${method} ${target} ${JSON.stringify(body)}`);
       if (expected !== null) assert.deepEqual(reply.json(), expected, `${method} ${target}`);
     }
-    assert.ok(runtime.calls.includes(`collection ${profile.id} false`));
+    assert.ok(runtime.calls.includes(`collection ${profile.id} false`), 'runtime.calls.includes(`collection ${profile.id} false`)');
   });
 
   it('resizes stored and running windows by the table and keeps the other settings', async () => {

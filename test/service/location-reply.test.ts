@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { pageServer } from '../support/browser-fixtures.js';

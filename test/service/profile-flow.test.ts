@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { signUp } from '../support/accounts-service.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { pageServer } from '../support/browser-fixtures.js';
@@ -57,7 +57,7 @@ describe('profile windows over the API', () => {
       assert.equal(opened.json<{ session: { profileId: string } }>().session.profileId, profile.id);
     }
     assert.equal(geo.requests.length, geoCalls, 'the location tested a moment ago is reused');
-    assert.ok((await readdir(path.join(service.dataDir, 'browser-profiles'))).includes(`..牌手-${direct.id.slice(0, 8)}`));
+    assert.ok((await readdir(path.join(service.dataDir, 'browser-profiles'))).includes(`..牌手-${direct.id.slice(0, 8)}`), '(await readdir(path.join(service.dataDir, \'browser-profiles\'))).includes(`..牌手-${direct...');
     const sessions = (await call('GET', '/api/sessions')).json<Array<{ profileId: string; acceptLanguage: string }>>();
     assert.deepEqual(sessions.map((session) => session.profileId), [direct.id, viaProxy.id]);
 

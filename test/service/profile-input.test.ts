@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { apiRequest, type RawResponse } from '../support/service-harness.js';
 import { startFrame } from '../support/service-frame.js';
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { GateUser } from '../../src/service/access-gates.js';
 import { AutoBackup } from '../../src/service/auto-backup.js';
 import { accountCallbacks } from '../../src/service/capture-callbacks.js';
-import type { PublicProfile } from '../../src/service/profile-record.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 import { apiRequest, type RawResponse } from '../support/service-harness.js';
 import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 import { CountingProbe, RecordingRuntime } from '../support/service-runtime.js';
@@ -56,7 +56,7 @@ describe('the profile list\'s entity tag', async () => {
     const other = await poll(bob, held.etag);
     assert.equal(other.status, 200, 'another user\'s list has its own tag');
     assert.notEqual(other.etag, held.etag);
-    assert.ok(!other.text.includes('a-1') && other.text.includes('b-1'));
+    assert.ok(!other.text.includes('a-1') && other.text.includes('b-1'), '!other.text.includes(\'a-1\') && other.text.includes(\'b-1\')');
     const admin = await fresh(root);
     assert.notEqual(admin.etag, held.etag);
   });
@@ -109,7 +109,7 @@ describe('the profile list\'s entity tag', async () => {
     await frame.store.updateList((list) => [...list, { ...list[0]!, id: 'orphan', name: 'orphan', owner_user_id: '' }]);
     const shown = await poll(root, before.etag);
     assert.equal(shown.status, 200);
-    assert.ok(shown.text.includes('"orphan"'));
+    assert.ok(shown.text.includes('"orphan"'), 'shown.text.includes(\'"orphan"\')');
     assert.equal((await poll(alice, (await fresh(alice)).etag)).status, 304, 'no owner-less profile in a user\'s list');
     // The export saves the adoption; the list looked the same already, so the kept tag still holds.
     await root('GET', '/api/export');

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import type { GateUser } from '../../src/service/access-gates.js';
-import { PASSWORD_MASK, type Profile, type PublicProfile } from '../../src/service/profile-record.js';
-import type { ProfileStore } from '../../src/service/profile-store.js';
+import { PASSWORD_MASK, type Profile, type PublicProfile } from '../../src/profile/profile-record.js';
+import type { ProfileStore } from '../../src/profile/profile-store.js';
 import { signUp } from '../support/accounts-service.js';
 import { apiRequest, startService, type RawResponse } from '../support/service-harness.js';
 import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
@@ -49,12 +49,12 @@ describe('profile routes', () => {
       assert.ok(!file.includes('p-secret') && !file.includes('p-new') && !file.includes('a-new') && !file.includes(PASSWORD_MASK), 'secrets only protected on disk');
     }
     const listed = await call('GET', '/api/profiles');
-    assert.ok(!listed.text.includes('p-new') && !listed.text.includes('a-new'));
+    assert.ok(!listed.text.includes('p-new') && !listed.text.includes('a-new'), '!listed.text.includes(\'p-new\') && !listed.text.includes(\'a-new\')');
     const exported = await call('GET', '/api/export');
     const body = exported.json<{ app: string; version: string; exported_at: string; profiles: Profile[] }>();
     assert.deepEqual(Object.keys(body), ['app', 'version', 'exported_at', 'profiles']);
     assert.deepEqual([body.app, body.profiles[0]?.proxy_pass, body.profiles[0]?.account_password], ['lorvessa', '', '']);
-    assert.ok(!exported.text.includes(PASSWORD_MASK) && !exported.text.includes('p-new') && !exported.text.includes('_enc'));
+    assert.ok(!exported.text.includes(PASSWORD_MASK) && !exported.text.includes('p-new') && !exported.text.includes('_enc'), '!exported.text.includes(PASSWORD_MASK) && !exported.text.includes(\'p-new\') && !exported...');
 
     // A create carrying the mask: taken from a matching proxy source, else no secret at all.
     const fromSource = await call('POST', '/api/profiles', proxyBody('copy', { proxy_pass: PASSWORD_MASK, proxy_source_profile_id: id }));
@@ -142,12 +142,12 @@ describe('profile routes', () => {
       ...Array.from({ length: 30 }, () => call('POST', `/api/profiles/${base.id}/duplicate`)),
       ...Array.from({ length: 30 }, (_, index) => call('POST', '/api/profiles', directBody(`new ${index}`))),
     ]);
-    assert.ok(results.every((result) => result.status === 201));
+    assert.ok(results.every((result) => result.status === 201), 'results.every((result) => result.status === 201)');
     const list = (await call('GET', '/api/profiles')).json<PublicProfile[]>();
     assert.equal(list.length, 61);
     const copyNames = list.filter((profile) => profile.name.startsWith('A ')).map((profile) => profile.name);
     assert.equal(new Set(copyNames).size, 30);
-    assert.ok(copyNames.includes('A 副本') && copyNames.includes('A 副本 30'));
+    assert.ok(copyNames.includes('A 副本') && copyNames.includes('A 副本 30'), 'copyNames.includes(\'A 副本\') && copyNames.includes(\'A 副本 30\')');
     const targets = list.slice(0, 50);
     await Promise.all(targets.flatMap((profile) => [0, 1, 2, 3].map((n) =>
       call('PUT', `/api/profiles/${profile.id}`, n === 0 ? { remark: `r-${profile.id}` } : n === 1 ? { group_name: 'g' } : n === 2 ? { account_label: `l-${profile.id}` } : { enabled: false }))));
@@ -207,12 +207,12 @@ describe('ownership scope', async () => {
     await frame.store.updateList((list) => [...list, { ...list[0]!, id: 'orphan', name: 'orphan', owner_user_id: '' }]);
     const root = as('root');
     const root2 = as('root2');
-    assert.ok((await root('GET', '/api/profiles')).json<PublicProfile[]>().some((profile) => profile.id === 'orphan'));
+    assert.ok((await root('GET', '/api/profiles')).json<PublicProfile[]>().some((profile) => profile.id === 'orphan'), '(await root(\'GET\', \'/api/profiles\')).json<PublicProfile[]>().some((profile) => profile....');
     assert.equal((await frame.store.read()).find((profile) => profile.id === 'orphan')?.owner_user_id, '', 'the list alone saves nothing');
-    assert.ok((await root2('GET', '/api/profiles')).json<PublicProfile[]>().some((profile) => profile.id === 'orphan'));
+    assert.ok((await root2('GET', '/api/profiles')).json<PublicProfile[]>().some((profile) => profile.id === 'orphan'), '(await root2(\'GET\', \'/api/profiles\')).json<PublicProfile[]>().some((profile) => profile...');
     assert.equal((await root('GET', '/api/export')).status, 200);
     assert.equal((await frame.store.read()).find((profile) => profile.id === 'orphan')?.owner_user_id, 'root');
-    assert.ok(!(await root2('GET', '/api/profiles')).json<PublicProfile[]>().some((profile) => profile.id === 'orphan'));
+    assert.ok(!(await root2('GET', '/api/profiles')).json<PublicProfile[]>().some((profile) => profile.id === 'orphan'), '!(await root2(\'GET\', \'/api/profiles\')).json<PublicProfile[]>().some((profile) => profil...');
   });
 
   it('closes a running window and waits for it before deleting its profile', async () => {
@@ -223,7 +223,7 @@ describe('ownership scope', async () => {
     assert.deepEqual(deleted.json(), { ok: true });
     assert.deepEqual(runtime.calls, [`close ${doomed.id}`]);
     assert.equal(runtime.running.has(doomed.id), false);
-    assert.ok(!(await frame.store.read()).some((profile) => profile.id === doomed.id));
+    assert.ok(!(await frame.store.read()).some((profile) => profile.id === doomed.id), '!(await frame.store.read()).some((profile) => profile.id === doomed.id)');
   });
 });
 

@@ -82,7 +82,7 @@ describe('SettingsStore write', () => {
     await settings.write({ window_width: 640 });
     const names = await readdir(path.dirname(file));
     const copy = names.find((name) => name.startsWith('settings.json.damaged-'));
-    assert.ok(copy);
+    assert.ok(copy, 'copy');
     assert.equal(await readFile(path.join(path.dirname(file), copy), 'utf8'), '{"window_width": 5');
     assert.equal(lines.length, 1);
     assert.match(lines[0] ?? '', new RegExp(`^\\[settings\\] settings\\.json could not be read \\(设置文件不是有效的 JSON[^)]*\\); kept a copy as ${copy.replace(/\./g, '\\.')}$`));

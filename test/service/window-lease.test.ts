@@ -107,7 +107,7 @@ describe('window lease', () => {
     frame.management.beginStopping();
     const refused = await rawExchange(frame.port, `GET /api/manager/window-lease HTTP/1.1\r\nHost: 127.0.0.1\r\nX-App-Token: ${frame.token}\r\nConnection: close\r\n\r\n`);
     assert.match(refused, /^HTTP\/1\.1 503 /);
-    assert.ok(refused.includes('{"error":"服务正在停止"}'));
+    assert.ok(refused.includes('{"error":"服务正在停止"}'), 'refused.includes(\'{"error":"服务正在停止"}\')');
     assert.equal(leases.size, 1, 'the lease held before the stop is ended by closeManagerLeases, not by the refusal');
     held.socket.destroy();
   });

@@ -37,7 +37,7 @@ describe('single instance', () => {
     // A run that dies while it holds the socket leaves the socket file behind.
     const dead = spawnChild(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`]);
     assert.equal((await dead.exited).signal, 'SIGKILL', dead.stderr());
-    assert.ok(existsSync(socket));
+    assert.ok(existsSync(socket), 'existsSync(socket)');
     assert.equal(await h.core.setupSingleInstance(), true);
     assert.equal(h.shell.quitCalls, 0);
   });

@@ -50,9 +50,9 @@ describe('quit sequence', () => {
     for (const child of [...spared, self]) assert.ok(child.running(), 'spared process lives');
     assert.equal(h.shell.quitCalls, 1);
     assert.equal((await h.requests()).filter((request) => request.path === '/api/app/shutdown').length, 1);
-    assert.ok(main.events.includes('hide'));
-    assert.ok(main.events.includes('load about:blank'));
-    assert.ok(h.shell.children[0]!.exited());
+    assert.ok(main.events.includes('hide'), 'main.events.includes(\'hide\')');
+    assert.ok(main.events.includes('load about:blank'), 'main.events.includes(\'load about:blank\')');
+    assert.ok(h.shell.children[0]!.exited(), 'h.shell.children[0]!.exited()');
     // Chromium's own helper processes carry the folder too, so they count as well.
     const count = Number(/\[shutdown\] force-closed (\d+) managed browser processes/.exec(h.stderr.text)?.[1]);
     assert.ok(count >= 3, h.stderr.text);
@@ -66,7 +66,7 @@ describe('quit sequence', () => {
     const signal = new Promise((resolve) => child.onExit((_code, sig) => resolve(sig)));
     await h.core.quitApplication();
     assert.equal(await signal, 'SIGKILL');
-    assert.ok(h.timers.delays.includes(8000));
+    assert.ok(h.timers.delays.includes(8000), 'h.timers.delays.includes(8000)');
   });
 
   it('never ends a reused service it did not start', async () => {
@@ -83,7 +83,7 @@ describe('quit sequence', () => {
     assert.equal(h.shell.launches.length, 0);
     await h.core.quitApplication();
     assert.equal(h.shell.quitCalls, 1);
-    assert.ok(service.running());
+    assert.ok(service.running(), 'service.running()');
   });
 
   it('a start that fails shows the start box and still quits', async () => {

@@ -50,7 +50,7 @@ describe('service supervision', () => {
     await until(() => h.shell.launches.length >= 7, { timeoutMs: 10_000, what: 'attempt 6' });
     assert.equal(h.shell.errorBoxes.length, 1);
     h.shell.dismissErrorBoxes();
-    assert.ok(h.shell.liveAtLaunch.every((live) => live === 0));
+    assert.ok(h.shell.liveAtLaunch.every((live) => live === 0), 'h.shell.liveAtLaunch.every((live) => live === 0)');
   });
 
   it('never runs two services: a hung child is asked to stop, then killed, before another starts', async () => {
@@ -60,7 +60,7 @@ describe('service supervision', () => {
     const hung = h.shell.children[0]!;
     process.kill(hung.pid!, 'SIGSTOP');
     await until(() => h.shell.launches.length === 2 && !h.core.supervision.recoveryBusy(), { timeoutMs: 20_000, what: 'replacement' });
-    assert.ok(hung.exited());
+    assert.ok(hung.exited(), 'hung.exited()');
     assert.deepEqual(h.shell.liveAtLaunch, [0, 0]);
     const record = await readRuntime(path.join(h.dataRoot, 'runtime.json'));
     assert.equal(record?.pid, h.shell.children[1]!.pid);
@@ -70,7 +70,7 @@ describe('service supervision', () => {
     const h = await shellHarness({ env: { SHELL_STANDIN_SPLIT_LINE: '1' } });
     assert.equal(await h.core.run(), 'started');
     await until(() => h.stdout.text.includes('[app] 服务已就绪\n'), { timeoutMs: 20_000, what: 'split line' });
-    assert.ok(!h.stdout.text.includes('\uFFFD'));
+    assert.ok(!h.stdout.text.includes('\uFFFD'), '!h.stdout.text.includes(\'\\uFFFD\')');
   });
 
   it('reuses a healthy service of its data root and starts none', async () => {

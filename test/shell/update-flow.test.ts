@@ -104,7 +104,7 @@ describe('portable install', () => {
     // Detached: the script outlives nothing of ours and finishes once its parent has gone.
     void s.parent.stop();
     await until(() => existsSync(path.join(s.systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe.handed-over')), { timeoutMs: 20_000, what: 'hand-over' });
-    assert.ok(!existsSync(path.join(updateDir(s), 'install.lock')));
+    assert.ok(!existsSync(path.join(updateDir(s), 'install.lock')), '!existsSync(path.join(updateDir(s), \'install.lock\'))');
   });
 
   it('without Content-Length reports nothing during the transfer, then 82', async () => {
@@ -144,7 +144,7 @@ describe('portable install', () => {
     const { error, states, quits } = await install(s);
     assert.match((error as NodeJS.ErrnoException).code ?? '', /ENOENT/);
     assert.equal(quits, 0);
-    assert.ok(!states.some((state) => state.phase === 'complete'));
+    assert.ok(!states.some((state) => state.phase === 'complete'), '!states.some((state) => state.phase === \'complete\')');
   });
 
   it('refuses a second install while one holds the folder lock', async () => {
@@ -188,7 +188,7 @@ describe('update dialog', () => {
     const check = updateChecker({ tempDir: s.base, currentVersion: '1.13.49' })({ core: h.core, parent: h.main });
     const window = await updateWindow(h);
     assert.deepEqual(states(window)[0], { phase: 'available', version: '1.14.0', notes: '当前版本 v1.13.49，新版本已准备就绪。' });
-    assert.ok(window.visible);
+    assert.ok(window.visible, 'window.visible');
     assert.equal(await window.page.textContent('#versionTitle'), '发现新版本 v1.14.0');
     await window.page.click('#startButton');
     await until(() => states(window).some((state) => state.phase === 'error'), { timeoutMs: 10_000, what: 'error state' });
@@ -200,7 +200,7 @@ describe('update dialog', () => {
     await window.page.click('#startButton');
     assert.equal(await check, true);
     assert.equal(states(window).at(-1)?.phase, 'complete');
-    assert.ok(!existsSync(path.join(updateDir(s), 'v1.14.0', 'stale.txt')));
+    assert.ok(!existsSync(path.join(updateDir(s), 'v1.14.0', 'stale.txt')), '!existsSync(path.join(updateDir(s), \'v1.14.0\', \'stale.txt\'))');
     await h.shell.quitted;
     assert.equal(h.shell.quitCalls, 1);
   });
@@ -222,10 +222,10 @@ describe('update dialog', () => {
     await until(() => h.shell.handledCalls.includes('updateShell.later'), { timeoutMs: 10_000, what: 'the shell to take "later"' });
     // What an accepted "later" sets off in the shell has run by the next turn.
     await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(!window.isDestroyed());
+    assert.ok(!window.isDestroyed(), '!window.isDestroyed()');
     window.close();
     assert.equal(await check, false);
-    assert.ok(!existsSync(path.join(updateDir(s), 'v1.14.0.zip.part')));
+    assert.ok(!existsSync(path.join(updateDir(s), 'v1.14.0.zip.part')), '!existsSync(path.join(updateDir(s), \'v1.14.0.zip.part\'))');
     assert.equal(h.shell.quitCalls, 0);
   });
 
@@ -280,6 +280,6 @@ describe('update dialog', () => {
     });
     assert.equal(await h.core.run(), 'started');
     await until(() => h.stderr.text.includes('自动更新检查失败 更新服务器返回 HTTP 404'), { timeoutMs: 10_000, what: 'check failure' });
-    assert.ok(h.timers.delays.includes(5000));
+    assert.ok(h.timers.delays.includes(5000), 'h.timers.delays.includes(5000)');
   });
 });

@@ -76,7 +76,7 @@ describe('update rules', () => {
     await assert.rejects(fetchManifest(deps, `${server.origin}/nothing`), /^Error: 更新服务器返回 HTTP 404$/);
     await assert.rejects(fetchManifest(deps, `${server.origin}/big`), /更新清单过大/);
     await assert.rejects(fetchManifest(deps, `${server.origin}/text`), SyntaxError);
-    assert.ok(!server.hits.includes('/r6') || server.hits.filter((hit) => hit.startsWith('/r')).length <= 6 + 5);
+    assert.ok(!server.hits.includes('/r6') || server.hits.filter((hit) => hit.startsWith('/r')).length <= 6 + 5, '!server.hits.includes(\'/r6\') || server.hits.filter((hit) => hit.startsWith(\'/r\')).lengt...');
   });
 
   it('reads the configuration: beside the executable first, then the program folder', async () => {

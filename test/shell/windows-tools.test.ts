@@ -52,7 +52,7 @@ describe('Windows tools', () => {
     assert.equal(more.length, 0);
     assert.deepEqual(call?.args, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_CLEANUP_COMMAND]);
     assert.equal(call?.env.MULTI_BROWSER_CLEANUP_ROOT, path.join(dataRoot, 'browser-profiles'));
-    assert.ok(!WINDOWS_CLEANUP_COMMAND.includes('Stop-Computer'));
+    assert.ok(!WINDOWS_CLEANUP_COMMAND.includes('Stop-Computer'), '!WINDOWS_CLEANUP_COMMAND.includes(\'Stop-Computer\')');
     // The needle ends with exactly one separator, and descendants must be younger than their parent.
     assert.match(WINDOWS_CLEANUP_COMMAND, /TrimEnd\('\\'\) \+ '\\'/);
     assert.match(WINDOWS_CLEANUP_COMMAND, /CreationDate -ge \$marked\[\$parent\]/);

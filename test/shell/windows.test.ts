@@ -19,7 +19,7 @@ async function started(env: NodeJS.ProcessEnv = {}, marker = false): Promise<She
   }
   assert.equal(await h.core.run(), 'started');
   const main = h.shell.windowsOf('main')[0];
-  assert.ok(main);
+  assert.ok(main, 'main');
   return Object.assign(h, { main });
 }
 
@@ -65,7 +65,7 @@ describe('auto sign-in', () => {
       const runtime = await readRuntime(path.join(h.dataRoot, 'runtime.json'));
       const pageRequest = (await h.requests()).find((request) => request.path === page);
       assert.equal(pageRequest?.desktop ?? 'none', form === 'add' ? runtime?.desktop_auth_token : 'none');
-      assert.ok(h.main.visible);
+      assert.ok(h.main.visible, 'h.main.visible');
     });
   }
 });
@@ -78,7 +78,7 @@ describe('sign-out, sign-in and the page bridge', () => {
       location.href = '/register.html?logout=1';
     });
     await until(() => pathOf(h.main) === '/register.html?logout=1' && existsSync(marker), { timeoutMs: 10_000, what: 'sign-out page' });
-    assert.ok(!Number.isNaN(Date.parse(await readFile(marker, 'utf8'))));
+    assert.ok(!Number.isNaN(Date.parse(await readFile(marker, 'utf8'))), '!Number.isNaN(Date.parse(await readFile(marker, \'utf8\')))');
     await until(() => h.main.contentSize().width === 780, { timeoutMs: 15_000, what: 'the sign-in window size' });
     await h.main.page.evaluate(() => {
       location.href = '/';
@@ -94,7 +94,7 @@ describe('sign-out, sign-in and the page bridge', () => {
       location.href = '/register.html';
     });
     await until(() => pathOf(h.main) === '/register.html', { timeoutMs: 15_000, what: 'the sign-in page' });
-    assert.ok(!existsSync(marker));
+    assert.ok(!existsSync(marker), '!existsSync(marker)');
   });
 
   it('serves the bridge to the main window and opens the admin window with its own header', async () => {
@@ -110,7 +110,7 @@ describe('sign-out, sign-in and the page bridge', () => {
 
     assert.equal(await call('desktopShell.openAdminWindow()'), true);
     const admin = h.shell.windowsOf('admin')[0];
-    assert.ok(admin);
+    assert.ok(admin, 'admin');
     assert.equal(pathOf(admin), '/admin-login.html');
     assert.deepEqual(admin.contentSize(), { width: 500, height: 600 });
     const runtime = await readRuntime(path.join(h.dataRoot, 'runtime.json'));
@@ -130,7 +130,7 @@ describe('sign-out, sign-in and the page bridge', () => {
     const h = await started();
     await h.main.load(h.main.currentUrl().replace(/\/[^/]*$/, '/frame.html'));
     const inner = h.main.page.frames().find((frame) => frame !== h.main.page.mainFrame());
-    assert.ok(inner);
+    assert.ok(inner, 'inner');
     await inner.waitForLoadState();
     await assert.rejects(inner.evaluate('desktopShell.getAutoLaunch()'), /拒绝来自此页面的调用/);
     assert.equal(await h.main.page.evaluate('desktopShell.getAutoLaunch()'), false);

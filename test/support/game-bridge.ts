@@ -117,7 +117,14 @@ export interface RigWindow {
   view: GameSessionView;
 }
 
-export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?: number } = {}): Promise<BridgeRig> {
+export interface BridgeRigOptions {
+  logo?: Buffer;
+  historyTextLimit?: number;
+  /** Takes each history bundle after it is recorded, as the service's own handler would (a failure reaches the poll). */
+  onHistory?: (profileId: string, bundle: unknown) => Promise<unknown>;
+}
+
+export async function startBridgeRig(options: BridgeRigOptions = {}): Promise<BridgeRig> {
   await ensureDisplay();
   const site = await startGameSite();
   const paths = await browserPaths();
@@ -136,7 +143,10 @@ export async function startBridgeRig(options: { logo?: Buffer; historyTextLimit?
     onAccountPhoneCaptured: record('phone'),
     onAccountAvatarCaptured: record('avatar'),
     onAccountBannedCaptured: record('banned'),
-    onWpkHistoryCaptured: record('history'),
+    onWpkHistoryCaptured: async (profileId: string, bundle: unknown) => {
+      calls.push({ name: 'history', args: [profileId, bundle] });
+      await options.onHistory?.(profileId, bundle);
+    },
     onOpponentHudRequested: async (...args: unknown[]) => {
       calls.push({ name: 'hud', args });
       return rig.hudAnswer;

@@ -6,7 +6,7 @@
 import { mergeResolvedGeo } from '../../src/browser/network-probe.js';
 import { UserError } from '../../src/lib/user-error.js';
 import { StandInBrowserRuntime } from './standin-runtime.js';
-import type { Profile } from '../../src/service/profile-record.js';
+import type { Profile } from '../../src/profile/profile-record.js';
 import type { NetworkProbe, NetworkProbeResult, OpenProfileOptions, ResolvedLocation, RunningWindowRecord, RuntimeProfile } from '../../src/service/browser-runtime.js';
 
 export class RecordingRuntime extends StandInBrowserRuntime {

@@ -44,7 +44,7 @@ export class StandInBrowserRuntime implements BrowserRuntime {
     return false;
   }
 
-  async resolveLocation(profile: RuntimeProfile): Promise<RuntimeProfile> {
+  async resolveLocation<P extends RuntimeProfile>(profile: P): Promise<P> {
     return profile;
   }
 

@@ -74,7 +74,7 @@ describe('the built program', () => {
     await writeFile(path.join(root, 'public', 'gone.html'), 'old page');
     const output = await npmBuild(root, { VARNOLT_GAME_HOSTS: BUILT_HOST });
     assert.deepEqual([existsSync(path.join(root, 'public', 'gone.js')), existsSync(path.join(root, 'public', 'gone.html'))], [false, false]);
-    assert.ok(existsSync(path.join(root, 'public', 'report.html')) && existsSync(path.join(root, 'public', 'report.js')));
+    assert.ok(existsSync(path.join(root, 'public', 'report.html')) && existsSync(path.join(root, 'public', 'report.js')), 'existsSync(path.join(root, \'public\', \'report.html\')) && existsSync(path.join(root, \'pub...');
     assert.match(output, /build: done in \d+ ms for h5\.built-game\.test/);
     assert.deepEqual(await matchesOf(root), [`https://${BUILT_HOST}/*`, 'https://*.built-game.test/*']);
     // The admin page's example address comes from the same list.

@@ -51,7 +51,7 @@ describe('npm run desktop', () => {
     // tsconfig.build.json compiles shell/ into dist/shell.
     const source = main.replace(/^dist\//, '').replace(/\.js$/, '.ts');
     assert.equal(source, 'shell/electron/main.ts');
-    assert.ok(existsSync(path.join(repoRoot, source)));
+    assert.ok(existsSync(path.join(repoRoot, source)), 'existsSync(path.join(repoRoot, source))');
   });
 
   it('says in one line how to get Electron when its binary is missing', async () => {

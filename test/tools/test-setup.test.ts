@@ -68,6 +68,14 @@ exit $status
     'apt-get': `#!/bin/sh
 if [ -t 0 ]; then stdin=terminal; else stdin=none; fi
 echo "$DEBIAN_FRONTEND $stdin $*" >> '${record}/apt-get'
+# Another apt process holds the lock for as many calls as the busy file says.
+busy=$(cat '${record}/busy' 2>/dev/null || echo 0)
+if [ "$busy" -gt 0 ]; then
+  echo $((busy - 1)) > '${record}/busy'
+  echo 'E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4242 (apt-get)' >&2
+  exit 100
+fi
+[ "$1" = -o ] && shift 2
 if [ "$1" = install ]; then
   for name in "$@"; do case "$name" in -*|install) ;; *) echo "$name" >> '${record}/installed' ;; esac; done
 fi
@@ -114,7 +122,7 @@ describe('npm test set-up', () => {
     const paragraph = /System packages used by the tests[^:]*\):([^]*?)\n\n/.exec(readme)?.[1] ?? '';
     const listed = paragraph.split(',').map((name) => name.trim().replace(/\.$/, '')).filter(Boolean);
     assert.deepEqual(listed, ALL_PACKAGES);
-    assert.ok(ALL_PACKAGES.includes('libarchive-tools'));
+    assert.ok(ALL_PACKAGES.includes('libarchive-tools'), 'ALL_PACKAGES.includes(\'libarchive-tools\')');
   });
 
   it('installs missing dependencies with the Electron download skipped, and nothing when all is there', async () => {
@@ -134,10 +142,24 @@ describe('npm test set-up', () => {
     const { code, lines } = await runSetup(place, 'root');
     assert.equal(code, 0, lines.join('\n'));
     assert.deepEqual(await recorded(place, 'apt-get'), [
-      'noninteractive none update -qq',
-      'noninteractive none install -y -qq --no-install-recommends tinyproxy libarchive-tools',
+      'noninteractive none -o DPkg::Lock::Timeout=600 update -qq',
+      'noninteractive none -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends tinyproxy libarchive-tools',
     ]);
     assert.deepEqual(lines, ['[test] installing system packages: tinyproxy libarchive-tools']);
+  });
+
+  it('waits for another apt process that holds the package lock, then installs', { skip: !(isRoot && onDebian) && 'needs root on Debian' }, async () => {
+    const place = await checkout(ALL_PACKAGES.filter((name) => name !== 'tinyproxy'), { dependencies: 'fresh' });
+    await writeFile(path.join(place.record, 'busy'), '2\n');
+    const { code, lines } = await runSetup(place, 'root');
+    assert.equal(code, 0, lines.join('\n'));
+    assert.deepEqual(lines, [
+      '[test] installing system packages: tinyproxy',
+      '[test] another package manager holds the apt lock; waiting for it',
+    ]);
+    const calls = await recorded(place, 'apt-get');
+    assert.deepEqual(calls.slice(-1), ['noninteractive none -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends tinyproxy']);
+    assert.equal(calls.filter((call) => call.endsWith(' update -qq')).length, 3, calls.join('\n'));
   });
 
   it('without root stops with one line naming the command to run', { skip: !onDebian && 'needs Debian' }, async () => {

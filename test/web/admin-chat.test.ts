@@ -147,7 +147,7 @@ describe('customer service console', () => {
     await page.waitForSelector('#appConfirmModal:not(.hidden)');
     assert.match((await page.textContent('#appConfirmMessage')) ?? '', /^确定清空与“禁言对象”的全部聊天记录吗？\n双方记录会同时清空，且无法恢复。$/);
     await page.click('#appConfirmCancelButton');
-    assert.ok(!fake.paths.slice(posts).some((entry) => entry.endsWith('/clear')));
+    assert.ok(!fake.paths.slice(posts).some((entry) => entry.endsWith('/clear')), '!fake.paths.slice(posts).some((entry) => entry.endsWith(\'/clear\'))');
     await page.click('#chatClear');
     await page.click('#appConfirmAcceptButton');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '聊天记录已同时清空');
@@ -199,7 +199,7 @@ describe('customer service console, the rest of the view', () => {
     assert.match((await page.textContent('#supportStatus')) ?? '', /^客服内容最近更新：\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
     await page.click('#goTutorial');
     assert.equal(await page.textContent('#viewTitle'), '前台内容管理');
-    assert.ok(await page.isVisible('#targetUrl'));
+    assert.ok(await page.isVisible('#targetUrl'), 'await page.isVisible(\'#targetUrl\')');
     await page.click('button[data-content-key="tutorial"][data-content-mode="edit"]');
     await page.click('#contentItemSave');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '没有该模块的管理权限');

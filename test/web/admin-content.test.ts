@@ -46,7 +46,7 @@ describe('content editor', () => {
     assert.equal(await page.textContent('#guideSummaryTitle'), '新的指南');
     assert.equal(await page.textContent('#guideSummaryUpdated'), '最近更新：2026/08/2');
     assert.equal(await page.inputValue('#brandTitle'), (await page.evaluate(() => fetch('/api/content', { headers: { 'X-App-Token': document.querySelector('meta[name="app-token"]')?.getAttribute('content') ?? '' } }).then((reply) => reply.json() as Promise<{ login: { brand_title: string } }>))).login.brand_title);
-    assert.ok(await page.isHidden('#contentItemModal'));
+    assert.ok(await page.isHidden('#contentItemModal'), 'await page.isHidden(\'#contentItemModal\')');
     await page.click('button[data-content-key="guide"][data-content-mode="view"]');
     assert.equal(await page.textContent('#contentItemViewBody'), body);
     assert.equal(await page.textContent('#contentItemCancel'), '关闭');
@@ -82,7 +82,7 @@ describe('content editor', () => {
     await page.click('#contentSave');
     assert.ok(await page.isVisible('#targetUrl'), 'the copy subtab is shown');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'targetUrl');
-    assert.ok(await page.isHidden('#contentSaveBar'));
+    assert.ok(await page.isHidden('#contentSaveBar'), 'await page.isHidden(\'#contentSaveBar\')');
     assert.deepEqual(puts, []);
     await page.fill('#targetUrl', 'https://h5.wpk-game.example/lobby');
     await page.click('#contentLoginTab');

@@ -126,7 +126,7 @@ describe('thread cache', () => {
     cache.put('t30', { id: 't30' }, 't0');
     assert.equal(cache.size, 30);
     assert.ok(cache.has('t0'), 'the active thread stays');
-    assert.ok(!cache.has('t1'));
+    assert.ok(!cache.has('t1'), '!cache.has(\'t1\')');
     cache.put('t5', { id: 't5' }, 't0');
     assert.equal(cache.ids().at(-1), 't5');
     const messages = Array.from({ length: 400 }, (_, n) => ({ sequence: n + 1 }));

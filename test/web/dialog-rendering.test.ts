@@ -63,7 +63,7 @@ describe('screens with real data fit the manager window', () => {
       await screen.open(page);
       await page.locator(screen.panel).waitFor();
       assert.deepEqual(await layoutProblems(page, screen.panel), []);
-      assert.ok((await page.screenshot()).length > 0);
+      assert.ok((await page.screenshot()).length > 0, '(await page.screenshot()).length > 0');
       await session.context.close();
     });
   }

@@ -4,7 +4,7 @@ import {
   accountHands, buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
   seatPositionLabel, tablePositionChips, visibleHands, type ReportRecord,
 } from '../../web/report/logic.js';
-import { eachRecordAsHand, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
+import { eachRecordAsHand, handNetBb, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
 import { leadingCharacters, OpponentMemo, opponentRates } from '../../web/report/opponents.js';
 import { createHandPages, MAX_HELD_HANDS, mergeChanges } from '../../web/report/hand-pages.js';
 
@@ -33,7 +33,7 @@ describe('data center filters and summary', () => {
 
   it('result filters include the threshold; the summary counts only beyond it', () => {
     assert.equal(matchesResultFilter(own(-25), 'absolute', 25), true);
-    assert.equal(handSummary([own(-25)]).bigResults, 0);
+    assert.equal(handSummary(eachRecordAsHand([own(-25)])).bigResults, 0);
     assert.equal(matchesResultFilter(observed, 'profit', 25), true);
     assert.equal(matchesResultFilter(observed, 'loss', 25), true);
     assert.equal(matchesResultFilter(own(10), 'profit', 25), false, 'an own hand counts only the hero');
@@ -46,8 +46,8 @@ describe('data center filters and summary', () => {
     const records: ReportRecord[] = [{ ...own(30), profile_id: 'a', pot_bb: 51 }, { ...observed, profile_id: 'b', pot_bb: 50 }];
     assert.equal(visibleHands(records, { profileId: 'a', mode: 'all', resultMode: 'all', threshold: 25 }).length, 1);
     assert.equal(visibleHands(records, { profileId: '', mode: 'observer', resultMode: 'all', threshold: 25 }).length, 1);
-    assert.deepEqual(handSummary(records), { count: 2, net: '+30.0 BB', bigPots: 1, bigResults: 1 });
-    assert.equal(handSummary([observed]).net, '--');
+    assert.deepEqual(handSummary(eachRecordAsHand(records)), { count: 2, net: '+30.0 BB', bigPots: 1, bigResults: 1 });
+    assert.equal(handSummary(eachRecordAsHand([observed])).net, '--');
   });
 
   it('table-position chips', () => {
@@ -96,7 +96,9 @@ describe('all accounts: one record per game hand', () => {
     const hands = visibleHands(records, filters);
     assert.deepEqual(hands.map((hand) => hand.record.id), ['w1', 'o']);
     assert.deepEqual([...hands[0]!.heroIds].sort(), ['11', '12']);
-    assert.deepEqual(handSummary(hands.map((hand) => hand.record)), { count: 2, net: '+10.0 BB', bigPots: 2, bigResults: 0 });
+    // The user's two seats made +10 and +5: the hand counts once, with the user's result.
+    assert.deepEqual(handSummary(hands), { count: 2, net: '+15.0 BB', bigPots: 2, bigResults: 0 });
+    assert.deepEqual(hands.map(handNetBb), [15, null]);
     assert.deepEqual(visibleHands(records, { ...filters, mode: 'observer' }).map((hand) => hand.record.id), ['o'], 'the shared hand is the user\'s own');
     assert.deepEqual(opponentShownHands(hands[0]!.record, hands[0]!.heroIds).map((shown) => shown.cards), [['2C', '7D']]);
   });

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pageHarness, pagePolling } from '../support/page-harness.js';
+import { apiRequest } from '../support/service-harness.js';
 
 const harness = pageHarness();
 
@@ -22,6 +23,8 @@ function hand(ownerId: string, index: number, extra: Record<string, unknown> = {
 }
 
 const isHandList = (address: string | URL) => new URL(address).pathname === '/api/hand-history';
+/** A page of a paged read past its first. */
+const isLaterPage = (address: string | URL) => isHandList(address) && Number(new URL(address).searchParams.get('offset') ?? 0) > 0;
 
 async function seedHands(records: Record<string, unknown>[]): Promise<void> {
   const service = await harness.service();
@@ -84,7 +87,7 @@ describe('data center page', () => {
     const first = handReply(200);
     await view.page.goto(view.url('/report.html'));
     const tag = (await first).headers().etag;
-    assert.ok(tag);
+    assert.ok(tag, 'tag');
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '3 手');
     // Every redraw of the rows is noted with the rows it left.
     await view.page.evaluate(() => {
@@ -137,6 +140,80 @@ describe('data center page', () => {
     await view.context.close();
   });
 
+  it('ends a first load with the whole list while new lists are written between its pages', async () => {
+    const user = await harness.signUp('report-moving@example.cn');
+    const service = await harness.service();
+    const records = Array.from({ length: 2500 }, (_, index) => hand(user.id, index));
+    await seedHands(records);
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.clock.install();
+    // Before each later page of the first load, more lists are written than
+    // the service keeps for reads by generation alone: hands keep arriving.
+    let arriving = true;
+    let added = 0;
+    await view.page.route(isLaterPage, async (route) => {
+      for (let write = 0; arriving && write < 6; write += 1) {
+        added += 1;
+        records.unshift(hand(user.id, -added));
+        await seedHands(records);
+        const read = await apiRequest(service, 'GET', '/api/hand-history?page_size=1', { headers: { Cookie: `manager_session=${user.cookie}` } });
+        assert.equal(read.json<{ total: number }>().total, records.length, 'the service reads the new list');
+      }
+      await route.continue();
+    });
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '2500 手', undefined, { timeout: 60_000 });
+    assert.equal(added, 12, 'both later pages were read while lists moved on');
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
+    arriving = false;
+    await view.page.unroute(isLaterPage);
+    // The next timed load brings the hands written meanwhile.
+    await pagePolling(view.page);
+    await view.page.clock.runFor(5100);
+    await view.page.waitForFunction((count) => document.getElementById('countPill')?.textContent === `${count} 手`, records.length, { timeout: 60_000 });
+    await view.context.close();
+  });
+
+  it('keeps the rows a failed first load read, marks them as partial, and reads again on the timer', async () => {
+    const user = await harness.signUp('report-retry@example.cn');
+    await seedHands(Array.from({ length: 1500 }, (_, index) => hand(user.id, index)));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.clock.install();
+    await view.page.route(isLaterPage, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '读取数据失败');
+    assert.equal(await view.page.textContent('#countPill'), '1000 手 · 读取中');
+    assert.equal(await view.page.locator('#tableRows .hand-row').count(), 5);
+    assert.equal(await view.page.textContent('#updatedLabel'), '正在读取数据 · 已读取 1000 / 1500 手');
+    assert.equal(await view.page.textContent('#summaryHint1'), '读取中，尚不完整');
+    await view.page.unroute(isLaterPage);
+    await pagePolling(view.page);
+    await view.page.clock.runFor(5100);
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '1500 手');
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
+    assert.equal(await view.page.textContent('#summaryHint1'), '按牌局去重');
+    await view.context.close();
+  });
+
+  it('holds the newest 200000 hands of a longer history and says how many it leaves out', async () => {
+    const user = await harness.signUp('report-long@example.cn');
+    // Records of few fields keep the file small; the page draws a missing part as missing.
+    const start = Date.parse('2026-12-01T10:00:00Z');
+    await seedHands(Array.from({ length: 200_003 }, (_, index) => {
+      const ended = new Date(start - index * 1000).toISOString();
+      return { id: `l${index}`, owner_user_id: user.id, profile_id: 'p1', hand_key: `k:${index}`, mode: 'player', ended_at: ended, hero_net_bb: 30, pot_bb: 60 };
+    }));
+    const view = await harness.newPage({ sessionCookie: user.cookie });
+    await view.page.goto(view.url('/report.html'));
+    await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '200000 手', undefined, { timeout: 120_000 });
+    assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2 · 仅显示最近 200000 手，另有 3 手较早的记录未显示');
+    // The held hands are the newest ones: the last page ends with the 200000th.
+    assert.equal(await view.page.locator('#tableRows .time-cell').first().textContent(), '2026/12/110:00:00');
+    await view.page.getByRole('button', { name: '40000', exact: true }).click();
+    assert.equal(await view.page.locator('#tableRows .time-cell').last().textContent(), '2026/11/2902:26:41');
+    await view.context.close();
+  });
+
   it('counts a hand that three windows stored once in all accounts, without the user\'s accounts as opponents', async () => {
     const user = await harness.signUp('report-shared@example.cn');
     // One game hand: windows p1 and p2 played it as the user's accounts 11 and 12, p3 watched.
@@ -153,7 +230,9 @@ describe('data center page', () => {
     const view = await harness.newPage({ sessionCookie: user.cookie });
     await view.page.goto(view.url('/report.html'));
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '1 手');
-    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+40.0 BB', '1', '1']);
+    // The hand's result is the user's: both accounts' results together.
+    assert.deepEqual(await view.page.locator('.summary-figure').allTextContents(), ['1', '+45.0 BB', '1', '1']);
+    assert.equal(await view.page.textContent('.hand-row .result-cell .badge'), '+45.0 BB');
     // The hand as account 11 played it; account 12's cards are the user's own, not an opponent's.
     assert.deepEqual(await view.page.locator('.shown-hand').evaluateAll((lines) => lines.map((line) => line.getAttribute('title'))), ['3号位 · 玩家99 · 座位']);
 

@@ -186,7 +186,7 @@ describe('workbench frame in the browser', () => {
     await view.page.click('#appConfirmAcceptButton');
     await view.page.waitForFunction(() => ((window as unknown as { __shellCalls: unknown[] }).__shellCalls).length > 0);
     assert.deepEqual((await view.shellCalls()).map((call) => call.name), ['close']);
-    assert.ok(!view.apiCalls.includes('POST /api/app/shutdown'));
+    assert.ok(!view.apiCalls.includes('POST /api/app/shutdown'), '!view.apiCalls.includes(\'POST /api/app/shutdown\')');
     await view.context.close();
   });
 });

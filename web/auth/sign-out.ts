@@ -1,3 +1,4 @@
+// Signing out from any page.
 import { readAppToken } from '../kit/api.js';
 
 /**

@@ -2,6 +2,7 @@
  * The confirmation dialog: one question at a time; a newer question answers
  * the older one false. Focus returns to where it was.
  */
+import { maybe } from './dom.js';
 
 export interface ConfirmOptions {
   title?: string;
@@ -16,17 +17,13 @@ export interface ConfirmDialog {
   isOpen(): boolean;
 }
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
 export function createConfirmDialog(): ConfirmDialog {
-  const modal = byId('appConfirmModal');
-  const icon = byId('appConfirmIcon');
-  const title = byId('appConfirmTitle');
-  const message = byId('appConfirmMessage');
-  const cancel = byId('appConfirmCancelButton');
-  const accept = byId('appConfirmAcceptButton');
+  const modal = maybe('appConfirmModal');
+  const icon = maybe('appConfirmIcon');
+  const title = maybe('appConfirmTitle');
+  const message = maybe('appConfirmMessage');
+  const cancel = maybe('appConfirmCancelButton');
+  const accept = maybe('appConfirmAcceptButton');
   let pending: ((answer: boolean) => void) | null = null;
   let returnFocus: Element | null = null;
 

@@ -1,3 +1,4 @@
+// Short messages shown at the top of a page.
 import { cleanToastText, isNetworkFailureText } from './toast-text.js';
 
 export type ToastType = 'info' | 'error';

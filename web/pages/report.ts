@@ -5,14 +5,14 @@ import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
 import { createToast } from '../kit/toast.js';
 import { cardGroup } from '../report/cards.js';
-import { createHandPages, HAND_PAGE_SIZE, type HeldHands } from '../report/hand-pages.js';
+import { createHandPages, HAND_PAGE_SIZE, MAX_HELD_HANDS, type HeldHands } from '../report/hand-pages.js';
 import { createListReader } from '../report/list-reader.js';
 import {
   accountHands, buildPreviewRecords, cardList, formatNet, handSummary, hasNumericValue, netTone, observerResultsLine, opponentShownHands, paginate,
   pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, recordTime, tablePositionChips, visibleHands,
   type ReportProfile, type ReportRecord, type ResultMode, type ViewMode,
 } from '../report/logic.js';
-import { opponentTotals, type HandView } from '../../src/hands/opponent-stats.js';
+import { handNetBb, opponentTotals, type HandView } from '../../src/hands/opponent-stats.js';
 import { leadingCharacters, OpponentMemo, opponentRates, type OpponentStat } from '../report/opponents.js';
 import { textOf } from '../../src/lib/text.js';
 
@@ -103,7 +103,8 @@ function badge(value: unknown, fallback: string): HTMLElement {
   return el('span', 'badge zero', fallback);
 }
 
-function handRow({ record, heroIds }: HandView<ReportRecord>): HTMLElement {
+function handRow(hand: HandView<ReportRecord>): HTMLElement {
+  const { record, heroIds } = hand;
   const row = el('div', 'table-row hand-row');
   row.append(cardGroup(cardList(record.hero_cards), 2));
 
@@ -132,7 +133,7 @@ function handRow({ record, heroIds }: HandView<ReportRecord>): HTMLElement {
   const count = Number(record.player_count);
   row.append(el('span', '', count ? String(count) : '--'));
   const result = el('div', 'result-cell');
-  result.append(badge(record.hero_net_bb, record.mode === 'observer' ? '观战' : '--'));
+  result.append(badge(handNetBb(hand), record.mode === 'observer' ? '观战' : '--'));
   const line = observerResultsLine(record);
   if (line) result.append(el('div', 'result-line', line));
   row.append(result);
@@ -268,9 +269,9 @@ function renderView(): void {
   const visible = visibleHands(state.records, { profileId: state.profileId, mode: state.mode, resultMode: state.resultMode, threshold: state.resultThreshold });
   const slice = paginate(visible, state.page);
   state.page = slice.page;
-  $('countPill').textContent = `${visible.length} 手`;
-  const summary = handSummary(visible.map((hand) => hand.record));
-  setSummary([['收录手牌', String(summary.count), '按牌局去重'], ['累计盈亏', summary.net, '仅自己的牌局'], ['大底池', String(summary.bigPots), '底池大于 50BB'], ['大额盈亏', String(summary.bigResults), '绝对盈亏大于 25BB']]);
+  $('countPill').textContent = reading === null ? `${visible.length} 手` : `${visible.length} 手 · 读取中`;
+  const summary = handSummary(visible);
+  setSummary([['收录手牌', String(summary.count), reading === null ? '按牌局去重' : '读取中，尚不完整'], ['累计盈亏', summary.net, '仅自己的牌局'], ['大底池', String(summary.bigPots), '底池大于 50BB'], ['大额盈亏', String(summary.bigResults), '绝对盈亏大于 25BB']]);
   rows.replaceChildren(...(slice.items.length ? slice.items.map(handRow) : [emptyState('♠', '暂无手牌记录', '开始游戏或观战后，结算的牌局会自动显示在这里')]));
   renderPagination(visible.length, '手', slice.page, slice.pageCount);
 }
@@ -278,14 +279,27 @@ function renderView(): void {
 /** The hands the page leaves out, when the history is longer than it holds. */
 let leftOut = 0;
 
+/** While the first load is still reading: the hands read so far and the hands in the list. */
+let reading: { read: number; total: number } | null = null;
+
 function updatedLabel(): string {
+  if (reading !== null) return `正在读取数据 · 已读取 ${reading.read} / ${reading.total} 手`;
   return leftOut > 0 ? `${PLATFORM_UPDATED_LABEL} · 仅显示最近 ${state.records.length} 手，另有 ${leftOut} 手较早的记录未显示` : PLATFORM_UPDATED_LABEL;
 }
 
+/**
+ * The records of a first load read so far. They stay drawn when the load
+ * fails: they are stored hands all the same, and the next timed load reads
+ * the list again. Counts over them are marked as partial until the whole
+ * list is in.
+ */
 function drawPartial(held: HeldHands): void {
   if (held.records.length === 0 || view !== 'hands') return;
+  const total = Math.min(held.total, MAX_HELD_HANDS);
+  reading = held.records.length < total ? { read: held.records.length, total } : null;
   state.records = held.records.slice();
   render();
+  $('updatedLabel').textContent = updatedLabel();
   performance.mark('report-first-rows');
 }
 
@@ -309,20 +323,9 @@ async function loadReport(): Promise<void> {
     await loadOpponents(started);
     return;
   }
-  const shown = state.records;
-  let profiles: Awaited<ReturnType<typeof readProfiles>>;
-  let hands: Awaited<ReturnType<typeof readHands>>;
-  try {
-    [profiles, hands] = await Promise.all([readProfiles(), readHands()]);
-  } catch (error) {
-    // A failed load leaves the page as it was, the first rows drawn early included.
-    if (state.records !== shown) {
-      state.records = shown;
-      render();
-    }
-    throw error;
-  }
+  const [profiles, hands] = await Promise.all([readProfiles(), readHands()]);
   firstLoadDone = true;
+  reading = null;
   // Both lists as the page holds them: it already shows this.
   if (profiles.list === null && hands.held === null) return;
   if (profiles.list !== null) state.profiles = profiles.list;
@@ -411,11 +414,14 @@ async function start(): Promise<void> {
       window.location.href = '/register.html';
       return;
     }
-    await loadReport();
   } catch (error) {
     toast(message(error), 'error');
     return;
   }
+  // A first load that fails is tried again by the timed load: with tables
+  // running a long history can fail to read once, and the page must not
+  // stay without it for good.
+  await loadReport().catch((error: unknown) => toast(message(error), 'error'));
   // A timed load is skipped while the previous one is still out: at many
   // thousands of hands one load is tens of megabytes.
   setInterval(() => {

@@ -6,7 +6,7 @@ import { installSidebarCursorTracking } from '../kit/sidebar-cursor.js';
 import { applySiteLink } from '../kit/site.js';
 import { createToast } from '../kit/toast.js';
 import {
-  actionTone, AMOUNT_FIELDS, amountProblem, ANALYSIS_ITERATIONS, ANALYSIS_SEED, buildRangeMatrix, currentBoardCards, disabledCards, fieldNumber, filledBoardCount, isRedSuit, litCells,
+  actionTone, AMOUNT_FIELDS, amountProblems, ANALYSIS_ITERATIONS, ANALYSIS_SEED, buildRangeMatrix, currentBoardCards, disabledCards, fieldNumber, filledBoardCount, isRedSuit, litCells,
   nextSlot, percent, rangePreset, RANKS, rankText, SAMPLE, slotFromName, streetLabel, SUIT_SYMBOLS, SUITS, type Slot,
 } from '../review/logic.js';
 
@@ -199,10 +199,11 @@ async function loadEngine(): Promise<Engine> {
  * the engine would silently put its own value in its place.
  */
 function checkAmounts(): string {
+  const inputs = AMOUNT_FIELDS.map((entry) => ({ ...entry, input: field(entry.id) as HTMLInputElement }));
+  const problems = amountProblems(inputs.map(({ key, label, input }) => ({ key, label, value: input.value, unreadable: input.validity.badInput })));
   let first = '';
-  for (const entry of AMOUNT_FIELDS) {
-    const input = field(entry.id) as HTMLInputElement;
-    const problem = amountProblem(entry.key, entry.label, input.value, input.validity.badInput);
+  for (const { key, input } of inputs) {
+    const problem = problems[key];
     input.classList.toggle('invalid', problem !== '');
     if (problem !== '') input.setAttribute('aria-invalid', 'true');
     else input.removeAttribute('aria-invalid');
@@ -212,13 +213,29 @@ function checkAmounts(): string {
   return first;
 }
 
+/**
+ * A failed analysis takes the last result off the page: figures, route and
+ * explanations of other inputs beside "无法分析" would read as the answer to
+ * the hand now entered.
+ */
+function showFailure(message: string): void {
+  state.lastResult = null;
+  (window as unknown as Record<string, unknown>).__reviewResult = null;
+  $('messageLine').textContent = message;
+  const badge = $('actionBadge');
+  badge.textContent = '无法分析';
+  badge.classList.remove('fold', 'raise');
+  for (const id of ['confidenceFigure', 'equityFigure', 'potOddsFigure', 'sprFigure']) $(id).textContent = '--';
+  $('routeList').replaceChildren();
+  $('explanationList').replaceChildren();
+}
+
 async function analyze(): Promise<void> {
   const button = $('analyseButton') as HTMLButtonElement;
   $('messageLine').textContent = '';
   const problem = checkAmounts();
   if (problem !== '') {
-    $('messageLine').textContent = problem;
-    $('actionBadge').textContent = '无法分析';
+    showFailure(problem);
     return;
   }
   button.disabled = true;
@@ -230,8 +247,7 @@ async function analyze(): Promise<void> {
     renderResult(loaded.analyzeDecision(decisionInput()));
     toast('复盘分析完成');
   } catch (error) {
-    $('messageLine').textContent = error instanceof Error ? error.message : String(error);
-    $('actionBadge').textContent = '无法分析';
+    showFailure(error instanceof Error ? error.message : String(error));
   } finally {
     button.disabled = false;
     button.textContent = '分析这手牌';

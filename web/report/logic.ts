@@ -164,8 +164,9 @@ export interface HandSummary {
   bigResults: number;
 }
 
-export function handSummary(records: readonly ReportRecord[]): HandSummary {
-  const totals = handTotals(records);
+/** The hands view's cards over the shown hands; a hand several of the user's accounts played counts once, with their results summed. */
+export function handSummary(hands: readonly HandView[]): HandSummary {
+  const totals = handTotals(hands);
   return { count: totals.count, net: totals.heroNetBb === null ? '--' : formatNet(totals.heroNetBb), bigPots: totals.bigPots, bigResults: totals.bigResults };
 }
 

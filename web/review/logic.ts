@@ -147,7 +147,36 @@ export const AMOUNT_FIELDS: ReadonlyArray<{ key: AmountKey; id: string; label: s
  */
 export function amountProblem(key: AmountKey, label: string, value: string, unreadable = false): string {
   const minimum = AMOUNT_MINIMUMS[key];
-  const number = value.trim() === '' ? 0 : Number(value);
+  const number = amountNumber(value);
   if (unreadable || !Number.isFinite(number) || number < minimum) return `${label}必须是不小于 ${minimum} 的数字（BB）`;
   return '';
+}
+
+function amountNumber(value: string): number {
+  return value.trim() === '' ? 0 : Number(value);
+}
+
+export interface AmountEntry {
+  key: AmountKey;
+  label: string;
+  value: string;
+  unreadable: boolean;
+}
+
+/**
+ * The problem of each amount field, by key ("" when fine). Besides each
+ * field's own minimum, the call is what the hero pays from the effective
+ * stack: a call the stack cannot pay describes no hand that can happen, and
+ * its pot odds would advise on a price nobody is asked to pay.
+ */
+export function amountProblems(entries: readonly AmountEntry[]): Record<AmountKey, string> {
+  const problems: Record<AmountKey, string> = { pot: '', toCall: '', stack: '', opponentBet: '' };
+  for (const entry of entries) problems[entry.key] = amountProblem(entry.key, entry.label, entry.value, entry.unreadable);
+  const toCall = entries.find((entry) => entry.key === 'toCall');
+  const stack = entries.find((entry) => entry.key === 'stack');
+  if (toCall && stack && problems.toCall === '' && problems.stack === '') {
+    const stackNumber = amountNumber(stack.value);
+    if (amountNumber(toCall.value) > stackNumber) problems.toCall = `${toCall.label}不能大于${stack.label} ${stackNumber} BB`;
+  }
+  return problems;
 }

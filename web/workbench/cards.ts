@@ -4,6 +4,7 @@
  * deletion; and `withBusy`, the rule that runs one user action at a time.
  */
 import { jsonBody } from '../kit/api.js';
+import { el } from '../kit/dom.js';
 import type { WorkbenchContext } from './frame.js';
 import {
   avatarInitial, cardName, collectingIdsOf, collectionOn, collectionPatch, counters, filteredProfiles, hasGamePassword, networkButtons, networkTestText, PASSWORD_MASK,
@@ -28,13 +29,6 @@ export interface CardEditors {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
 }
 
 export interface Cards {
@@ -187,12 +181,12 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
   }
 
   function rowButton(icon: string, label: string, text: string, profile: ProfileRecord): HTMLButtonElement {
-    const row = el('button', 'card-row');
+    const row = el('button', { className: 'card-row' });
     row.type = 'button';
     row.title = '点击编辑窗口信息';
-    const iconElement = el('span', 'row-icon', icon);
+    const iconElement = el('span', { className: 'row-icon', text: icon });
     iconElement.setAttribute('aria-label', label);
-    row.append(iconElement, el('span', 'row-text', text));
+    row.append(iconElement, el('span', { className: 'row-text', text }));
     row.addEventListener('click', () => editors.openQuickProfileEditor(profile));
     return row;
   }
@@ -201,26 +195,26 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     const running = isRunning(profile.id);
     const launching = state.launchingIds.has(profile.id);
     const collecting = state.collectingIds.has(profile.id);
-    const card = el('article', `window-card${profile.enabled === false ? ' disabled' : ''}${running ? ' running' : ''}`);
+    const card = el('article', { className: `window-card${profile.enabled === false ? ' disabled' : ''}${running ? ' running' : ''}` });
     card.dataset.profileId = profile.id;
 
-    const head = el('div', 'card-head');
-    head.append(el('span', 'card-number', twoDigits(number)), el('span', `status-dot${running ? ' on' : ''}`));
+    const head = el('div', { className: 'card-head' });
+    head.append(el('span', { className: 'card-number', text: twoDigits(number) }), el('span', { className: `status-dot${running ? ' on' : ''}` }));
     const name = cardName(profile);
-    const nameElement = el('span', 'card-name', name.shown);
+    const nameElement = el('span', { className: 'card-name', text: name.shown });
     nameElement.title = name.full;
     head.append(nameElement);
     const network = networkButtons(profile);
     for (const part of [network.first, network.second]) {
-      const button = el('button', part.kind === 'pill' ? 'net-pill' : 'net-badge', part.text);
+      const button = el('button', { className: part.kind === 'pill' ? 'net-pill' : 'net-badge', text: part.text });
       button.type = 'button';
       button.title = part.title;
       button.addEventListener('click', () => editors.openNetworkEditor(profile));
       head.append(button);
     }
-    const switchButton = el('button', `collect-switch${collecting ? ' on' : ''}`);
+    const switchButton = el('button', { className: `collect-switch${collecting ? ' on' : ''}` });
     switchButton.type = 'button';
-    switchButton.append(document.createTextNode('采集'), el('span', 'switch-track'));
+    switchButton.append(document.createTextNode('采集'), el('span', { className: 'switch-track' }));
     if (collectionOn(state.settings)) {
       switchButton.title = collecting ? '停止采集' : '开始采集';
       switchButton.addEventListener('click', () => toggleCollection(profile, collecting));
@@ -231,8 +225,8 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     }
     head.append(switchButton);
 
-    const body = el('div', 'card-body');
-    const avatar = el('div', 'card-avatar');
+    const body = el('div', { className: 'card-body' });
+    const avatar = el('div', { className: 'card-avatar' });
     if (typeof profile.avatar === 'string' && profile.avatar) {
       const image = el('img');
       image.src = profile.avatar;
@@ -241,23 +235,23 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     } else {
       avatar.textContent = avatarInitial(profile);
     }
-    avatar.append(el('span', `status-dot${running ? ' on' : ''}`));
-    const rows = el('div', 'card-rows');
+    avatar.append(el('span', { className: `status-dot${running ? ' on' : ''}` }));
+    const rows = el('div', { className: 'card-rows' });
     rows.append(rowButton('👤', '手机号', phoneRowText(profile), profile));
-    const passwordRow = el('div', 'card-row');
+    const passwordRow = el('div', { className: 'card-row' });
     passwordRow.setAttribute('role', 'button');
     passwordRow.tabIndex = 0;
     passwordRow.title = '点击编辑窗口信息';
-    const lockIcon = el('span', 'row-icon', '🔒');
+    const lockIcon = el('span', { className: 'row-icon', text: '🔒' });
     lockIcon.setAttribute('aria-label', '密码');
     const stored = hasGamePassword(profile);
-    const small = el('button', 'row-small', stored ? '编辑' : '设置');
+    const small = el('button', { className: 'row-small', text: stored ? '编辑' : '设置' });
     small.type = 'button';
     small.addEventListener('click', (event) => {
       event.stopPropagation();
       editors.openQuickProfileEditor(profile);
     });
-    passwordRow.append(lockIcon, el('span', 'row-text', stored ? PASSWORD_MASK : '未设置密码'), small);
+    passwordRow.append(lockIcon, el('span', { className: 'row-text', text: stored ? PASSWORD_MASK : '未设置密码' }), small);
     passwordRow.addEventListener('click', () => editors.openQuickProfileEditor(profile));
     passwordRow.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -267,8 +261,8 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     rows.append(passwordRow, rowButton('📍', '备注', remarkRowText(profile), profile));
     body.append(avatar, rows);
 
-    const foot = el('div', 'card-foot');
-    const open = el('button', 'button primary open-button');
+    const foot = el('div', { className: 'card-foot' });
+    const open = el('button', { className: 'button primary open-button' });
     open.type = 'button';
     if (closing.has(profile.id)) {
       open.textContent = '关闭中…';
@@ -286,10 +280,10 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
       open.title = '启动 WPK';
     }
     open.addEventListener('click', () => launch(profile, open));
-    const refresh = el('button', 'button', '↻ 刷新');
+    const refresh = el('button', { className: 'button', text: '↻ 刷新' });
     refresh.type = 'button';
     refresh.addEventListener('click', () => testProfile(profile));
-    const remove = el('button', 'button', '🗑 删除');
+    const remove = el('button', { className: 'button', text: '🗑 删除' });
     remove.type = 'button';
     remove.addEventListener('click', () => deleteProfile(profile));
     foot.append(open, refresh, remove);
@@ -304,10 +298,10 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
     const passing = filteredProfiles(state.profiles, state.sessions, state.collectingIds, state.windowFilter, state.searchQuery);
     renderCounters();
     if (passing.length === 0) {
-      const empty = el('div', 'window-card empty-card');
+      const empty = el('div', { className: 'window-card empty-card' });
       const hasProfiles = state.profiles.length > 0;
-      empty.append(el('h3', '', hasProfiles ? '没有匹配的窗口' : '还没有窗口配置'), el('p', 'muted', hasProfiles ? '当前没有可显示的窗口。' : '创建配置后，每个窗口会拥有独立的网络和浏览器数据。'));
-      const add = el('button', 'button primary', '＋ 新增窗口');
+      empty.append(el('h3', { text: hasProfiles ? '没有匹配的窗口' : '还没有窗口配置' }), el('p', { className: 'muted', text: hasProfiles ? '当前没有可显示的窗口。' : '创建配置后，每个窗口会拥有独立的网络和浏览器数据。' }));
+      const add = el('button', { className: 'button primary', text: '＋ 新增窗口' });
       add.type = 'button';
       add.addEventListener('click', () => editors.openProfileEditor({ kind: 'new' }));
       empty.append(add);

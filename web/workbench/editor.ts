@@ -7,7 +7,7 @@
  */
 import { jsonBody } from '../kit/api.js';
 import { prepareAvatar } from '../kit/avatar.js';
-import { hideDialog, isOpen, showDialog } from '../kit/dom.js';
+import { $, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import type { Cards } from './cards.js';
 import { fillFields, readFields, resetFields } from './editor-fields.js';
@@ -25,12 +25,6 @@ type Section = 'name' | 'network' | 'account';
  */
 const LIFTS_BAN = { account_status: '' } as const;
 
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`missing element #${id}`);
-  return element as T;
-}
-
 export interface ProfileEditor {
   openEditor(profileId?: string, section?: Section): Promise<void>;
   closeEditor(force?: boolean): Promise<void>;
@@ -45,13 +39,13 @@ export interface ProfileEditor {
 
 export function createProfileEditor(context: WorkbenchContext, cards: Cards): ProfileEditor {
   const { state, api, showToast, confirm } = context;
-  const modal = byId<HTMLElement>('editorModal');
-  const form = byId<HTMLFormElement>('editorForm');
-  const body = byId<HTMLElement>('editorBody');
-  const resultLine = byId<HTMLElement>('networkResult');
-  const saveButton = byId<HTMLButtonElement>('editorSaveButton');
-  const openButton = byId<HTMLButtonElement>('editorOpenButton');
-  const deleteButton = byId<HTMLButtonElement>('editorDeleteButton');
+  const modal = $('editorModal');
+  const form = $('editorForm') as HTMLFormElement;
+  const body = $('editorBody');
+  const resultLine = $('networkResult');
+  const saveButton = $('editorSaveButton') as HTMLButtonElement;
+  const openButton = $('editorOpenButton') as HTMLButtonElement;
+  const deleteButton = $('editorDeleteButton') as HTMLButtonElement;
   let storedProfile: ProfileRecord | null = null;
   /** The form as `fillForm` left it: a save of a stored profile sends only what differs. */
   let filledBody: Record<string, unknown> = {};
@@ -70,8 +64,8 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
   }
 
   function drawAvatarPreview(): void {
-    const preview = byId<HTMLElement>('avatarPreview');
-    const name = byId('nameField').value;
+    const preview = $('avatarPreview');
+    const name = ($('nameField') as HTMLInputElement).value;
     if (state.avatarDataUrl) {
       const image = document.createElement('img');
       image.src = state.avatarDataUrl;
@@ -82,17 +76,17 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       initial.textContent = Array.from(name.trim())[0] ?? '窗';
       preview.replaceChildren(initial);
     }
-    byId<HTMLButtonElement>('avatarRemoveButton').disabled = !state.avatarDataUrl;
+    ($('avatarRemoveButton') as HTMLButtonElement).disabled = !state.avatarDataUrl;
   }
 
   const network = createEditorNetwork(context, { markDirty, setResult });
 
   function setPhone(phone: string, locked: boolean): void {
-    const field = byId('phoneField');
+    const field = $('phoneField') as HTMLInputElement;
     field.value = phone;
     field.readOnly = locked;
     field.placeholder = locked ? '' : '可留空，登录后自动识别';
-    byId('phoneLockBadge').classList.toggle('hidden', !locked);
+    $('phoneLockBadge').classList.toggle('hidden', !locked);
   }
 
   function setPasswordHidden(input: HTMLInputElement, toggle: HTMLElement): void {
@@ -102,7 +96,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   function updateModalState(): void {
     const running = !!state.selectedId && cards.isRunning(state.selectedId);
-    const pill = byId<HTMLElement>('editorRunPill');
+    const pill = $('editorRunPill');
     pill.textContent = running ? '窗口运行中' : '未运行';
     pill.classList.toggle('running', running);
     openButton.textContent = running ? '切换到窗口' : '打开窗口';
@@ -115,11 +109,11 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     const banned = profile.account_status === 'banned';
     const phone = banned ? '' : textOf(profile.account_phone);
     setPhone(phone, phone !== '');
-    setPasswordHidden(byId('accountPasswordField'), byId('accountPasswordToggle'));
+    setPasswordHidden($('accountPasswordField') as HTMLInputElement, $('accountPasswordToggle'));
     state.avatarDataUrl = textOf(profile.avatar);
     drawAvatarPreview();
     setResult(storedResultLine(profile));
-    byId('editorTitle').textContent = textOf(profile.name) || '编辑窗口';
+    $('editorTitle').textContent = textOf(profile.name) || '编辑窗口';
     network.setMode(textOf(profile.network_mode) || 'direct');
     deleteButton.disabled = false;
     saveButton.textContent = '保存配置';
@@ -141,15 +135,15 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       height: state.settings.window_height || 900,
     });
     setPhone('', false);
-    setPasswordHidden(byId('accountPasswordField'), byId('accountPasswordToggle'));
+    setPasswordHidden($('accountPasswordField') as HTMLInputElement, $('accountPasswordToggle'));
     state.avatarDataUrl = '';
     drawAvatarPreview();
     setResult('尚未测试');
-    byId('editorTitle').textContent = '新增窗口';
+    $('editorTitle').textContent = '新增窗口';
     deleteButton.disabled = true;
     saveButton.textContent = '保存配置';
-    byId<HTMLElement>('editorRunPill').textContent = '未运行';
-    byId<HTMLElement>('editorRunPill').classList.remove('running');
+    $('editorRunPill').textContent = '未运行';
+    $('editorRunPill').classList.remove('running');
     openButton.textContent = '打开窗口';
     network.setMode('direct');
     state.dirty = false;
@@ -164,7 +158,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       ...(storedProfile ? { id: storedProfile.id } : {}),
       ...top,
       network_mode: network.mode(),
-      account_phone: banned ? '' : byId('phoneField').value.trim(),
+      account_phone: banned ? '' : ($('phoneField') as HTMLInputElement).value.trim(),
       avatar: state.avatarDataUrl,
       geo,
       fingerprint,
@@ -190,9 +184,9 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   function focusSection(section: Section | undefined): void {
     requestAnimationFrame(() => {
-      if (section === 'account' || section === 'network') byId<HTMLElement>(section === 'account' ? 'basicSection' : 'networkSection').scrollIntoView({ behavior: 'smooth', block: 'start' });
+      if (section === 'account' || section === 'network') $(section === 'account' ? 'basicSection' : 'networkSection').scrollIntoView({ behavior: 'smooth', block: 'start' });
       const target = section === 'name' ? 'nameField' : section === 'network' ? 'proxyHostField' : 'phoneField';
-      byId(target).focus();
+      $(target).focus();
     });
   }
 
@@ -263,7 +257,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
   body.addEventListener('change', (event) => {
     const target = event.target as HTMLInputElement;
     if (target.id === 'widthField' || target.id === 'heightField') {
-      byId('mobileField').checked = phoneSized(formNumber(byId('widthField').value), formNumber(byId('heightField').value));
+      ($('mobileField') as HTMLInputElement).checked = phoneSized(formNumber(($('widthField') as HTMLInputElement).value), formNumber(($('heightField') as HTMLInputElement).value));
       markDirty();
     }
   });
@@ -274,17 +268,17 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     save();
   });
   for (const [fieldId, toggleId] of [['accountPasswordField', 'accountPasswordToggle']] as const) {
-    byId(toggleId).addEventListener('click', () => {
-      const field = byId(fieldId);
+    $(toggleId).addEventListener('click', () => {
+      const field = $(fieldId) as HTMLInputElement;
       const show = field.type === 'password';
       field.type = show ? 'text' : 'password';
-      byId(toggleId).textContent = show ? '隐藏' : '显示';
+      $(toggleId).textContent = show ? '隐藏' : '显示';
       field.focus();
     });
   }
-  byId('avatarPickButton').addEventListener('click', () => byId('avatarFile').click());
-  byId('avatarFile').addEventListener('change', () => {
-    const input = byId('avatarFile');
+  $('avatarPickButton').addEventListener('click', () => $('avatarFile').click());
+  $('avatarFile').addEventListener('change', () => {
+    const input = $('avatarFile') as HTMLInputElement;
     const file = input.files?.[0];
     if (!file) return;
     prepareAvatar(file)
@@ -296,7 +290,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       .catch((error: unknown) => showToast(error instanceof Error ? error.message : String(error), 'error'))
       .finally(() => { input.value = ''; });
   });
-  byId('avatarRemoveButton').addEventListener('click', () => {
+  $('avatarRemoveButton').addEventListener('click', () => {
     state.avatarDataUrl = '';
     drawAvatarPreview();
     markDirty();
@@ -314,7 +308,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       showToast(`${textOf(saved.name)} 已打开`, 'info');
     });
   });
-  byId('testNetworkButton').addEventListener('click', () => {
+  $('testNetworkButton').addEventListener('click', () => {
     void cards.withBusy(async () => {
       const saved = await persistForm();
       setResult('正在连接并查询出口 IP…');
@@ -344,7 +338,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       showToast('窗口配置已删除', 'info');
     });
   });
-  byId('editorClose').addEventListener('click', () => void closeEditor());
+  $('editorClose').addEventListener('click', () => void closeEditor());
   modal.addEventListener('click', (event) => {
     if (event.target === modal) void closeEditor();
   });

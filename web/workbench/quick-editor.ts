@@ -3,17 +3,11 @@
  * game password in plain text, and the remark of one profile.
  */
 import { jsonBody } from '../kit/api.js';
-import { hideDialog, isOpen, showDialog } from '../kit/dom.js';
+import { $, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import { hasGamePassword, PASSWORD_MASK, quickEditChanges } from './card-logic.js';
 import type { Cards } from './cards.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
-
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`missing element #${id}`);
-  return element as T;
-}
 
 export interface QuickEditor {
   open(profileId: string): void;
@@ -25,11 +19,11 @@ export interface QuickEditor {
 
 export function createQuickEditor(context: WorkbenchContext, cards: Cards, refillEditor: (profile: ProfileRecord) => void): QuickEditor {
   const { state, api, showToast } = context;
-  const modal = byId<HTMLElement>('quickEditModal');
-  const nameField = byId('quickNameField');
-  const phoneField = byId('quickPhoneField');
-  const passwordField = byId('quickPasswordField');
-  const remarkField = byId('quickRemarkField');
+  const modal = $('quickEditModal');
+  const nameField = $('quickNameField') as HTMLInputElement;
+  const phoneField = $('quickPhoneField') as HTMLInputElement;
+  const passwordField = $('quickPasswordField') as HTMLInputElement;
+  const remarkField = $('quickRemarkField') as HTMLInputElement;
   let savedName = '';
   let nameEdited = false;
   // What the page put into the fields, so a save sends only what the user changed.
@@ -39,7 +33,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
   const current = () => state.profiles.find((profile) => profile.id === state.quickEditId) ?? null;
 
   function close(): void {
-    hideDialog(modal, isOpen(byId<HTMLElement>('editorModal')));
+    hideDialog(modal, isOpen($('editorModal')));
     state.quickEditId = null;
   }
 
@@ -47,7 +41,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     const profile = state.profiles.find((candidate) => candidate.id === profileId);
     if (!profile) return;
     state.quickEditId = profile.id;
-    byId<HTMLElement>('quickEditTitle').textContent = '窗口信息';
+    $('quickEditTitle').textContent = '窗口信息';
     nameField.value = profile.name ?? '';
     savedName = nameField.value;
     nameEdited = false;
@@ -55,13 +49,13 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     phoneField.value = phone;
     phoneField.readOnly = phone !== '';
     phoneField.placeholder = phone ? '' : '登录后自动保存';
-    byId<HTMLElement>('quickPhoneLockBadge').classList.toggle('hidden', !phone);
+    $('quickPhoneLockBadge').classList.toggle('hidden', !phone);
     remarkField.value = typeof profile.remark === 'string' ? profile.remark : '';
     filledRemark = remarkField.value;
     passwordField.value = '';
     filledPassword = '';
     passwordField.type = 'password';
-    byId<HTMLElement>('quickPasswordToggle').textContent = '显示';
+    $('quickPasswordToggle').textContent = '显示';
     showDialog(modal);
     (phone ? remarkField : phoneField).focus();
     if (hasGamePassword(profile)) {
@@ -103,7 +97,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     return saved;
   }
 
-  byId<HTMLFormElement>('quickEditForm').addEventListener('submit', (event) => {
+  $('quickEditForm').addEventListener('submit', (event) => {
     event.preventDefault();
     const profile = current();
     if (!profile) return;
@@ -121,14 +115,14 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     });
   });
   nameField.addEventListener('input', () => { nameEdited = true; });
-  byId('quickPasswordToggle').addEventListener('click', () => {
+  $('quickPasswordToggle').addEventListener('click', () => {
     const show = passwordField.type === 'password';
     passwordField.type = show ? 'text' : 'password';
-    byId<HTMLElement>('quickPasswordToggle').textContent = show ? '隐藏' : '显示';
+    $('quickPasswordToggle').textContent = show ? '隐藏' : '显示';
     passwordField.focus();
   });
-  byId('quickEditClose').addEventListener('click', close);
-  byId('quickEditCancel').addEventListener('click', close);
+  $('quickEditClose').addEventListener('click', close);
+  $('quickEditCancel').addEventListener('click', close);
   modal.addEventListener('click', (event) => {
     if (event.target === modal) close();
   });

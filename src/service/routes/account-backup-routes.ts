@@ -11,8 +11,8 @@ import { SIGN_IN_FIRST } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
 import { readJsonObject } from '../http-body.js';
 import { sendError, sendJson } from '../http-reply.js';
-import { normalizeProfile, publicProfile, validateProfile, type Profile } from '../profile-record.js';
-import { scopedProfiles } from './profile-scope.js';
+import { normalizeProfile, publicProfile, validateProfile, type Profile } from '../../profile/profile-record.js';
+import { scopedProfiles } from '../use-cases/profile-scope.js';
 import type { CloudBackupRecord, EnvironmentSnapshot, Route, RouteContext, RouteFile, RouteServices } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 

@@ -3,62 +3,33 @@ import { isPhoneSize, windowSizeProblem } from '../../lib/window-size.js';
 import { UserError } from '../../lib/user-error.js';
 import { failureAnswer, replyMessage } from '../../lib/fs-failure.js';
 import type { GateUser } from '../access-gates.js';
-import type { RunningWindowRecord } from '../browser-runtime.js';
 import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
-import { normalizeProfile, type Profile } from '../profile-record.js';
+import { normalizeProfile } from '../../profile/profile-record.js';
 import { DEFAULT_SETTINGS } from '../settings-store.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from './profile-scope.js';
+import { ProfileLaunch, type ProfileFailure } from '../use-cases/profile-launch.js';
+import { findScopedProfile, scopedProfiles } from '../use-cases/profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 
-/** How long a resolved exit-IP location is reused before a launch probes again. */
-export const profileGeoCacheTtlMs = 180_000;
-export const SERVICE_STOPPING = '服务正在停止，无法打开窗口';
 export const SETTINGS_UNAVAILABLE = '设置服务尚未启用';
 export const WINDOW_CONTROL_UNAVAILABLE = '当前运行环境不支持窗口控制';
 const MANAGER_WINDOW_ACTIONS = ['minimize', 'maximize', 'drag'] as const;
-
-export interface ProfileFailure {
-  id: string;
-  name: string;
-  error: string;
-}
-
-/** True while a stored location is fresh enough to launch on. */
-export function locationIsFresh(profile: Profile, now: number): boolean {
-  if (!profile.geo.resolved_ip) return false;
-  const at = Date.parse(profile.geo.resolved_at);
-  if (!Number.isFinite(at)) return false;
-  return now - at < profileGeoCacheTtlMs && now - at >= 0;
-}
 
 export function launchRoutes(services: RouteServices): Route[] {
   const { options } = services;
   const store = options.store;
   const runtime = options.browserManager;
-  const clock = options.clock ?? { now: () => Date.now() };
   // The settings store has no queue of its own: its two writers take turns here.
   const settingsQueue = new SerialQueue();
   const userOf = (user: GateUser | null): GateUser | null => (options.authStore ? user : null);
 
-  /** The launch-time location refresh: probe only a proxy window whose stored location is stale. */
-  const resolveProfileForLaunch = async (profile: Profile): Promise<Profile> => {
-    if (profile.network_mode !== 'proxy' || !profile.geo.auto_from_ip) return profile;
-    if (locationIsFresh(profile, clock.now())) return profile;
-    const probe = requireProbe(options.networkProbe);
-    const result = await probe.probeProfileNetwork(profile);
-    // Merged into the record as stored now: captures made meanwhile survive.
-    const saved = await store.updateById(profile.id, (stored) => probe.mergeResolvedGeo(stored, result.location));
-    if (!saved) throw new UserError(PROFILE_NOT_FOUND, 404);
-    return saved;
-  };
-
-  const launch = async (profile: Profile): Promise<RunningWindowRecord> => {
-    if (services.isStopping()) throw new UserError(SERVICE_STOPPING, 503);
-    const resolved = await resolveProfileForLaunch(profile);
-    if (services.isStopping()) throw new UserError(SERVICE_STOPPING, 503);
-    return runtime.openProfile(resolved, { resolvedProfile: resolved });
-  };
+  const launches = new ProfileLaunch({
+    store,
+    runtime,
+    networkProbe: options.networkProbe,
+    clock: options.clock,
+    isStopping: () => services.isStopping(),
+  });
 
   /** A size as a number; anything but a number or a text (a list, an object, a flag) is no size at all. */
   const sizeNumber = (value: unknown): number => (typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN);
@@ -127,24 +98,14 @@ export function launchRoutes(services: RouteServices): Route[] {
       method: 'POST',
       path: /\/api\/profiles\/([^/]+)\/open/,
       handle: async ({ reply, user, params }) => {
-        const profile = await findScopedProfile(store, userOf(user), params[0] ?? '');
-        sendJson(reply, 200, { ok: true, session: await launch(profile) });
+        sendJson(reply, 200, { ok: true, session: await launches.openOne(userOf(user), params[0] ?? '') });
       },
     },
     {
       method: 'POST',
       path: '/api/browsers/open-enabled',
       handle: async ({ reply, user }) => {
-        const targets = (await scopedProfiles(store, userOf(user))).filter((profile) => profile.enabled);
-        const opened: RunningWindowRecord[] = [];
-        const failed: ProfileFailure[] = [];
-        for (const target of targets) {
-          try {
-            opened.push(await launch(target));
-          } catch (error) {
-            failed.push({ id: target.id, name: target.name, error: replyMessage(error) });
-          }
-        }
+        const { opened, failed } = await launches.openEnabled(userOf(user));
         sendJson(reply, 200, { ok: failed.length === 0, opened, failed });
       },
     },

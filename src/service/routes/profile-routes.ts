@@ -1,83 +1,15 @@
 import { UserError } from '../../lib/user-error.js';
 import { isoNow } from '../../lib/time.js';
 import type { GateUser } from '../access-gates.js';
-import { cloudStorageScope } from '../cloud-scope.js';
-import { readJsonObject, type JsonObject } from '../http-body.js';
+import { readJsonObject } from '../http-body.js';
 import { entityTag, sendJson, sendTaggedJsonBytes } from '../http-reply.js';
 import { APP_IDENTITY } from '../app-identity.js';
-import {
-  duplicateProfile,
-  fillHiddenPassword,
-  normalizeProfile,
-  PASSWORD_MASK,
-  PROFILE_KEYS,
-  profileInputProblems,
-  publicProfile,
-  validateProfile,
-  type Profile,
-} from '../profile-record.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, ProfileValidationError, scopedProfiles } from './profile-scope.js';
+import { duplicateProfile, PROFILE_KEYS, publicProfile, type Profile } from '../../profile/profile-record.js';
+import { createProfile } from '../use-cases/profile-create.js';
+import { deleteProfile } from '../use-cases/profile-delete.js';
+import { updateProfile } from '../use-cases/profile-update.js';
+import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from '../use-cases/profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
-import { textOf } from '../../lib/text.js';
-
-const DEFAULT_WINDOW = { width: 400, height: 880 };
-
-/** Fields that only the service writes (captures, probes, window moves): no form edits them. */
-const SERVICE_ONLY_FIELDS = ['window_bounds', 'account_name', 'account_avatar_source', 'created_at', 'updated_at'] as const;
-/** The same inside `geo`: the last location lookup. */
-const SERVICE_ONLY_GEO_FIELDS = ['resolved_ip', 'resolved_at'] as const;
-
-function isObjectBody(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/**
- * A write body without the fields only the service writes: a request never
- * sets them (a forged fresh location would even skip the launch's own
- * location check). Create and update alike.
- */
-function withoutServiceFields(body: JsonObject): JsonObject {
-  const rest: JsonObject = { ...body };
-  for (const key of SERVICE_ONLY_FIELDS) delete rest[key];
-  if (isObjectBody(rest.geo)) {
-    const geo: JsonObject = { ...rest.geo };
-    for (const key of SERVICE_ONLY_GEO_FIELDS) delete geo[key];
-    rest.geo = geo;
-  }
-  return rest;
-}
-
-/** Refuses a body whose fields cannot be read as their types, naming each field. */
-function checkShape(body: JsonObject): void {
-  const problems = profileInputProblems(body);
-  if (problems.length > 0) throw new ProfileValidationError(problems);
-}
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-/** The user's proxy source for a create, when it matches the body's proxy exactly. */
-function proxySource(body: JsonObject, scope: Profile[]): Profile | undefined {
-  const id = textOf(body.proxy_source_profile_id);
-  if (!id) return undefined;
-  const source = scope.find((profile) => profile.id === id);
-  if (!source || source.network_mode !== 'proxy') return undefined;
-  const same = (['proxy_type', 'proxy_host', 'proxy_port', 'proxy_user'] as const).every((key) => textOf(body[key]) === source[key]);
-  return same ? source : undefined;
-}
-
-function withDefaultSize(fingerprint: unknown, width: number, height: number): JsonObject {
-  const base: JsonObject = fingerprint && typeof fingerprint === 'object' && !Array.isArray(fingerprint) ? { ...(fingerprint as JsonObject) } : {};
-  if (isBlank(base.screen_width)) base.screen_width = width;
-  if (isBlank(base.screen_height)) base.screen_height = height;
-  return base;
-}
-
-function checkValid(profile: Profile, others: readonly Profile[]): void {
-  const errors = validateProfile(profile, others);
-  if (errors.length > 0) throw new ProfileValidationError(errors);
-}
 
 export function profileRoutes(services: RouteServices): Route[] {
   const { options } = services;
@@ -127,99 +59,23 @@ export function profileRoutes(services: RouteServices): Route[] {
   };
 
   const create: Route['handle'] = async ({ request, reply, user }) => {
-    const body = withoutServiceFields(await readJsonObject(request));
-    checkShape(body);
-    const caller = userOf(user);
-    const url = contentStore ? (await contentStore.read()).browser.target_url : body.url;
-    const scope = await scopedProfiles(store, caller);
-    const settings = settingsStore ? await settingsStore.read() : null;
-    const fingerprint = withDefaultSize(body.fingerprint, settings?.window_width ?? DEFAULT_WINDOW.width, settings?.window_height ?? DEFAULT_WINDOW.height);
-    let filled: JsonObject = body;
-    const source = proxySource(body, scope);
-    if (source) filled = fillHiddenPassword(body, source);
-    const { proxy_source_profile_id: _dropped, ...rest } = filled;
-    // The mask stands for a stored secret; with no source to take it from
-    // there is none, and the mask text itself must never become a password.
-    if (rest.proxy_pass === PASSWORD_MASK) rest.proxy_pass = '';
-    if (rest.account_password === PASSWORD_MASK) rest.account_password = '';
-    const profile = normalizeProfile(
-      {
-        ...rest,
-        id: '',
-        url,
-        account_phone: textOf(rest.account_phone).trim(),
-        owner_user_id: caller ? caller.id : rest.owner_user_id,
-        fingerprint,
-      },
-      { create: true },
-    );
-    await store.updateList((list) => {
-      checkValid(profile, list);
-      return [...list, profile];
-    });
+    const profile = await createProfile({ store, settingsStore, contentStore }, userOf(user), await readJsonObject(request));
     sendJson(reply, 201, publicProfile(profile));
   };
 
   const update: Route['handle'] = async ({ request, reply, user, params }) => {
-    const id = params[0] ?? '';
-    const caller = userOf(user);
-    await findScopedProfile(store, caller, id);
-    const body = withoutServiceFields(await readJsonObject(request));
-    checkShape(body);
-    let saved: Profile | null = null;
-    const result = await store.updateById(id, (stored, list) => {
-      const filled = fillHiddenPassword(body, stored);
-      // A card or editor copy only echoes what it saw; the values the
-      // service itself captured since then survive the write, as the body
-      // no longer carries them.
-      const overlaid: JsonObject = { ...stored, ...filled };
-      // The avatar and the address it was captured from go together: an
-      // avatar set by hand has no capture source, so the next capture can
-      // replace it (a kept source would make the capture skip it for good).
-      if (textOf(overlaid.avatar) !== stored.avatar) overlaid.account_avatar_source = '';
-      const geo = isObjectBody(filled.geo) ? filled.geo : stored.geo;
-      overlaid.geo = { ...geo, resolved_ip: stored.geo.resolved_ip, resolved_at: stored.geo.resolved_at };
-      // The ban mark changes only on the body's explicit word: "banned" sets
-      // it, any other value lifts it (the editor's save), and a body without
-      // the key (a card switch, a quick edit from an older copy) keeps what
-      // is stored, so a phone captured meanwhile is neither erased nor
-      // banned again.
-      const status = Object.hasOwn(body, 'account_status') ? (body.account_status === 'banned' ? 'banned' : '') : stored.account_status;
-      const next = normalizeProfile({
-        ...overlaid,
-        id,
-        owner_user_id: stored.owner_user_id || (caller ? caller.id : ''),
-        account_phone: stored.account_phone || textOf(body.account_phone) || '',
-        account_status: status,
-      });
-      checkValid(next, list.filter((entry) => entry.id !== id));
-      saved = next;
-      return next;
-    });
-    if (!result || !saved) throw new UserError(PROFILE_NOT_FOUND, 404);
+    const saved = await updateProfile(store, userOf(user), params[0] ?? '', () => readJsonObject(request));
     sendJson(reply, 200, publicProfile(saved));
   };
 
   const remove: Route['handle'] = async ({ reply, user, params }) => {
-    const id = params[0] ?? '';
-    const caller = userOf(user);
-    const profile = await findScopedProfile(store, caller, id);
-    await services.beforeProfileRemoved(profile.id);
-    // A window with no card left to close it would live on unseen.
-    if (options.browserManager.listSessions().some((session) => session.profileId === id)) {
-      await options.browserManager.closeProfile(id);
-    }
-    const backups = options.cloudBackupStore;
-    const environments = options.browserEnvironmentStore;
-    if (caller && backups && environments) {
-      const remoteScope = cloudStorageScope(caller);
-      for (const record of await backups.listForUser(caller.id, { remoteScope })) {
-        if (record.source_profile_id !== id) continue;
-        await environments.remove(caller.id, record.environment ?? {});
-        await backups.remove(record.id, caller.id, { remoteScope });
-      }
-    }
-    await store.updateList((list) => list.filter((entry) => entry.id !== id));
+    await deleteProfile({
+      store,
+      runtime: options.browserManager,
+      beforeProfileRemoved: (profileId) => services.beforeProfileRemoved(profileId),
+      cloudBackupStore: options.cloudBackupStore,
+      browserEnvironmentStore: options.browserEnvironmentStore,
+    }, userOf(user), params[0] ?? '');
     sendJson(reply, 200, { ok: true });
   };
 

@@ -57,7 +57,7 @@ describe('seed and random numbers', () => {
     const other = createRandom(hashSeed('x'));
     for (let i = 0; i < 1000; i += 1) {
       const value = other();
-      assert.ok(value >= 0 && value < 1);
+      assert.ok(value >= 0 && value < 1, 'value >= 0 && value < 1');
     }
   });
 

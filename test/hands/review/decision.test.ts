@@ -30,7 +30,7 @@ describe('decision advice', () => {
     assert.deepEqual([result.opponentRange, result.opponentRangeLabel], ['standard', '常规（约 25%）']);
     assert.equal(result.simulation.iterations, 2200);
     assert.equal(result.equity, result.simulation.equity);
-    assert.ok(Number.isInteger(result.confidence) && result.confidence >= 58 && result.confidence <= 94);
+    assert.ok(Number.isInteger(result.confidence) && result.confidence >= 58 && result.confidence <= 94, 'Number.isInteger(result.confidence) && result.confidence >= 58 && result.confidence <= 94');
     assert.deepEqual(analyzeDecision({ ...SAMPLE }), result);
   });
 

@@ -89,7 +89,7 @@ describe('equity estimate', () => {
 
   it('never deals a card twice, also when a range runs out and opponents take deck cards', () => {
     const premium = rangeCardIndices('premium');
-    assert.ok(premium);
+    assert.ok(premium, 'premium');
     const fromRange = new Set<string>();
     for (let at = 0; at < premium.length; at += 2) fromRange.add(`${premium[at]}-${premium[at + 1]}`);
     for (const [heroCards, board] of [[['AS', 'AH'], []], [['KS', '2D'], ['AS', 'KH', 'QC']], [['JS', 'JH'], ['AS', 'AH', 'KC', 'KD', 'QS']]] as const) {

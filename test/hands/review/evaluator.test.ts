@@ -69,11 +69,11 @@ describe('five-card evaluation', () => {
 
   it('compares by category, then tiebreak entry by entry with missing entries as 0', () => {
     const two = (kicker: string) => evaluateFive(['KS', 'KH', '4C', '4D', kicker]);
-    assert.ok(compareHands(two('AS'), two('QS')) > 0);
-    assert.ok(compareHands(two('QS'), two('AS')) < 0);
+    assert.ok(compareHands(two('AS'), two('QS')) > 0, 'compareHands(two(\'AS\'), two(\'QS\')) > 0');
+    assert.ok(compareHands(two('QS'), two('AS')) < 0, 'compareHands(two(\'QS\'), two(\'AS\')) < 0');
     assert.equal(compareHands(two('AS'), two('AD')), 0);
-    assert.ok(compareHands({ category: 1, tiebreak: [5] }, { category: 0, tiebreak: [14, 13] }) > 0);
-    assert.ok(compareHands({ category: 1, tiebreak: [5, 2] }, { category: 1, tiebreak: [5] }) > 0);
+    assert.ok(compareHands({ category: 1, tiebreak: [5] }, { category: 0, tiebreak: [14, 13] }) > 0, 'compareHands({ category: 1, tiebreak: [5] }, { category: 0, tiebreak: [14, 13] }) > 0');
+    assert.ok(compareHands({ category: 1, tiebreak: [5, 2] }, { category: 1, tiebreak: [5] }) > 0, 'compareHands({ category: 1, tiebreak: [5, 2] }, { category: 1, tiebreak: [5] }) > 0');
     assert.equal(compareHands({ category: 1, tiebreak: [5, 0] }, { category: 1, tiebreak: [5] }), 0);
   });
 

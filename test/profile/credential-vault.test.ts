@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { CredentialVault } from '../../src/service/credential-vault.js';
-import { DpapiCredentialVault } from '../../src/service/vault/dpapi-vault.js';
-import { KeyFileCredentialVault, defaultLinuxKeyPath } from '../../src/service/vault/key-file-vault.js';
-import { MAC_KEYCHAIN_SERVICE, MacKeychainCredentialVault, decryptMacCredential, encryptMacCredential } from '../../src/service/vault/keychain-vault.js';
-import { createCredentialVault } from '../../src/service/vault/platform-vault.js';
+import type { CredentialVault } from '../../src/profile/credential-vault.js';
+import { DpapiCredentialVault } from '../../src/profile/vault/dpapi-vault.js';
+import { KeyFileCredentialVault, defaultLinuxKeyPath } from '../../src/profile/vault/key-file-vault.js';
+import { MAC_KEYCHAIN_SERVICE, MacKeychainCredentialVault, decryptMacCredential, encryptMacCredential } from '../../src/profile/vault/keychain-vault.js';
+import { createCredentialVault } from '../../src/profile/vault/platform-vault.js';
 import { tempDir } from '../support/temp.js';
 import { POWERSHELL_STANDIN, SECURITY_STANDIN, standinWorld } from '../support/vault-standins.js';
 
@@ -242,8 +242,8 @@ describe('Linux variant', () => {
   });
 
   it('the factory picks the variant of the platform', () => {
-    assert.ok(createCredentialVault('/p', 'linux') instanceof KeyFileCredentialVault);
-    assert.ok(createCredentialVault('/p', 'win32') instanceof DpapiCredentialVault);
-    assert.ok(createCredentialVault('/p', 'darwin') instanceof MacKeychainCredentialVault);
+    assert.ok(createCredentialVault('/p', 'linux') instanceof KeyFileCredentialVault, 'createCredentialVault(\'/p\', \'linux\') instanceof KeyFileCredentialVault');
+    assert.ok(createCredentialVault('/p', 'win32') instanceof DpapiCredentialVault, 'createCredentialVault(\'/p\', \'win32\') instanceof DpapiCredentialVault');
+    assert.ok(createCredentialVault('/p', 'darwin') instanceof MacKeychainCredentialVault, 'createCredentialVault(\'/p\', \'darwin\') instanceof MacKeychainCredentialVault');
   });
 });

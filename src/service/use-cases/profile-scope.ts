@@ -1,8 +1,9 @@
+/** Which profiles a request may see and act on, and the refusals every profile use case shares. */
 import { UserError } from '../../lib/user-error.js';
 import type { GateUser } from '../access-gates.js';
 import type { NetworkProbe } from '../browser-runtime.js';
-import type { Profile } from '../profile-record.js';
-import type { ProfileStore } from './route-types.js';
+import type { Profile } from '../../profile/profile-record.js';
+import type { ProfileStore } from '../../profile/profile-store.js';
 
 export const PROFILE_NOT_FOUND = '配置不存在';
 export const PROBE_UNAVAILABLE = '网络检测服务尚未启用';

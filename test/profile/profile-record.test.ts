@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import {
   DEFAULT_URL, PASSWORD_MASK, PROFILE_KEYS, duplicateProfile, fillHiddenPassword, isMobileProfile, languageForCountry,
   normalizeProfile, normalizeUrl, publicProfile, safeDirectoryName, validateProfile, type Profile,
-} from '../../src/service/profile-record.js';
+} from '../../src/profile/profile-record.js';
 
 const clock = { now: () => Date.parse('2026-11-29T00:00:00.000Z') };
 const EMOJI = '\u{1F600}'; // two UTF-16 units
@@ -202,7 +202,7 @@ describe('secrets in replies', () => {
     assert.equal(storedReply.proxy_pass, PASSWORD_MASK);
     assert.equal(storedReply.has_proxy_pass, true);
     assert.equal(storedReply.has_account_password, false);
-    assert.ok(!('proxy_pass_enc' in storedReply) && !('account_password_enc' in storedReply));
+    assert.ok(!('proxy_pass_enc' in storedReply) && !('account_password_enc' in storedReply), '!(\'proxy_pass_enc\' in storedReply) && !(\'account_password_enc\' in storedReply)');
     assert.doesNotMatch(JSON.stringify(reply), /hunter2/);
   });
 

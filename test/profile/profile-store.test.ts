@@ -3,11 +3,11 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { CredentialVault } from '../../src/service/credential-vault.js';
-import { KeyFileCredentialVault } from '../../src/service/vault/key-file-vault.js';
-import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/service/profile-record.js';
+import type { CredentialVault } from '../../src/profile/credential-vault.js';
+import { KeyFileCredentialVault } from '../../src/profile/vault/key-file-vault.js';
+import { PASSWORD_MASK, normalizeProfile, publicProfile, type Profile } from '../../src/profile/profile-record.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
-import { ProfileStore } from '../../src/service/profile-store.js';
+import { ProfileStore } from '../../src/profile/profile-store.js';
 import { spawnChild } from '../support/children.js';
 import { tempDir } from '../support/temp.js';
 
@@ -89,7 +89,7 @@ describe('ProfileStore files', () => {
     await store.write([profile('a', { proxy_pass: 'proxy-secret', account_password: 'game-secret' }), profile('b')]);
     const text = await readFile(file, 'utf8');
     assert.doesNotMatch(text, /proxy-secret|game-secret/);
-    assert.ok(text.endsWith('}\n]\n') && text.startsWith('[\n  {\n    "id"'));
+    assert.ok(text.endsWith('}\n]\n') && text.startsWith('[\n  {\n    "id"'), 'text.endsWith(\'}\\n]\\n\') && text.startsWith(\'[\\n {\\n "id"\')');
     const fresh = make();
     const stored = await fresh.read({ decryptSecrets: false });
     assert.equal(stored[0]?.proxy_pass, '');
@@ -99,7 +99,7 @@ describe('ProfileStore files', () => {
     const decryptsBefore = vault.decryptCalls;
     const plain = await fresh.read();
     assert.deepEqual([plain[0]?.proxy_pass, plain[0]?.account_password], ['proxy-secret', 'game-secret']);
-    assert.ok(!('proxy_pass_enc' in (plain[0] ?? {})));
+    assert.ok(!('proxy_pass_enc' in (plain[0] ?? {})), '!(\'proxy_pass_enc\' in (plain[0] ?? {}))');
     assert.equal(vault.decryptCalls, decryptsBefore + 1, 'one decrypt call for the whole list');
     await fresh.read();
     assert.equal(vault.decryptCalls, decryptsBefore + 1, 'later reads answer from memory');
@@ -254,7 +254,7 @@ describe('ProfileStore queue', () => {
     await store.updateList((list) => [...list, profile('b')]);
     counts.push(store.changeCount);
     assert.equal(counts[0], counts[1], 'reads and writes that change nothing leave it');
-    assert.ok(counts[1]! < counts[2]! && counts[2]! < counts[3]!);
+    assert.ok(counts[1]! < counts[2]! && counts[2]! < counts[3]!, 'counts[1]! < counts[2]! && counts[2]! < counts[3]!');
     const fresh = make();
     const before = fresh.changeCount;
     await fresh.read();
@@ -366,7 +366,7 @@ describe('ProfileStore recovery', () => {
     assert.equal(rows.length, 50);
     const written = Number(rows[0]?.remark);
     assert.ok(written === lastAck || written === lastAck + 1, `file holds write ${written}, last ack ${lastAck}`);
-    assert.ok(rows.every((row) => row.remark === rows[0]?.remark));
+    assert.ok(rows.every((row) => row.remark === rows[0]?.remark), 'rows.every((row) => row.remark === rows[0]?.remark)');
     const store = new ProfileStore(file, { credentialVault: new KeyFileCredentialVault({ keyPath }) });
     assert.equal((await store.read())[49]?.proxy_pass, 'secret-49');
     await store.ensureReady();
