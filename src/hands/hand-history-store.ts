@@ -12,10 +12,12 @@
  *   each caller is answered once that write is on disk, and a batch that
  *   changes nothing writes nothing;
  * - a list reply is the kept bytes of its records, sent as they are.
+ * What each asker sees of the list (selections, pages, tags) lives in
+ * hand-list-selections.ts, the opponent table in opponent-table.ts; this
+ * store loads the file and writes it.
  * Kept entries are never changed in place: a change makes a new entry, so a
  * list of entries is a snapshot that later writes never disturb.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
@@ -25,15 +27,13 @@ import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { isErrno } from '../lib/errno.js';
-import { textOf } from '../lib/text.js';
-import { isPlainObject, readNumber } from './hand-record.js';
+import { isPlainObject } from './hand-record.js';
 import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
+import { buildIndex, entryOf, slotKey, type Entry, type ListState } from './hand-list-entries.js';
+import { HandSelections, type HandListPage, type HandPageRequest, type TaggedReply } from './hand-list-selections.js';
+import { OpponentTables } from './opponent-table.js';
 import {
-  buildIndex, entryOf, jsonListParts, newestFirst, slotKey, sortedSelection, updatedSelection, type Entry, type ListState, type Selection,
-} from './hand-list-entries.js';
-import { eachRecordAsHand, handLines, HandsOnce, OpponentTallies, tableOrder, type PlayerLine, type StatsRecord } from './opponent-stats.js';
-import {
-  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
+  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory,
   type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
 } from './stored-hand.js';
 
@@ -41,24 +41,6 @@ import {
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
 /** Records handled between two turns of the event loop in long passes. */
 const SLICE = 500;
-/** Records counted for the opponent table between two turns (each is parsed whole). */
-const STATS_SLICE = 200;
-/** One short id per owner and window: enough for every window of a busy day. */
-const HERO_CACHE_ENTRIES = 1024;
-/** Selections kept per list: users × filter sets a running service sees at once. */
-const SELECTION_CACHE_ENTRIES = 32;
-/** How many lists back a page may still read the pages of the list it started on. */
-const KEPT_GENERATIONS = 4;
-/**
- * A paged read whose next page is not asked for within this time has ended
- * (its page was closed or gave up); until then its list is kept however many
- * lists were written meanwhile.
- */
-const READ_IDLE_MS = 60_000;
-/** Paged reads under way whose lists are kept at once. */
-const READS_KEPT = 16;
-/** The longest page of one read. */
-const MAX_PAGE_SIZE = 5000;
 /** Writes start at most this often; upserts arriving in between share the next one. */
 const COMMIT_GAP_MS = 2000;
 /** A lone upsert waits this long for others arriving with it. */
@@ -67,39 +49,6 @@ const GATHER_MS = 25;
 const EMPTY_LIST = Buffer.from('[]\n');
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/** A hand list reply: the body's parts, to be sent one after another, and the entity tag that names it. */
-export interface TaggedReply {
-  body: readonly Buffer[];
-  etag: string;
-}
-
-/** One page of one list, or the records changed since an earlier list of the same run. */
-export interface HandListPage {
-  /** The tag of the list this page belongs to. */
-  list: string;
-  /** True when the page starts the list over (the list asked about is not this run's or no longer kept). */
-  restart: boolean;
-  /** Records in the whole list. */
-  total: number;
-  /** Where this page starts in the list (or in the changed records). */
-  offset: number;
-  /** The changed records in all, for a read of changes; else the same as `total`. */
-  count: number;
-  /** Each record's place in the file, which orders records of equal time. */
-  positions: number[];
-  /** The records' JSON parts, to be sent one after another as the `records` list. */
-  records: readonly Buffer[];
-}
-
-export interface HandPageRequest {
-  /** The tag of the list whose pages are read, or whose changes are asked for. */
-  list?: string;
-  /** True to ask for what changed since `list` instead of its pages. */
-  changes?: boolean;
-  offset?: number;
-  size: number;
-}
 
 export interface HandHistoryStoreOptions {
   clock?: Clock;
@@ -155,33 +104,15 @@ export class HandHistoryStore {
   private commitTimer: NodeJS.Timeout | null = null;
   private lastCommitStart = Number.NEGATIVE_INFINITY;
   private writes = 0;
-  /**
-   * Tags are this run's token, the list's generation and a digest of who
-   * asked with which filters: a tag from an earlier run, from another user or
-   * for other filters never matches.
-   */
-  private readonly runToken = randomBytes(9).toString('base64url');
+  /** Counts every list the store has seen, so a reply's tag changes with its list. */
   private generations = 0;
-  private selections = new Map<string, Selection>();
-  /**
-   * The lists of paged reads under way (tag → when a page of it was last
-   * asked for). While tables run a new list is written every few seconds,
-   * and reading a long history takes many of them: a read keeps the list it
-   * started on until its last page.
-   */
-  private readonly reading = new Map<string, number>();
-  private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
-  /** Per asker: the last opponent table counted, and the count under way. */
-  private readonly opponentTables = new Map<string, { done: { body: Buffer; etag: string } | null; counting: Promise<{ body: Buffer; etag: string }> | null }>();
-  /** Each asker's newest selection, from which the next list's is made by its changes alone. */
-  private readonly latestByKey = new Map<string, Selection>();
   private warming: Promise<unknown> | null = null;
-  /**
-   * Each counted record's part in the opponent table. Entries are replaced,
-   * never changed, when their record is, so a count after a new hand reads
-   * only the records written since the last count.
-   */
-  private readonly lines = new WeakMap<Entry, readonly PlayerLine[]>();
+  /** What each asker sees of the list: selections, pages and tags. */
+  private readonly views = new HandSelections(() => this.read(false));
+  private readonly opponents = new OpponentTables({
+    select: (userId, filters) => this.views.select(userId, filters),
+    noWritesDue: () => this.noWritesDue(),
+  });
   /** Whoever waits for the writes under way and due to end (the count made at start gives way to them). */
   private writesEnded: (() => void)[] = [];
 
@@ -225,7 +156,7 @@ export class HandHistoryStore {
   private async warmOpponents(state: ListState): Promise<void> {
     const owners = new Set<string>();
     for (const entry of state.entries) if (entry.owner !== null) owners.add(entry.owner);
-    for (const owner of owners) await this.opponentTable(owner, '', true);
+    await this.opponents.warm(owners);
   }
 
   /** Writes of the file so far (for tests and benchmarks). */
@@ -241,7 +172,7 @@ export class HandHistoryStore {
 
   /** The user's records, filtered, newest first (copies). */
   async listForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<StoredHandRecord[]> {
-    const chosen = await this.select(userId, filters);
+    const chosen = await this.views.select(userId, filters);
     return this.parseAll(chosen.entries);
   }
 
@@ -253,8 +184,7 @@ export class HandHistoryStore {
    * revalidates an unchanged list costs one stat of the file.
    */
   async taggedReplyForUser(userId: unknown, filters: HandHistoryFilters = {}): Promise<TaggedReply> {
-    const chosen = await this.select(userId, filters);
-    return { body: jsonListParts(chosen.entries), etag: chosen.etag };
+    return this.views.taggedReply(userId, filters);
   }
 
   /**
@@ -265,28 +195,7 @@ export class HandHistoryStore {
    * kept, starts over with the current list's first page.
    */
   async pageForUser(userId: unknown, filters: HandHistoryFilters, request: HandPageRequest): Promise<HandListPage> {
-    const current = await this.select(userId, filters);
-    const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(request.size)));
-    const offset = Math.max(0, Math.trunc(request.offset ?? 0));
-    const asked = request.list ? this.keptSelection(userId, filters, request.list) : null;
-    const restart = (page: Selection): HandListPage => this.pageOf(page, 0, size, true);
-    if (!request.list) return this.pageOf(current, offset, size, false, true);
-    if (!asked || (request.changes && asked.generation < current.base)) return restart(current);
-    if (!request.changes) return this.pageOf(asked, offset, size, false, true);
-    // What was written after the list the page holds, newest first.
-    const entries: Entry[] = [];
-    const positions: number[] = [];
-    current.entries.forEach((entry, at) => {
-      if (entry.changed > asked.generation) {
-        entries.push(entry);
-        positions.push(current.positions[at]!);
-      }
-    });
-    const end = Math.min(entries.length, offset + size);
-    return {
-      list: current.etag, restart: false, total: current.entries.length, offset, count: entries.length,
-      positions: positions.slice(offset, end), records: jsonListParts(entries.slice(offset, end)),
-    };
+    return this.views.page(userId, filters, request);
   }
 
   /**
@@ -295,23 +204,7 @@ export class HandHistoryStore {
    * asks for it every few seconds, so it is kept per list.
    */
   async newestHeroUserId(userId: unknown, profileId: unknown): Promise<string> {
-    const owner = textOf(userId);
-    const profile = text(profileId);
-    const current = await this.read(false);
-    if (this.heroes?.state !== current) this.heroes = { state: current, byKey: new Map() };
-    const key = JSON.stringify([owner, profile]);
-    const known = this.heroes.byKey.get(key);
-    if (known !== undefined) return known;
-    let best: Entry | null = null;
-    for (const entry of current.entries) {
-      if (entry.owner !== owner || entry.hero === '') continue;
-      if (profile !== '' && entry.profileId !== profile) continue;
-      if (best === null || newestFirst(entry, best) < 0) best = entry;
-    }
-    const hero = best ? best.hero : '';
-    if (this.heroes.byKey.size >= HERO_CACHE_ENTRIES) this.heroes.byKey.clear();
-    this.heroes.byKey.set(key, hero);
-    return hero;
+    return this.views.newestHeroUserId(userId, profileId);
   }
 
   /**
@@ -322,71 +215,7 @@ export class HandHistoryStore {
    * counted a slice at a time between turns of the event loop.
    */
   async opponentsForUser(userId: unknown, profileId: unknown): Promise<{ body: Buffer; etag: string }> {
-    return this.opponentTable(userId, profileId, false);
-  }
-
-  /** `opponentsForUser`; a count made in the background gives way to writes. */
-  private async opponentTable(userId: unknown, profileId: unknown, background: boolean): Promise<{ body: Buffer; etag: string }> {
-    const chosen = await this.select(userId, { profile_id: profileId });
-    const etag = `${chosen.etag.slice(0, -1)}.opponents"`;
-    const asker = this.selectionKey(userId, { profile_id: profileId });
-    let tables = this.opponentTables.get(asker);
-    if (!tables) {
-      this.opponentTables.set(asker, (tables = { done: null, counting: null }));
-      for (const key of this.opponentTables.keys()) {
-        if (this.opponentTables.size <= SELECTION_CACHE_ENTRIES) break;
-        this.opponentTables.delete(key);
-      }
-    }
-    if (tables.done?.etag === etag) return tables.done;
-    // One count per asker at a time; while tables run the list moves on faster than a long history is counted.
-    let counting = tables.counting;
-    if (counting === null) {
-      const held = tables;
-      counting = this.countOpponents(chosen, text(profileId) !== '', background).then((body) => {
-        const table = { body, etag };
-        held.done = table;
-        return table;
-      }).finally(() => { held.counting = null; });
-      // A count nobody waits for must not fail unseen; whoever waits gets the failure.
-      counting.catch(() => undefined);
-      held.counting = counting;
-    }
-    // The last table counted serves meanwhile: a few hands behind, and the next refresh brings the new one.
-    return tables.done ?? (await counting);
-  }
-
-  private async countOpponents(chosen: Selection, oneWindow: boolean, background: boolean): Promise<Buffer> {
-    // Which record stands for each game hand, from the kept fields alone, a slice at a time.
-    const once = new HandsOnce<StatsRecord & { entry: Entry }>();
-    const light: (StatsRecord & { entry: Entry })[] = [];
-    for (let at = 0; at < chosen.entries.length; at += 1) {
-      if (at > 0 && at % GATHER_SLICE === 0) await turn();
-      const entry = chosen.entries[at]!;
-      const record = { ...entry.light, entry };
-      if (oneWindow) light.push(record);
-      else once.add(record);
-    }
-    const hands = oneWindow ? eachRecordAsHand(light) : once.hands;
-    const tallies = new OpponentTallies();
-    let read = 0;
-    for (let at = 0; at < hands.length; at += 1) {
-      if (at > 0 && at % GATHER_SLICE === 0) await turn();
-      const { record: { entry }, heroIds } = hands[at]!;
-      let lines = this.lines.get(entry);
-      if (lines === undefined) {
-        if (read > 0 && read % STATS_SLICE === 0) {
-          await turn();
-          // Nobody waits for a count made at start: the windows' writes go first.
-          if (background) await this.noWritesDue();
-        }
-        read += 1;
-        lines = handLines(JSON.parse(entry.bytes.toString('utf8')) as StatsRecord);
-        this.lines.set(entry, lines);
-      }
-      tallies.addLines(lines, heroIds);
-    }
-    return Buffer.from(JSON.stringify({ list: chosen.etag, hands: chosen.entries.length, opponents: tableOrder(tallies.result()) }), 'utf8');
+    return this.opponents.forUser(userId, profileId);
   }
 
   /** Stores one hand when it is large; null (and nothing written) when it is not. */
@@ -525,91 +354,6 @@ export class HandHistoryStore {
       records.push(JSON.parse(entries[at]!.bytes.toString('utf8')) as StoredHandRecord);
     }
     return records;
-  }
-
-  private selectionKey(userId: unknown, filters: HandHistoryFilters): string {
-    return JSON.stringify([textOf(userId), text(filters.profile_id), text(filters.min_net_bb), text(filters.min_pot_bb)]);
-  }
-
-  /** The owner's entries that pass the filters, newest first, kept per list and asker. */
-  private async select(userId: unknown, filters: HandHistoryFilters): Promise<Selection> {
-    const current = await this.read(false);
-    const key = this.selectionKey(userId, filters);
-    const etag = this.tagOf(current.generation, key);
-    const known = this.selections.get(etag);
-    if (known) return known;
-    const owner = textOf(userId);
-    const profileId = text(filters.profile_id);
-    // An absent or empty minimum, or one that reads as no number, sets no filter.
-    const minNet = readNumber(filters.min_net_bb);
-    const minPot = readNumber(filters.min_pot_bb);
-    const passes = (entry: Entry): boolean => {
-      if (entry.owner !== owner) return false;
-      if (profileId !== '' && entry.profileId !== profileId) return false;
-      if (minNet !== null && !(entry.heroNet !== null && Math.abs(entry.heroNet) >= minNet)) return false;
-      return minPot === null || (entry.pot !== null && entry.pot >= minPot);
-    };
-    const earlier = this.latestByKey.get(key);
-    const selection = earlier && earlier.base === current.base && earlier.generation < current.generation
-      ? { ...updatedSelection(earlier, current, passes), etag }
-      : { ...sortedSelection(current, passes), etag };
-    this.latestByKey.set(key, selection);
-    if (this.latestByKey.size > SELECTION_CACHE_ENTRIES) this.latestByKey.delete(this.latestByKey.keys().next().value!);
-    this.keepSelection(selection);
-    return selection;
-  }
-
-  private keepSelection(selection: Selection): void {
-    this.selections.set(selection.etag, selection);
-    this.forgetIdleReads();
-    // Older lists stay readable for a few generations, and those of reads under way until they end.
-    const oldest = selection.generation - KEPT_GENERATIONS;
-    for (const [tag, kept] of this.selections) if (kept.generation <= oldest && !this.reading.has(tag)) this.selections.delete(tag);
-    let over = this.selections.size - SELECTION_CACHE_ENTRIES;
-    for (const tag of this.selections.keys()) {
-      if (over <= 0) break;
-      if (this.reading.has(tag) || tag === selection.etag) continue;
-      this.selections.delete(tag);
-      over -= 1;
-    }
-  }
-
-  /** Notes that a page of a list was read: the list is kept while more of it is to come. */
-  private noteRead(tag: string, more: boolean): void {
-    this.reading.delete(tag);
-    if (more) this.reading.set(tag, performance.now());
-    this.forgetIdleReads();
-    while (this.reading.size > READS_KEPT) this.reading.delete(this.reading.keys().next().value!);
-  }
-
-  private forgetIdleReads(): void {
-    const idleSince = performance.now() - READ_IDLE_MS;
-    // The map is in order of the last read page, oldest first.
-    for (const [tag, at] of this.reading) {
-      if (at > idleSince) break;
-      this.reading.delete(tag);
-    }
-  }
-
-  private keptSelection(userId: unknown, filters: HandHistoryFilters, tag: string): Selection | null {
-    const kept = this.selections.get(tag);
-    if (!kept) return null;
-    // The tag names its asker too: another user's or other filters' list is never served.
-    return this.tagOf(kept.generation, this.selectionKey(userId, filters)) === tag ? kept : null;
-  }
-
-  private tagOf(generation: number, key: string): string {
-    const asker = createHash('sha256').update(key).digest('base64url').slice(0, 16);
-    return `"${this.runToken}.${generation}.${asker}"`;
-  }
-
-  private pageOf(selection: Selection, offset: number, size: number, restart: boolean, paged = false): HandListPage {
-    const end = Math.min(selection.entries.length, offset + size);
-    if (paged || restart) this.noteRead(selection.etag, end < selection.entries.length);
-    return {
-      list: selection.etag, restart, total: selection.entries.length, offset, count: selection.entries.length,
-      positions: selection.positions.slice(offset, end), records: jsonListParts(selection.entries.slice(offset, end)),
-    };
   }
 
   /**

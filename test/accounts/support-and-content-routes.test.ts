@@ -9,6 +9,16 @@ import { call, signUp, withCookie } from '../support/accounts-service.js';
 import { storePaths } from '../support/accounts-store.js';
 import { startFrame } from '../support/service-frame.js';
 import { apiRequest, startService } from '../support/service-harness.js';
+import type { HandHistoryReader } from '../../src/service/routes/route-types.js';
+
+/** A hand store that answers every read with what it was asked for. */
+const askedHands: HandHistoryReader = {
+  taggedReplyForUser: async (userId, filters) => ({ body: [Buffer.from(JSON.stringify([{ userId, filters }]))], etag: '"asked"' }),
+  pageForUser: async (userId, filters, request) => ({
+    list: '"asked"', restart: false, total: 1, offset: request.offset ?? 0, count: 1, positions: [0], records: [Buffer.from(JSON.stringify([{ userId, filters }]))],
+  }),
+  opponentsForUser: async (userId, profileId) => ({ body: Buffer.from(JSON.stringify({ list: '"asked"', hands: 0, opponents: [], userId, profileId })), etag: '"asked.opponents"' }),
+};
 
 const TOKEN = 'support-service-token-123';
 
@@ -116,7 +126,7 @@ describe('the server without a user store', () => {
       authStore,
       contentStore: new ContentStore(`${frame.dataDir}/content.json`),
       remoteSupport: new RemoteSupportClient({ baseUrl: '', serviceToken: '' }),
-      handHistoryStore: { listForUser: async (userId: string, filters: unknown) => [{ userId, filters }] },
+      handHistoryStore: askedHands,
     });
     const desktop = { headers: { 'X-Desktop-Auth': 'desktop-token-000000000000000000' } };
     const empty = await apiRequest(wired, 'GET', '/api/auth/status', desktop);

@@ -7,7 +7,7 @@
  * and a refresh while tables run moves only the hands added or replaced.
  */
 import { createConditionalGet, type ConditionalGet } from '../kit/api.js';
-import type { HandListPage } from '../../src/hands/hand-history-store.js';
+import type { HandListPage } from '../../src/hands/hand-list-selections.js';
 import type { ReportRecord } from './logic.js';
 
 /** Hands per page: a few megabytes, parsed well within one frame budget. */

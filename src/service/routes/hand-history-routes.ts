@@ -39,7 +39,7 @@ export const handHistoryRoutes: RouteFile = (services) => ({
         const account = currentAccount(context);
         if (!account) return;
         const store = services.options.handHistoryStore;
-        if (!store?.opponentsForUser) {
+        if (!store) {
           sendJson(context.reply, 200, { list: '', hands: 0, opponents: [] });
           return;
         }
@@ -66,7 +66,7 @@ export const handHistoryRoutes: RouteFile = (services) => ({
           min_net_bb: query.get('min_net_bb') ?? '',
           min_pot_bb: query.get('min_pot_bb') ?? '',
         };
-        if (paged && store.pageForUser) {
+        if (paged) {
           const size = wholeNumber(query.get('page_size'), 1, MAX_PAGE_SIZE);
           const offset = query.has('offset') ? wholeNumber(query.get('offset'), 0, Number.MAX_SAFE_INTEGER) : 0;
           const changes = query.get('changes');
@@ -85,12 +85,8 @@ export const handHistoryRoutes: RouteFile = (services) => ({
           sendJsonBytes(context.reply, 200, pageParts(page));
           return;
         }
-        if (store.taggedReplyForUser) {
-          const { body, etag } = await store.taggedReplyForUser(account.id, filters);
-          sendTaggedJsonBytes(context.request, context.reply, body, etag);
-          return;
-        }
-        sendTaggedJsonBytes(context.request, context.reply, Buffer.from(JSON.stringify(await store.listForUser(account.id, filters)), 'utf8'));
+        const { body, etag } = await store.taggedReplyForUser(account.id, filters);
+        sendTaggedJsonBytes(context.request, context.reply, body, etag);
       },
     },
   ],

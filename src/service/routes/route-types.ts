@@ -8,7 +8,7 @@ import type { BrowserEnvironmentBackupStore } from '../../backup/environment-sto
 import type { CloudBackupStore } from '../../backup/record-store.js';
 import type { Clock } from '../../lib/time.js';
 import type { UserGateStore } from '../access-gates.js';
-import type { HandListPage, HandPageRequest } from '../../hands/hand-history-store.js';
+import type { HandListPage, HandPageRequest } from '../../hands/hand-list-selections.js';
 import type { BrowserRuntime, NetworkProbe } from '../browser-runtime.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
 import type { RuntimePaths } from '../runtime-paths.js';
@@ -32,15 +32,14 @@ export type SupportService = Pick<RemoteSupportClient, 'configured' | 'getUserSe
 /** What the content routes read and write. */
 export type ContentService = Pick<ContentStore, 'read' | 'write'>;
 
-/** What the route needs of whatever hand-history service is wired. */
+/** What the hand-history routes read of the hand store. */
 export interface HandHistoryReader {
-  listForUser(userId: string, filters: HandFilters): Promise<unknown[]>;
-  /** The same list as JSON parts with its entity tag, answered from the store's memory. */
-  taggedReplyForUser?(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
+  /** The user's list as JSON parts with its entity tag, answered from the store's memory. */
+  taggedReplyForUser(userId: string, filters: HandFilters): Promise<{ body: readonly Buffer[]; etag: string }>;
   /** One page of one list, or what changed since a list (see `HandHistoryStore.pageForUser`). */
-  pageForUser?(userId: string, filters: HandFilters, request: HandPageRequest): Promise<HandListPage>;
+  pageForUser(userId: string, filters: HandFilters, request: HandPageRequest): Promise<HandListPage>;
   /** The opponent table of the user's hands of one window, or of all (""), as JSON with its entity tag. */
-  opponentsForUser?(userId: string, profileId: string): Promise<{ body: Buffer; etag: string }>;
+  opponentsForUser(userId: string, profileId: string): Promise<{ body: Buffer; etag: string }>;
 }
 
 export interface HandFilters {
@@ -50,7 +49,7 @@ export interface HandFilters {
 }
 
 /** A page request and one page of the hand list: the hand store's own forms. */
-export type { HandPageRequest as PageRequest, HandListPage as HandPage } from '../../hands/hand-history-store.js';
+export type { HandPageRequest as PageRequest, HandListPage as HandPage } from '../../hands/hand-list-selections.js';
 
 /** What the lease route needs of the frame's lease set. */
 export interface LeaseHolder {

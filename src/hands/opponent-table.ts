@@ -1,0 +1,119 @@
+/**
+ * The data center's opponent table, counted where the hands are: per asker
+ * (user and window) the last table counted and the count under way, each
+ * record's part in it kept per entry so that a count after a new hand
+ * parses only what was written since, and the counting done a slice at a
+ * time so a long history never holds the event loop. The figures are the
+ * one statistics module's.
+ */
+import { text } from './stored-hand.js';
+import type { Entry, Selection } from './hand-list-entries.js';
+import { selectionKey, SELECTION_CACHE_ENTRIES } from './hand-list-selections.js';
+import { eachRecordAsHand, handLines, HandsOnce, OpponentTallies, tableOrder, type PlayerLine, type StatsRecord } from './opponent-stats.js';
+
+/** Entries looked at between two turns of the event loop. */
+const ENTRY_SLICE = 5000;
+/** Records counted between two turns (each is parsed whole). */
+const STATS_SLICE = 200;
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** One counted table: its JSON and its entity tag. */
+export interface CountedTable {
+  body: Buffer;
+  etag: string;
+}
+
+export interface OpponentTableSource {
+  /** The asker's selection of the current list (a window's hands, or all with ""). */
+  select(userId: unknown, filters: { profile_id: unknown }): Promise<Selection>;
+  /** Resolves once no write is under way or waiting: a count made in the background waits for it. */
+  noWritesDue(): Promise<void>;
+}
+
+export class OpponentTables {
+  /** Per asker: the last opponent table counted, and the count under way. */
+  private readonly tables = new Map<string, { done: CountedTable | null; counting: Promise<CountedTable> | null }>();
+  /**
+   * Each counted record's part in the opponent table. Entries are replaced,
+   * never changed, when their record is, so a count after a new hand reads
+   * only the records written since the last count.
+   */
+  private readonly lines = new WeakMap<Entry, readonly PlayerLine[]>();
+
+  constructor(private readonly source: OpponentTableSource) {}
+
+  /**
+   * The opponent table of the user's hands of one window (each record a hand
+   * of its own) or of all windows (each game hand once), as JSON with its
+   * entity tag, worked out once per list. While a newer list is counted the
+   * last table counted serves: a few hands behind, and the next refresh
+   * brings the new one. `background` counts give way to writes.
+   */
+  async forUser(userId: unknown, profileId: unknown, background = false): Promise<CountedTable> {
+    const chosen = await this.source.select(userId, { profile_id: profileId });
+    const etag = `${chosen.etag.slice(0, -1)}.opponents"`;
+    const asker = selectionKey(userId, { profile_id: profileId });
+    let tables = this.tables.get(asker);
+    if (!tables) {
+      this.tables.set(asker, (tables = { done: null, counting: null }));
+      for (const key of this.tables.keys()) {
+        if (this.tables.size <= SELECTION_CACHE_ENTRIES) break;
+        this.tables.delete(key);
+      }
+    }
+    if (tables.done?.etag === etag) return tables.done;
+    // One count per asker at a time; while tables run the list moves on faster than a long history is counted.
+    let counting = tables.counting;
+    if (counting === null) {
+      const held = tables;
+      counting = this.count(chosen, text(profileId) !== '', background).then((body) => {
+        const table = { body, etag };
+        held.done = table;
+        return table;
+      }).finally(() => { held.counting = null; });
+      // A count nobody waits for must not fail unseen; whoever waits gets the failure.
+      counting.catch(() => undefined);
+      held.counting = counting;
+    }
+    return tables.done ?? (await counting);
+  }
+
+  /** Counts each owner's table over all windows, one after the other, giving way to writes. */
+  async warm(owners: Iterable<string>): Promise<void> {
+    for (const owner of owners) await this.forUser(owner, '', true);
+  }
+
+  private async count(chosen: Selection, oneWindow: boolean, background: boolean): Promise<Buffer> {
+    // Which record stands for each game hand, from the kept fields alone, a slice at a time.
+    const once = new HandsOnce<StatsRecord & { entry: Entry }>();
+    const light: (StatsRecord & { entry: Entry })[] = [];
+    for (let at = 0; at < chosen.entries.length; at += 1) {
+      if (at > 0 && at % ENTRY_SLICE === 0) await turn();
+      const entry = chosen.entries[at]!;
+      const record = { ...entry.light, entry };
+      if (oneWindow) light.push(record);
+      else once.add(record);
+    }
+    const hands = oneWindow ? eachRecordAsHand(light) : once.hands;
+    const tallies = new OpponentTallies();
+    let read = 0;
+    for (let at = 0; at < hands.length; at += 1) {
+      if (at > 0 && at % ENTRY_SLICE === 0) await turn();
+      const { record: { entry }, heroIds } = hands[at]!;
+      let lines = this.lines.get(entry);
+      if (lines === undefined) {
+        if (read > 0 && read % STATS_SLICE === 0) {
+          await turn();
+          // Nobody waits for a count made at start: the windows' writes go first.
+          if (background) await this.source.noWritesDue();
+        }
+        read += 1;
+        lines = handLines(JSON.parse(entry.bytes.toString('utf8')) as StatsRecord);
+        this.lines.set(entry, lines);
+      }
+      tallies.addLines(lines, heroIds);
+    }
+    return Buffer.from(JSON.stringify({ list: chosen.etag, hands: chosen.entries.length, opponents: tableOrder(tallies.result()) }), 'utf8');
+  }
+}
