@@ -111,14 +111,22 @@ export interface StoredHandAction {
   score: number | null;
 }
 
-/** A bet-list entry in its kept form, bounded; anything but an object gives empty texts and null. */
-export function readAction(value: unknown): StoredHandAction {
+/**
+ * A bet-list entry in its kept form, bounded; anything but an object gives
+ * empty texts and null. The paths of bounded fields go into `cuts`.
+ */
+export function readAction(value: unknown, cuts?: Set<string>): StoredHandAction {
   const action = isPlainObject(value) ? value : {};
-  return {
-    round: boundText(textOf(action.round), HAND_LIMITS.word).toUpperCase(),
-    action: boundText(textOf(action.action), HAND_LIMITS.word).toUpperCase(),
-    score: boundScore(readNumber(action.score)),
-  };
+  const round = textOf(action.round);
+  const word = textOf(action.action);
+  const score = readNumber(action.score);
+  const kept = { round: boundText(round, HAND_LIMITS.word), action: boundText(word, HAND_LIMITS.word), score: boundScore(score) };
+  if (cuts) {
+    if (kept.round !== round) cuts.add('players.actions.round');
+    if (kept.action !== word) cuts.add('players.actions.action');
+    if (kept.score !== score) cuts.add('players.actions.score');
+  }
+  return { round: kept.round.toUpperCase(), action: kept.action.toUpperCase(), score: kept.score };
 }
 
 /** How long the lists of a hand may be. */
@@ -146,7 +154,8 @@ const card: Bound = (value) => (typeof value === 'string' && !isCardText(value) 
 function cards(limit: number): Bound {
   return (value) => {
     if (!Array.isArray(value)) return value;
-    return value.length <= limit && value.every(isCardText) ? value : value.filter(isCardText).slice(0, limit);
+    const list: readonly unknown[] = value;
+    return list.length <= limit && list.every(isCardText) ? list : list.filter(isCardText).slice(0, limit);
   };
 }
 
@@ -154,15 +163,16 @@ function cards(limit: number): Bound {
 function objects(limit: number, rules: () => Record<string, Bound>): Bound {
   return (value, cuts, path) => {
     if (!Array.isArray(value)) return value;
-    let changed = value.length > limit;
-    const kept = changed ? value.slice(0, limit) : value;
-    const bounded = kept.map((entry: unknown) => {
+    const list: readonly unknown[] = value;
+    let changed = list.length > limit;
+    const kept = changed ? list.slice(0, limit) : list;
+    const bounded = kept.map((entry) => {
       if (!isPlainObject(entry)) return entry;
       const next = boundFields(entry, rules(), cuts, path);
       if (next !== entry) changed = true;
       return next;
     });
-    return changed ? bounded : value;
+    return changed ? bounded : list;
   };
 }
 

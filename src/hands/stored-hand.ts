@@ -86,7 +86,7 @@ function objectList(value: unknown, max: number): Record<string, unknown>[] {
   return value.filter(isPlainObject).slice(0, max);
 }
 
-function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
+function normalizePlayer(player: Record<string, unknown>, bounded: BoundedFields): StoredHandPlayer {
   return {
     user_id: text(player.user_id),
     name: text(player.name),
@@ -95,7 +95,7 @@ function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
     seat_pos: upperText(player.seat_pos),
     hole_cards: cardList(player.hole_cards, MAX_HOLE_CARDS),
     net_bb: readNumber(player.net_bb),
-    actions: Array.isArray(player.actions) ? player.actions.slice(0, MAX_ACTIONS).map(readAction) : [],
+    actions: Array.isArray(player.actions) ? player.actions.slice(0, MAX_ACTIONS).map((action) => readAction(action, bounded)) : [],
     showdown: player.showdown === true,
     won: player.won === true,
   };
@@ -149,7 +149,7 @@ export function normalizeHandHistory(input: unknown, ownerUserId: unknown, optio
     player_count: count === null ? 0 : Math.max(0, Math.trunc(count)),
     hero_net_bb: readNumber(record.hero_net_bb),
     pot_bb: readNumber(record.pot_bb),
-    players: objectList(record.players, MAX_PLAYERS).map(normalizePlayer),
+    players: objectList(record.players, MAX_PLAYERS).map((player) => normalizePlayer(player, bounded)),
     created_at: boundTimeText(created) || now,
     updated_at: now,
   }, STORED_LIMITS, bounded);

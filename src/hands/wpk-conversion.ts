@@ -84,7 +84,7 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null): HandPlayer {
+function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null, bounded: Set<string>): HandPlayer {
   const { entry } = player;
   return {
     user_id: player.userId,
@@ -94,7 +94,7 @@ function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null
     seat_pos: textOf(entry.seatPos).trim().toUpperCase(),
     hole_cards: decodeCards(entry.handCard).slice(0, LIMITS.holeCards),
     net_bb: toBb(entry.changeScore),
-    actions: parseArray(entry.betList).slice(0, LIMITS.actions).map(readAction),
+    actions: parseArray(entry.betList).slice(0, LIMITS.actions).map((action) => readAction(action, bounded)),
     showdown: readNumber(entry.showdown) === 1,
     won: readNumber(entry.win) === 1,
   };
@@ -165,7 +165,7 @@ export function convertWpkHandRecord(record: unknown, options: ConvertOptions = 
   const seated = distinct.slice(0, LIMITS.players);
   if (hero && !seated.includes(hero)) seated[seated.length - 1] = hero;
   if (distinct.length > seated.length) bounded.add('players');
-  const { players } = boundHand({ players: seated.map((player) => buildPlayer(player, toBb)) }, LIMITS, bounded);
+  const { players } = boundHand({ players: seated.map((player) => buildPlayer(player, toBb, bounded)) }, LIMITS, bounded);
   const heroPlayer = hero ? players[seated.indexOf(hero)] : undefined;
   const room = firstText(first.entry.roomId, record.roomId);
   const handNumber = firstText(record.handNum, first.entry.handNum);
