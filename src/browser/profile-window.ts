@@ -3,7 +3,7 @@
  * the screen size it asks for, and its taskbar identity.
  */
 import { hostOf, isGameHost } from '../lib/game-hosts.js';
-import { isMobileProfile } from '../lib/window-size.js';
+import { DEFAULT_WINDOW_SIZE, isMobileProfile } from '../lib/window-size.js';
 import type { BrowserProfile } from './browser-types.js';
 
 /** A game window: phone mode on a game-domain address. */
@@ -24,7 +24,7 @@ export function screenSize(profile: Pick<BrowserProfile, 'fingerprint'>): { widt
   const width = Number(profile.fingerprint?.screen_width);
   const height = Number(profile.fingerprint?.screen_height);
   return {
-    width: Number.isFinite(width) && width > 0 ? Math.round(width) : 400,
-    height: Number.isFinite(height) && height > 0 ? Math.round(height) : 880,
+    width: Number.isFinite(width) && width > 0 ? Math.round(width) : DEFAULT_WINDOW_SIZE.width,
+    height: Number.isFinite(height) && height > 0 ? Math.round(height) : DEFAULT_WINDOW_SIZE.height,
   };
 }

@@ -7,6 +7,12 @@
  * never differs between two rooms.
  */
 
+/**
+ * The window size of a profile that names none, and of new profiles until
+ * the settings hold another: a phone-shaped window.
+ */
+export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({ width: 400, height: 880 });
+
 /** Phone-mode widths stop here: wider windows are desktop windows. */
 const PHONE_MAX_WIDTH = 520;
 
@@ -46,10 +52,10 @@ export interface PhoneModeFields {
 
 /**
  * Phone mode of a profile: its `mobile` flag when the flag is set, else the
- * size rule on its window size (400 x 880 when none is stored).
+ * size rule on its window size (the default size when none is stored).
  */
 export function isMobileProfile(profile: PhoneModeFields): boolean {
   const fingerprint = profile.fingerprint ?? {};
   if (typeof fingerprint.mobile === 'boolean') return fingerprint.mobile;
-  return isPhoneSize(fingerprint.screen_width ?? 400, fingerprint.screen_height ?? 880);
+  return isPhoneSize(fingerprint.screen_width ?? DEFAULT_WINDOW_SIZE.width, fingerprint.screen_height ?? DEFAULT_WINDOW_SIZE.height);
 }

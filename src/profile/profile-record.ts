@@ -10,7 +10,7 @@ import { GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitud
 import { normalizeUrl, textForm } from '../lib/profile-text.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
-import { isPhoneSize, windowHeightProblem, windowWidthProblem } from '../lib/window-size.js';
+import { DEFAULT_WINDOW_SIZE, isPhoneSize, windowHeightProblem, windowWidthProblem } from '../lib/window-size.js';
 
 export { normalizeUrl, safeDirectoryName } from '../lib/profile-text.js';
 export { isMobileProfile, isPhoneSize } from '../lib/window-size.js';
@@ -153,8 +153,8 @@ function normalizeGeo(value: unknown): GeoRecord {
 
 function normalizeFingerprint(value: unknown): FingerprintRecord {
   const fingerprint = asObject(value);
-  const width = numberOrNull(fingerprint.screen_width) ?? 400;
-  const height = numberOrNull(fingerprint.screen_height) ?? 880;
+  const width = numberOrNull(fingerprint.screen_width) ?? DEFAULT_WINDOW_SIZE.width;
+  const height = numberOrNull(fingerprint.screen_height) ?? DEFAULT_WINDOW_SIZE.height;
   const mobile = Object.hasOwn(fingerprint, 'mobile') ? flagOff(fingerprint.mobile) : isPhoneSize(width, height);
   return { ua: trimmed(fingerprint.ua), screen_width: width, screen_height: height, mobile };
 }

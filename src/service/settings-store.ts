@@ -7,6 +7,7 @@
 import { DamagedFileError, JsonStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
+import { DEFAULT_WINDOW_SIZE } from '../lib/window-size.js';
 
 export interface SettingsRecord {
   window_width: number;
@@ -17,8 +18,8 @@ export interface SettingsRecord {
 }
 
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
-  window_width: 400,
-  window_height: 880,
+  window_width: DEFAULT_WINDOW_SIZE.width,
+  window_height: DEFAULT_WINDOW_SIZE.height,
   launch_at_login: false,
   auto_login: true,
   information_collection: true,

@@ -10,6 +10,7 @@ import { formatJson } from '../../src/lib/atomic-file.js';
 import { ProfileStore } from '../../src/profile/profile-store.js';
 import { spawnChild } from '../support/children.js';
 import { tempDir } from '../support/temp.js';
+import { until } from '../support/until.js';
 
 /** The real Linux vault, counting its calls; `failNext` makes the next calls of one kind fail. */
 class CountingVault implements CredentialVault {
@@ -279,7 +280,11 @@ describe('ProfileStore queue', () => {
     const fresh = make();
     let open!: () => void;
     vault.decryptGate = new Promise((resolve) => { open = resolve; });
+    const decryptsBefore = vault.decryptCalls;
     const reading = fresh.read();
+    // The overlap this case means: the read has the older file in hand and
+    // waits in the vault when the write starts.
+    await until(() => vault.decryptCalls > decryptsBefore, { timeoutMs: 10_000, what: 'the read to hold the older list in the vault' });
     await fresh.write([profile('new')]);
     open();
     vault.decryptGate = null;

@@ -6,6 +6,11 @@ export function $(id: string): HTMLElement {
   return element;
 }
 
+/** A form field of the page, by id. */
+export function input(id: string): HTMLInputElement {
+  return $(id) as HTMLInputElement;
+}
+
 export function maybe(id: string): HTMLElement | null {
   return document.getElementById(id);
 }

@@ -3,7 +3,7 @@
  * as a number, the summary line, the preset that matches, the preview frame
  * and the texts that report a result.
  */
-import { isPhoneSize } from '../../src/lib/window-size.js';
+import { DEFAULT_WINDOW_SIZE, isPhoneSize } from '../../src/lib/window-size.js';
 import type { ProfileRecord, SettingsRecord } from './state.js';
 
 export const RESIZE_PRESETS: ReadonlyArray<{ value: string; label: string }> = [
@@ -12,7 +12,7 @@ export const RESIZE_PRESETS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '1440x900', label: '桌面工作区 · 1440 × 900 px' },
   { value: '1600x900', label: '宽屏工作区 · 1600 × 900 px' },
   { value: '1920x1080', label: '全高清 · 1920 × 1080 px' },
-  { value: '400x880', label: '窄屏窗口 · 400 × 880 px' },
+  { value: `${DEFAULT_WINDOW_SIZE.width}x${DEFAULT_WINDOW_SIZE.height}`, label: `窄屏窗口 · ${DEFAULT_WINDOW_SIZE.width} × ${DEFAULT_WINDOW_SIZE.height} px` },
 ];
 
 /** A field as a numeric conversion reads it: blanks ignored, blank is 0, no number is NaN. */

@@ -5,6 +5,7 @@ export type { PublicUser } from '../../src/accounts/user-rules.js';
 export type { SettingsRecord } from '../../src/service/settings-store.js';
 import type { PublicUser } from '../../src/accounts/user-rules.js';
 import type { SettingsRecord } from '../../src/service/settings-store.js';
+import { DEFAULT_WINDOW_SIZE } from '../../src/lib/window-size.js';
 
 export interface SessionRecord {
   profileId: string;
@@ -77,7 +78,7 @@ export function createState(): WorkbenchState {
     smartProxySourceId: '',
     authUser: null,
     settingsAvatarDataUrl: '',
-    settings: { window_width: 400, window_height: 880, launch_at_login: false, auto_login: true, information_collection: true },
+    settings: { window_width: DEFAULT_WINDOW_SIZE.width, window_height: DEFAULT_WINDOW_SIZE.height, launch_at_login: false, auto_login: true, information_collection: true },
     content: null,
     tutorialSections: null,
     liveChat: { sessionId: '', lastSequence: 0, resetAt: '', muted: false, pollTimer: null, loading: false, sending: false },

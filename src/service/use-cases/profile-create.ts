@@ -1,5 +1,6 @@
 /** The profile create: a new record from a write body, with the default window size and the proxy source's password. */
 import { textOf } from '../../lib/text.js';
+import { DEFAULT_WINDOW_SIZE } from '../../lib/window-size.js';
 import type { ContentStore } from '../../accounts/content-store.js';
 import { fillHiddenPassword, normalizeProfile, PASSWORD_MASK, validateProfile, type Profile } from '../../profile/profile-record.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
@@ -7,8 +8,6 @@ import type { GateUser } from '../access-gates.js';
 import type { SettingsStore } from '../settings-store.js';
 import { acceptedBody, isObjectBody, type ProfileBody } from './profile-body.js';
 import { ProfileValidationError, scopedProfiles } from './profile-scope.js';
-
-const DEFAULT_WINDOW = { width: 400, height: 880 };
 
 export interface ProfileCreateParts {
   store: ProfileStore;
@@ -44,7 +43,7 @@ export async function createProfile(parts: ProfileCreateParts, caller: GateUser 
   const url = contentStore ? (await contentStore.read()).browser.target_url : body.url;
   const scope = await scopedProfiles(store, caller);
   const settings = settingsStore ? await settingsStore.read() : null;
-  const fingerprint = withDefaultSize(body.fingerprint, settings?.window_width ?? DEFAULT_WINDOW.width, settings?.window_height ?? DEFAULT_WINDOW.height);
+  const fingerprint = withDefaultSize(body.fingerprint, settings?.window_width ?? DEFAULT_WINDOW_SIZE.width, settings?.window_height ?? DEFAULT_WINDOW_SIZE.height);
   let filled: ProfileBody = body;
   const source = proxySource(body, scope);
   if (source) filled = fillHiddenPassword(body, source);
