@@ -18,10 +18,11 @@
  * Kept entries are never changed in place: a change makes a new entry, so a
  * list of entries is a snapshot that later writes never disturb.
  */
+import { isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
-import { JsonStore, listParts, elementBytes, type JsonEntry } from '../lib/json-store.js';
+import { JsonStore, listParts, elementBytes, readUtf8Text, type JsonEntry } from '../lib/json-store.js';
 import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -422,6 +423,8 @@ export class HandHistoryStore {
     };
     try {
       await readJsonListElements(handle, (bytes, layout) => {
+        // Decoding would turn bytes that are no UTF-8 into U+FFFD for good.
+        if (!isUtf8(bytes)) throw new BadJson('not UTF-8');
         let value: unknown;
         try {
           value = JSON.parse(bytes.toString('utf8')) as unknown;
@@ -438,7 +441,7 @@ export class HandHistoryStore {
         if (error instanceof NotAJsonList || error instanceof BadJson) throw new Error(HAND_HISTORY_MESSAGES.notJson);
         throw error;
       }
-      const value = parseJsonText(await handle.readFile({ encoding: 'utf8' }), HAND_HISTORY_MESSAGES.notJson);
+      const value = parseJsonText(await readUtf8Text(handle, HAND_HISTORY_MESSAGES.notJson), HAND_HISTORY_MESSAGES.notJson);
       if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
       return value.map((item) => {
         const healed = heal(item);
