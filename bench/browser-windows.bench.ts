@@ -82,7 +82,7 @@ function profile(): Parameters<BrowserManager['openProfile']>[0] {
   return { id: `${String(counter).padStart(8, '0')}-bench`, name: `bench ${counter}`, url, network_mode: 'direct', fingerprint: { ua: '', screen_width: 1000, screen_height: 700, mobile: false } };
 }
 
-const phases = ['launching', 'persistent context ready', 'page ready', 'emulation applied', 'page reloaded', 'opened'];
+const phases = ['launching', 'persistent context ready', 'page ready', 'emulation applied', 'page loaded', 'opened'];
 const marks: Array<[string, number]> = [];
 const manager = new BrowserManager({
   projectRoot: path.join(root, 'program'),

@@ -45,8 +45,19 @@ export function sandboxSwitches(facts: SandboxFacts = currentSandboxFacts()): st
   return facts.platform === 'linux' && facts.uid === 0 ? ['--no-sandbox'] : [];
 }
 
+/**
+ * The page a profile window opens on. The window's own address is loaded
+ * only once its user agent, language, time zone and emulation are in place:
+ * an address on the command line would be fetched while the browser still
+ * speaks as this machine. An empty document keeps the window an app window
+ * (an empty "about:blank" there becomes the browser's new-tab page).
+ */
+export const WINDOW_START_PAGE = 'data:text/html,';
+
 export interface WindowSwitchInput {
   profile: BrowserProfile;
+  /** The address the window opens on; the profile's own when absent (as its shortcut opens it). */
+  startAddress?: string;
   appUserModelId: string;
   gameWindow: boolean;
   extensionDir: string;
@@ -58,7 +69,7 @@ export function profileWindowSwitches(input: WindowSwitchInput): string[] {
   const { profile } = input;
   const { width, height } = screenSize(profile);
   const args = [
-    `--app=${profile.url}`,
+    `--app=${input.startAddress ?? profile.url}`,
     `--app-user-model-id=${input.appUserModelId}`,
     '--no-first-run',
     '--no-default-browser-check',

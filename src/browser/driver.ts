@@ -42,6 +42,8 @@ export interface DriverPage {
   evaluate<R, A>(fn: ((arg: A) => R) | string, arg: A): Promise<R>;
   /** Reloads and waits for DOM content, at most `timeoutMs`. */
   reload(timeoutMs: number): Promise<void>;
+  /** Opens `address` and waits for its DOM content, at most `timeoutMs`. */
+  goto(address: string, timeoutMs: number): Promise<void>;
   bringToFront(): Promise<void>;
   newCdpSession(): Promise<CdpSession>;
 }

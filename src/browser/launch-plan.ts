@@ -3,9 +3,10 @@
  * starts, from the profile and a few facts about this machine. Pure, so the
  * switches and driver options can be checked without a browser.
  */
+import { canonicalTimeZone } from '../lib/geo-fields.js';
 import { isMobileProfile } from '../lib/window-size.js';
 import type { BrowserCandidate, BrowserProfile } from './browser-types.js';
-import { profileWindowSwitches, proxySwitches, sandboxSwitches, type SandboxFacts } from './chromium-switches.js';
+import { profileWindowSwitches, proxySwitches, sandboxSwitches, WINDOW_START_PAGE, type SandboxFacts } from './chromium-switches.js';
 import type { DriverLaunchOptions } from './driver.js';
 import { mobileUserAgent, proxyLanguage } from './emulation.js';
 import { isGameWindow, isProxyMode, profileAppUserModelId } from './profile-window.js';
@@ -44,7 +45,9 @@ export function windowTraits(profile: BrowserProfile, browserVersion: string): W
     configuredUa,
     launchUserAgent: configuredUa !== '' ? configuredUa : mobile ? mobileUserAgent(`Chrome/${browserVersion}`) : undefined,
     language: proxyLanguage(profile),
-    timezone: proxyMode ? String(geo.timezone ?? '').trim() : '',
+    // A zone stored before names were spelled as the runtime spells them
+    // ("asia/tokyo") would fail the launch: the browser reads them with case.
+    timezone: proxyMode ? canonicalTimeZone(String(geo.timezone ?? '').trim()) : '',
     identity: profileAppUserModelId(profile.id),
   };
 }
@@ -67,21 +70,28 @@ export interface PlanFacts {
 }
 
 export interface LaunchPlan {
-  /** The window's switches in their fixed order, as the shortcut also gets them. */
+  /** The window's switches in their fixed order, as the shortcut gets them: it opens the profile's address. */
   switches: string[];
   driverOptions: DriverLaunchOptions;
 }
 
 export function launchPlan(profile: BrowserProfile, traits: WindowTraits, facts: PlanFacts): LaunchPlan {
-  const switches = profileWindowSwitches({
+  const input = {
     profile,
     appUserModelId: traits.identity,
     gameWindow: facts.loadExtension,
     extensionDir: facts.extensionDir,
     platform: facts.platform,
-  });
+  };
+  const switches = profileWindowSwitches(input);
+  // The launched browser opens on an empty page; the launch loads the
+  // address itself once the window is set up.
+  const launchSwitches = profileWindowSwitches({ ...input, startAddress: WINDOW_START_PAGE });
   const bridged = traits.proxyMode && facts.bridgePort !== null;
-  if (bridged) switches.push(...proxySwitches(facts.bridgePort as number));
+  if (bridged) {
+    switches.push(...proxySwitches(facts.bridgePort as number));
+    launchSwitches.push(...proxySwitches(facts.bridgePort as number));
+  }
   const geolocation = traits.geolocation;
   return {
     switches,
@@ -89,7 +99,7 @@ export function launchPlan(profile: BrowserProfile, traits: WindowTraits, facts:
       userDataDir: facts.browserFolder,
       executablePath: facts.windowBrowser?.executable,
       headless: facts.headless,
-      args: [...switches, ...sandboxSwitches(facts.sandbox), ...facts.extraArgs],
+      args: [...launchSwitches, ...sandboxSwitches(facts.sandbox), ...facts.extraArgs],
       ignoreDefaultArgs: facts.loadExtension ? ['about:blank', '--disable-extensions'] : ['about:blank'],
       proxy: bridged ? { server: `http://127.0.0.1:${facts.bridgePort}`, bypass: '<-loopback>' } : undefined,
       userAgent: traits.launchUserAgent,

@@ -47,6 +47,9 @@ function wrapPage(page: Page, context: BrowserContext): DriverPage {
     reload: async (timeoutMs) => {
       await page.reload({ waitUntil: 'domcontentloaded', timeout: timeoutMs });
     },
+    goto: async (address, timeoutMs) => {
+      await page.goto(address, { waitUntil: 'domcontentloaded', timeout: timeoutMs });
+    },
     bringToFront: () => page.bringToFront(),
     newCdpSession: async () => wrapCdp(await context.newCDPSession(page)),
   };

@@ -26,7 +26,6 @@ import type { SandboxFacts } from './chromium-switches.js';
 import { bounded, DisposerStack, StepDeadline } from './disposer-stack.js';
 import type { BrowserDriver, CdpSession, DriverContext, DriverPage } from './driver.js';
 import { applyEmulation } from './emulation.js';
-import { reloadWithoutExtension } from './extension-check.js';
 import { compactErrorMessage, launchFailureMessage } from './launch-text.js';
 import { launchPlan, windowTraits, type WindowTraits } from './launch-plan.js';
 import { resolveBrowserFolder } from './profile-folders.js';
@@ -38,6 +37,11 @@ const CONSOLE_LIMIT = 12_000;
 const PAGE_WAIT_MS = 500;
 
 type Awaitable<T> = T | Promise<T>;
+
+/** The browser's own word for a page the network could not deliver. */
+function isNetworkFailure(cause: string): boolean {
+  return /\bnet::ERR_[A-Z_]+/.test(cause);
+}
 
 /** The fingerprint hook that runs after the page's first load, as the probe provides it. */
 export type FingerprintHook = (page: DriverPage, profile: BrowserProfile) => Awaitable<unknown>;
@@ -222,7 +226,7 @@ export class WindowLauncher {
     return { page, cdp };
   }
 
-  /** Sizing, emulation, the game-page pieces or the reload, the fingerprint hook and the front. */
+  /** Sizing, emulation, the game-page pieces, the window's address, the fingerprint hook and the front. */
   private async setUp(
     window: { profile: BrowserProfile; traits: WindowTraits; context: DriverContext; page: DriverPage; cdp: CdpSession; capturedAccount: CapturedAccount; link: WindowLink; loadExtension: boolean },
     deadline: StepDeadline,
@@ -232,33 +236,44 @@ export class WindowLauncher {
       const frame = await deadline.inTime('设置窗口大小', sizeWindow(cdp, page, profile));
       await deadline.inTime('设置设备模拟', applyEmulation(cdp, profile, traits));
       this.parts.log(`${this.tag}emulation applied ${profile.name}`);
-      if (traits.gameWindow) {
-        if (this.parts.gamePageLayer) {
-          await deadline.inTime('安装游戏页面组件', this.parts.gamePageLayer.install({
-            profile,
-            context,
-            page,
-            capturedAccount: window.capturedAccount,
-            logPrefix: this.tag,
-            log: this.parts.log,
-            callbacks: this.parts.callbacks,
-            session: () => window.link.session,
-          }));
-        }
-        if (window.loadExtension) {
-          const log = (line: string): void => this.parts.log(`${this.tag}${line} ${profile.name}`);
-          await deadline.inTime('重新加载页面', reloadWithoutExtension(page, this.parts.reloadTimeoutMs, log));
-        }
-      } else {
-        await deadline.inTime('重新加载页面', page.reload(this.parts.reloadTimeoutMs));
+      if (traits.gameWindow && this.parts.gamePageLayer) {
+        await deadline.inTime('安装游戏页面组件', this.parts.gamePageLayer.install({
+          profile,
+          context,
+          page,
+          capturedAccount: window.capturedAccount,
+          logPrefix: this.tag,
+          log: this.parts.log,
+          callbacks: this.parts.callbacks,
+          session: () => window.link.session,
+        }));
       }
+      // Everything the page may see of its device is in place: its first
+      // request already speaks as the profile, and the address loads once.
+      await deadline.inTime('加载页面', this.loadAddress(page, profile));
       await deadline.inTime('应用指纹', Promise.resolve(this.parts.applyPhaseTwoFingerprint?.(page, profile)));
-      this.parts.log(`${this.tag}${traits.gameWindow ? 'one-pass WPK load' : 'page reloaded'} ${profile.name}`);
+      this.parts.log(`${this.tag}${traits.gameWindow ? 'one-pass WPK load' : 'page loaded'} ${profile.name}`);
       await deadline.inTime('窗口置前', page.bringToFront());
       if (window.link.closed) throw new Error('窗口已关闭');
       return frame;
     } catch (error) {
       throw new UserError(`窗口启动失败：${compactErrorMessage(error)}`, 500);
+    }
+  }
+
+  /**
+   * Opens the profile's address. A page the network cannot deliver (a name
+   * that does not resolve, a proxy that refuses the tunnel) is no failed
+   * launch: the window shows the browser's own error page, where the user
+   * can try again. A page that never answers still fails the launch.
+   */
+  private async loadAddress(page: DriverPage, profile: BrowserProfile): Promise<void> {
+    try {
+      await page.goto(profile.url, this.parts.reloadTimeoutMs);
+    } catch (error) {
+      const cause = compactErrorMessage(error);
+      if (!isNetworkFailure(cause)) throw error;
+      this.parts.log(`${this.tag}page not loaded ${profile.name}: ${cause}`);
     }
   }
 

@@ -184,10 +184,8 @@ export class GamePageBridge implements GamePageLayer {
       this.requestAvatar(avatar, url, window, log);
     });
 
-    // The window is not reloaded after launch: the document that is open now
-    // never ran the flag script, so it gets the value once here.
-    await window.page.evaluate(collectionFlagExpression(enabled), undefined).catch(() => undefined);
-    if (icon) await window.page.evaluate(icon, undefined).catch(() => undefined);
+    // The launch loads the game's address only after this: its first
+    // document already runs the flag and icon scripts.
   }
 
   /** The live switch: this document now, and every later one through a new start script. */

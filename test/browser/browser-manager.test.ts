@@ -69,7 +69,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     server = await pageServer();
   });
 
-  it('opens a direct desktop window with the switches in order, reloaded once, without any geo setting', async () => {
+  it('opens a direct desktop window with the switches in order, loaded once, without any geo setting', async () => {
     const { manager, driver } = await makeManager();
     const profile = testProfile({
       url: `${server.url}/desktop`,
@@ -81,7 +81,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.equal(record.acceptLanguage, '');
     assert.equal(record.proxyPort, null);
     assert.equal(record.resolved_ip, '203.0.113.9');
-    assert.equal(pageHits(server, '/desktop'), 2, 'the first load and one reload');
+    assert.equal(pageHits(server, '/desktop'), 1, 'the address loads once');
 
     const facts = await pageFacts(driver, profile);
     assert.equal(facts.dpr, 1);
@@ -95,7 +95,8 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
 
     const folder = driver.windowOf(profile).folder;
     const main = (await browserMain(folder))!;
-    const ours = [`--app=${profile.url}`, `--app-user-model-id=Solmaric.Profile.${profile.id.replace(/-/g, '')}`, '--no-first-run', '--no-default-browser-check', '--disable-session-crashed-bubble', ...safeChromiumArgs('linux'), '--window-size=1000,700', '--disable-extensions'];
+    // The browser opens on an empty page; the address is loaded once the window is set up.
+    const ours = ['--app=data:text/html,', `--app-user-model-id=Solmaric.Profile.${profile.id.replace(/-/g, '')}`, '--no-first-run', '--no-default-browser-check', '--disable-session-crashed-bubble', ...safeChromiumArgs('linux'), '--window-size=1000,700', '--disable-extensions'];
     const positions = ours.map((arg) => main.cmdline.lastIndexOf(arg));
     assert.ok(positions.every((at) => at >= 0), 'every switch is on the command line');
     assert.deepEqual([...positions].sort((a, b) => a - b), positions, 'in the given order');
@@ -104,7 +105,7 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
 
     const again = await manager.openProfile(profile);
     assert.equal(again.started_at, record.started_at, 'a running window is only brought to the front');
-    assert.equal(pageHits(server, '/desktop'), 2);
+    assert.equal(pageHits(server, '/desktop'), 1);
     assert.equal(await manager.closeProfile(profile.id), true);
     assert.deepEqual(manager.listSessions(), []);
     assert.equal(await manager.closeProfile(profile.id), false);
@@ -119,8 +120,8 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     const facts = await pageFacts(driver, profile);
     assert.deepEqual([facts.ua, facts.width, facts.height, facts.dpr], [own, 900, 640, 1]);
     const loads = server.requests.filter((request) => request.path === '/own-agent');
-    assert.equal(loads.length, 2, 'the first load and one reload');
-    assert.equal(loads.at(-1)!.headers['user-agent'], own);
+    assert.equal(loads.length, 1, 'the address loads once');
+    assert.equal(loads[0]!.headers['user-agent'], own);
   });
 
   it('emulates a phone and switches modes on resize, reloading only on a change of mode', async () => {
@@ -193,22 +194,22 @@ describe('profile windows in real Chromium', { timeout: 180_000 }, () => {
     assert.equal(recorded.closed.length, 3);
   });
 
-  it('fails a launch whose reload never finishes, lists nothing and leaves no browser behind', async () => {
+  it('fails a launch whose page never answers, lists nothing and leaves no browser behind', async () => {
     const { manager } = await makeManager({ reloadTimeoutMs: 1500 });
     const profile = testProfile({ url: `${server.url}/slow` });
     const folder = path.join(manager.paths.browserProfilesDir, browserFolderName(profile));
-    // The first load answers; the reload hangs.
-    server.hangAfter.set('/slow', 1);
-    const reloading = server.waitFor(() => pageHits(server, '/slow') >= 2);
+    // The page's address never answers.
+    server.hang.add('/slow');
+    const loading = server.waitFor(() => pageHits(server, '/slow') >= 1);
     const failed = assert.rejects(manager.openProfile(profile), (error: Error) => {
       assert.match(error.message, /^窗口启动失败：.*(Timeout|timeout).*1500ms/);
       return true;
     });
-    await reloading;
+    await loading;
     const running = await browserMainPid(folder);
-    assert.ok(running, 'the window runs on its own folder while its reload hangs');
+    assert.ok(running, 'the window runs on its own folder while its page hangs');
     await failed;
-    server.hangAfter.delete('/slow');
+    server.hang.delete('/slow');
     assert.deepEqual(manager.listSessions(), []);
     assert.equal(await browserMainPid(folder), undefined, 'the failed window is gone');
   });

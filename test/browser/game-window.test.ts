@@ -64,13 +64,14 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
     const paths = await browserPaths();
     await writeExtension(paths.projectRoot);
     const lines: string[] = [];
-    const installed: string[] = [];
+    /** The page's address and the site's game-page hits when the layer was installed. */
+    const installed: Array<[string, number]> = [];
     const polled: string[] = [];
     const stopped: string[] = [];
     let gamePage: GamePage | null = null;
     const layer: GamePageLayer = {
       install: async (window) => {
-        installed.push(window.page.url());
+        installed.push([window.page.url(), site.hits.filter((hit) => hit === '/play').length]);
         gamePage = window.page;
       },
       startHistoryPolling: (session) => {
@@ -84,16 +85,22 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
     try {
       assert.equal(record.nativeViewport, true);
       assert.equal(record.mobile, true);
-      assert.deepEqual(site.hits.filter((hit) => hit === '/play'), ['/play'], 'a game page loads once');
-      assert.deepEqual(installed, [`https://${GAME_HOST}/play`]);
+      assert.deepEqual(installed, [['data:text/html,', 0]], 'the game layer is in place before the game page is asked for');
       assert.deepEqual(polled, [profile.id]);
       const page = gamePage!;
-      const facts = await page.evaluate(() => ({
-        loaded: (window as unknown as { __standInLoaded?: boolean }).__standInLoaded === true,
-        width: window.innerWidth,
-        dpr: window.devicePixelRatio,
-        ua: navigator.userAgent,
-      }), undefined);
+      // The state meant: the game document is there, parsed, with its extension.
+      const facts = await until(async () => {
+        const seen = await page.evaluate(() => ({
+          address: location.href,
+          parsed: document.readyState !== 'loading',
+          loaded: (window as unknown as { __standInLoaded?: boolean }).__standInLoaded === true,
+          width: window.innerWidth,
+          dpr: window.devicePixelRatio,
+          ua: navigator.userAgent,
+        }), undefined).catch(() => null);
+        return seen?.address === `https://${GAME_HOST}/play` && seen.parsed && seen;
+      }, { timeoutMs: 10_000, what: 'the parsed game document' });
+      assert.deepEqual(site.hits.filter((hit) => hit === '/play'), ['/play'], 'a game page loads once');
       assert.deepEqual([facts.loaded, facts.width, facts.dpr], [true, 400, 1]);
       assert.match(facts.ua, /Android 14; Pixel 8 Pro/);
       await page.evaluate(() => { window.dispatchEvent(new Event('stand-in-log')); }, undefined);
@@ -105,34 +112,6 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
       assert.deepEqual(stopped, []);
       await manager.closeProfile(profile.id);
       assert.deepEqual(stopped, [profile.id], 'closing the window stops its poll');
-    } finally {
-      await manager.closeAll();
-    }
-  });
-
-  it('a first document that ran without the extension is loaded once more; the next one has it', async () => {
-    await ensureDisplay();
-    const site = await gameSite();
-    const paths = await browserPaths();
-    // What a browser busy starting can do: the first document of the window
-    // goes without the extension's mark, the documents after it have it.
-    await writeExtension(paths.projectRoot, "if (sessionStorage.getItem('stand-in-seen')) window.__wpkCompatLoaded = true; else sessionStorage.setItem('stand-in-seen', '1');\n");
-    const lines: string[] = [];
-    let gamePage: GamePage | null = null;
-    const layer: GamePageLayer = {
-      install: async (window) => {
-        gamePage = window.page;
-      },
-      startHistoryPolling: () => ({ stop: () => undefined }),
-    };
-    const manager = gameWindowManager(paths, site, layer, lines);
-    const profile = testProfile({ url: `https://${GAME_HOST}/play`, fingerprint: { ua: '', screen_width: 400, screen_height: 880 } });
-    await manager.openProfile(profile);
-    try {
-      assert.deepEqual(site.hits.filter((hit) => hit === '/play'), ['/play', '/play'], 'loaded once more, and only once');
-      const marked = await gamePage!.evaluate(() => (window as unknown as { __wpkCompatLoaded?: boolean }).__wpkCompatLoaded === true, undefined);
-      assert.equal(marked, true);
-      assert.ok(lines.includes(`[playwright] first document ran without the game extension; reloaded, extension present ${profile.name}`), lines.join('\n'));
     } finally {
       await manager.closeAll();
     }

@@ -106,7 +106,8 @@ describe('launch plan', () => {
       const head = [`--app=${entry.profile.url}`, `--app-user-model-id=${IDENTITY}`, '--no-first-run', '--no-default-browser-check', '--disable-session-crashed-bubble', ...SAFE_CHROMIUM_ARGS];
       assert.deepEqual(plan.switches, [...head, ...entry.tail]);
       const options = plan.driverOptions;
-      assert.deepEqual(options.args, [...plan.switches, '--extra=1'], 'the sandbox stays on; extra switches come last');
+      // The shortcut opens the address; the launched browser starts on an empty page and is sent there once set up.
+      assert.deepEqual(options.args, ['--app=data:text/html,', ...plan.switches.slice(1), '--extra=1'], 'the sandbox stays on; extra switches come last');
       assert.equal(options.userDataDir, '/data/browser-profiles/P-a1b2-c3d');
       assert.equal(options.executablePath, '/usr/bin/chromium');
       assert.equal(options.headless, false);
@@ -132,7 +133,7 @@ describe('launch plan', () => {
   it('gives root on Linux the one sandbox switch, after the window switches', () => {
     const entry = profile({});
     const plan = launchPlan(entry, windowTraits(entry, '1'), facts({ platform: 'linux', sandbox: { platform: 'linux', uid: 0 }, extraArgs: [] }));
-    assert.deepEqual(plan.driverOptions.args, [...plan.switches, '--no-sandbox']);
+    assert.deepEqual(plan.driverOptions.args, ['--app=data:text/html,', ...plan.switches.slice(1), '--no-sandbox']);
     assert.equal(plan.switches.includes('--disable-crashpad-for-testing'), false);
   });
 });

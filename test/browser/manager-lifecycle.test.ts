@@ -70,7 +70,7 @@ describe('browser manager with a scripted browser', () => {
   it('gives both callers the same failure, and lists nothing', async () => {
     const { manager, driver } = await fakeManager();
     driver.onLaunched = (context) => {
-      const failing = Promise.reject(new Error('net::ERR_FAILED'));
+      const failing = Promise.reject(new Error('Target page, context or browser has been closed'));
       failing.catch(() => undefined);
       context.page.reloadGate = failing;
     };
@@ -78,7 +78,7 @@ describe('browser manager with a scripted browser', () => {
     const results = await Promise.allSettled([manager.openProfile(profile), manager.openProfile(profile)]);
     assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
     assert.equal((results[0] as PromiseRejectedResult).reason, (results[1] as PromiseRejectedResult).reason);
-    assert.match(String((results[0] as PromiseRejectedResult).reason), /窗口启动失败：net::ERR_FAILED/);
+    assert.match(String((results[0] as PromiseRejectedResult).reason), /窗口启动失败：Target page, context or browser has been closed/);
     assert.deepEqual(manager.listSessions(), []);
     assert.equal(driver.contexts[0]?.closed, true);
   });
@@ -94,11 +94,11 @@ describe('browser manager with a scripted browser', () => {
       reloadTimeoutMs: 50,
     });
     driver.onLaunched = (context) => {
-      const failing = Promise.reject(new Error('page.reload: Timeout 50ms exceeded.'));
+      const failing = Promise.reject(new Error('page.goto: Timeout 50ms exceeded.'));
       failing.catch(() => undefined);
       context.page.reloadGate = failing;
     };
-    await assert.rejects(manager.openProfile(testProfile({ network_mode: 'proxy', proxy_type: 'socks5', proxy_host: 'h', proxy_port: 1 })), { message: '窗口启动失败：page.reload: Timeout 50ms exceeded.' });
+    await assert.rejects(manager.openProfile(testProfile({ network_mode: 'proxy', proxy_type: 'socks5', proxy_host: 'h', proxy_port: 1 })), { message: '窗口启动失败：page.goto: Timeout 50ms exceeded.' });
     assert.deepEqual(events, ['start', 'close']);
     assert.equal(driver.contexts[0]?.closed, true);
     assert.deepEqual(driver.launches[0]?.proxy, { server: 'http://127.0.0.1:4100', bypass: '<-loopback>' });
@@ -107,7 +107,7 @@ describe('browser manager with a scripted browser', () => {
 
   it('gives up a set-up that never ends, naming the step that held it, so the profile can be opened again', async () => {
     const cases: Array<[string, (page: FakePage) => void, string]> = [
-      ['reload', (page) => { page.reloadGate = new Promise(() => undefined); }, '重新加载页面'],
+      ['page load', (page) => { page.reloadGate = new Promise(() => undefined); }, '加载页面'],
       ['window size', (page) => { page.hung.add('Browser.getWindowForTarget'); }, '设置窗口大小'],
       ['emulation', (page) => { page.hung.add('Page.enable'); }, '设置设备模拟'],
     ];
@@ -133,8 +133,8 @@ describe('browser manager with a scripted browser', () => {
       context.page.reloadGate = gate.promise;
     };
     const opening = manager.openProfile(testProfile());
-    // The launch is in its reload when the browser ends.
-    await until(() => (driver.contexts[0]?.page.reloads ?? 0) > 0, { timeoutMs: 5_000, what: 'the reload under way' });
+    // The launch is loading the window's address when the browser ends.
+    await until(() => (driver.contexts[0]?.page.visits.length ?? 0) > 0, { timeoutMs: 5_000, what: 'the page load under way' });
     driver.contexts[0]!.end();
     gate.release();
     await assert.rejects(opening, /窗口启动失败：/);

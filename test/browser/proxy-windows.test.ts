@@ -110,7 +110,7 @@ describe('proxy windows through the local bridge', { timeout: 180_000, skip: out
 
       proxies.forEach(([type, , , via], index) => {
         const requests = target.seen.filter((entry) => entry.path === `/${type}`);
-        assert.ok(requests.length >= 2, `${type}: loaded and reloaded`);
+        assert.equal(requests.length, 1, `${type}: loaded once`);
         assert.ok(requests.every((entry) => entry.remote.endsWith(via)), `${type} went through its proxy: ${requests.map((r) => r.remote).join(',')}`);
         assert.match(requests.at(-1)!.language, /^ja-JP/);
         assert.equal(records[index]?.acceptLanguage, 'ja-JP');

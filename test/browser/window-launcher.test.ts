@@ -73,7 +73,7 @@ const steps: Step[] = [
   { step: 'the DevTools session', fault: (context) => { context.page.newCdpSession = async () => { throw new Error('no session'); }; }, error: /^Error: no session$/, browserStarted: true },
   { step: 'sizing', fault: (context) => failingCommand(context, 'Browser.setWindowBounds'), error: /^UserError: 窗口启动失败：Browser.setWindowBounds failed$/, browserStarted: true },
   { step: 'emulation', fault: (context) => failingCommand(context, 'Emulation.setDeviceMetricsOverride'), error: /^UserError: 窗口启动失败：Emulation.setDeviceMetricsOverride failed$/, browserStarted: true },
-  { step: 'the reload', fault: (context) => { context.page.reload = async () => { throw new Error('reload timed out'); }; }, error: /^UserError: 窗口启动失败：reload timed out$/, browserStarted: true },
+  { step: 'the page load', fault: (context) => { context.page.goto = async () => { throw new Error('page.goto: Timeout 30000ms exceeded.'); }; }, error: /^UserError: 窗口启动失败：page\.goto: Timeout 30000ms exceeded\.$/, browserStarted: true },
   { step: 'the fingerprint hook', fingerprintFails: true, error: /^UserError: 窗口启动失败：hook failed$/, browserStarted: true },
   { step: 'bringing to front', fault: (context) => { context.page.bringToFront = async () => { throw new Error('no front'); }; }, error: /^UserError: 窗口启动失败：no front$/, browserStarted: true },
   { step: 'a close during set-up', fault: (context) => { context.page.bringToFront = async () => { context.end(); }; }, error: /^UserError: 窗口启动失败：窗口已关闭$/, browserStarted: true },

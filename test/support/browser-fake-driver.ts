@@ -72,6 +72,13 @@ export class FakePage implements DriverPage {
     this.reloads += 1;
     await this.reloadGate;
   }
+  /** Addresses the page was sent to, in order. */
+  readonly visits: string[] = [];
+  async goto(address: string): Promise<void> {
+    this.visits.push(address);
+    await this.reloadGate;
+    this.navigate(address);
+  }
   async bringToFront(): Promise<void> {}
   async newCdpSession(): Promise<CdpSession> {
     return {

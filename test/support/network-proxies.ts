@@ -67,8 +67,12 @@ export interface ProxyCredentials {
   pass?: string;
 }
 
-/** tinyproxy as an HTTP proxy; with a user, BasicAuth is required. No ConnectPort lines, so CONNECT goes to any port. */
-export async function startTinyproxy(options: ProxyCredentials & { bind?: string } = {}): Promise<RunningProcess> {
+/**
+ * tinyproxy as an HTTP proxy; with a user, BasicAuth is required. Without
+ * `connectPorts` CONNECT goes to any port; with them, only to those (a
+ * tunnel to any other port is refused).
+ */
+export async function startTinyproxy(options: ProxyCredentials & { bind?: string; connectPorts?: number[] } = {}): Promise<RunningProcess> {
   const dir = await tempDir('varnolt-tinyproxy-');
   const port = await freePort();
   const lines = [
@@ -82,6 +86,7 @@ export async function startTinyproxy(options: ProxyCredentials & { bind?: string
   ];
   if (options.bind) lines.push(`Bind ${options.bind}`);
   if (options.user) lines.push(`BasicAuth ${options.user} ${options.pass ?? ''}`);
+  for (const connectPort of options.connectPorts ?? []) lines.push(`ConnectPort ${connectPort}`);
   const config = path.join(dir, 'tinyproxy.conf');
   await writeFile(config, `${lines.join('\n')}\n`, { mode: 0o600 });
   return launch('tinyproxy', 'tinyproxy', ['-d', '-c', config], port);
