@@ -7,19 +7,11 @@ import { jsonBody } from '../kit/api.js';
 import { $, el, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
+import type { CloudBackupRecord } from '../../src/backup/record-store.js';
 import { textOf } from '../../src/lib/text.js';
 
-export interface BackupRecord {
-  id: string;
-  source_profile_id?: string;
-  name?: string;
-  account_phone?: string;
-  account_label?: string;
-  updated_at?: string;
-  profile?: Record<string, unknown>;
-  /** `remote` is there only when the snapshot was uploaded to object storage. */
-  environment?: { remote?: unknown } | null;
-}
+/** A backup as the service lists it. */
+type BackupRecord = CloudBackupRecord;
 
 /** True when the backup left this computer: its snapshot was uploaded. */
 export function backupInCloud(record: BackupRecord): boolean {
@@ -78,13 +70,13 @@ export function routeText(snapshot: Record<string, unknown>): string {
 }
 
 function cloudUserName(record: BackupRecord, localProfiles: readonly ProfileRecord[]): string {
-  const snapshot = record.profile ?? {};
+  const snapshot = record.profile;
   const local = localProfiles.find((profile) => profile.id === record.source_profile_id);
   return firstFilled(local?.account_name, snapshot.account_name, record.name, snapshot.name) || '下载账号';
 }
 
 function cloudPhone(record: BackupRecord): string {
-  const snapshot = record.profile ?? {};
+  const snapshot = record.profile;
   return firstFilled(record.account_phone, record.account_label, snapshot.account_phone, snapshot.account_label) || '登录后自动识别';
 }
 
@@ -119,7 +111,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   const restoring = new Set<string>();
   const deleting = new Set<string>();
 
-  const records = (): BackupRecord[] => state.cloudBackups as BackupRecord[];
+  const records = (): BackupRecord[] => state.cloudBackups;
   const setStatus = (message: string): void => {
     status.textContent = message;
   };
@@ -187,7 +179,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
       cloudRows.append(el('div', { className: 'backup-row cloud', attrs: { 'data-backup-id': record.id } }, [
         el('span', { className: 'backup-user', text: shortName(user), title: user }),
         el('span', { text: cloudPhone(record) }),
-        el('span', { text: routeText(record.profile ?? {}) }),
+        el('span', { text: routeText(record.profile) }),
         el('span', { text: formatBackupTime(record.updated_at) }),
         el('span', { className: 'backup-actions' }, [download, remove]),
       ]));
@@ -237,9 +229,9 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     setStatus('正在备份到云端…');
     const ids = [...state.backupSelectedIds];
     try {
-      const reply = await api<{ records?: unknown }>('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
+      const reply = await api<{ records?: BackupRecord[] }>('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
       await readList();
-      setStatus(backupDoneText(ids.length, Array.isArray(reply.records) ? (reply.records as BackupRecord[]) : []));
+      setStatus(backupDoneText(ids.length, reply.records ?? []));
       renderBackupLocalRows();
     } catch (error) {
       setStatus(messageOf(error));
@@ -258,7 +250,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     try {
       await api(`/api/account-backups/${encodeURIComponent(record.id)}/download`, { method: 'POST' });
       await context.loadProfiles();
-      setStatus(`已下载“${textOf(record.name)}”并恢复浏览器登录环境，可在工作台直接打开`);
+      setStatus(`已下载“${record.name}”并恢复浏览器登录环境，可在工作台直接打开`);
     } catch (error) {
       setStatus(messageOf(error));
       showToast(messageOf(error), 'error');
@@ -278,7 +270,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
 
   async function removeCloudBackup(record: BackupRecord, button: HTMLButtonElement): Promise<void> {
     if (deleting.has(record.id)) return;
-    const accepted = await confirm.requestConfirmation(`删除云端备份“${textOf(record.name)}”？本地账号不会受影响。`, { title: '删除云端备份', confirmText: '确定删除', cancelText: '取消' });
+    const accepted = await confirm.requestConfirmation(`删除云端备份“${record.name}”？本地账号不会受影响。`, { title: '删除云端备份', confirmText: '确定删除', cancelText: '取消' });
     if (!accepted) return;
     deleting.add(record.id);
     button.disabled = true;

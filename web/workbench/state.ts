@@ -4,6 +4,7 @@
 export type { PublicUser } from '../../src/accounts/user-rules.js';
 export type { SettingsRecord } from '../../src/service/settings-store.js';
 import type { PublicUser } from '../../src/accounts/user-rules.js';
+import type { CloudBackupRecord } from '../../src/backup/record-store.js';
 import type { FingerprintRecord, GeoRecord, Profile, PublicProfile } from '../../src/profile/profile-record.js';
 import type { SettingsRecord } from '../../src/service/settings-store.js';
 import { DEFAULT_WINDOW_SIZE } from '../../src/lib/window-size.js';
@@ -54,7 +55,7 @@ export interface WorkbenchState {
   content: Record<string, unknown> | null;
   tutorialSections: unknown;
   liveChat: LiveChatState;
-  cloudBackups: unknown[];
+  cloudBackups: CloudBackupRecord[];
   backupSelectedIds: Set<string>;
   backupView: 'upload' | 'download';
 }
