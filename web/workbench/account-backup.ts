@@ -111,25 +111,27 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   const restoring = new Set<string>();
   const deleting = new Set<string>();
 
-  const records = (): BackupRecord[] => state.cloudBackups;
+  /** The dialog's own part: the listed backups, the profiles ticked for a backup, and the view shown. */
+  const own = { records: [] as BackupRecord[], selectedIds: new Set<string>(), view: 'upload' as 'upload' | 'download' };
+  const records = (): BackupRecord[] => own.records;
   const setStatus = (message: string): void => {
     status.textContent = message;
   };
   const selectionText = (): string => {
-    const count = state.backupSelectedIds.size;
+    const count = own.selectedIds.size;
     return count > 0 ? `已选择 ${count} 个账号，准备备份到云端` : '请选择需要备份的账号';
   };
 
   async function readList(): Promise<void> {
     const list = await api<BackupRecord[]>('/api/account-backups');
-    state.cloudBackups = Array.isArray(list) ? list : [];
+    own.records = Array.isArray(list) ? list : [];
   }
 
   function updateBackupSelectionState(): void {
-    const count = state.backupSelectedIds.size;
+    const count = own.selectedIds.size;
     backupButton.textContent = `备份所选（${count}）`;
     backupButton.disabled = count === 0 || backingUp;
-    selectAll.checked = state.profiles.length > 0 && state.profiles.every((profile) => state.backupSelectedIds.has(profile.id));
+    selectAll.checked = state.profiles.length > 0 && state.profiles.every((profile) => own.selectedIds.has(profile.id));
   }
 
   function renderBackupLocalRows(): void {
@@ -138,10 +140,10 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     for (const profile of state.profiles) {
       const backup = backupOf(profile.id, records());
       const box = el('input', { attrs: { type: 'checkbox', 'aria-label': `选择 ${profile.name}` } });
-      box.checked = state.backupSelectedIds.has(profile.id);
+      box.checked = own.selectedIds.has(profile.id);
       box.addEventListener('change', () => {
-        if (box.checked) state.backupSelectedIds.add(profile.id);
-        else state.backupSelectedIds.delete(profile.id);
+        if (box.checked) own.selectedIds.add(profile.id);
+        else own.selectedIds.delete(profile.id);
         updateBackupSelectionState();
         setStatus(selectionText());
       });
@@ -187,7 +189,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   }
 
   function switchBackupView(view: 'upload' | 'download'): void {
-    state.backupView = view;
+    own.view = view;
     const upload = view === 'upload';
     $('backupUploadPanel').classList.toggle('hidden', !upload);
     $('backupDownloadPanel').classList.toggle('hidden', upload);
@@ -212,7 +214,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
       showToast(messageOf(error), 'error');
       return;
     }
-    state.backupSelectedIds = new Set();
+    own.selectedIds = new Set();
     renderBackupLocalRows();
     switchBackupView('upload');
     showDialog(modal);
@@ -223,11 +225,11 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   }
 
   async function backupSelectedAccounts(): Promise<void> {
-    if (state.backupSelectedIds.size === 0 || backingUp) return;
+    if (own.selectedIds.size === 0 || backingUp) return;
     backingUp = true;
     updateBackupSelectionState();
     setStatus('正在备份到云端…');
-    const ids = [...state.backupSelectedIds];
+    const ids = [...own.selectedIds];
     try {
       const reply = await api<{ records?: BackupRecord[] }>('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
       await readList();
@@ -311,8 +313,8 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   $('backupDownloadTab').addEventListener('click', () => switchBackupView('download'));
   backupButton.addEventListener('click', () => void backupSelectedAccounts());
   selectAll.addEventListener('change', () => {
-    state.backupSelectedIds = new Set();
-    if (selectAll.checked) for (const profile of state.profiles) state.backupSelectedIds.add(profile.id);
+    own.selectedIds = new Set();
+    if (selectAll.checked) for (const profile of state.profiles) own.selectedIds.add(profile.id);
     renderBackupLocalRows();
     setStatus(selectionText());
   });
