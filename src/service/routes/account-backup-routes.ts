@@ -12,6 +12,7 @@ import { cloudStorageScope } from '../cloud-scope.js';
 import { readJsonObject } from '../http-body.js';
 import { sendError, sendJson } from '../http-reply.js';
 import { normalizeProfile, publicProfile, validateProfile, type Profile } from '../../profile/profile-record.js';
+import { repairProfile } from '../../profile/profile-repair.js';
 import { scopedProfiles } from '../use-cases/profile-scope.js';
 import type { CloudBackupRecord, EnvironmentSnapshot, Route, RouteContext, RouteFile, RouteServices } from './route-types.js';
 import { textOf } from '../../lib/text.js';
@@ -136,7 +137,10 @@ export const accountBackupRoutes: RouteFile = (services: RouteServices) => {
         account_password: '',
       };
       delete input.environment;
-      let profile = normalizeProfile(input, { create: true, clock: options.clock });
+      // A snapshot taken under earlier rules is repaired, not refused for good.
+      const repair = repairProfile(normalizeProfile(input, { create: true, clock: options.clock }));
+      if (repair.repaired.length > 0) services.log(`[backup] restore repaired ${repair.repaired.join(', ')}: not storable under the current profile rules`);
+      let profile = repair.profile;
       let errors = validateProfile(profile, all);
       if (errors.includes(AVATAR_MESSAGE)) {
         // A picture another computer stored in a form we refuse costs the
