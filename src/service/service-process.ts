@@ -192,7 +192,7 @@ function buildStores(paths: RuntimePaths, env: NodeJS.ProcessEnv, log: LogFuncti
   // Absent unless object storage is switched on; an incomplete set-up fails the start here.
   const objectStorage = TencentCosStorage.fromEnvironment(env);
   const cloudBackups = new CloudBackupStore(paths.cloudBackupsPath, { remoteStorage: objectStorage, log });
-  const handHistory = new HandHistoryStore(paths.handHistoryPath);
+  const handHistory = new HandHistoryStore(paths.handHistoryPath, { log });
   const environments = new BrowserEnvironmentBackupStore({
     rootDir: paths.cloudBackupEnvironmentsDir,
     browserProfilesDir: paths.browserProfilesDir,

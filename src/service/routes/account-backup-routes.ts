@@ -4,7 +4,7 @@
  * reads the request, calls its use case and writes the reply; what goes into
  * a backup and how a restored profile is built are the use cases'.
  */
-import { errorMessage } from '../../lib/user-error.js';
+import { failureAnswer } from '../../lib/fs-failure.js';
 import { SIGN_IN_FIRST } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
 import { readJsonObject } from '../http-body.js';
@@ -16,12 +16,12 @@ import type { Route, RouteContext, RouteFile, RouteServices } from './route-type
 
 export const BACKUP_UNAVAILABLE = '云备份服务尚未启用';
 
-/** Runs the work and answers any failure with 400 and the failure's own text. */
-async function answerWith400(context: RouteContext, work: () => Promise<void>): Promise<void> {
+/** Runs the work and answers any failure with 400 and the failure's own text (a file-system cause with its fixed message). */
+async function answerWith400(work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    sendError(context.reply, 400, errorMessage(error));
+    throw failureAnswer(error, 400);
   }
 }
 
@@ -55,7 +55,7 @@ export const accountBackupRoutes: RouteFile = (services: RouteServices) => {
   const backup: Route['handle'] = async (context) => {
     const ready = prepare(context);
     if (!ready) return;
-    await answerWith400(context, async () => {
+    await answerWith400(async () => {
       const body = await readJsonObject(context.request);
       const { environments, records } = ready;
       const saved = await backUpSelectedProfiles({
@@ -72,8 +72,8 @@ export const accountBackupRoutes: RouteFile = (services: RouteServices) => {
   const restore: Route['handle'] = async (context) => {
     const ready = prepare(context);
     if (!ready) return;
-    await answerWith400(context, async () => {
-      const { profile, restored } = await restoreBackup({ store, records: ready.records, environments: ready.environments, clock: options.clock }, ready.user, context.params[0] ?? '');
+    await answerWith400(async () => {
+      const { profile, restored } = await restoreBackup({ store, records: ready.records, environments: ready.environments, clock: options.clock, log: services.log }, ready.user, context.params[0] ?? '');
       sendJson(context.reply, 201, { ok: true, profile: publicProfile(profile), environment_restored: restored });
     });
   };
@@ -81,7 +81,7 @@ export const accountBackupRoutes: RouteFile = (services: RouteServices) => {
   const remove: Route['handle'] = async (context) => {
     const ready = prepare(context);
     if (!ready) return;
-    await answerWith400(context, async () => {
+    await answerWith400(async () => {
       await deleteBackup({ records: ready.records, environments: ready.environments }, ready.user, context.params[0] ?? '');
       sendJson(context.reply, 200, { ok: true });
     });

@@ -7,9 +7,11 @@
 import type { BrowserEnvironmentBackupStore, EnvironmentSnapshot } from '../../backup/environment-store.js';
 import type { CloudBackupRecord, CloudBackupStore } from '../../backup/record-store.js';
 import { textOf } from '../../lib/text.js';
+import type { LogFunction } from '../../lib/log.js';
 import type { Clock } from '../../lib/time.js';
 import { UserError } from '../../lib/user-error.js';
 import { normalizeProfile, validateProfile, type Profile } from '../../profile/profile-record.js';
+import { repairProfile } from '../../profile/profile-repair.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
 import { cloudStorageScope, type ScopeAccount } from '../cloud-scope.js';
 
@@ -39,6 +41,7 @@ export interface BackupRestoreParts {
   records: Pick<CloudBackupStore, 'findForUser'>;
   environments: Pick<BrowserEnvironmentBackupStore, 'restore'>;
   clock?: Clock;
+  log?: LogFunction;
 }
 
 /** Restores one backup as a new profile of `user`; nothing is added when its sign-in state cannot be restored. */
@@ -57,7 +60,10 @@ export async function restoreBackup(parts: BackupRestoreParts, user: ScopeAccoun
     account_password: '',
   };
   delete input.environment;
-  let profile = normalizeProfile(input, { create: true, clock: parts.clock });
+  // A snapshot taken under earlier rules is repaired, not refused for good.
+  const repair = repairProfile(normalizeProfile(input, { create: true, clock: parts.clock }));
+  if (repair.repaired.length > 0) parts.log?.(`[backup] restore repaired ${repair.repaired.join(', ')}: not storable under the current profile rules`);
+  let profile = repair.profile;
   let errors = validateProfile(profile, all);
   if (errors.includes(AVATAR_MESSAGE)) {
     // A picture another computer stored in a form we refuse costs the
