@@ -4,7 +4,6 @@
  * least-used proxy route of the others, password included (sent back as the
  * mask, which the service fills from the source profile).
  */
-import { textOf } from '../../src/lib/text.js';
 import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { findSmartNetworkSource, smartResultLine } from './editor-logic.js';
@@ -28,7 +27,7 @@ function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
   return $(id) as T;
 }
 
-export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirty(): void; setResult(text: string, look?: 'success' | 'failure' | 'plain'): void }): EditorNetwork {
+export function createEditorNetwork(context: WorkbenchContext, own: { smartProxySourceId: string }, hooks: { markDirty(): void; setResult(text: string, look?: 'success' | 'failure' | 'plain'): void }): EditorNetwork {
   const { state, showToast } = context;
   const body = field<HTMLElement>('editorBody');
   const proxyPanel = field<HTMLElement>('proxyPanel');
@@ -55,20 +54,20 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
     const source = findSmartNetworkSource(state.profiles);
     if (!source) {
       setMode('direct');
-      state.smartProxySourceId = '';
+      own.smartProxySourceId = '';
       hooks.setResult(smartResultLine(null), 'success');
       showToast('暂无可用代理线路，已分配本机直连', 'info');
       return;
     }
     setMode('proxy');
-    field<HTMLSelectElement>('proxyTypeField').value = textOf(source.proxy_type) || 'socks5';
-    field('proxyHostField').value = textOf(source.proxy_host);
-    field('proxyPortField').value = textOf(source.proxy_port);
-    field('proxyUserField').value = textOf(source.proxy_user);
-    field('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
-    state.smartProxySourceId = source.id;
+    field<HTMLSelectElement>('proxyTypeField').value = source.proxy_type || 'socks5';
+    field('proxyHostField').value = source.proxy_host;
+    field('proxyPortField').value = source.proxy_port;
+    field('proxyUserField').value = source.proxy_user;
+    field('proxyPassField').value = source.has_proxy_pass ? PASSWORD_MASK : '';
+    own.smartProxySourceId = source.id;
     hooks.setResult(smartResultLine(source), 'success');
-    showToast(`已智能分配 ${(textOf(source.proxy_type) || 'socks5').toUpperCase()} 线路`, 'info');
+    showToast(`已智能分配 ${(source.proxy_type || 'socks5').toUpperCase()} 线路`, 'info');
   }
 
   function focusRoute(): void {
@@ -83,8 +82,8 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
   body.addEventListener('input', (event) => {
     if (!routeFields.includes(event.target as HTMLInputElement)) return;
     // The copied route's password stays only with the route it came from.
-    if (state.smartProxySourceId && field('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') field('proxyPassField').value = '';
-    state.smartProxySourceId = '';
+    if (own.smartProxySourceId && field('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') field('proxyPassField').value = '';
+    own.smartProxySourceId = '';
   });
   body.addEventListener('change', (event) => {
     const target = event.target as HTMLInputElement;

@@ -7,18 +7,20 @@ import { $, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import { hasGamePassword, PASSWORD_MASK, quickEditChanges } from './card-logic.js';
 import type { Cards } from './cards.js';
 import type { WorkbenchContext } from './frame.js';
-import type { ProfileRecord } from './state.js';
+import type { ProfileChanges, ProfileRecord } from './state.js';
 
 export interface QuickEditor {
   open(profileId: string): void;
   close(): void;
   sync(): void;
   isOpen(): boolean;
-  updateProfile(profile: ProfileRecord, message?: string): Promise<ProfileRecord>;
+  updateProfile(id: string, changes: ProfileChanges, message?: string): Promise<ProfileRecord>;
 }
 
 export function createQuickEditor(context: WorkbenchContext, cards: Cards, refillEditor: (profile: ProfileRecord) => void): QuickEditor {
   const { state, api, showToast } = context;
+  /** The profile the quick editor has open. */
+  let editingId: string | null = null;
   const modal = $('quickEditModal');
   const nameField = $('quickNameField') as HTMLInputElement;
   const phoneField = $('quickPhoneField') as HTMLInputElement;
@@ -30,27 +32,27 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
   let filledPassword = '';
   let filledRemark = '';
 
-  const current = () => state.profiles.find((profile) => profile.id === state.quickEditId) ?? null;
+  const current = () => state.profiles.find((profile) => profile.id === editingId) ?? null;
 
   function close(): void {
     hideDialog(modal, isOpen($('editorModal')));
-    state.quickEditId = null;
+    editingId = null;
   }
 
   function open(profileId: string): void {
     const profile = state.profiles.find((candidate) => candidate.id === profileId);
     if (!profile) return;
-    state.quickEditId = profile.id;
+    editingId = profile.id;
     $('quickEditTitle').textContent = '窗口信息';
-    nameField.value = profile.name ?? '';
+    nameField.value = profile.name;
     savedName = nameField.value;
     nameEdited = false;
-    const phone = typeof profile.account_phone === 'string' ? profile.account_phone : '';
+    const phone = profile.account_phone;
     phoneField.value = phone;
     phoneField.readOnly = phone !== '';
     phoneField.placeholder = phone ? '' : '登录后自动保存';
     $('quickPhoneLockBadge').classList.toggle('hidden', !phone);
-    remarkField.value = typeof profile.remark === 'string' ? profile.remark : '';
+    remarkField.value = profile.remark;
     filledRemark = remarkField.value;
     passwordField.value = '';
     filledPassword = '';
@@ -61,13 +63,13 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     if (hasGamePassword(profile)) {
       api<{ account_password?: string }>(`/api/profiles/${encodeURIComponent(profile.id)}/account-password`)
         .then((reply) => {
-          if (state.quickEditId !== profile.id) return;
+          if (editingId !== profile.id) return;
           passwordField.value = reply.account_password ?? '';
           filledPassword = passwordField.value;
         })
         .catch(() => {
           // The mask keeps the stored password through a save.
-          if (state.quickEditId !== profile.id) return;
+          if (editingId !== profile.id) return;
           passwordField.value = PASSWORD_MASK;
           filledPassword = PASSWORD_MASK;
         });
@@ -75,21 +77,20 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
   }
 
   function sync(): void {
-    if (!state.quickEditId) return;
+    if (!editingId) return;
     const profile = current();
     if (!profile) {
       close();
       return;
     }
-    if (!nameEdited && (profile.name ?? '') !== savedName) {
-      nameField.value = profile.name ?? '';
+    if (!nameEdited && profile.name !== savedName) {
+      nameField.value = profile.name;
       savedName = nameField.value;
     }
   }
 
   /** Saves the given keys of one profile; the service keeps every key the body lacks. */
-  async function updateProfile(profile: ProfileRecord, message = '配置已更新'): Promise<ProfileRecord> {
-    const { id, ...changes } = profile;
+  async function updateProfile(id: string, changes: ProfileChanges, message = '配置已更新'): Promise<ProfileRecord> {
     const saved = await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(id)}`, jsonBody('PUT', changes));
     await context.loadProfiles();
     if (state.selectedId === saved.id) refillEditor(saved);
@@ -102,7 +103,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     const profile = current();
     if (!profile) return;
     void cards.withBusy(async () => {
-      await updateProfile({ id: profile.id, ...quickEditChanges(profile, {
+      await updateProfile(profile.id, quickEditChanges(profile, {
         savedName,
         name: nameField.value,
         phone: phoneField.value,
@@ -110,7 +111,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
         password: passwordField.value,
         filledRemark,
         remark: remarkField.value,
-      }) }, '窗口信息已保存');
+      }), '窗口信息已保存');
       close();
     });
   });
