@@ -1,15 +1,18 @@
 /**
  * The data center in real Chromium against the real HTTP frame and hand
- * store (in this process, so the bench can finish a hand inside the running
- * store as a game window's poll does), at 1,000, 10,000 and 100,000
- * realistic hands (VARNOLT_BENCH_HANDS chooses). Each aim against its
- * baseline of the same run:
- * - the first rows within 2 s of opening, against the whole list's load;
- * - no task in the page over 200 ms, on the first open and on refreshes;
- * - an unchanged refresh under 64 KiB, and a refresh after one new hand in
- *   proportion to that hand (aim: under 64 KiB plus twice the hand's bytes),
- *   against the bytes of the whole list, which every refresh moved before;
- * - the service's longest stall (a 10 ms timer's lateness) meanwhile; aim ≤ 100 ms.
+ * store (in this process, so the bench can finish hands inside the running
+ * store as game windows' polls do), at 1,000, 10,000 and 100,000 realistic
+ * hands (VARNOLT_BENCH_HANDS chooses), with tables running: a new hand is
+ * stored every second throughout. Each figure is printed twice, the moment
+ * the service is up (the store has not read its file yet) and warm, each
+ * against its aim and against a baseline of the same run:
+ * - the first rows within 1 s of opening, against the whole list's load;
+ * - the opponents view within 2 s;
+ * - no task in the page over 100 ms, on the first open and on a refresh
+ *   after a new hand;
+ * - the bytes a refresh moves, against the bytes of the whole list;
+ * - the service's longest stall (a 10 ms timer's lateness); aim ≤ 100 ms,
+ *   against the same probe's idle figure.
  */
 import { mkdir, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -25,12 +28,14 @@ import { ProfileStore } from '../src/profile/profile-store.js';
 import { getRuntimePaths } from '../src/service/runtime-paths.js';
 import { storePaths } from '../test/support/accounts-store.js';
 import { StandInBrowserRuntime } from '../test/support/standin-runtime.js';
-import { convertedHands, stallProbe, storedHands, writeHandFile } from './hand-history-data.js';
+import { convertedHands, stallProbe, storedHands, windowOf, writeHandFile } from './hand-history-data.js';
 import { root } from './accounts-service.js';
 
-const FIRST_ROWS_AIM_MS = 2000;
-const TASK_AIM_MS = 200;
-const BYTES_AIM = 64 * 1024;
+const FIRST_ROWS_AIM_MS = 1000;
+const OPPONENTS_AIM_MS = 2000;
+const TASK_AIM_MS = 100;
+/** A table finishes a hand about this often while the bench runs. */
+const NEW_HAND_MS = 1000;
 const STALL_AIM_MS = 100;
 const sizes = (process.env.VARNOLT_BENCH_HANDS ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
 
@@ -66,7 +71,6 @@ async function takeLongest(page: Page): Promise<number> {
 
 
 const loadCount = (page: Page) => page.evaluate(() => performance.getEntriesByName('report-load').length);
-const isHandList = (address: string) => new URL(address).pathname === '/api/hand-history';
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -83,10 +87,6 @@ try {
     const fileBytes = (await stat(file)).size;
     const hands = new HandHistoryStore(file);
     await hands.ensureReady();
-    // The service reads the history once, in the background, when it starts; the page is opened after that.
-    const readStarted = performance.now();
-    await hands.taggedReplyForUser(user.id, {});
-    const firstRead = performance.now() - readStarted;
     const profiles = new ProfileStore(path.join(paths.dataDir, 'profiles.json'), { credentialVault: new KeyFileCredentialVault({ keyPath: path.join(dir, 'config', 'credential-key') }) });
     const management = createManagementServer({
       paths, store: profiles, authStore, handHistoryStore: hands, browserManager: new StandInBrowserRuntime(paths), token: 'A'.repeat(16) + 'b'.repeat(16), version: '0.0.0-bench',
@@ -94,6 +94,16 @@ try {
     await new Promise<void>((resolve) => management.server.listen(0, '127.0.0.1', resolve));
     const port = (management.server.address() as AddressInfo).port;
     const probe = stallProbe();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const idleStall = probe.take();
+    // Tables running: one new hand every second, from the eight windows in turn.
+    let next = size;
+    let stored = 0;
+    const table = setInterval(() => {
+      const number = next;
+      next += 1;
+      void hands.upsertMany(user.id, convertedHands(number, 1, windowOf(number))).then(() => { stored += 1; });
+    }, NEW_HAND_MS);
     const context = await browser.newContext({ viewport: { width: 960, height: 800 } });
     try {
       await context.addCookies([{ name: 'manager_session', value: session, url: `http://127.0.0.1:${port}/` }]);
@@ -104,67 +114,76 @@ try {
         Object.assign(window, { __longTasks: found, __longTaskObserver: observer });
         observer.observe({ type: 'longtask' });
       });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      const bytes = countApiBytes(cdp);
-      probe.take();
-      const started = Date.now();
-      await page.goto(`http://127.0.0.1:${port}/report.html`);
-      await page.waitForFunction(() => document.querySelector('#tableRows .hand-row') !== null, undefined, { timeout: 300_000, polling: 20 });
-      const firstRows = Date.now() - started;
-      await page.waitForFunction(() => performance.getEntriesByName('report-load').length > 0, undefined, { timeout: 600_000 });
-      const whole = Date.now() - started;
-      const openTask = await takeLongest(page);
-      const openBytes = bytes.take();
-      const openStall = probe.take();
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-      // An unchanged refresh: the page asks what changed since its list and gets 304.
-      const unchangedReply = page.waitForResponse((response) => isHandList(response.url()) && response.request().url().includes('changes=1'), { timeout: 60_000 });
-      await unchangedReply;
-      const unchangedTask = await takeLongest(page);
-      const unchangedBytes = bytes.take();
-      const unchangedStall = probe.take();
+      /** Opens the hands view: first rows, the whole list, the longest task and the service's stall meanwhile. */
+      const openHands = async () => {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        const bytes = countApiBytes(cdp);
+        probe.take();
+        const started = Date.now();
+        await page.goto(`http://127.0.0.1:${port}/report.html`);
+        await page.waitForFunction(() => document.querySelector('#tableRows .hand-row') !== null, undefined, { timeout: 300_000, polling: 20 });
+        const firstRows = Date.now() - started;
+        await page.waitForFunction(() => performance.getEntriesByName('report-load').length > 0, undefined, { timeout: 600_000 });
+        const whole = Date.now() - started;
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        return { page, bytes, firstRows, whole, task: await takeLongest(page), stall: probe.take(), openBytes: bytes.take(), heap: heap.usedSize };
+      };
+      /** The next timed refresh after a new hand: its longest task, bytes and the stall. */
+      const refreshAfterHand = async (page: Page, bytes: { take(): number }) => {
+        await takeLongest(page);
+        bytes.take();
+        probe.take();
+        const loads = await loadCount(page);
+        const hand = convertedHands(next, 1, windowOf(next));
+        next += 1;
+        await hands.upsertMany(user.id, hand);
+        await page.waitForFunction((count) => performance.getEntriesByName('report-load').length > count, loads, { timeout: 60_000 });
+        return { task: await takeLongest(page), bytes: bytes.take(), stall: probe.take(), handBytes: Buffer.byteLength(JSON.stringify(hand[0], null, 2)) };
+      };
+      /** Opens the opponents view: its first rows, longest task and the stall meanwhile. */
+      const openOpponents = async () => {
+        const page = await context.newPage();
+        probe.take();
+        const started = Date.now();
+        await page.goto(`http://127.0.0.1:${port}/report.html?view=opponents`);
+        await page.waitForFunction(() => document.querySelector('#tableRows .opponent-row') !== null, undefined, { timeout: 300_000, polling: 20 });
+        const rows = Date.now() - started;
+        const figures = { rows, task: await takeLongest(page), stall: probe.take() };
+        await page.close();
+        return figures;
+      };
 
-      // A window's poll finishes one hand: the next refresh brings just that hand.
-      const hand = convertedHands(size + 10_000_000, 1, 'window-1');
-      const handBytes = Buffer.byteLength(JSON.stringify(hand[0], null, 2));
-      const loads = await loadCount(page);
-      await hands.upsertMany(user.id, hand);
-      await page.waitForFunction((count) => performance.getEntriesByName('report-load').length > count, loads, { timeout: 60_000 });
-      const oneHandTask = await takeLongest(page);
-      const oneHandBytes = bytes.take();
-      const oneHandStall = probe.take();
-      const shown = await page.textContent('#countPill');
+      // Right after a start: the store has not read its file; the page and the opponents view open at once.
+      const coldOpponents = openOpponents();
+      const cold = await openHands();
+      const coldTable = await coldOpponents;
+      const coldRefresh = await refreshAfterHand(cold.page, cold.bytes);
+      await cold.page.close();
 
-      // The opponents view: the table the service counts over every hand, once per list.
-      const opponents = await context.newPage();
-      const opponentsCdp = await context.newCDPSession(opponents);
-      await opponentsCdp.send('Network.enable');
-      const opponentBytes = countApiBytes(opponentsCdp);
-      probe.take();
-      const opponentsStarted = Date.now();
-      await opponents.goto(`http://127.0.0.1:${port}/report.html?view=opponents`);
-      await opponents.waitForFunction(() => document.querySelector('#tableRows .opponent-row') !== null, undefined, { timeout: 300_000, polling: 20 });
-      const opponentRows = Date.now() - opponentsStarted;
-      const opponentTask = await takeLongest(opponents);
-      const opponentStall = probe.take();
-      const opponentKib = opponentBytes.take() / 1024;
+      // Warm: the service holds the list; a page opened now, an unchanged refresh, a refresh after a hand.
+      const warm = await openHands();
+      const warmRefresh = await refreshAfterHand(warm.page, warm.bytes);
+      const shown = await warm.page.textContent('#countPill');
+      const warmTable = await openOpponents();
+      clearInterval(table);
 
       const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
-      const longestTask = Math.max(openTask, unchangedTask, oneHandTask, opponentTask);
-      const stall = Math.max(openStall, unchangedStall, oneHandStall, opponentStall);
-      console.log(`\n${size.toLocaleString('en')} hands, file ${(fileBytes / 2 ** 20).toFixed(1)} MB, the service's first read of it ${firstRead.toFixed(0)} ms:`);
-      console.log(`  first open: first rows ${firstRows} ms, whole list ${whole} ms, ${(openBytes / 2 ** 20).toFixed(1)} MB of API replies, longest page task ${openTask.toFixed(0)} ms, page heap ${(heap.usedSize / 2 ** 20).toFixed(0)} MB`);
-      console.log(`  unchanged refresh: ${kib(unchangedBytes)}, longest task ${unchangedTask.toFixed(0)} ms (0: none over 50 ms); refresh after one new hand (${kib(handBytes)}): ${kib(oneHandBytes)}, longest task ${oneHandTask.toFixed(0)} ms, count now ${shown}`);
-      console.log(`  opponents view: first rows ${opponentRows} ms, ${opponentKib.toFixed(1)} KiB of API replies, longest page task ${opponentTask.toFixed(0)} ms, service stall ${opponentStall.toFixed(0)} ms`);
-      console.log(`  aim first rows ≤ 2 s: hands ${firstRows} ms = ${(firstRows / FIRST_ROWS_AIM_MS).toFixed(2)}× aim, ${(firstRows / Math.max(whole, 1)).toFixed(2)}× the whole list's load ${verdict(firstRows <= FIRST_ROWS_AIM_MS)}; opponents ${opponentRows} ms ${verdict(opponentRows <= FIRST_ROWS_AIM_MS)}`);
-      console.log(`  aim page task ≤ 200 ms: ${longestTask.toFixed(0)} ms ${verdict(longestTask <= TASK_AIM_MS)}`);
-      console.log(`  aim unchanged refresh < 64 KiB: ${kib(unchangedBytes)}, ${(unchangedBytes / fileBytes).toExponential(1)}× the list ${verdict(unchangedBytes < BYTES_AIM)}`);
-      console.log(`  aim one-hand refresh ≤ 64 KiB + 2× the hand: ${kib(oneHandBytes)}, ${(oneHandBytes / fileBytes).toExponential(1)}× the list ${verdict(oneHandBytes <= BYTES_AIM + 2 * handBytes)}`);
-      console.log(`  aim service stall ≤ 100 ms: ${stall.toFixed(0)} ms ${verdict(stall <= STALL_AIM_MS)}`);
+      console.log(`\n${size.toLocaleString('en')} hands, file ${(fileBytes / 2 ** 20).toFixed(1)} MB, ${stored} hands stored meanwhile (one per ${NEW_HAND_MS} ms), idle probe ${idleStall.toFixed(1)} ms:`);
+      for (const [name, open, refresh, opponents] of [['right after a start', cold, coldRefresh, coldTable], ['warm', warm, warmRefresh, warmTable]] as const) {
+        const stall = Math.max(open.stall, refresh.stall, opponents.stall);
+        console.log(`  ${name}: first rows ${open.firstRows} ms, whole list ${open.whole} ms, ${(open.openBytes / 2 ** 20).toFixed(1)} MB of API replies, page heap ${(open.heap / 2 ** 20).toFixed(0)} MB`);
+        console.log(`    aim first rows ≤ 1 s: ${open.firstRows} ms = ${(open.firstRows / FIRST_ROWS_AIM_MS).toFixed(2)}× aim, ${(open.firstRows / Math.max(open.whole, 1)).toFixed(2)}× the whole list's load ${verdict(open.firstRows <= FIRST_ROWS_AIM_MS)}`);
+        console.log(`    aim opponents view ≤ 2 s: ${opponents.rows} ms = ${(opponents.rows / OPPONENTS_AIM_MS).toFixed(2)}× aim ${verdict(opponents.rows <= OPPONENTS_AIM_MS)}`);
+        console.log(`    aim page task ≤ 100 ms: on open ${open.task.toFixed(0)} ms ${verdict(open.task <= TASK_AIM_MS)}, refresh after a new hand ${refresh.task.toFixed(0)} ms ${verdict(refresh.task <= TASK_AIM_MS)}, opponents view ${opponents.task.toFixed(0)} ms ${verdict(opponents.task <= TASK_AIM_MS)} (0: none over 50 ms)`);
+        console.log(`    refresh after new hands (one is ${kib(refresh.handBytes)}): ${kib(refresh.bytes)} of API replies, ${(refresh.bytes / fileBytes).toExponential(1)}× the list`);
+        console.log(`    aim service stall ≤ 100 ms: ${stall.toFixed(0)} ms (open ${open.stall.toFixed(0)}, refresh ${refresh.stall.toFixed(0)}, opponents ${opponents.stall.toFixed(0)}; ${(stall / Math.max(idleStall, 1)).toFixed(0)}× idle) ${verdict(stall <= STALL_AIM_MS)}`);
+      }
+      console.log(`  count after the last refresh: ${shown}`);
     } finally {
+      clearInterval(table);
       probe.stop();
       await context.close();
       management.closeManagerLeases();

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { newId } from '../lib/ids.js';
-import { JsonListStore } from '../lib/json-store.js';
+import { DamagedFileError, JsonListStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -51,6 +51,19 @@ export interface AuthStatus {
   authenticated: boolean;
   user: PublicUser | null;
 }
+
+/** A new account with its first session, both stored. */
+export interface SignedUp {
+  user: PublicUser;
+  /** The raw token of the session (for the cookie). */
+  token: string;
+}
+
+/** The three ways to make an account, with what each takes. */
+export type SignUpRequest =
+  | { kind: 'password'; displayName: unknown; phone: unknown; password: unknown }
+  | { kind: 'admin'; displayName: unknown; email: unknown; password: unknown }
+  | { kind: 'code'; displayName?: unknown; phone?: unknown; email?: unknown; code?: unknown };
 
 export interface EmailCodeReply {
   message: string;
@@ -111,14 +124,19 @@ function sessionHashBytes(sessions: readonly SessionRecord[]): Buffer[] {
 /**
  * One list file of the store. A damaged file fails every operation that
  * reads it and is never written over: the store has no way to repair
- * accounts by itself. Parsed lists are kept against the file's identity, so
- * a request does not parse a large users.json again.
+ * accounts by itself. Every element must be an object: a null or a number
+ * would otherwise surface in every signed-in route as a TypeError. Parsed
+ * lists are kept against the file's identity, so a request does not parse
+ * a large users.json again.
  */
 function listFile<T>(file: string, label: string, log: LogFunction): JsonListStore<T> {
   return new JsonListStore<T>(file, {
     notJsonMessage: `${label}不是有效 JSON`,
     check: (value) => {
-      if (!Array.isArray(value)) throw new Error(`${label}格式无效`);
+      if (!Array.isArray(value)) throw new DamagedFileError(`${label}格式无效`);
+      (value as unknown[]).forEach((item, index) => {
+        if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new DamagedFileError(`${label}的第 ${index + 1} 项不是对象`);
+      });
       return value as T[];
     },
     damagedRead: 'fail',
@@ -131,6 +149,49 @@ function listFile<T>(file: string, label: string, log: LogFunction): JsonListSto
 
 function timeOf(text: unknown): number {
   return typeof text === 'string' ? Date.parse(text) : Number.NaN;
+}
+
+/**
+ * Stamps in the future come from a clock that was ahead when they were
+ * made. Such a stamp counts as made now, and keeps its own lifetime from
+ * now on: a code requested while the clock was a day ahead must neither
+ * lock its address out for that day nor stay usable for it.
+ */
+function settleFutureCodes(codes: readonly VerificationCodeRecord[], now: number, iso: (ms: number) => string): VerificationCodeRecord[] | null {
+  let changed = false;
+  const settled = codes.map((record) => {
+    const requested = timeOf(record.requested_at);
+    const expires = timeOf(record.expires_at);
+    const lifetime = Number.isFinite(requested) && Number.isFinite(expires) ? Math.min(Math.max(expires - requested, 0), CODE_LIFETIME_MS) : CODE_LIFETIME_MS;
+    if (requested > now || expires > now + CODE_LIFETIME_MS) {
+      changed = true;
+      const start = Math.min(Number.isFinite(requested) ? requested : now, now);
+      return { ...record, requested_at: iso(start), expires_at: iso(Math.min(start + lifetime, now + CODE_LIFETIME_MS)) };
+    }
+    return record;
+  });
+  return changed ? settled : null;
+}
+
+/** Sessions whose expiry lies further ahead than a whole lifetime from now end a lifetime from now. */
+function settleFutureSessions(sessions: readonly SessionRecord[], now: number, iso: (ms: number) => string): SessionRecord[] | null {
+  let changed = false;
+  const settled = sessions.map((record) => {
+    if (!(timeOf(record.expires_at) > now + SESSION_LIFETIME_MS)) return record;
+    changed = true;
+    return { ...record, expires_at: iso(now + SESSION_LIFETIME_MS) };
+  });
+  return changed ? settled : null;
+}
+
+/**
+ * A session is removed only once it has been expired for a whole lifetime:
+ * a sign-in while the clock runs ahead must not wipe everybody else's live
+ * sessions, and an expired session never resolves anyway.
+ */
+function sessionIsGone(record: SessionRecord, now: number): boolean {
+  const expires = timeOf(record.expires_at);
+  return !Number.isFinite(expires) || expires + SESSION_LIFETIME_MS <= now;
 }
 
 function copyUser(record: UserRecord): UserRecord {
@@ -156,6 +217,8 @@ export class AuthStore {
   private readonly clock: Clock;
   private readonly log: LogFunction;
   private readonly queue = new SerialQueue();
+  /** A background settling of the sessions is queued. */
+  private settling = false;
 
   constructor(paths: AuthStorePaths, options: AuthStoreOptions = { mailer: null }) {
     this.mailer = options.mailer;
@@ -213,6 +276,30 @@ export class AuthStore {
     return this.readList(this.codesFile, inStep);
   }
 
+  /**
+   * The codes inside a step, with stamps from a clock that ran ahead
+   * settled to now and written back at once: the lifetime then counts from
+   * this moment, also when the step goes on to refuse (429, a wrong code).
+   */
+  private async settledCodes(now: number): Promise<readonly VerificationCodeRecord[]> {
+    const codes = await this.readCodes(true);
+    const settled = settleFutureCodes(codes, now, (ms) => this.iso(ms));
+    if (!settled) return codes;
+    this.log(`[auth] ${settled.filter((record, index) => record !== codes[index]).length} e-mail code(s) stamped later than now; counted from now`);
+    await this.codesFile.write(settled);
+    return settled;
+  }
+
+  /** The sessions inside a step, with expiries past a whole lifetime from now cut to that and written back. */
+  private async settledSessions(now: number): Promise<readonly SessionRecord[]> {
+    const sessions = await this.readSessions(true);
+    const settled = settleFutureSessions(sessions, now, (ms) => this.iso(ms));
+    if (!settled) return sessions;
+    this.log(`[auth] ${settled.filter((record, index) => record !== sessions[index]).length} session(s) expiring later than a lifetime from now; cut to a lifetime from now`);
+    await this.sessionsFile.write(settled);
+    return settled;
+  }
+
   private step<T>(operation: () => Promise<T>): Promise<T> {
     return this.queue.run(operation);
   }
@@ -263,6 +350,27 @@ export class AuthStore {
   }
 
   async register(displayName: unknown, phone: unknown, password: unknown): Promise<PublicUser> {
+    return (await this.passwordSignUp(displayName, phone, password, false)).user;
+  }
+
+  async registerAdmin(displayName: unknown, email: unknown, password: unknown): Promise<PublicUser> {
+    return (await this.adminSignUp(displayName, email, password, false)).user;
+  }
+
+  /**
+   * A sign-up route's whole work: the new account and its first session,
+   * both stored, or (when a write fails, a full disk say) neither.
+   */
+  async signUp(request: SignUpRequest): Promise<SignedUp> {
+    let made: { user: PublicUser; token: string | null };
+    if (request.kind === 'password') made = await this.passwordSignUp(request.displayName, request.phone, request.password, true);
+    else if (request.kind === 'admin') made = await this.adminSignUp(request.displayName, request.email, request.password, true);
+    else made = await this.codeSignUp(request, true);
+    if (made.token === null) throw new Error('sign-up opened no session');
+    return { user: made.user, token: made.token };
+  }
+
+  private async passwordSignUp(displayName: unknown, phone: unknown, password: unknown, withSession: boolean): Promise<{ user: PublicUser; token: string | null }> {
     const name = normalizeNickname(displayName);
     const cleanPhone = normalizePhone(phone);
     const secret = textOf(password);
@@ -274,12 +382,11 @@ export class AuthStore {
       const users = await this.readUsers(true);
       if (users.some((user) => normalizePhone(user.phone) === cleanPhone)) throw new UserError(TEXT.phoneTaken);
       const record = this.newAccount(users, { displayName: name, phone: cleanPhone, email: '', salt, hash });
-      await this.usersFile.write([...users, record]);
-      return publicUser(record);
+      return this.addAccount(users, record, withSession);
     });
   }
 
-  async registerAdmin(displayName: unknown, email: unknown, password: unknown): Promise<PublicUser> {
+  private async adminSignUp(displayName: unknown, email: unknown, password: unknown, withSession: boolean): Promise<{ user: PublicUser; token: string | null }> {
     const name = normalizeNickname(displayName);
     const address = normalizeEmail(email);
     const secret = textOf(password);
@@ -291,9 +398,32 @@ export class AuthStore {
       const users = await this.readUsers(true);
       if (users.some((user) => userEmail(user) === address)) throw new UserError(TEXT.emailTaken);
       const record = this.newAccount(users, { displayName: name, phone: '', email: address, salt, hash, admin: true });
-      await this.usersFile.write([...users, record]);
-      return publicUser(record);
+      return this.addAccount(users, record, withSession);
     });
+  }
+
+  /**
+   * Appends the account inside a step, with its first session when asked.
+   * The session is written first: until the account exists a session of it
+   * resolves to nobody, so a failed account write leaves nothing anyone can
+   * use, and the session is then taken out again. Written the other way
+   * round, a failed session write would leave an account whose sign-up
+   * answered a failure ("already registered" on the next try).
+   */
+  private async addAccount(users: readonly UserRecord[], record: UserRecord, withSession: boolean, undo?: () => Promise<void>): Promise<{ user: PublicUser; token: string | null }> {
+    const sessionsBefore = withSession ? await this.settledSessions(this.now()) : null;
+    let token: string | null = null;
+    try {
+      if (withSession) token = await this.openSessionInStep(record.id);
+      await this.usersFile.write([...users, record]);
+    } catch (error) {
+      if (token !== null && sessionsBefore) {
+        await this.sessionsFile.write(sessionsBefore).catch((undoError: unknown) => this.log(`[auth] the session of a failed sign-up could not be taken back (it names no account): ${errorMessage(undoError)}`));
+      }
+      if (undo) await undo().catch((undoError: unknown) => this.log(`[auth] a failed sign-up could not be taken back: ${errorMessage(undoError)}`));
+      throw error;
+    }
+    return { user: publicUser(record), token };
   }
 
   // ---- e-mail codes ----
@@ -315,7 +445,7 @@ export class AuthStore {
         if (users.some((user) => normalizePhone(user.phone) === phone)) throw new UserError(TEXT.phoneTaken);
       }
       const now = this.now();
-      const kept = (await this.readCodes(true)).filter((record) => timeOf(record.expires_at) > now - CODE_KEEP_MS);
+      const kept = (await this.settledCodes(now)).filter((record) => timeOf(record.expires_at) > now - CODE_KEEP_MS);
       const newest = kept
         .filter((record) => record.email === email)
         .reduce<number>((latest, record) => Math.max(latest, timeOf(record.requested_at) || 0), Number.NEGATIVE_INFINITY);
@@ -357,8 +487,8 @@ export class AuthStore {
 
   /** Checks a code inside a queue step; every check uses up an attempt. */
   private async consumeCode(email: string, purpose: CodePurpose, code: string): Promise<VerificationCodeRecord> {
-    const codes = await this.readCodes(true);
     const now = this.now();
+    const codes = await this.settledCodes(now);
     let newest: VerificationCodeRecord | undefined;
     for (const record of codes) {
       if (record.email !== email || record.purpose !== purpose) continue;
@@ -384,9 +514,14 @@ export class AuthStore {
   }
 
   async registerWithEmailCode(input: { displayName?: unknown; phone?: unknown; email?: unknown; code?: unknown }): Promise<PublicUser> {
+    return (await this.codeSignUp(input, false)).user;
+  }
+
+  private async codeSignUp(input: { displayName?: unknown; phone?: unknown; email?: unknown; code?: unknown }, withSession: boolean): Promise<{ user: PublicUser; token: string | null }> {
     const name = normalizeNickname(input.displayName);
     const email = normalizeEmail(input.email);
     return this.step(async () => {
+      const codesBefore = await this.settledCodes(this.now());
       // The code is used up first: a refusal below means asking for a new one.
       const record = await this.consumeCode(email, 'register', textOf(input.code));
       const users = await this.readUsers(true);
@@ -400,8 +535,8 @@ export class AuthStore {
       if (users.some((user) => normalizePhone(user.phone) === phone)) throw new UserError(TEXT.phoneTaken);
       if (users.some((user) => userEmail(user) === email)) throw new UserError(TEXT.emailTaken);
       const account = this.newAccount(users, { displayName: name, phone, email, salt: '', hash: '' });
-      await this.usersFile.write([...users, account]);
-      return publicUser(account);
+      // A write that fails gives the code back: nothing of the sign-up happened.
+      return this.addAccount(users, account, withSession, () => this.codesFile.write(codesBefore).then(() => undefined));
     });
   }
 
@@ -418,13 +553,16 @@ export class AuthStore {
   // ---- sessions ----
 
   async createSession(userId: string): Promise<string> {
+    return this.step(() => this.openSessionInStep(userId));
+  }
+
+  /** Writes a new session of the account inside a step; gives its raw token. */
+  private async openSessionInStep(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.step(async () => {
-      const now = this.now();
-      const live = (await this.readSessions(true)).filter((session) => timeOf(session.expires_at) > now);
-      live.push({ token_hash: tokenHash(token), user_id: userId, expires_at: this.iso(now + SESSION_LIFETIME_MS) });
-      await this.sessionsFile.write(live);
-    });
+    const now = this.now();
+    const kept = (await this.settledSessions(now)).filter((session) => !sessionIsGone(session, now));
+    kept.push({ token_hash: tokenHash(token), user_id: userId, expires_at: this.iso(now + SESSION_LIFETIME_MS) });
+    await this.sessionsFile.write(kept);
     return token;
   }
 
@@ -440,8 +578,24 @@ export class AuthStore {
       return stored !== undefined && stored.length === wanted.length && timingSafeEqual(stored, wanted) && timeOf(record.expires_at) > now;
     });
     if (!session) return null;
+    if (timeOf(session.expires_at) > now + SESSION_LIFETIME_MS) this.settleSessionsLater();
     const user = (await this.readUsers()).find((record) => record.id === session.user_id);
     return user ? copyUser(user) : null;
+  }
+
+  /**
+   * The gate met a session made while the clock ran ahead: it ends a
+   * lifetime from now, written in the background (the gate only reads). A
+   * failure is logged; the next step that writes the sessions tries again.
+   */
+  private settleSessionsLater(): void {
+    if (this.settling) return;
+    this.settling = true;
+    void this.step(() => this.settledSessions(this.now()))
+      .catch((error: unknown) => this.log(`[auth] sessions could not be settled: ${errorMessage(error)}`))
+      .finally(() => {
+        this.settling = false;
+      });
   }
 
   async logout(token: unknown): Promise<void> {
@@ -449,7 +603,7 @@ export class AuthStore {
     if (!raw) return;
     const wanted = tokenHash(raw);
     await this.step(async () => {
-      const sessions = await this.readSessions(true);
+      const sessions = await this.settledSessions(this.now());
       await this.sessionsFile.write(sessions.filter((record) => !hashesMatch(textOf(record.token_hash), wanted)));
     });
   }

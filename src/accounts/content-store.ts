@@ -1,6 +1,6 @@
 import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { newId } from '../lib/ids.js';
-import { JsonStore } from '../lib/json-store.js';
+import { DamagedFileError, JsonStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
@@ -25,6 +25,8 @@ const CONTENT_LIMITS = {
   securityTitle: 30,
   securityItem: 60,
 } as const;
+
+const CONTENT_ROOT_MESSAGE = '内容文件的根节点必须是对象';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -176,7 +178,11 @@ export class ContentStore {
     this.clock = options.clock ?? systemClock;
     this.file = new JsonStore(file, {
       notJsonMessage: '内容文件不是有效 JSON',
-      check: normalizeContent,
+      // A root that is no object ([1, 2], say) is no content: kept as damaged, never read as the defaults and overwritten.
+      check: (value) => {
+        if (!isObject(value)) throw new DamagedFileError(CONTENT_ROOT_MESSAGE);
+        return normalizeContent(value);
+      },
       damagedRead: 'as-missing',
       clock: this.clock,
       log: options.log,

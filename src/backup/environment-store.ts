@@ -6,11 +6,12 @@
  * the snapshot folder, downloading it first when it is not on this computer.
  */
 import { randomUUID } from 'node:crypto';
-import { promises as fs, type Dirent } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatJson } from '../lib/atomic-file.js';
-import { browserFolderName } from '../lib/browser-folder.js';
-import { copyTree, directorySize, entryExists } from '../lib/file-tree.js';
+import { browserFolderName, findBrowserFolder } from '../lib/browser-folder.js';
+import { isErrno } from '../lib/errno.js';
+import { copyTree, directorySize, entryExists, removeTree } from '../lib/file-tree.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import type { LogFunction } from '../lib/log.js';
 import { safeDirectoryName } from '../lib/profile-text.js';
@@ -18,6 +19,7 @@ import { UserError } from '../lib/user-error.js';
 import { packDirectory, unpackArchive } from './archive.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { TencentCosStorage } from './object-storage.js';
+import { profileObjectKey, snapshotKeyFor } from './remote-keys.js';
 import { decodeBackupKey, decryptBackupPayloadAsync, PAYLOAD_CHECK_FAILED, PAYLOAD_HEADER_BYTES, sealBackupPayloadInPlace, sha256Hex } from './payload.js';
 
 const SESSION_STATE_PATHS = [
@@ -39,6 +41,25 @@ const SESSION_STATE_PATHS = [
 const MANIFEST_NAME = 'backup-manifest.json';
 /** Written into a snapshot folder that came from a download: the record's payload hash. */
 const DOWNLOAD_MARKER = '.remote-sha256';
+
+/** A snapshot that is not there whole (a crash, a hand edit): restoring it would give an empty or torn sign-in state. */
+export const SNAPSHOT_INCOMPLETE = '该备份的浏览器登录环境不完整，无法恢复，请重新备份';
+
+/**
+ * Work folders beside a snapshot folder, ".<name>.<uuid>.<kind>": `tmp` a
+ * capture being copied, `restore` a download being unpacked (its archive
+ * beside it as `.restore.tar.gz`), `old` the snapshot a new one replaces,
+ * `gone` a snapshot being removed. Only `old` can be the one whole copy
+ * left after a crash: it is moved aside whole, and removed only once the new
+ * snapshot stands in its place.
+ */
+const WORK_ENTRY = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(tmp|restore|restore\.tar\.gz|old|gone)$/;
+/** An archive being packed for upload, in the root folder. */
+const UPLOAD_ARCHIVE = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tar\.gz$/;
+
+function workName(target: string, kind: 'tmp' | 'restore' | 'old' | 'gone'): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.${kind}`);
+}
 
 export interface RemoteSnapshot {
   provider: 'tencent-cos';
@@ -104,6 +125,8 @@ export class BrowserEnvironmentBackupStore {
   private readonly now: () => number;
   /** Operations on one snapshot folder run one after the other. */
   private readonly folderLock = new KeyedLock();
+  /** What a crash left in the root folder is dealt with once, before the first operation. */
+  private recovered: Promise<void> | null = null;
 
   constructor(options: EnvironmentStoreOptions) {
     this.rootDir = path.resolve(options.rootDir);
@@ -123,6 +146,36 @@ export class BrowserEnvironmentBackupStore {
 
   async ensureReady(): Promise<void> {
     await fs.mkdir(this.rootDir, { recursive: true });
+    this.recovered ??= this.recoverAfterCrash();
+    await this.recovered;
+  }
+
+  /**
+   * Clears what an operation cut short by a crash left behind. One service
+   * holds the data folder, so nothing found here is still being written. A
+   * snapshot that was moved aside for a new one that never arrived is put
+   * back; every other work folder or archive goes.
+   */
+  private async recoverAfterCrash(): Promise<void> {
+    const names = await fs.readdir(this.rootDir, { withFileTypes: true }).catch(() => []);
+    for (const entry of names) {
+      if (UPLOAD_ARCHIVE.test(entry.name)) await fs.rm(path.join(this.rootDir, entry.name), { force: true });
+      else if (entry.isDirectory() && !entry.name.startsWith('.')) await this.recoverFolder(path.join(this.rootDir, entry.name));
+    }
+  }
+
+  private async recoverFolder(dir: string): Promise<void> {
+    const work = (await fs.readdir(dir).catch(() => [] as string[])).map((name) => ({ name, match: WORK_ENTRY.exec(name) })).filter((entry) => entry.match);
+    // Put back first: a leftover copy of the new snapshot is no use without it.
+    for (const { name, match } of work) {
+      if (match?.[2] !== 'old') continue;
+      const target = path.join(dir, match[1] ?? '');
+      if (!(await entryExists(target))) {
+        await fs.rename(path.join(dir, name), target);
+        this.log(`[backup] 已恢复上次中断前的浏览器环境备份 ${path.basename(dir)}/${path.basename(target)}`);
+      }
+    }
+    for (const { name } of work) await removeTree(path.join(dir, name));
   }
 
   snapshotDirectory(userId: string, profile: ProfileRef): string {
@@ -132,21 +185,66 @@ export class BrowserEnvironmentBackupStore {
   }
 
   snapshotKey(userId: string, profile: ProfileRef): string {
-    return `${safeDirectoryName(userId)}/${safeDirectoryName(profile.id)}`;
+    return snapshotKeyFor(userId, profile.id);
   }
 
+  /** The profile's browser folder as the launch finds it; "" when there is none (or no single one). */
   async resolveProfileDirectory(profile: ProfileRef): Promise<string> {
-    const byName = path.join(this.browserProfilesDir, browserFolderName(profile));
-    if (await entryExists(byName)) return byName;
-    const suffix = `-${String(profile.id).slice(0, 8)}`;
-    let entries: Dirent[] = [];
+    return (await findBrowserFolder(profile, this.browserProfilesDir))?.folder ?? '';
+  }
+
+  /**
+   * Puts `staging` in the place of `target` so that a crash at any moment
+   * leaves one of the two whole under the target's name or aside as `old`
+   * (which the next start puts back): the old snapshot is moved aside, the
+   * new one moved in, and only then is the old one removed.
+   */
+  private async swapIn(staging: string, target: string): Promise<void> {
+    const aside = workName(target, 'old');
+    let movedAside = false;
     try {
-      entries = await fs.readdir(this.browserProfilesDir, { withFileTypes: true });
-    } catch {
-      entries = [];
+      await fs.rename(target, aside);
+      movedAside = true;
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) throw error;
     }
-    const match = entries.find((entry) => entry.isDirectory() && entry.name.endsWith(suffix));
-    return match ? path.join(this.browserProfilesDir, match.name) : '';
+    try {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.rename(staging, target);
+    } catch (error) {
+      if (movedAside) await fs.rename(aside, target).catch(() => undefined);
+      throw error;
+    }
+    if (movedAside) await removeTree(aside).catch(() => undefined);
+  }
+
+  /**
+   * The manifest of a snapshot that is there whole: every path it names is
+   * present, and the files add up to the count and the bytes it was written
+   * with. Anything less is refused before a restore writes a single file.
+   */
+  private async wholeManifest(source: string): Promise<BackupManifest> {
+    let manifest: Partial<BackupManifest>;
+    try {
+      const parsed = JSON.parse(await fs.readFile(path.join(source, MANIFEST_NAME), 'utf8')) as unknown;
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      manifest = parsed;
+    } catch {
+      throw new UserError(SNAPSHOT_INCOMPLETE);
+    }
+    if (!Array.isArray(manifest.paths)) throw new UserError(SNAPSHOT_INCOMPLETE);
+    const allowed = new Set<string>(SESSION_STATE_PATHS);
+    for (const entry of manifest.paths) {
+      if (typeof entry !== 'string' || !allowed.has(entry)) continue;
+      if (!(await entryExists(path.join(source, ...entry.split('/'))))) throw new UserError(SNAPSHOT_INCOMPLETE);
+    }
+    const { size, fileCount } = await directorySize(source);
+    const extras = await Promise.all([MANIFEST_NAME, DOWNLOAD_MARKER].map((name) => fs.lstat(path.join(source, name)).then((info) => (info.isFile() ? info.size : -1), () => -1)));
+    const files = fileCount - extras.filter((bytes) => bytes >= 0).length;
+    const bytes = size - extras.reduce((sum, value) => sum + Math.max(0, value), 0);
+    if (typeof manifest.file_count === 'number' && files !== manifest.file_count) throw new UserError(SNAPSHOT_INCOMPLETE);
+    if (typeof manifest.size_bytes === 'number' && bytes !== manifest.size_bytes) throw new UserError(SNAPSHOT_INCOMPLETE);
+    return manifest as BackupManifest;
   }
 
   private sourceOf(snapshotKey: string, message: string): string {
@@ -165,7 +263,7 @@ export class BrowserEnvironmentBackupStore {
     if (!browserDir) throw new UserError(`${quoted(profile.name)}还没有可备份的浏览器环境，请先打开一次窗口`);
     const target = this.snapshotDirectory(userId, profile);
     return this.folderLock.run(target, async () => {
-      const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      const staging = workName(target, 'tmp');
       if (!isInsideFolder(this.rootDir, staging)) throw new UserError('浏览器环境临时备份路径无效');
       await fs.rm(staging, { recursive: true, force: true });
       await fs.mkdir(staging, { recursive: true });
@@ -181,8 +279,7 @@ export class BrowserEnvironmentBackupStore {
         const { size, fileCount } = await directorySize(staging);
         const manifest: BackupManifest = { source_profile_id: profile.id, source_profile_name: profile.name ?? '', captured_at: this.iso(), paths: copied, size_bytes: size, file_count: fileCount };
         await fs.writeFile(path.join(staging, MANIFEST_NAME), formatJson(manifest));
-        await fs.rm(target, { recursive: true, force: true });
-        await fs.rename(staging, target);
+        await this.swapIn(staging, target);
         options.onCopied?.();
         const snapshot: EnvironmentSnapshot = {
           status: 'ready',
@@ -204,7 +301,7 @@ export class BrowserEnvironmentBackupStore {
   }
 
   objectKeyFor(scope: string, profileId: string): string {
-    return `users/${encodeURIComponent(scope)}/profiles/${encodeURIComponent(profileId)}.dvbackup`;
+    return profileObjectKey(scope, profileId);
   }
 
   async uploadSnapshot(remoteScope: string, profile: ProfileRef, snapshotDirectory: string): Promise<RemoteSnapshot> {
@@ -255,17 +352,14 @@ export class BrowserEnvironmentBackupStore {
     // object may be a newer upload of the same profile. The GCM tag decides.
     const archive = await decryptBackupPayloadAsync(payload, this.encryptionKey, `${remoteScope}:${environment.source_profile_id}`);
     return this.folderLock.run(target, async () => {
-      const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.restore`);
+      const staging = workName(target, 'restore');
       const archiveFile = `${staging}.tar.gz`;
       try {
-        await fs.rm(staging, { recursive: true, force: true });
         await fs.mkdir(staging, { recursive: true });
         await fs.writeFile(archiveFile, archive);
         await unpackArchive(archiveFile, staging);
         await fs.writeFile(path.join(staging, DOWNLOAD_MARKER), remote.sha256 || (await sha256Hex(payload)));
-        await fs.rm(target, { recursive: true, force: true });
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        await fs.rename(staging, target);
+        await this.swapIn(staging, target);
         return true;
       } finally {
         await fs.rm(archiveFile, { force: true }).catch(() => undefined);
@@ -274,14 +368,19 @@ export class BrowserEnvironmentBackupStore {
     });
   }
 
-  /** A downloaded snapshot folder is reused only while it matches the record's payload. */
+  /**
+   * A downloaded snapshot folder is reused only while it matches the
+   * record's payload; with a remote copy to fall back on, a local folder
+   * that is not whole is downloaded afresh.
+   */
   private async cachedSnapshotUsable(source: string, environment: EnvironmentSnapshot): Promise<boolean> {
     if (!(await entryExists(source))) return false;
     let marker: string;
     try {
       marker = (await fs.readFile(path.join(source, DOWNLOAD_MARKER), 'utf8')).trim();
     } catch {
-      return true; // captured on this computer
+      // Captured on this computer.
+      return !environment.remote || (await this.wholeManifest(source).then(() => true, () => false));
     }
     const expected = environment.remote?.sha256 ?? '';
     return !expected || marker === expected;
@@ -290,22 +389,19 @@ export class BrowserEnvironmentBackupStore {
   async restore(userId: string, profile: ProfileRef, environment: EnvironmentSnapshot, options: { remoteScope?: string } = {}): Promise<EnvironmentRestoreResult> {
     if (environment?.status !== 'ready') throw new UserError('该云端备份未包含浏览器登录环境，请回到原电脑重新上传');
     const source = this.sourceOf(environment.snapshot_key, '云端浏览器登录环境路径无效');
+    await this.ensureReady();
     if (!(await this.cachedSnapshotUsable(source, environment))) await this.restoreRemoteSnapshot(userId, environment, options.remoteScope ?? '');
     if (!(await entryExists(source))) throw new UserError('云端浏览器登录环境不存在，请重新上传账号备份');
     const target = path.join(this.browserProfilesDir, browserFolderName(profile));
     if (!isInsideFolder(this.browserProfilesDir, target)) throw new UserError('本地浏览器环境恢复路径无效');
     return this.folderLock.run(source, async () => {
+      // Checked before the target is touched: a snapshot that is not whole writes nothing.
+      const manifest = await this.wholeManifest(source);
       await fs.rm(target, { recursive: true, force: true });
       await fs.mkdir(target, { recursive: true });
       try {
-        let manifest: Partial<BackupManifest> = {};
-        try {
-          manifest = JSON.parse(await fs.readFile(path.join(source, MANIFEST_NAME), 'utf8')) as Partial<BackupManifest>;
-        } catch {
-          manifest = {};
-        }
         const allowed = new Set<string>(SESSION_STATE_PATHS);
-        for (const entry of Array.isArray(manifest.paths) ? manifest.paths : []) {
+        for (const entry of manifest.paths) {
           // Only the known state paths are ever copied, whatever a manifest names.
           if (typeof entry !== 'string' || !allowed.has(entry)) continue;
           const from = path.join(source, ...entry.split('/'));
@@ -328,7 +424,17 @@ export class BrowserEnvironmentBackupStore {
     if (environment.remote && this.remoteStorage) await this.remoteStorage.deleteObject(environment.remote.object_key);
     if (!environment.snapshot_key) return;
     const target = this.sourceOf(environment.snapshot_key, '浏览器环境备份路径无效');
-    await this.folderLock.run(target, () => fs.rm(target, { recursive: true, force: true }));
+    await this.folderLock.run(target, async () => {
+      // Renamed away first, so a crash half-way through never leaves a torn snapshot under its name.
+      const gone = workName(target, 'gone');
+      try {
+        await fs.rename(target, gone);
+      } catch (error) {
+        if (isErrno(error, 'ENOENT')) return;
+        throw error;
+      }
+      await removeTree(gone);
+    });
   }
 }
 

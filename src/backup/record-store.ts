@@ -5,14 +5,16 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { keepDamagedCopy, parseJsonText, writeJsonAtomic } from '../lib/atomic-file.js';
+import { keepDamagedCopy, parseJsonText, removeStaleTempFiles } from '../lib/atomic-file.js';
+import { errnoCode } from '../lib/errno.js';
 import { newId } from '../lib/ids.js';
+import { DamagedFileError, JsonListStore, sameIdentity, type FileIdentity } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
-import { safeDirectoryName } from '../lib/profile-text.js';
 import { SerialQueue } from '../lib/queue.js';
-import { UserError } from '../lib/user-error.js';
+import { UserError, errorMessage } from '../lib/user-error.js';
 import type { EnvironmentSnapshot } from './environment-store.js';
 import type { TencentCosStorage } from './object-storage.js';
+import { indexObjectKey, profileObjectKeyUsable, snapshotKeyUsable } from './remote-keys.js';
 import { textOf } from '../lib/text.js';
 
 export interface CloudBackupRecord {
@@ -52,6 +54,20 @@ export interface CloudBackupStoreOptions {
 }
 
 const FILE_MESSAGE = '云备份文件格式无效';
+
+/**
+ * The records of the file. A null or a number in the list would reach every
+ * route as a TypeError, so the entry is named and the file left for the
+ * user to mend, as the profiles' file is.
+ */
+function checkRecords(value: unknown): readonly CloudBackupRecord[] {
+  if (!Array.isArray(value)) throw new DamagedFileError(FILE_MESSAGE);
+  const records = value as unknown[];
+  records.forEach((record, index) => {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new DamagedFileError(`云备份文件的第 ${index + 1} 项不是对象`);
+  });
+  return records as CloudBackupRecord[];
+}
 const INDEX_MESSAGE = '云端备份索引格式无效';
 const RECHECK_ATTEMPTS = 3;
 
@@ -65,21 +81,22 @@ function sleep(ms: number): Promise<void> {
  * deleted, so they must name exactly what this program would have named.
  */
 export function remoteRecordUsable(record: CloudBackupRecord, scope: string): boolean {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return false;
   const environment = record.environment;
   if (!environment) return true;
-  const key = textOf(environment.snapshot_key);
-  const segments = key.split('/');
-  if (segments.length !== 2 || segments.some((segment) => segment === '.' || segment === '..' || segment !== safeDirectoryName(segment))) return false;
-  const objectKey = environment.remote ? textOf(environment.remote.object_key) : '';
-  if (environment.remote) {
-    const match = /^users\/([0-9a-f]{32})\/profiles\/([^/]+)\.dvbackup$/.exec(objectKey);
-    if (!match || match[1] !== scope || match[2] === '.' || match[2] === '..') return false;
-  }
-  return true;
+  if (!snapshotKeyUsable(textOf(environment.snapshot_key))) return false;
+  return !environment.remote || profileObjectKeyUsable(textOf(environment.remote.object_key), scope);
 }
 
 export class CloudBackupStore {
   private readonly file: string;
+  /** The file: a damaged one fails every read, and is copied aside before a write replaces it. */
+  private readonly json: JsonListStore<CloudBackupRecord>;
+  /** The damaged version last copied aside: one copy per version, however often it is read. */
+  private copiedDamaged: FileIdentity | null = null;
+  /** Damaged reads keep their copy one at a time, so reads at once make one copy. */
+  private readonly damagedCopies = new SerialQueue();
+  private staleTempsRemoved = false;
   private readonly remoteStorage: IndexStorage | null;
   private readonly log: LogFunction;
   private readonly now: () => number;
@@ -94,38 +111,66 @@ export class CloudBackupStore {
     this.log = options.log ?? (() => undefined);
     this.now = options.now ?? Date.now;
     this.recheckDelay = options.recheckDelay ?? (() => 200 + Math.floor(Math.random() * 600));
+    this.json = new JsonListStore<CloudBackupRecord>(file, {
+      notJsonMessage: FILE_MESSAGE,
+      parse: async (handle) => parseJsonText(await handle.readFile({ encoding: 'utf8' }), FILE_MESSAGE),
+      check: checkRecords,
+      damagedRead: 'fail',
+      keepParsed: true,
+      log: this.log,
+      logTag: 'backup',
+      keptCopyLine: (copy) => `[backup] cloud-backups.json 无法解析，已保留副本 ${path.basename(copy)}`,
+    });
   }
 
   async ensureReady(): Promise<void> {
     await fs.mkdir(path.dirname(this.file), { recursive: true });
+    if (!this.staleTempsRemoved) {
+      // Writes cut short by a crash of an earlier run.
+      this.staleTempsRemoved = true;
+      await removeStaleTempFiles(this.file).catch(() => undefined);
+    }
+    if (!(await this.json.exists())) await this.json.write([]);
+  }
+
+  /** The records of the file, a copy the caller may change. */
+  async list(): Promise<CloudBackupRecord[]> {
+    await this.ensureReady();
     try {
-      await fs.access(this.file);
-    } catch {
-      await writeJsonAtomic(this.file, []);
+      return structuredClone((await this.json.read()) ?? []) as CloudBackupRecord[];
+    } catch (error) {
+      if (error instanceof DamagedFileError) await this.keepDamaged();
+      throw error;
     }
   }
 
-  async list(): Promise<CloudBackupRecord[]> {
-    await this.ensureReady();
-    const text = await fs.readFile(this.file, 'utf8');
-    let value: unknown;
-    try {
-      value = parseJsonText(text, FILE_MESSAGE);
-    } catch (error) {
-      const copy = await keepDamagedCopy(this.file).catch(() => null);
-      if (copy) this.log(`[backup] cloud-backups.json 无法解析，已保留副本 ${path.basename(copy)}`);
-      throw error;
-    }
-    if (!Array.isArray(value)) throw new UserError(FILE_MESSAGE);
-    return value as CloudBackupRecord[];
+  /** Copies a damaged file aside once per version of it, and says so in the log. */
+  private keepDamaged(): Promise<void> {
+    return this.damagedCopies.run(async () => {
+      let identity: FileIdentity;
+      try {
+        const stats = await fs.stat(this.file, { bigint: true });
+        identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+      } catch {
+        return;
+      }
+      if (this.copiedDamaged && sameIdentity(this.copiedDamaged, identity)) return;
+      try {
+        const copy = await keepDamagedCopy(this.file);
+        this.copiedDamaged = identity;
+        if (copy) this.log(`[backup] cloud-backups.json 无法解析，已保留副本 ${path.basename(copy)}`);
+      } catch (error) {
+        this.log(`[backup] cloud-backups.json 无法解析，副本未能保留：${errnoCode(error) ?? errorMessage(error)}`);
+      }
+    });
   }
 
   private async writeFile(records: CloudBackupRecord[]): Promise<void> {
-    await writeJsonAtomic(this.file, records);
+    await this.json.write(records);
   }
 
   remoteIndexKey(scope: string): string {
-    return `users/${encodeURIComponent(scope)}/index.json`;
+    return indexObjectKey(scope);
   }
 
   async listRemote(scope: string): Promise<CloudBackupRecord[]> {
@@ -140,7 +185,8 @@ export class CloudBackupStore {
     if (reply.notModified) return this.listRemoteUncached(scope);
     const value = parseJsonText(reply.body.toString('utf8'), INDEX_MESSAGE);
     if (!Array.isArray(value)) throw new UserError(INDEX_MESSAGE);
-    const records = value as CloudBackupRecord[];
+    // Every computer of the scope writes the index: an entry that is no record is passed over.
+    const records = (value as unknown[]).filter((record): record is CloudBackupRecord => record !== null && typeof record === 'object' && !Array.isArray(record));
     if (reply.etag) this.indexCache.set(scope, { etag: reply.etag, records: structuredClone(records) });
     return records;
   }

@@ -7,7 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { browserFolderName } from '../lib/browser-folder.js';
+import { browserFolderName, findBrowserFolder } from '../lib/browser-folder.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import { UserError, errorMessage } from '../lib/user-error.js';
 
@@ -20,15 +20,12 @@ export async function resolveBrowserFolder(profile: { id: string; name: string }
   // would name a folder somewhere else.
   if (/[\\/]/.test(name) || !isInsideFolder(base, folder, { directly: true })) throw new UserError('浏览器数据目录无效');
   await fs.mkdir(base, { recursive: true });
-  if (await fs.access(folder).then(() => true, () => false)) return folder;
-  const suffix = `-${String(profile.id).slice(0, 8)}`;
-  const entries = await fs.readdir(base, { withFileTypes: true }).catch(() => []);
-  const matches = entries.filter((entry) => entry.isDirectory() && entry.name.endsWith(suffix));
-  if (matches.length === 1 && matches[0]) {
-    const old = path.join(base, matches[0].name);
+  const found = await findBrowserFolder(profile, base);
+  if (found?.current) return folder;
+  if (found) {
     try {
-      await fs.rename(old, folder);
-      log(`browser folder renamed ${matches[0].name} -> ${path.basename(folder)}`);
+      await fs.rename(found.folder, folder);
+      log(`browser folder renamed ${path.basename(found.folder)} -> ${path.basename(folder)}`);
     } catch (error) {
       // The old folder may be in use by a browser left over from a crash:
       // a new empty folder is worse than waiting, so say why.

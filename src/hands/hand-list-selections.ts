@@ -136,15 +136,20 @@ export class HandSelections {
     const current = await this.select(userId, filters);
     const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(request.size)));
     const offset = Math.max(0, Math.trunc(request.offset ?? 0));
-    const asked = request.list ? this.keptSelection(userId, filters, request.list) : null;
     if (!request.list) return this.pageOf(current, offset, size, false);
-    if (!asked || (request.changes && asked.generation < current.base)) return this.pageOf(current, 0, size, true);
-    if (!request.changes) return this.pageOf(asked, offset, size, false);
+    if (!request.changes) {
+      const asked = this.keptSelection(userId, filters, request.list);
+      return asked ? this.pageOf(asked, offset, size, false) : this.pageOf(current, 0, size, true);
+    }
+    // The changes since a list need only its generation, which its tag names:
+    // a page that holds a list long gone still moves only what changed.
+    const since = this.generationOfTag(userId, filters, request.list);
+    if (since === null || since < current.base || since > current.generation) return this.pageOf(current, 0, size, true);
     // What was written after the list the page holds, newest first.
     const entries: Entry[] = [];
     const positions: number[] = [];
     current.entries.forEach((entry, at) => {
-      if (entry.changed > asked.generation) {
+      if (entry.changed > since) {
         entries.push(entry);
         positions.push(current.positions[at]!);
       }
@@ -218,6 +223,14 @@ export class HandSelections {
     if (!kept) return null;
     // The tag names its asker too: another user's or other filters' list is never served.
     return this.tagOf(kept.generation, selectionKey(userId, filters)) === tag ? kept : null;
+  }
+
+  /** The generation a tag of this run names for this asker, or null for any other tag. */
+  private generationOfTag(userId: unknown, filters: HandHistoryFilters, tag: string): number | null {
+    const parts = tag.slice(1, -1).split('.');
+    if (parts.length !== 3 || parts[0] !== this.runToken || !/^\d{1,15}$/.test(parts[1]!)) return null;
+    const generation = Number(parts[1]);
+    return this.tagOf(generation, selectionKey(userId, filters)) === tag ? generation : null;
   }
 
   private tagOf(generation: number, key: string): string {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileStamp, systemClock, type Clock } from './time.js';
 import { errnoCode, isErrno, isProcessAlive } from './errno.js';
@@ -146,8 +146,54 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
     await renameWithRetry(temp, target, options.fallbackToCopy ?? true);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw withPath(error, temp);
+  }
+  // The rename lives in the folder: until the folder is flushed, a power
+  // loss can bring the old file back after the caller was told it is saved.
+  await syncFolder(path.dirname(target));
+}
+
+/** Folder flushes that a file system answers with "not supported": nothing more can be done there. */
+const SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EBADF']);
+
+/**
+ * Flushes a folder's entries (renames, new and removed names) to disk. POSIX
+ * only: Windows cannot open a folder for this, and its file system commits
+ * a rename with its own journal.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(folder, 'r');
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code !== undefined && SYNC_UNSUPPORTED.has(code)) return;
     throw error;
   }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === undefined || !SYNC_UNSUPPORTED.has(code)) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A write on an open file fails without naming it; the log wants the path
+ * (the reply never shows it).
+ */
+function withPath(error: unknown, file: string): unknown {
+  if (errnoCode(error) !== undefined && typeof (error as { path?: unknown }).path !== 'string') {
+    try {
+      (error as { path?: string }).path = file;
+    } catch {
+      // A frozen error keeps what it has.
+    }
+  }
+  return error;
 }
 
 /** JSON with two-space indentation and a final newline. */
@@ -193,20 +239,57 @@ export async function readJsonFile(file: string, message: string): Promise<JsonR
   }
 }
 
+/** A copy failed for lack of room, not because the file cannot be copied at all. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+
+/** Where a damaged file was kept, and whether it was moved there rather than copied. */
+export interface KeptDamagedFile {
+  copy: string;
+  moved: boolean;
+}
+
 /**
- * Copies a file that could not be parsed to "<name>.damaged-<stamp>" before
+ * Keeps a file that could not be used as "<name>.damaged-<stamp>" before
  * anything overwrites it, so a hand edit or a disk fault never becomes lost
- * accounts or profiles. Returns the copy's path, or null when there was no file.
+ * accounts or profiles. A copy leaves the file in place; when the copy
+ * cannot be made (no room for it: a large or sparse file is copied as real
+ * bytes), the file is renamed to that name instead (`mayMove`), which
+ * needs no room, rather than failing every later save of its store: for a
+ * caller about to write the file anew. Null when there was no file.
  */
-export async function keepDamagedCopy(file: string, clock: Clock = systemClock): Promise<string | null> {
-  const copy = `${file}.damaged-${fileStamp(clock)}`;
+export async function keepDamagedFile(file: string, clock: Clock = systemClock, mayMove = true): Promise<KeptDamagedFile | null> {
+  const stamped = `${file}.damaged-${fileStamp(clock)}`;
+  let copy = stamped;
+  for (let other = 2; ; other += 1) {
+    try {
+      await fs.copyFile(file, copy, fsConstants.COPYFILE_EXCL);
+      return { copy, moved: false };
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return null;
+      // A copy of the same moment is there already: never overwrite it.
+      if (isErrno(error, 'EEXIST')) {
+        if (other > 100) throw error;
+        copy = `${stamped}-${other}`;
+        continue;
+      }
+      // No room for a whole copy: take back what was written of it.
+      await fs.rm(copy, { force: true }).catch(() => undefined);
+      if (!mayMove || !NO_ROOM.has(errnoCode(error) ?? '')) throw error;
+      break;
+    }
+  }
   try {
-    await fs.copyFile(file, copy);
-    return copy;
+    await fs.rename(file, copy);
+    return { copy, moved: true };
   } catch (error) {
     if (isErrno(error, 'ENOENT')) return null;
     throw error;
   }
+}
+
+/** A kept copy only (the file stays where it is), for callers that do not write the file next. */
+export async function keepDamagedCopy(file: string, clock: Clock = systemClock): Promise<string | null> {
+  return (await keepDamagedFile(file, clock, false))?.copy ?? null;
 }
 
 /**

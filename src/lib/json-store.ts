@@ -12,10 +12,11 @@
  * Values it hands out are shared with its cache: callers copy before they
  * change anything.
  */
+import { isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { formatJson, keepDamagedCopy, parseJsonText, writeFileAtomic } from './atomic-file.js';
+import { formatJson, keepDamagedFile, parseJsonText, removeStaleTempFiles, writeFileAtomic, type KeptDamagedFile } from './atomic-file.js';
 import type { LogFunction } from './log.js';
 import { systemClock, type Clock } from './time.js';
 import { UserError, errorMessage } from './user-error.js';
@@ -56,8 +57,27 @@ export class DamagedFileError extends UserError {
  */
 export type DamagedRead = 'fail' | 'as-missing';
 
+/**
+ * A failure of reading, not of the file's content: a file-system error, or
+ * a file past what the engine can hold as one string. Neither makes the
+ * file damaged.
+ */
 function isFileSystemError(error: unknown): boolean {
-  return errnoCode(error) !== undefined;
+  return errnoCode(error) !== undefined || (error instanceof RangeError && error.message === 'Invalid string length');
+}
+
+/** Said after a store's fixed message when the file holds bytes that are no UTF-8. */
+export const NOT_UTF8_SUFFIX = '（不是有效的 UTF-8 文本）';
+
+/**
+ * The file's whole text, refusing bytes that are no UTF-8: decoding them
+ * would put U+FFFD in their place, and the next write would save that and
+ * lose the original bytes for good.
+ */
+export async function readUtf8Text(handle: FileHandle, message: string): Promise<string> {
+  const bytes = await handle.readFile();
+  if (!isUtf8(bytes)) throw new DamagedFileError(`${message}${NOT_UTF8_SUFFIX}`);
+  return bytes.toString('utf8');
 }
 
 function isMissing(error: unknown): boolean {
@@ -70,10 +90,13 @@ export interface JsonStoreOptions<T> {
   /** Takes the parsed value or throws what makes the file unusable, with the store's message. */
   check: (value: unknown) => T;
   /**
-   * Reads the value from the open file; the default parses its whole text.
-   * A list too large for one string can be read element by element here.
+   * Reads the value from the open file; the default parses its whole text
+   * (which must be UTF-8). A list too large for one string can be read
+   * element by element here.
    */
   parse?: (handle: FileHandle, size: bigint) => Promise<unknown>;
+  /** Parses the file's whole text where the store reads some texts its own way (a blank file, say); the default is JSON. */
+  parseText?: (text: string) => unknown;
   damagedRead: DamagedRead;
   /** Keep the last value read or written against the file's identity (and the one before it). */
   keepParsed?: boolean;
@@ -109,10 +132,29 @@ export class JsonStore<T> {
   /** Bumped by every write, so a read that overlapped one never puts older data in the cache. */
   private writes = 0;
 
+  /** The clean-up of temporary files that a crashed writer left; every operation waits for it. */
+  private readonly tidied: Promise<void>;
+
   constructor(file: string, options: JsonStoreOptions<T>) {
     this.file = file;
     this.options = options;
     this.log = options.log ?? (() => undefined);
+    // Stores are built at start: this is the next start after a crash.
+    this.tidied = this.removeLeftovers();
+  }
+
+  /**
+   * Removes the temporary files of writers that no longer run (killed
+   * between write and rename). Never fails: a folder that cannot be listed
+   * is left as it is, and the operations that follow say why.
+   */
+  private async removeLeftovers(): Promise<void> {
+    try {
+      const removed = await removeStaleTempFiles(this.file);
+      if (removed.length > 0) this.log(`[${this.options.logTag}] removed ${removed.length} stale temporary file(s) of ${path.basename(this.file)}`);
+    } catch (error) {
+      this.log(`[${this.options.logTag}] stale temporary files of ${path.basename(this.file)} could not be removed: ${errorMessage(error)}`);
+    }
   }
 
   /** The value, or null when the file is missing (or damaged, where damaged reads as missing). */
@@ -126,6 +168,7 @@ export class JsonStore<T> {
    * a write renames a new file into place.
    */
   async entry(): Promise<JsonEntry<T> | null> {
+    await this.tidied;
     const writes = this.writes;
     let handle: FileHandle;
     try {
@@ -160,6 +203,7 @@ export class JsonStore<T> {
   }
 
   async exists(): Promise<boolean> {
+    await this.tidied;
     try {
       await fs.stat(this.file);
       return true;
@@ -182,9 +226,17 @@ export class JsonStore<T> {
    * they hold, kept as the file's value where values are kept.
    */
   async writeBytes(bytes: FileData, value?: T): Promise<JsonEntry<T> | null> {
-    await this.keepIfDamaged();
+    await this.tidied;
+    const kept = await this.keepIfDamaged();
     this.writes += 1;
-    await writeFileAtomic(this.file, bytes, this.options.mode === undefined ? {} : { mode: this.options.mode });
+    try {
+      await writeFileAtomic(this.file, bytes, this.options.mode === undefined ? {} : { mode: this.options.mode });
+    } catch (error) {
+      // A damaged file moved aside for this write goes back where it was:
+      // a failed write must not leave the store without its file.
+      if (kept?.moved) await fs.link(kept.copy, this.file).catch(() => fs.rename(kept.copy, this.file)).catch(() => undefined);
+      throw error;
+    }
     const identity = identityOf(await fs.stat(this.file, { bigint: true }));
     this.sound = identity;
     if (this.options.keepParsed) {
@@ -212,9 +264,13 @@ export class JsonStore<T> {
   /** Parses and checks; anything but a file-system failure makes the file damaged, with the store's message. */
   private async load(handle: FileHandle, size: bigint): Promise<T> {
     try {
-      const parsed = this.options.parse
-        ? await this.options.parse(handle, size)
-        : parseJsonText(await handle.readFile({ encoding: 'utf8' }), this.options.notJsonMessage);
+      const { parse, parseText, notJsonMessage } = this.options;
+      let parsed: unknown;
+      if (parse) parsed = await parse(handle, size);
+      else {
+        const text = await readUtf8Text(handle, notJsonMessage);
+        parsed = parseText ? parseText(text) : parseJsonText(text, notJsonMessage);
+      }
       return this.options.check(parsed);
     } catch (error) {
       if (error instanceof DamagedFileError || isFileSystemError(error)) throw error;
@@ -227,33 +283,35 @@ export class JsonStore<T> {
    * make sure it can be used; one that cannot is copied aside first, so a
    * hand edit or a disk fault never turns into lost accounts or profiles.
    */
-  private async keepIfDamaged(): Promise<void> {
+  private async keepIfDamaged(): Promise<KeptDamagedFile | null> {
     let identity: FileIdentity;
     try {
       identity = identityOf(await fs.stat(this.file, { bigint: true }));
     } catch (error) {
-      if (isMissing(error)) return;
+      if (isMissing(error)) return null;
       throw error;
     }
-    if (this.sound && sameIdentity(identity, this.sound)) return;
+    if (this.sound && sameIdentity(identity, this.sound)) return null;
     let handle: FileHandle;
     let problem: Error;
     try {
       handle = await fs.open(this.file, 'r');
       try {
         await this.load(handle, (await handle.stat({ bigint: true })).size);
-        return;
+        return null;
       } finally {
         await handle.close();
       }
     } catch (error) {
-      if (isMissing(error)) return;
+      if (isMissing(error)) return null;
       problem = error instanceof Error ? error : new Error(String(error));
     }
-    const copy = await keepDamagedCopy(this.file, this.options.clock ?? systemClock);
-    if (!copy) return;
+    const kept = await keepDamagedFile(this.file, this.options.clock ?? systemClock);
+    if (!kept) return null;
     const name = path.basename(this.file);
-    this.log(this.options.keptCopyLine?.(copy, problem) ?? `[${this.options.logTag}] ${name} could not be read (${errorMessage(problem)}); kept a copy as ${path.basename(copy)}`);
+    this.log(this.options.keptCopyLine?.(kept.copy, problem) ?? `[${this.options.logTag}] ${name} could not be read (${errorMessage(problem)}); kept a copy as ${path.basename(kept.copy)}`);
+    if (kept.moved) this.log(`[${this.options.logTag}] no room for a copy of ${name}: the file itself was renamed to ${path.basename(kept.copy)}`);
+    return kept;
   }
 }
 

@@ -11,8 +11,8 @@
 export class UserError extends Error {
   readonly status: number | undefined;
 
-  constructor(message: string, status?: number) {
-    super(message);
+  constructor(message: string, status?: number, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'UserError';
     this.status = status;
   }

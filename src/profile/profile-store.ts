@@ -100,10 +100,7 @@ export class ProfileStore {
     this.secrets = new ProfileSecrets(options.credentialVault, this.log);
     this.file = new JsonStore(filePath, {
       notJsonMessage: PROFILES_JSON_MESSAGE,
-      parse: async (handle) => {
-        const text = await handle.readFile({ encoding: 'utf8' });
-        return text.trim() === '' ? [] : parseJsonText(text, PROFILES_JSON_MESSAGE);
-      },
+      parseText: (text) => (text.trim() === '' ? [] : parseJsonText(text, PROFILES_JSON_MESSAGE)),
       check: checkRows,
       damagedRead: 'fail',
       mode: 0o600,

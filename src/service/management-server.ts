@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { LogFunction } from '../lib/log.js';
 import { programVersion } from '../lib/program-folder.js';
 import { errorMessage, routeAnswerStatus, UserError } from '../lib/user-error.js';
+import { fileSystemFailureDetail, fileSystemFailureMessage, replyMessage } from '../lib/fs-failure.js';
 import { adminGate, hasAppToken, TOKEN_INVALID, userGate } from './access-gates.js';
 import { FOREIGN_HOST, FOREIGN_ORIGIN, hostIsLocal, originIsOwn } from './host-gate.js';
 import { sendError, sendJson } from './http-reply.js';
@@ -19,6 +20,15 @@ export const INTERNAL_ERROR = '服务器内部错误';
 export const BAD_PATH_ESCAPE = '请求路径中的百分号转义无效';
 
 /** The route path: the request path percent-decoded once, as UTF-8. A broken escape is the request's fault. */
+/**
+ * The failure as the log shows it: the stack, and for a file-system cause
+ * its code, call and path (the reply shows only the fixed message).
+ */
+export function describeServerFailure(error: unknown): string {
+  const described = error instanceof Error ? error.stack ?? error.message : errorMessage(error);
+  return fileSystemFailureMessage(error) === undefined ? described : `${fileSystemFailureDetail(error)}: ${described}`;
+}
+
 function decodeRoutePath(pathname: string): string {
   try {
     return decodeURIComponent(pathname);
@@ -163,15 +173,19 @@ export function createManagementServer(options: ManagementServerOptions): Manage
     } catch (error) {
       const status = routeAnswerStatus(error);
       if (status !== undefined) {
-        // A route's own answer, thrown to get out of its work: no failure line.
-        const { message, errors } = error as { message: string; errors?: unknown };
+        // A route's own answer, thrown to get out of its work: no failure
+        // line, except the code and path of a file-system cause, which the
+        // reply leaves out.
+        const { message, errors, cause } = error as { message: string; errors?: unknown; cause?: unknown };
+        if (fileSystemFailureMessage(cause) !== undefined) log(`[server] ${method} ${shownPath} failed: ${fileSystemFailureDetail(cause)}: ${errorMessage(cause)}`);
         if (Array.isArray(errors)) sendJson(reply, status, { error: message, errors });
         else sendError(reply, status, message);
         return;
       }
-      process.stderr.write(`[server] ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}\n`);
-      log(`[server] ${method} ${shownPath} failed: ${error instanceof Error ? error.stack ?? error.message : errorMessage(error)}`);
-      sendError(reply, 500, (error instanceof Error ? error.message : errorMessage(error)) || INTERNAL_ERROR);
+      const described = describeServerFailure(error);
+      process.stderr.write(`[server] ${described}\n`);
+      log(`[server] ${method} ${shownPath} failed: ${described}`);
+      sendError(reply, 500, replyMessage(error) || INTERNAL_ERROR);
     }
   }
 

@@ -1,7 +1,8 @@
 // Every file and folder the service uses, derived once at start.
-import { mkdir } from 'node:fs/promises';
+import { access, constants as fsConstants, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataFolderFailureLine, folderFailureCause } from '../lib/fs-failure.js';
 import { findProgramFolder } from '../lib/program-folder.js';
 
 /** Every path the service uses, derived once at start from the program folder and the data folder. */
@@ -69,9 +70,28 @@ export function getRuntimePaths(projectRoot?: string): RuntimePaths {
  * a folder we create is 0700: it holds every profile's secrets and the run
  * tokens, and no other local account has any business in it. A folder that
  * already exists keeps its mode (the user may have chosen a shared one).
+ * A folder the service cannot write ends the start with one line naming the
+ * real cause (the stack would only bury it).
  */
 export async function ensureDataFolder(paths: RuntimePaths): Promise<void> {
   const posix = process.platform !== 'win32';
-  await mkdir(paths.dataDir, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
-  await mkdir(paths.logsDir, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
+  for (const folder of [paths.dataDir, paths.logsDir]) {
+    try {
+      await mkdir(folder, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
+    } catch (error) {
+      throw dataFolderFailure(paths.dataDir, await folderFailureCause(folder, error));
+    }
+  }
+  try {
+    // An existing folder on a read-only disk, or one of another account.
+    await access(paths.dataDir, fsConstants.W_OK);
+  } catch (error) {
+    throw dataFolderFailure(paths.dataDir, error);
+  }
+}
+
+function dataFolderFailure(folder: string, cause: unknown): Error {
+  const failure = new Error(dataFolderFailureLine(folder, cause), { cause });
+  failure.stack = failure.message;
+  return failure;
 }

@@ -29,6 +29,7 @@ import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
 import { endpointIsHealthy } from './health-check.js';
 import { createCredentialVault } from '../profile/vault/platform-vault.js';
+import { takeDataFolderLock, type DataFolderLock } from './data-folder-lock.js';
 import { createManagementServer, type ManagementServer } from './management-server.js';
 import { ProfileStore } from '../profile/profile-store.js';
 import { runtimeRecordPath, SHELL_MARKER } from '../lib/running-service.js';
@@ -89,6 +90,11 @@ export function describeFailure(error: unknown): string {
 
 export function workbenchAddress(port: number): string {
   return `http://127.0.0.1:${port}/`;
+}
+
+/** The one line of a start that finds its data folder taken. */
+export function alreadyRunsLine(dataDir: string, port: number): string {
+  return `[fatal] a service already runs on this data folder ${dataDir} (${port ? `port ${port}` : 'port not known yet'}); not starting another`;
 }
 
 export type ReuseOutcome = 'none' | 'opened' | 'failed';
@@ -185,7 +191,7 @@ function buildStores(paths: RuntimePaths, env: NodeJS.ProcessEnv, log: LogFuncti
   // Absent unless object storage is switched on; an incomplete set-up fails the start here.
   const objectStorage = TencentCosStorage.fromEnvironment(env);
   const cloudBackups = new CloudBackupStore(paths.cloudBackupsPath, { remoteStorage: objectStorage, log });
-  const handHistory = new HandHistoryStore(paths.handHistoryPath);
+  const handHistory = new HandHistoryStore(paths.handHistoryPath, { log });
   const environments = new BrowserEnvironmentBackupStore({
     rootDir: paths.cloudBackupEnvironmentsDir,
     browserProfilesDir: paths.browserProfilesDir,
@@ -208,6 +214,7 @@ class ServiceProcess {
   private runtime: BrowserRuntime | null = null;
   private autoBackup: AutoBackup | null = null;
   private management: ManagementServer | null = null;
+  private lock: DataFolderLock | null = null;
   private tokens: RunTokens = { token: '', desktopAuthToken: '', adminClientToken: '' };
   private stopping = false;
   /** Raised by a failure the service survives, so the end still says it failed. */
@@ -248,7 +255,7 @@ class ServiceProcess {
     // service on the same data folder would fight the first over every file.
     const port = await readRuntimePort(runtimeRecordPath(this.paths.dataDir));
     if (port && (await endpointIsHealthy(port))) {
-      this.log(`[fatal] a service already runs on this data folder (port ${port}); not starting another`);
+      this.log(alreadyRunsLine(this.paths.dataDir, port));
       process.exitCode = 1;
       return false;
     }
@@ -257,20 +264,39 @@ class ServiceProcess {
 
   /** The start, one named step per concern, in the order they must run. */
   private async setup(): Promise<void> {
+    await ensureDataFolder(this.paths);
+    if (!(await this.setupDataFolderLock())) return;
     const stores = await this.setupStores();
     const autoBackup = this.setupAutoBackup(stores);
     const runtime = await this.setupBrowserRuntime(stores, autoBackup);
     const management = this.setupManagementServer(stores, runtime, autoBackup);
     const port = await listen(management.server);
+    this.lock?.announcePort(port);
     if (!(await this.setupRuntimeRecord(port))) return;
     await this.prepareIdentities(runtime, stores.profiles);
     this.log(`[app] listening on ${workbenchAddress(port).slice(0, -1)} (ready in ${Math.round(performance.now() - this.started)}ms)`);
     await this.setupManagerWindow(runtime, port);
   }
 
-  /** The data folder, the environment files, every store built and made ready. */
+  /**
+   * The data folder's lock, before any store is read: the health check on
+   * runtime.json cannot tell two starts in the same moment apart, nor see a
+   * service whose record is damaged. False when another service holds it.
+   */
+  private async setupDataFolderLock(): Promise<boolean> {
+    const outcome = await takeDataFolderLock(this.paths.dataDir);
+    if (outcome.held) {
+      this.lock = outcome.lock;
+      return true;
+    }
+    const port = outcome.port || (await readRuntimePort(runtimeRecordPath(this.paths.dataDir)));
+    this.log(alreadyRunsLine(this.paths.dataDir, port));
+    process.exitCode = 1;
+    return false;
+  }
+
+  /** The environment files, every store built and made ready. */
   private async setupStores(): Promise<ServiceStores> {
-    await ensureDataFolder(this.paths);
     loadEnvironmentFiles(this.paths, this.env);
     const stores = buildStores(this.paths, this.env, this.log);
     const { authStore, remoteSupport } = await setupAccounts(this.paths, this.env, this.log);

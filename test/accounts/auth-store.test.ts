@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -252,9 +253,17 @@ describe('sessions', () => {
     clock.advance(1);
     assert.equal(await store.findUserByToken(second), null);
     assert.deepEqual(await store.status(second), { registered: true, authenticated: false, user: null });
+    // An expired session stays in the file for one more lifetime (a clock
+    // that runs ahead must not prune live ones), then the next sign-in drops it.
     await store.createSession(user.id);
-    assert.equal((await store.sessions()).length, 1);
-    assert.ok((await store.sessions()).every((session) => /^[0-9a-f]{64}$/.test(session.token_hash) && !JSON.stringify(session).includes(second)), '(await store.sessions()).every((session) => /^[0-9a-f]{64}$/.test(session.token_hash) &...');
+    assert.equal((await store.sessions()).length, 2);
+    const expiredHash = createHash('sha256').update(second).digest('hex');
+    assert.ok((await store.sessions()).some((session) => session.token_hash === expiredHash), 'the expired session is still kept');
+    clock.advance(SESSION_LIFETIME_MS);
+    await store.createSession(user.id);
+    assert.equal((await store.sessions()).length, 2);
+    assert.equal((await store.sessions()).some((session) => session.token_hash === expiredHash), false);
+    assert.ok((await store.sessions()).every((session) => /^[0-9a-f]{64}$/.test(session.token_hash) && !JSON.stringify(session).includes(second)), 'sessions hold only token hashes');
   });
 
   it('keeps every session of 20 parallel sign-ins', async () => {

@@ -5,7 +5,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { checkedEntryName, packDirectory, unpackArchive } from '../../src/backup/archive.js';
-import { BrowserEnvironmentBackupStore, type EnvironmentSnapshot } from '../../src/backup/environment-store.js';
+import { randomUUID } from 'node:crypto';
+import { BrowserEnvironmentBackupStore, SNAPSHOT_INCOMPLETE, type EnvironmentSnapshot } from '../../src/backup/environment-store.js';
 import { TencentCosStorage } from '../../src/backup/object-storage.js';
 import { decryptBackupPayload, encryptBackupPayload } from '../support/backup-payload.js';
 import { FakeCos } from '../support/backup-fake-cos.js';
@@ -110,6 +111,61 @@ describe('environment capture and restore on one computer', () => {
     await assert.rejects(store.restore('u', profile, base), { message: '云端浏览器登录环境路径无效' });
     await assert.rejects(store.restore('u', profile, { ...base, snapshot_key: 'u/missing' }), { message: '云端浏览器登录环境不存在，请重新上传账号备份' });
     await assert.rejects(store.remove('u', { snapshot_key: '..' }), { message: '浏览器环境备份路径无效' });
+  });
+});
+
+describe('snapshots left by a crash', () => {
+  const stateFiles = { 'Local State': '{}', 'Default/Cookies': 'cookie-db', 'Default/IndexedDB/db/000001.ldb': 'one', 'Default/IndexedDB/db/000002.ldb': 'two' };
+
+  it('a restore refuses a snapshot that is not there whole, and writes nothing', async () => {
+    const cases: [string, (source: string) => Promise<void>][] = [
+      ['no manifest', (source) => fs.rm(path.join(source, 'backup-manifest.json'))],
+      ['a manifest that is no JSON', (source) => fs.writeFile(path.join(source, 'backup-manifest.json'), '{"paths": [')],
+      ['a named path missing', (source) => fs.rm(path.join(source, 'Default', 'Cookies'))],
+      ['a file of a named folder missing', (source) => fs.rm(path.join(source, 'Default', 'IndexedDB', 'db', '000002.ldb'))],
+      ['a file cut short', (source) => fs.writeFile(path.join(source, 'Default', 'IndexedDB', 'db', '000001.ldb'), 'o')],
+    ];
+    for (const [name, damage] of cases) {
+      const { store, browser, data } = await computer(null);
+      await writeFiles(browser('A-12345678'), stateFiles);
+      const snapshot = await store.capture('u', profile);
+      await damage(path.join(data, 'cloud-backup-environments', ...snapshot.snapshot_key.split('/')));
+      await assert.rejects(store.restore('u', { id: 'bbbbbbbb-1', name: 'B' }, snapshot), { message: SNAPSHOT_INCOMPLETE }, name);
+      assert.equal(existsSync(browser('B-bbbbbbbb')), false, `${name}: no browser folder made`);
+    }
+  });
+
+  it('the next start puts back a snapshot moved aside for one that never arrived, and clears every work folder', async () => {
+    const { store, browser, data } = await computer(null);
+    const root = path.join(data, 'cloud-backup-environments');
+    const ids = ['aaaaaaaa-1', 'cccccccc-1', 'dddddddd-1'];
+    for (const id of ids) {
+      await writeFiles(browser(`P-${id.slice(0, 8)}`), { ...stateFiles, 'Default/Cookies': `cookie-${id}` });
+      await store.capture('u', { id, name: 'P' });
+    }
+    const work = (name: string, kind: string): string => path.join(root, 'u', `.${name}.${randomUUID()}.${kind}`);
+    // Killed after the old snapshot was moved aside, before the new one was moved in.
+    await fs.rename(path.join(root, 'u', 'aaaaaaaa-1'), work('aaaaaaaa-1', 'old'));
+    await writeFiles(work('aaaaaaaa-1', 'tmp'), { 'Default/Cookies': 'half a copy' });
+    // Killed while the replaced snapshot was being removed.
+    await writeFiles(work('cccccccc-1', 'old'), { 'Default/Cookies': 'the one before' });
+    // Killed during a removal, a download and an upload.
+    await writeFiles(work('dddddddd-1', 'gone'), { 'Default/Cookies': 'going' });
+    await writeFiles(work('dddddddd-1', 'restore'), { 'Default/Cookies': 'coming' });
+    await fs.writeFile(work('dddddddd-1', 'restore.tar.gz'), 'archive');
+    await fs.writeFile(path.join(root, `.dddddddd-1.${randomUUID()}.tar.gz`), 'archive');
+
+    const lines: string[] = [];
+    const next = new BrowserEnvironmentBackupStore({ rootDir: root, browserProfilesDir: path.join(data, 'browser-profiles'), log: (line) => lines.push(line) });
+    await next.ensureReady();
+    assert.deepEqual((await fs.readdir(root)).sort(), ['u']);
+    assert.deepEqual((await fs.readdir(path.join(root, 'u'))).sort(), ids);
+    assert.deepEqual(lines, ['[backup] 已恢复上次中断前的浏览器环境备份 u/aaaaaaaa-1']);
+    for (const id of ids) {
+      const environment: EnvironmentSnapshot = { status: 'ready', source_profile_id: id, snapshot_key: `u/${id}`, captured_at: '', size_bytes: 0, file_count: 0, paths: [] };
+      const restored = await next.restore('u', { id: `e${id.slice(1)}`, name: 'R' }, environment);
+      assert.equal(await fs.readFile(path.join(data, 'browser-profiles', restored.target_dir, 'Default', 'Cookies'), 'utf8'), `cookie-${id}`, id);
+    }
   });
 });
 

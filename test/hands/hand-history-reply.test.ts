@@ -151,6 +151,40 @@ describe('the hand list in pages of one list', () => {
   });
 });
 
+describe('paged reads while new lists are written', () => {
+  it('keeps a read\'s list to its last page, and brings only the changes since a list however old', async () => {
+    const file = path.join(await tempDir('varnolt-hands-'), 'hand-history.json');
+    const store = new HandHistoryStore(file, { commitGapMs: 0 });
+    await store.ensureReady();
+    const at = (minute: number) => `2026-12-30T10:${String(minute).padStart(2, '0')}:00.000Z`;
+    await store.upsertMany('u1', [1, 2, 3, 4, 5].map((minute) => largeHand(`h${minute}`, { endedAt: at(minute) })));
+    const keys = (page: { records: readonly Buffer[] }) => (JSON.parse(Buffer.concat(page.records).toString('utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key);
+    const first = await store.pageForUser('u1', {}, { size: 2 });
+    // Ten new lists, each seen by another asker's read and by a read of this user, before the next pages.
+    for (let minute = 10; minute < 20; minute += 1) {
+      await store.upsert('u1', largeHand(`n${minute}`, { endedAt: at(minute) }));
+      await store.pageForUser('u2', {}, { size: 2 });
+      await store.taggedReplyForUser('u1', {});
+    }
+    const second = await store.pageForUser('u1', {}, { list: first.list, offset: 2, size: 2 });
+    const third = await store.pageForUser('u1', {}, { list: first.list, offset: 4, size: 2 });
+    assert.deepEqual([second.restart, third.restart, second.list, third.list], [false, false, first.list, first.list], 'the read stays on its list');
+    assert.deepEqual([...keys(first), ...keys(second), ...keys(third)], ['h5', 'h4', 'h3', 'h2', 'h1']);
+    // The read has ended; more lists are written and read before the page asks what changed.
+    for (let minute = 20; minute < 25; minute += 1) {
+      await store.upsert('u1', largeHand(`n${minute}`, { endedAt: at(minute) }));
+      await store.taggedReplyForUser('u1', {});
+    }
+    const changes = await store.pageForUser('u1', {}, { list: first.list, changes: true, size: 20 });
+    assert.deepEqual([changes.restart, changes.count, changes.total], [false, 15, 20], 'only what was written since');
+    assert.deepEqual(keys(changes), Array.from({ length: 15 }, (_, i) => `n${24 - i}`));
+    // Another asker's tag or a made-up one still starts over.
+    for (const list of [first.list, first.list.replace(/\.\d+\./, '.999999.'), '"x.1.y"']) {
+      assert.equal((await store.pageForUser('u2', {}, { list, changes: true, size: 2 })).restart, true, list);
+    }
+  });
+});
+
 describe('the opponent table where the hands are', () => {
   it('is the statistics module\'s table of the listed hands, per window and over all windows, and follows the list', async () => {
     const frame = await startFrame();

@@ -18,9 +18,9 @@ import { apiRequest, startService } from '../support/service-harness.js';
 import { RecordingRuntime } from '../support/service-runtime.js';
 
 /** The failure line the frame's catch writes, with the failure's message in its stack. */
-function failureLine(method: string, target: string, message: string): RegExp {
+function failureLine(method: string, target: string, message: string, kind = 'UserError'): RegExp {
   const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  return new RegExp(`^\\[server\\] ${method} ${escape(target)} failed: UserError: ${escape(message)}`);
+  return new RegExp(`^\\[server\\] ${method} ${escape(target)} failed: ${kind}: ${escape(message)}`);
 }
 
 describe('failures a route leaves to the frame answer 500 and are logged', () => {
@@ -86,7 +86,7 @@ describe('failures a route leaves to the frame answer 500 and are logged', () =>
     assert.deepEqual([reply.status, reply.json()], [500, { error: '云备份文件格式无效' }]);
     const log = await readFile(path.join(service.dataDir, 'logs', 'manager.log'), 'utf8');
     const lines = log.split('\n').map((line) => line.replace(/^\S+ /, ''));
-    assert.ok(lines.some((line) => failureLine('GET', '/api/account-backups', '云备份文件格式无效').test(line)), log);
+    assert.ok(lines.some((line) => failureLine('GET', '/api/account-backups', '云备份文件格式无效', 'DamagedFileError').test(line)), log);
     await service.stop();
   });
 });

@@ -15,7 +15,7 @@ import { tempDir } from './temp.js';
 import type { GateUser } from '../../src/service/access-gates.js';
 import type { AccountStore } from '../../src/service/routes/route-types.js';
 
-const ACCOUNT_CALLS = ['status', 'desktopUser', 'requestEmailCode', 'registerWithEmailCode', 'loginWithEmailCode', 'register', 'registerAdmin', 'loginWithPassword', 'createSession', 'logout', 'setPassword', 'updateProfile', 'listUsers', 'updateUser'] as const;
+const ACCOUNT_CALLS = ['status', 'desktopUser', 'requestEmailCode', 'signUp', 'loginWithEmailCode', 'loginWithPassword', 'createSession', 'logout', 'setPassword', 'updateProfile', 'listUsers', 'updateUser'] as const;
 
 /**
  * A user store that answers only the gates' two questions, for tests of

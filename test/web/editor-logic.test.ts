@@ -2,26 +2,27 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { avatarFileProblem, centredSquare } from '../../web/kit/avatar-rules.js';
 import { changedKeys, findSmartNetworkSource, formNumber, nextWindowName, optionalNumber, phoneSized, proxyRouteKey, smartResultLine } from '../../web/workbench/editor-logic.js';
+import { pageProfile, type ProfileFields } from '../support/page-profiles.js';
 
 describe('profile editor rules', () => {
   it('names a new window with the first free number', () => {
-    assert.equal(nextWindowName([{ id: 'a', name: '新窗口 01' }, { id: 'b', name: '新窗口 03' }]), '新窗口 02');
+    assert.equal(nextWindowName([{ id: 'a', name: '新窗口 01' }, { id: 'b', name: '新窗口 03' }].map(pageProfile)), '新窗口 02');
     assert.equal(nextWindowName([]), '新窗口 01');
-    const many = Array.from({ length: 120 }, (_, i) => ({ id: String(i), name: `新窗口 ${String(i + 1).padStart(2, '0')}` }));
+    const many = Array.from({ length: 120 }, (_, i) => pageProfile({ id: String(i), name: `新窗口 ${String(i + 1).padStart(2, '0')}` }));
     assert.equal(nextWindowName(many), '新窗口 121');
   });
 
   it('smart assignment takes the least-used route, newer source first', () => {
-    const proxy = (id: string, host: string, updated: string, extra: Record<string, unknown> = {}) => ({ id, network_mode: 'proxy', proxy_type: 'socks5', proxy_host: host, proxy_port: '1080', proxy_user: 'u', updated_at: updated, ...extra });
+    const proxy = (id: string, host: string, updated: string, extra: Partial<ProfileFields> = {}) => pageProfile({ id, network_mode: 'proxy', proxy_type: 'socks5', proxy_host: host, proxy_port: '1080', proxy_user: 'u', updated_at: updated, ...extra });
     const profiles = [
       proxy('a', 'one.test', '2026-01-01'), proxy('b', 'ONE.test ', '2026-01-05'), proxy('c', 'one.test', '2026-01-02'),
       proxy('d', 'two.test', '2026-01-01'),
       proxy('e', 'three.test', '2026-02-01'),
       proxy('f', 'four.test', '2026-03-01', { enabled: false }),
-      { id: 'g', network_mode: 'direct' },
+      pageProfile({ id: 'g', network_mode: 'direct' }),
     ];
     assert.equal(findSmartNetworkSource(profiles)?.id, 'e');
-    assert.equal(findSmartNetworkSource([{ id: 'x', network_mode: 'direct' }]), null);
+    assert.equal(findSmartNetworkSource([pageProfile({ id: 'x', network_mode: 'direct' })]), null);
     assert.equal(proxyRouteKey(proxy('a', ' Host.Test ', '')), 'socks5|host.test|1080|u');
     assert.notEqual(proxyRouteKey(proxy('a', 'h', '', { proxy_user: 'U' })), proxyRouteKey(proxy('a', 'h', '', { proxy_user: 'u' })));
     assert.equal(smartResultLine(proxy('a', 'h', '')), '智能分配：SOCKS5 · h:1080 · u');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { presetFor, presetSize, previewSize, readFieldNumber, requestNumber, resizeOutcome, resizeSummary, seedSize } from '../../web/workbench/resize-logic.js';
+import { pageProfile } from '../support/page-profiles.js';
 
 describe('batch window size rules', () => {
   it('reads fields like a numeric conversion and sends non-numbers as null', () => {
@@ -43,11 +44,11 @@ describe('batch window size rules', () => {
     const profiles = [
       { id: 'off', enabled: false, fingerprint: { screen_width: 1000, screen_height: 700 } },
       { id: 'on', enabled: true, fingerprint: { screen_width: 1366, screen_height: 768 } },
-    ];
+    ].map(pageProfile);
     assert.deepEqual(seedSize({ window_width: 400, window_height: 880 }, profiles), { width: 400, height: 880 });
     assert.deepEqual(seedSize({ window_width: 0, window_height: 0 }, profiles), { width: 1366, height: 768 });
     assert.deepEqual(seedSize({}, [profiles[0]!]), { width: 1000, height: 700 });
-    assert.deepEqual(seedSize({}, [{ id: 'bare' }]), { width: 1280, height: 900 });
+    assert.deepEqual(seedSize({}, [pageProfile({ id: 'bare', fingerprint: { screen_width: 0, screen_height: 0 } })]), { width: 1280, height: 900 });
   });
 
   it('result texts', () => {

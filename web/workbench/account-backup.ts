@@ -145,7 +145,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     if (state.profiles.length === 0) localRows.append(el('div', { className: 'backup-empty', text: '暂无本地账号' }));
     for (const profile of state.profiles) {
       const backup = backupOf(profile.id, records());
-      const box = el('input', { attrs: { type: 'checkbox', 'aria-label': `选择 ${profile.name ?? ''}` } });
+      const box = el('input', { attrs: { type: 'checkbox', 'aria-label': `选择 ${profile.name}` } });
       box.checked = state.backupSelectedIds.has(profile.id);
       box.addEventListener('change', () => {
         if (box.checked) state.backupSelectedIds.add(profile.id);

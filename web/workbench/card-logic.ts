@@ -1,6 +1,5 @@
 /** What a window card shows, decided without the DOM. */
-import type { ProfileRecord, SessionRecord } from './state.js';
-import { textOf } from '../../src/lib/text.js';
+import type { ProfileChanges, ProfileRecord, SessionRecord } from './state.js';
 
 export const PASSWORD_MASK = '••••••••';
 
@@ -14,12 +13,12 @@ function leadingCodePoints(value: string, count: number): string {
 }
 
 export function cardName(profile: ProfileRecord): { shown: string; full: string } {
-  const full = textOf(profile.account_name) || textOf(profile.name);
+  const full = profile.account_name || profile.name;
   return { shown: leadingCodePoints(full, 4), full };
 }
 
 export function avatarInitial(profile: ProfileRecord): string {
-  return Array.from(textOf(profile.name).trim())[0] ?? '窗';
+  return Array.from(profile.name.trim())[0] ?? '窗';
 }
 
 export interface NetworkButtons {
@@ -29,8 +28,8 @@ export interface NetworkButtons {
 
 export function networkButtons(profile: ProfileRecord): NetworkButtons {
   if (profile.network_mode === 'proxy') {
-    const type = textOf(profile.proxy_type).toUpperCase();
-    const address = `${textOf(profile.proxy_host)}:${textOf(profile.proxy_port)}`;
+    const type = profile.proxy_type.toUpperCase();
+    const address = `${profile.proxy_host}:${profile.proxy_port}`;
     return {
       first: { kind: 'badge', text: type, title: address },
       second: { kind: 'pill', text: '🌐 直连', title: `点击编辑 ${type} 代理 · ${address}` },
@@ -43,15 +42,15 @@ export function networkButtons(profile: ProfileRecord): NetworkButtons {
 }
 
 export function phoneRowText(profile: ProfileRecord): string {
-  return textOf(profile.account_phone) || textOf(profile.account_label) || '登录后自动识别';
+  return profile.account_phone || profile.account_label || '登录后自动识别';
 }
 
 export function hasGamePassword(profile: ProfileRecord): boolean {
-  return profile.has_account_password === true || textOf(profile.account_password) !== '';
+  return profile.has_account_password || profile.account_password !== '';
 }
 
 export function remarkRowText(profile: ProfileRecord): string {
-  return textOf(profile.remark) || '未填写备注';
+  return profile.remark || '未填写备注';
 }
 
 export function collectionOn(settings: { information_collection?: unknown }): boolean {
@@ -61,7 +60,7 @@ export function collectionOn(settings: { information_collection?: unknown }): bo
 /** Collecting: the setting is on and the profile's switch is not off. */
 export function collectingIdsOf(profiles: readonly ProfileRecord[], settings: { information_collection?: unknown }): Set<string> {
   if (!collectionOn(settings)) return new Set();
-  return new Set(profiles.filter((profile) => profile.collection_enabled !== false).map((profile) => profile.id));
+  return new Set(profiles.filter((profile) => profile.collection_enabled).map((profile) => profile.id));
 }
 
 export function sameMembers(left: ReadonlySet<string>, right: ReadonlySet<string>): boolean {
@@ -73,7 +72,7 @@ export function sameMembers(left: ReadonlySet<string>, right: ReadonlySet<string
  * keeps every key a body lacks, the ban mark included, so a ban lifted or a
  * phone captured since the card was drawn stays as it is.
  */
-export function collectionPatch(enabled: boolean): Record<string, unknown> {
+export function collectionPatch(enabled: boolean): ProfileChanges {
   return { collection_enabled: enabled };
 }
 
@@ -94,12 +93,12 @@ export interface QuickEditFields {
  * name or phone the game captured since the page's last load stays. A phone
  * goes only while none is stored; the password goes as typed, untrimmed.
  */
-export function quickEditChanges(profile: ProfileRecord, fields: QuickEditFields): Record<string, unknown> {
-  const changes: Record<string, unknown> = {};
+export function quickEditChanges(profile: ProfileRecord, fields: QuickEditFields): ProfileChanges {
+  const changes: ProfileChanges = {};
   const name = fields.name.trim();
   if (name !== fields.savedName.trim()) changes.name = name;
   const phone = fields.phone.trim();
-  if (!textOf(profile.account_phone) && phone) changes.account_phone = phone;
+  if (!profile.account_phone && phone) changes.account_phone = phone;
   if (fields.password !== fields.filledPassword) changes.account_password = fields.password;
   const remark = fields.remark.trim();
   if (remark !== fields.filledRemark.trim()) changes.remark = remark;
@@ -114,7 +113,7 @@ export function filteredProfiles(profiles: readonly ProfileRecord[], sessions: r
   const search = query.trim().toLowerCase();
   return profiles
     .filter((profile) => (filter === 'running' ? running.has(profile.id) : filter === 'collecting' ? collecting.has(profile.id) : true))
-    .filter((profile) => !search || `${textOf(profile.name)} ${textOf(profile.remark)}`.toLowerCase().includes(search));
+    .filter((profile) => !search || `${profile.name} ${profile.remark}`.toLowerCase().includes(search));
 }
 
 export interface Counters {

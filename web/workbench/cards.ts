@@ -103,7 +103,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
       void withBusy(async () => {
         await api(`/api/browsers/${encodeURIComponent(profile.id)}/close`, { method: 'POST', body: '{}' });
         await context.loadSessions();
-        showToast(`${profile.name ?? ''} 已关闭`, 'info');
+        showToast(`${profile.name} 已关闭`, 'info');
       }).finally(() => {
         // Settled either way: the card shows idle, or running again after a
         // failure, so the user can retry at once.
@@ -149,7 +149,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
         await api(`/api/browsers/${encodeURIComponent(profile.id)}/collection`, jsonBody('POST', { enabled: next }));
         pendingSwitches.delete(profile.id);
         await context.loadProfiles();
-        showToast(`${profile.name ?? ''} 的辅助看板已${next ? '开启' : '关闭'}`, 'info');
+        showToast(`${profile.name} 的辅助看板已${next ? '开启' : '关闭'}`, 'info');
       } catch (error) {
         pendingSwitches.delete(profile.id);
         apply(!next);
@@ -166,13 +166,13 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
       await context.loadProfiles();
       if (reply.profile && state.selectedId === profile.id) editors.refillEditor(reply.profile);
       // The user asked: say what was found, also where information toasts stay hidden.
-      showToast(networkTestText(profile.name ?? '', reply.location), 'result');
+      showToast(networkTestText(profile.name, reply.location), 'result');
     });
   }
 
   function deleteProfile(profile: ProfileRecord): void {
     void withBusy(async () => {
-      const accepted = await confirm.requestConfirmation(`删除窗口“${profile.name ?? ''}”？浏览器用户目录不会删除。`, { title: '删除窗口', confirmText: '确定删除', cancelText: '取消' });
+      const accepted = await confirm.requestConfirmation(`删除窗口“${profile.name}”？浏览器用户目录不会删除。`, { title: '删除窗口', confirmText: '确定删除', cancelText: '取消' });
       if (!accepted) return;
       if (isRunning(profile.id)) await api(`/api/browsers/${encodeURIComponent(profile.id)}/close`, { method: 'POST', body: '{}' });
       await api(`/api/profiles/${encodeURIComponent(profile.id)}`, { method: 'DELETE' });
@@ -228,10 +228,10 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
 
     const body = el('div', { className: 'card-body' });
     const avatar = el('div', { className: 'card-avatar' });
-    if (typeof profile.avatar === 'string' && profile.avatar) {
+    if (profile.avatar) {
       const image = el('img');
       image.src = profile.avatar;
-      image.alt = `${profile.name ?? ''}头像`;
+      image.alt = `${profile.name}头像`;
       avatar.append(image);
     } else {
       avatar.textContent = avatarInitial(profile);

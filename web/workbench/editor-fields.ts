@@ -4,7 +4,7 @@
  * `readForm` sends it. The fields with rules of their own (the phone lock,
  * the avatar, the network radios) stay with the editor and its network room.
  */
-import { textOf } from '../../src/lib/text.js';
+import type { GeoRecord } from '../../src/profile/profile-record.js';
 import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { formNumber, optionalNumber, phoneSized } from './editor-logic.js';
@@ -39,78 +39,61 @@ interface FieldRow {
   shownOnly?: true;
 }
 
-function numberText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
+/** The keys of a record part that hold text. */
+type TextKey<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T];
 
-function partOf(profile: ProfileRecord, part: Part): Record<string, unknown> {
-  if (part === 'top') return profile;
-  const value = profile[part];
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-/** The stored size, or the editor's own 1280 x 900 where none is stored. */
-function storedSize(profile: ProfileRecord): { width: number; height: number } {
-  const fingerprint = partOf(profile, 'fingerprint');
-  return {
-    width: typeof fingerprint.screen_width === 'number' ? fingerprint.screen_width : 1280,
-    height: typeof fingerprint.screen_height === 'number' ? fingerprint.screen_height : 900,
-  };
+function numberText(value: number | null): string {
+  return value !== null && Number.isFinite(value) ? String(value) : '';
 }
 
 /** A text field whose stored value goes in as it is and whose new value is empty. */
-function text(id: string, part: Part, key: string, kind: 'trimmed' | 'typed' = 'trimmed'): FieldRow {
-  return { id, part, key, kind, fill: (profile) => textOf(partOf(profile, part)[key]), reset: () => '' };
+function text(id: string, key: TextKey<ProfileRecord>, kind: 'trimmed' | 'typed' = 'trimmed'): FieldRow {
+  return { id, part: 'top', key, kind, fill: (profile) => profile[key], reset: () => '' };
 }
 
-function location(id: string, key: string): FieldRow {
-  return { id, part: 'geo', key, kind: 'location', fill: (profile) => numberText(partOf(profile, 'geo')[key]), reset: () => '' };
+function geoText(id: string, key: TextKey<GeoRecord>): FieldRow {
+  return { id, part: 'geo', key, kind: 'trimmed', fill: (profile) => profile.geo[key], reset: () => '' };
+}
+
+function location(id: string, key: 'latitude' | 'longitude'): FieldRow {
+  return { id, part: 'geo', key, kind: 'location', fill: (profile) => numberText(profile.geo[key]), reset: () => '' };
 }
 
 /** In the order of the body the editor sends. */
 const FIELDS: readonly FieldRow[] = [
-  { ...text('nameField', 'top', 'name'), reset: (defaults) => defaults.name },
-  { ...text('urlField', 'top', 'url'), reset: (defaults) => defaults.targetUrl },
-  { id: 'enabledField', part: 'top', key: 'enabled', kind: 'switch', fill: (profile) => profile.enabled !== false, reset: () => true },
-  { ...text('proxyTypeField', 'top', 'proxy_type', 'typed'), fill: (profile) => textOf(profile.proxy_type) || 'socks5', reset: () => 'socks5' },
-  text('proxyHostField', 'top', 'proxy_host'),
-  text('proxyPortField', 'top', 'proxy_port'),
-  text('proxyUserField', 'top', 'proxy_user'),
+  { ...text('nameField', 'name'), reset: (defaults) => defaults.name },
+  { ...text('urlField', 'url'), reset: (defaults) => defaults.targetUrl },
+  { id: 'enabledField', part: 'top', key: 'enabled', kind: 'switch', fill: (profile) => profile.enabled, reset: () => true },
+  { ...text('proxyTypeField', 'proxy_type', 'typed'), fill: (profile) => profile.proxy_type || 'socks5', reset: () => 'socks5' },
+  text('proxyHostField', 'proxy_host'),
+  text('proxyPortField', 'proxy_port'),
+  text('proxyUserField', 'proxy_user'),
   {
-    ...text('proxyPassField', 'top', 'proxy_pass', 'typed'),
+    ...text('proxyPassField', 'proxy_pass', 'typed'),
     // The reply holds the mask wherever a password is stored; sent back, it keeps it.
-    fill: (profile) => (profile.has_proxy_pass === true ? textOf(profile.proxy_pass) || PASSWORD_MASK : ''),
+    fill: (profile) => (profile.has_proxy_pass ? profile.proxy_pass || PASSWORD_MASK : ''),
   },
   {
-    ...text('accountPasswordField', 'top', 'account_password', 'typed'),
-    fill: (profile) => (profile.has_account_password === true ? PASSWORD_MASK : textOf(profile.account_password)),
+    ...text('accountPasswordField', 'account_password', 'typed'),
+    fill: (profile) => (profile.has_account_password ? PASSWORD_MASK : profile.account_password),
   },
-  text('accountLabelField', 'top', 'account_label'),
-  text('groupField', 'top', 'group_name'),
-  { id: 'geoAutoField', part: 'geo', key: 'auto_from_ip', kind: 'switch', fill: (profile) => partOf(profile, 'geo').auto_from_ip !== false, reset: () => true },
-  { id: 'geoManualField', part: 'geo', key: 'manual_override', kind: 'switch', fill: (profile) => partOf(profile, 'geo').manual_override === true, reset: () => false },
+  text('accountLabelField', 'account_label'),
+  text('groupField', 'group_name'),
+  { id: 'geoAutoField', part: 'geo', key: 'auto_from_ip', kind: 'switch', fill: (profile) => profile.geo.auto_from_ip, reset: () => true },
+  { id: 'geoManualField', part: 'geo', key: 'manual_override', kind: 'switch', fill: (profile) => profile.geo.manual_override, reset: () => false },
   location('geoLatitudeField', 'latitude'),
   location('geoLongitudeField', 'longitude'),
-  text('geoTimezoneField', 'geo', 'timezone'),
-  text('geoLanguageField', 'geo', 'language'),
-  text('geoCountryField', 'geo', 'country'),
-  text('geoRegionField', 'geo', 'region'),
-  text('geoCityField', 'geo', 'city'),
-  { ...text('geoResolvedIpField', 'geo', 'resolved_ip'), shownOnly: true },
-  {
-    id: 'mobileField', part: 'fingerprint', key: 'mobile', kind: 'switch',
-    fill: (profile) => {
-      const mobile = partOf(profile, 'fingerprint').mobile;
-      if (typeof mobile === 'boolean') return mobile;
-      const { width, height } = storedSize(profile);
-      return phoneSized(width, height);
-    },
-    reset: (defaults) => phoneSized(defaults.width, defaults.height),
-  },
-  { id: 'widthField', part: 'fingerprint', key: 'screen_width', kind: 'size', fill: (profile) => String(storedSize(profile).width), reset: (defaults) => String(defaults.width) },
-  { id: 'heightField', part: 'fingerprint', key: 'screen_height', kind: 'size', fill: (profile) => String(storedSize(profile).height), reset: (defaults) => String(defaults.height) },
-  text('uaField', 'fingerprint', 'ua'),
-  text('remarkField', 'top', 'remark'),
+  geoText('geoTimezoneField', 'timezone'),
+  geoText('geoLanguageField', 'language'),
+  geoText('geoCountryField', 'country'),
+  geoText('geoRegionField', 'region'),
+  geoText('geoCityField', 'city'),
+  { ...geoText('geoResolvedIpField', 'resolved_ip'), shownOnly: true },
+  { id: 'mobileField', part: 'fingerprint', key: 'mobile', kind: 'switch', fill: (profile) => profile.fingerprint.mobile, reset: (defaults) => phoneSized(defaults.width, defaults.height) },
+  { id: 'widthField', part: 'fingerprint', key: 'screen_width', kind: 'size', fill: (profile) => String(profile.fingerprint.screen_width), reset: (defaults) => String(defaults.width) },
+  { id: 'heightField', part: 'fingerprint', key: 'screen_height', kind: 'size', fill: (profile) => String(profile.fingerprint.screen_height), reset: (defaults) => String(defaults.height) },
+  { id: 'uaField', part: 'fingerprint', key: 'ua', kind: 'trimmed', fill: (profile) => profile.fingerprint.ua, reset: () => '' },
+  text('remarkField', 'remark'),
 ];
 
 function element(id: string): HTMLInputElement {

@@ -1,11 +1,10 @@
 /** The profile editor's rules that need no DOM: names, routes, numbers and result lines. */
 import { isPhoneSize } from '../../src/lib/window-size.js';
 import type { ProfileRecord } from './state.js';
-import { textOf } from '../../src/lib/text.js';
 
 /** "新窗口 01" … "新窗口 999": the first free one; past that, the count plus one. */
 export function nextWindowName(profiles: readonly ProfileRecord[]): string {
-  const taken = new Set(profiles.map((profile) => textOf(profile.name)));
+  const taken = new Set(profiles.map((profile) => profile.name));
   for (let number = 1; number <= 999; number += 1) {
     const name = `新窗口 ${String(number).padStart(2, '0')}`;
     if (!taken.has(name)) return name;
@@ -14,14 +13,14 @@ export function nextWindowName(profiles: readonly ProfileRecord[]): string {
 }
 
 export function proxyRouteKey(profile: ProfileRecord): string {
-  return [textOf(profile.proxy_type).toLowerCase(), textOf(profile.proxy_host).trim().toLowerCase(), textOf(profile.proxy_port).trim(), textOf(profile.proxy_user).trim()].join('|');
+  return [profile.proxy_type.toLowerCase(), profile.proxy_host.trim().toLowerCase(), profile.proxy_port.trim(), profile.proxy_user.trim()].join('|');
 }
 
 /** The least-used proxy route's first profile; newer sources win ties. */
 export function findSmartNetworkSource(profiles: readonly ProfileRecord[]): ProfileRecord | null {
   const routes = new Map<string, { count: number; source: ProfileRecord; order: number }>();
   for (const profile of profiles) {
-    if (profile.enabled === false || profile.network_mode !== 'proxy' || !textOf(profile.proxy_host) || !textOf(profile.proxy_port)) continue;
+    if (profile.enabled === false || profile.network_mode !== 'proxy' || !profile.proxy_host || !profile.proxy_port) continue;
     const key = proxyRouteKey(profile);
     const route = routes.get(key);
     if (route) route.count += 1;
@@ -29,8 +28,8 @@ export function findSmartNetworkSource(profiles: readonly ProfileRecord[]): Prof
   }
   const ordered = [...routes.values()].sort((a, b) => {
     if (a.count !== b.count) return a.count - b.count;
-    const left = textOf(a.source.updated_at);
-    const right = textOf(b.source.updated_at);
+    const left = a.source.updated_at;
+    const right = b.source.updated_at;
     if (left !== right) return left < right ? 1 : -1;
     return a.order - b.order;
   });
@@ -39,9 +38,9 @@ export function findSmartNetworkSource(profiles: readonly ProfileRecord[]): Prof
 
 export function smartResultLine(source: ProfileRecord | null): string {
   if (!source) return '智能分配：未检测到可用代理线路，已选择本机直连';
-  const type = (textOf(source.proxy_type) || 'socks5').toUpperCase();
-  const user = textOf(source.proxy_user);
-  return `智能分配：${type} · ${textOf(source.proxy_host)}:${textOf(source.proxy_port)}${user ? ` · ${user}` : ''}`;
+  const type = (source.proxy_type || 'socks5').toUpperCase();
+  const user = source.proxy_user;
+  return `智能分配：${type} · ${source.proxy_host}:${source.proxy_port}${user ? ` · ${user}` : ''}`;
 }
 
 /** Empty text is 0; text that is not a number is sent as null for the service to judge. */
@@ -63,7 +62,7 @@ export function phoneSized(width: number | null, height: number | null): boolean
 }
 
 export function storedResultLine(profile: ProfileRecord | null): string {
-  const ip = textOf((profile?.geo as { resolved_ip?: unknown } | undefined)?.resolved_ip);
+  const ip = profile?.geo.resolved_ip ?? '';
   return profile && ip ? `最近出口：${ip}` : '尚未测试';
 }
 

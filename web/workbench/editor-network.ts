@@ -4,7 +4,6 @@
  * least-used proxy route of the others, password included (sent back as the
  * mask, which the service fills from the source profile).
  */
-import { textOf } from '../../src/lib/text.js';
 import { $ } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { findSmartNetworkSource, smartResultLine } from './editor-logic.js';
@@ -61,14 +60,14 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
       return;
     }
     setMode('proxy');
-    field<HTMLSelectElement>('proxyTypeField').value = textOf(source.proxy_type) || 'socks5';
-    field('proxyHostField').value = textOf(source.proxy_host);
-    field('proxyPortField').value = textOf(source.proxy_port);
-    field('proxyUserField').value = textOf(source.proxy_user);
-    field('proxyPassField').value = source.has_proxy_pass === true ? PASSWORD_MASK : '';
+    field<HTMLSelectElement>('proxyTypeField').value = source.proxy_type || 'socks5';
+    field('proxyHostField').value = source.proxy_host;
+    field('proxyPortField').value = source.proxy_port;
+    field('proxyUserField').value = source.proxy_user;
+    field('proxyPassField').value = source.has_proxy_pass ? PASSWORD_MASK : '';
     state.smartProxySourceId = source.id;
     hooks.setResult(smartResultLine(source), 'success');
-    showToast(`已智能分配 ${(textOf(source.proxy_type) || 'socks5').toUpperCase()} 线路`, 'info');
+    showToast(`已智能分配 ${(source.proxy_type || 'socks5').toUpperCase()} 线路`, 'info');
   }
 
   function focusRoute(): void {

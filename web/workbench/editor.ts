@@ -107,14 +107,14 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     state.smartProxySourceId = '';
     fillFields(profile);
     const banned = profile.account_status === 'banned';
-    const phone = banned ? '' : textOf(profile.account_phone);
+    const phone = banned ? '' : profile.account_phone;
     setPhone(phone, phone !== '');
     setPasswordHidden($('accountPasswordField') as HTMLInputElement, $('accountPasswordToggle'));
-    state.avatarDataUrl = textOf(profile.avatar);
+    state.avatarDataUrl = profile.avatar;
     drawAvatarPreview();
     setResult(storedResultLine(profile));
-    $('editorTitle').textContent = textOf(profile.name) || '编辑窗口';
-    network.setMode(textOf(profile.network_mode) || 'direct');
+    $('editorTitle').textContent = profile.name || '编辑窗口';
+    network.setMode(profile.network_mode || 'direct');
     deleteButton.disabled = false;
     saveButton.textContent = '保存配置';
     state.dirty = false;
@@ -305,7 +305,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       await api(`/api/profiles/${encodeURIComponent(saved.id)}/open`, { method: 'POST', body: '{}' });
       await context.loadSessions();
       await closeEditor(true);
-      showToast(`${textOf(saved.name)} 已打开`, 'info');
+      showToast(`${saved.name} 已打开`, 'info');
     });
   });
   $('testNetworkButton').addEventListener('click', () => {
@@ -330,7 +330,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     void cards.withBusy(async () => {
       const profile = selected();
       if (!profile) return;
-      const accepted = await confirm.requestConfirmation(`删除窗口“${textOf(profile.name)}”？浏览器用户目录不会删除。`, { title: '删除窗口', confirmText: '确定删除', cancelText: '取消' });
+      const accepted = await confirm.requestConfirmation(`删除窗口“${profile.name}”？浏览器用户目录不会删除。`, { title: '删除窗口', confirmText: '确定删除', cancelText: '取消' });
       if (!accepted) return;
       await api(`/api/profiles/${encodeURIComponent(profile.id)}`, { method: 'DELETE' });
       await closeEditor(true);

@@ -7,14 +7,14 @@ import { $, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import { hasGamePassword, PASSWORD_MASK, quickEditChanges } from './card-logic.js';
 import type { Cards } from './cards.js';
 import type { WorkbenchContext } from './frame.js';
-import type { ProfileRecord } from './state.js';
+import type { ProfileChanges, ProfileRecord } from './state.js';
 
 export interface QuickEditor {
   open(profileId: string): void;
   close(): void;
   sync(): void;
   isOpen(): boolean;
-  updateProfile(profile: ProfileRecord, message?: string): Promise<ProfileRecord>;
+  updateProfile(id: string, changes: ProfileChanges, message?: string): Promise<ProfileRecord>;
 }
 
 export function createQuickEditor(context: WorkbenchContext, cards: Cards, refillEditor: (profile: ProfileRecord) => void): QuickEditor {
@@ -42,15 +42,15 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     if (!profile) return;
     state.quickEditId = profile.id;
     $('quickEditTitle').textContent = '窗口信息';
-    nameField.value = profile.name ?? '';
+    nameField.value = profile.name;
     savedName = nameField.value;
     nameEdited = false;
-    const phone = typeof profile.account_phone === 'string' ? profile.account_phone : '';
+    const phone = profile.account_phone;
     phoneField.value = phone;
     phoneField.readOnly = phone !== '';
     phoneField.placeholder = phone ? '' : '登录后自动保存';
     $('quickPhoneLockBadge').classList.toggle('hidden', !phone);
-    remarkField.value = typeof profile.remark === 'string' ? profile.remark : '';
+    remarkField.value = profile.remark;
     filledRemark = remarkField.value;
     passwordField.value = '';
     filledPassword = '';
@@ -81,15 +81,14 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
       close();
       return;
     }
-    if (!nameEdited && (profile.name ?? '') !== savedName) {
-      nameField.value = profile.name ?? '';
+    if (!nameEdited && profile.name !== savedName) {
+      nameField.value = profile.name;
       savedName = nameField.value;
     }
   }
 
   /** Saves the given keys of one profile; the service keeps every key the body lacks. */
-  async function updateProfile(profile: ProfileRecord, message = '配置已更新'): Promise<ProfileRecord> {
-    const { id, ...changes } = profile;
+  async function updateProfile(id: string, changes: ProfileChanges, message = '配置已更新'): Promise<ProfileRecord> {
     const saved = await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(id)}`, jsonBody('PUT', changes));
     await context.loadProfiles();
     if (state.selectedId === saved.id) refillEditor(saved);
@@ -102,7 +101,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     const profile = current();
     if (!profile) return;
     void cards.withBusy(async () => {
-      await updateProfile({ id: profile.id, ...quickEditChanges(profile, {
+      await updateProfile(profile.id, quickEditChanges(profile, {
         savedName,
         name: nameField.value,
         phone: phoneField.value,
@@ -110,7 +109,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
         password: passwordField.value,
         filledRemark,
         remark: remarkField.value,
-      }) }, '窗口信息已保存');
+      }), '窗口信息已保存');
       close();
     });
   });

@@ -63,11 +63,10 @@ function positive(value: unknown): number {
 
 /** The size the fields start with at an opening. */
 export function seedSize(settings: Partial<SettingsRecord>, profiles: readonly ProfileRecord[]): { width: number; height: number } {
-  const reference = profiles.find((profile) => profile.enabled !== false) ?? profiles[0];
-  const fingerprint = (reference?.fingerprint ?? {}) as Record<string, unknown>;
+  const reference = profiles.find((profile) => profile.enabled) ?? profiles[0];
   return {
-    width: positive(settings.window_width) || positive(fingerprint.screen_width) || 1280,
-    height: positive(settings.window_height) || positive(fingerprint.screen_height) || 900,
+    width: positive(settings.window_width) || positive(reference?.fingerprint.screen_width) || 1280,
+    height: positive(settings.window_height) || positive(reference?.fingerprint.screen_height) || 900,
   };
 }
 

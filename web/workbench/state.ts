@@ -4,6 +4,7 @@
 export type { PublicUser } from '../../src/accounts/user-rules.js';
 export type { SettingsRecord } from '../../src/service/settings-store.js';
 import type { PublicUser } from '../../src/accounts/user-rules.js';
+import type { FingerprintRecord, GeoRecord, Profile, PublicProfile } from '../../src/profile/profile-record.js';
 import type { SettingsRecord } from '../../src/service/settings-store.js';
 import { DEFAULT_WINDOW_SIZE } from '../../src/lib/window-size.js';
 
@@ -14,7 +15,11 @@ export interface SessionRecord {
   [key: string]: unknown;
 }
 
-export type ProfileRecord = Record<string, unknown> & { id: string; name?: string };
+/** A profile as the service sends it: secrets masked, with whether each is held. */
+export type ProfileRecord = PublicProfile;
+
+/** A profile write body: the keys it changes; the service keeps every key the body lacks. */
+export type ProfileChanges = Partial<Omit<Profile, 'id' | 'geo' | 'fingerprint'>> & { geo?: Partial<GeoRecord>; fingerprint?: Partial<FingerprintRecord> };
 
 export interface LiveChatState {
   sessionId: string;

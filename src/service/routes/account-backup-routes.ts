@@ -5,7 +5,8 @@
  * environment store; here we decide what goes in, under which cloud scope,
  * and how a restored profile is built.
  */
-import { errorMessage, UserError } from '../../lib/user-error.js';
+import { UserError } from '../../lib/user-error.js';
+import { failureAnswer } from '../../lib/fs-failure.js';
 import { SIGN_IN_FIRST } from '../access-gates.js';
 import { cloudStorageScope } from '../cloud-scope.js';
 import { readJsonObject } from '../http-body.js';
@@ -51,12 +52,12 @@ export function uniqueProfileName(name: unknown, profiles: readonly { name: stri
   }
 }
 
-/** Runs the work and answers any failure with 400 and the failure's own text. */
+/** Runs the work and answers any failure with 400 and the failure's own text (a file-system cause with its fixed message). */
 async function answerWith400(context: RouteContext, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    sendError(context.reply, 400, errorMessage(error));
+    throw failureAnswer(error, 400);
   }
 }
 

@@ -6,7 +6,7 @@ import { readJsonObject } from '../http-body.js';
 import { readCookie } from '../http-cookies.js';
 import { SESSION_COOKIE_NAME, clearSessionCookie, sendError, sendJson, sessionCookie } from '../http-reply.js';
 import { accountServices, answerFailures, currentAccount } from './route-helpers.js';
-import type { AccountStore, Route, RouteContext, RouteFile } from './route-types.js';
+import type { AccountStore, Route, RouteContext, RouteFile, SignedUp } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 
 const NOT_ENABLED = {
@@ -28,8 +28,11 @@ export const accountRoutes: RouteFile = (services) => {
   const desktopToken = services.options.desktopAuthToken ?? '';
   const adminClientToken = services.options.adminClientToken ?? '';
 
-  /** A sign-up or sign-in: the store's account, then a session and its cookie. */
-  const signIn = (path: string, disabledMessage: string, status: number, run: (store: AccountStore, body: Record<string, unknown>) => Promise<PublicUser>, guard?: (context: RouteContext) => boolean): Route => ({
+  /** A sign-in opens its session once the store has given the account. */
+  const withSession = async (store: AccountStore, user: PublicUser): Promise<SignedUp> => ({ user, token: await store.createSession(user.id) });
+
+  /** A sign-up (account and session in one store call, both or neither) or a sign-in, answered with the session's cookie. */
+  const signIn = (path: string, disabledMessage: string, status: number, run: (store: AccountStore, body: Record<string, unknown>) => Promise<SignedUp>, guard?: (context: RouteContext) => boolean): Route => ({
     method: 'POST',
     path,
     handle: async (context) => {
@@ -39,8 +42,7 @@ export const accountRoutes: RouteFile = (services) => {
       }
       if (guard && !guard(context)) return;
       await answerFailures(context, () => 400, async () => {
-        const user = await run(auth, await readJsonObject(context.request));
-        const token = await auth.createSession(user.id);
+        const { user, token } = await run(auth, await readJsonObject(context.request));
         context.reply.setHeader('Set-Cookie', sessionCookie(token));
         sendJson(context.reply, status, { ok: true, user });
       });
@@ -86,20 +88,20 @@ export const accountRoutes: RouteFile = (services) => {
         });
       },
     },
-    signIn('/api/auth/register-code', NOT_ENABLED.registerCode, 201, (store, body) => store.registerWithEmailCode({
-      displayName: body.display_name, phone: body.phone, email: body.email, code: body.code,
+    signIn('/api/auth/register-code', NOT_ENABLED.registerCode, 201, (store, body) => store.signUp({
+      kind: 'code', displayName: body.display_name, phone: body.phone, email: body.email, code: body.code,
     })),
-    signIn('/api/auth/login-code', NOT_ENABLED.loginCode, 200, (store, body) => store.loginWithEmailCode({ email: body.email, code: body.code })),
-    signIn('/api/auth/register', NOT_ENABLED.register, 201, (store, body) => store.register(body.display_name, body.phone, body.password)),
-    signIn('/api/auth/register-admin', NOT_ENABLED.registerAdmin, 201, (store, body) => store.registerAdmin(body.display_name, body.email, body.password), ({ request, reply }) => {
+    signIn('/api/auth/login-code', NOT_ENABLED.loginCode, 200, async (store, body) => withSession(store, await store.loginWithEmailCode({ email: body.email, code: body.code }))),
+    signIn('/api/auth/register', NOT_ENABLED.register, 201, (store, body) => store.signUp({ kind: 'password', displayName: body.display_name, phone: body.phone, password: body.password })),
+    signIn('/api/auth/register-admin', NOT_ENABLED.registerAdmin, 201, (store, body) => store.signUp({ kind: 'admin', displayName: body.display_name, email: body.email, password: body.password }), ({ request, reply }) => {
       // Only the shell's admin window may make administrators; decided before the body is read.
       if (isAdminClientRequest(request, adminClientToken)) return true;
       sendError(reply, 403, '仅管理端可以注册管理员');
       return false;
     }),
-    signIn('/api/auth/login', NOT_ENABLED.login, 200, (store, body) => {
+    signIn('/api/auth/login', NOT_ENABLED.login, 200, async (store, body) => {
       const identifier = [body.identifier, body.phone, body.email].map(textOf).find((value) => value !== '') ?? '';
-      return store.loginWithPassword(identifier, body.password);
+      return withSession(store, await store.loginWithPassword(identifier, body.password));
     }),
     {
       method: 'POST',

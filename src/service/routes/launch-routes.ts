@@ -1,6 +1,7 @@
 import { SerialQueue } from '../../lib/queue.js';
 import { isPhoneSize, windowSizeProblem } from '../../lib/window-size.js';
-import { errorMessage, UserError } from '../../lib/user-error.js';
+import { UserError } from '../../lib/user-error.js';
+import { failureAnswer, replyMessage } from '../../lib/fs-failure.js';
 import type { GateUser } from '../access-gates.js';
 import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';
@@ -69,7 +70,7 @@ export function launchRoutes(services: RouteServices): Route[] {
         try {
           if (await runtime.resizeProfile(profile.id, width, height, mobile)) resized += 1;
         } catch (error) {
-          failures.push({ id: profile.id, name: profile.name, error: errorMessage(error) });
+          failures.push({ id: profile.id, name: profile.name, error: replyMessage(error) });
         }
       }
     }
@@ -88,7 +89,7 @@ export function launchRoutes(services: RouteServices): Route[] {
       const saved = await settingsQueue.run(async () => settingsStore.write({ ...(await settingsStore.read()), ...taken }));
       sendJson(reply, 200, saved);
     } catch (error) {
-      throw new UserError(errorMessage(error), 400);
+      throw failureAnswer(error, 400);
     }
   };
 

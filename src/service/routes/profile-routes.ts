@@ -75,6 +75,7 @@ export function profileRoutes(services: RouteServices): Route[] {
       beforeProfileRemoved: (profileId) => services.beforeProfileRemoved(profileId),
       cloudBackupStore: options.cloudBackupStore,
       browserEnvironmentStore: options.browserEnvironmentStore,
+      log: services.log,
     }, userOf(user), params[0] ?? '');
     sendJson(reply, 200, { ok: true });
   };

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../lib/user-error.js';
+import { failureAnswer } from '../../lib/fs-failure.js';
 import { SIGN_IN_FIRST } from '../access-gates.js';
 import { sendError } from '../http-reply.js';
 import type { AccountStore, ContentService, RouteContext, RouteServices, SupportService, UserRecord } from './route-types.js';
@@ -25,11 +25,14 @@ export function currentAccount(context: RouteContext): UserRecord | null {
   return context.user;
 }
 
-/** Runs a store call and answers its failure with `status` and the failure's own text. */
-export async function answerFailures(context: RouteContext, status: (error: unknown) => number, work: () => Promise<void>): Promise<void> {
+/**
+ * Runs a store call and answers its failure with `status` and the failure's
+ * own text (a file-system cause with its fixed message; the frame logs it).
+ */
+export async function answerFailures(_context: RouteContext, status: (error: unknown) => number, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    sendError(context.reply, status(error), errorMessage(error));
+    throw failureAnswer(error, status(error));
   }
 }

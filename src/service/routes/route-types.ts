@@ -18,13 +18,14 @@ import type { ScheduleFunction } from '../window-lease.js';
 // The route files see the other rooms only through the types below (and the
 // rule modules the lint fence lets them import): what each route calls, no more.
 export type { UserRecord } from '../../accounts/user-rules.js';
+export type { SignedUp } from '../../accounts/auth-store.js';
 export type { CloudBackupRecord } from '../../backup/record-store.js';
 export type { EnvironmentSnapshot } from '../../backup/environment-store.js';
 export type { ProfileStore } from '../../profile/profile-store.js';
 
 /** What the gates and the account routes use of the user store. */
 export type AccountStore = UserGateStore<UserRecord> &
-  Pick<AuthStore, 'status' | 'desktopUser' | 'requestEmailCode' | 'registerWithEmailCode' | 'loginWithEmailCode' | 'register' | 'registerAdmin' | 'loginWithPassword' | 'createSession' | 'logout' | 'setPassword' | 'updateProfile' | 'listUsers' | 'updateUser'>;
+  Pick<AuthStore, 'status' | 'desktopUser' | 'requestEmailCode' | 'signUp' | 'loginWithEmailCode' | 'loginWithPassword' | 'createSession' | 'logout' | 'setPassword' | 'updateProfile' | 'listUsers' | 'updateUser'>;
 
 /** What the support routes relay to. */
 export type SupportService = Pick<RemoteSupportClient, 'configured' | 'getUserSession' | 'getUserMessages' | 'sendUserMessage' | 'listChats' | 'getChatMessages' | 'sendAdminReply' | 'clearChat' | 'setChatMuted'>;

@@ -1,6 +1,8 @@
 /** The profile delete: its window closed, its backups removed, then the record itself. */
 import type { BrowserEnvironmentBackupStore } from '../../backup/environment-store.js';
 import type { CloudBackupStore } from '../../backup/record-store.js';
+import { DamagedFileError } from '../../lib/json-store.js';
+import type { LogFunction } from '../../lib/log.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
 import type { GateUser } from '../access-gates.js';
 import type { BrowserRuntime } from '../browser-runtime.js';
@@ -14,6 +16,7 @@ export interface ProfileDeleteParts {
   beforeProfileRemoved: (profileId: string) => Promise<void>;
   cloudBackupStore?: Pick<CloudBackupStore, 'listForUser' | 'remove'>;
   browserEnvironmentStore?: Pick<BrowserEnvironmentBackupStore, 'remove'>;
+  log?: LogFunction;
 }
 
 /** Deletes one of the caller's profiles. */
@@ -29,10 +32,16 @@ export async function deleteProfile(parts: ProfileDeleteParts, caller: GateUser 
   const environments = parts.browserEnvironmentStore;
   if (caller && backups && environments) {
     const remoteScope = cloudStorageScope(caller);
-    for (const record of await backups.listForUser(caller.id, { remoteScope })) {
-      if (record.source_profile_id !== id) continue;
-      await environments.remove(caller.id, record.environment ?? {});
-      await backups.remove(record.id, caller.id, { remoteScope });
+    try {
+      for (const record of await backups.listForUser(caller.id, { remoteScope })) {
+        if (record.source_profile_id !== id) continue;
+        await environments.remove(caller.id, record.environment ?? {});
+        await backups.remove(record.id, caller.id, { remoteScope });
+      }
+    } catch (error) {
+      // A damaged backup index is the user's to mend; it must not keep a profile they want gone.
+      if (!(error instanceof DamagedFileError)) throw error;
+      parts.log?.(`[backup] profile ${id} deleted, its backups kept: ${error.message}`);
     }
   }
   await store.updateList((list) => list.filter((entry) => entry.id !== id));

@@ -3,7 +3,8 @@
  * follows its exit IP gets its location refreshed when the stored one is
  * stale, and the runtime opens the window on that record.
  */
-import { errorMessage, UserError } from '../../lib/user-error.js';
+import { UserError } from '../../lib/user-error.js';
+import { replyMessage } from '../../lib/fs-failure.js';
 import type { Clock } from '../../lib/time.js';
 import type { Profile } from '../../profile/profile-record.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
@@ -62,7 +63,7 @@ export class ProfileLaunch {
       try {
         opened.push(await this.launch(target));
       } catch (error) {
-        failed.push({ id: target.id, name: target.name, error: errorMessage(error) });
+        failed.push({ id: target.id, name: target.name, error: replyMessage(error) });
       }
     }
     return { opened, failed };
