@@ -1,4 +1,4 @@
-import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
+import { hasUnsafeBodyCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { newId } from '../lib/ids.js';
 import { DamagedFileError, JsonStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
@@ -154,6 +154,26 @@ function checkTitles(input: Record<string, unknown>): void {
   }
 }
 
+/**
+ * The other texts a write brings: the window address is handed to every new
+ * window as it is, so it holds neither control nor direction characters; the
+ * bodies and descriptions are drawn as text and keep only the tab and the line
+ * breaks. Only what the request sends is looked at, as with the titles.
+ */
+function checkBodies(input: Record<string, unknown>): void {
+  const address = asRecord(input.browser).target_url;
+  if (typeof address === 'string' && hasUnsafeDisplayCharacter(address)) throw new UserError(unsafeDisplayMessage('窗口目标网址'));
+  const bodies: unknown[] = [];
+  for (const name of [...PLAIN_SECTIONS, 'announcement'] as const) bodies.push(asRecord(input[name]).content);
+  const login = asRecord(input.login);
+  bodies.push(login.brand_description, login.footer_note);
+  if (Array.isArray(login.highlights)) for (const entry of login.highlights) bodies.push(asRecord(entry).description);
+  if (Array.isArray(login.security_items)) bodies.push(...(login.security_items as unknown[]));
+  for (const body of bodies) {
+    if (typeof body === 'string' && hasUnsafeBodyCharacter(body)) throw new UserError(unsafeDisplayMessage('文字内容'));
+  }
+}
+
 function loginTexts(login: LoginContent): string {
   return JSON.stringify([login.brand_title, login.brand_description, login.highlights, login.footer_note, login.security_title, login.security_items]);
 }
@@ -199,6 +219,7 @@ export class ContentStore {
     return this.queue.run(async () => {
       const before = await this.read();
       checkTitles(asRecord(input));
+      checkBodies(asRecord(input));
       const next = normalizeContent(merge(before, asRecord(input)));
       const now = isoNow(this.clock);
       for (const name of PLAIN_SECTIONS) {

@@ -3,6 +3,7 @@
  * starts, from the profile and a few facts about this machine. Pure, so the
  * switches and driver options can be checked without a browser.
  */
+import { canonicalTimeZone } from '../lib/geo-fields.js';
 import { isMobileProfile } from '../lib/window-size.js';
 import type { BrowserCandidate, BrowserProfile } from './browser-types.js';
 import { profileWindowSwitches, proxySwitches, sandboxSwitches, WINDOW_START_PAGE, type SandboxFacts } from './chromium-switches.js';
@@ -44,7 +45,9 @@ export function windowTraits(profile: BrowserProfile, browserVersion: string): W
     configuredUa,
     launchUserAgent: configuredUa !== '' ? configuredUa : mobile ? mobileUserAgent(`Chrome/${browserVersion}`) : undefined,
     language: proxyLanguage(profile),
-    timezone: proxyMode ? String(geo.timezone ?? '').trim() : '',
+    // A zone stored before names were spelled as the runtime spells them
+    // ("asia/tokyo") would fail the launch: the browser reads them with case.
+    timezone: proxyMode ? canonicalTimeZone(String(geo.timezone ?? '').trim()) : '',
     identity: profileAppUserModelId(profile.id),
   };
 }

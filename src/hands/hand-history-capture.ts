@@ -5,6 +5,7 @@
  */
 import type { HandHistoryStore } from './hand-history-store.js';
 import type { StoredHandRecord } from './stored-hand.js';
+import { boundsLine } from './hand-bounds.js';
 import { isPlainObject } from './hand-record.js';
 import { aggregateOpponentMetrics, type OpponentStat } from './opponent-stats.js';
 import { convertWpkHistoryBundle } from './wpk-conversion.js';
@@ -31,14 +32,15 @@ export async function resolveWpkHeroId(lookup: HeroLookup): Promise<string> {
 }
 
 /** The bundle converted with the settled hero id in place of its own when that id is known. */
-function convertWithHero(bundle: unknown, profileId: string, heroId: string) {
+function convertWithHero(bundle: unknown, profileId: string, heroId: string, bounded?: Set<string>) {
   const withHero = isPlainObject(bundle) && heroId !== '' ? { ...bundle, currentUserId: heroId } : bundle;
-  return convertWpkHistoryBundle(withHero, profileId);
+  return convertWpkHistoryBundle(withHero, profileId, bounded);
 }
 
 /**
  * Converts a changed bundle and stores its large hands for the owner, as one
- * write. Hands that fail the selection rule come back as null.
+ * write. Hands that fail the selection rule come back as null. A bundle with
+ * values out of bounds gets one log line naming the fields.
  */
 export async function storeHistoryBundle(
   store: HandHistoryStore,
@@ -47,7 +49,10 @@ export async function storeHistoryBundle(
   bundle: unknown,
   heroId: string,
 ): Promise<(StoredHandRecord | null)[]> {
-  return store.upsertMany(ownerUserId, convertWithHero(bundle, profileId, heroId));
+  const bounded = new Set<string>();
+  const hands = convertWithHero(bundle, profileId, heroId, bounded);
+  if (bounded.size > 0) store.log(boundsLine(`hands captured in window ${JSON.stringify(profileId)}`, bounded));
+  return store.upsertMany(ownerUserId, hands);
 }
 
 /**

@@ -28,6 +28,8 @@ import { SerialQueue } from '../lib/queue.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { isErrno } from '../lib/errno.js';
+import type { LogFunction } from '../lib/log.js';
+import { boundsLine, boundStoredHand } from './hand-bounds.js';
 import { isPlainObject } from './hand-record.js';
 import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
 import { buildIndex, entryOf, slotKey, type Entry, type ListState } from './hand-list-entries.js';
@@ -58,6 +60,8 @@ export interface HandHistoryStoreOptions {
   commitGapMs?: number;
   /** Told each time the store reads the file itself (not its own write). */
   onFileRead?: () => void;
+  /** The service log: a hand with values out of bounds is noted, by its fields. */
+  log?: LogFunction;
 }
 
 interface PendingUpsert {
@@ -90,6 +94,7 @@ async function bytesOf(entries: readonly Entry[]): Promise<Buffer[]> {
 
 export class HandHistoryStore {
   readonly file: string;
+  readonly log: LogFunction;
   private readonly queue = new SerialQueue();
   private readonly normalize: NormalizeOptions;
   private readonly commitGapMs: number;
@@ -122,6 +127,7 @@ export class HandHistoryStore {
     this.normalize = { clock: options.clock ?? systemClock, newId: options.newId ?? randomId };
     this.commitGapMs = options.commitGapMs ?? COMMIT_GAP_MS;
     this.onFileRead = options.onFileRead ?? (() => undefined);
+    this.log = options.log ?? (() => undefined);
     this.json = new JsonStore<ListState>(file, {
       notJsonMessage: HAND_HISTORY_MESSAGES.notJson,
       check: (value) => value as ListState,
@@ -237,10 +243,11 @@ export class HandHistoryStore {
     const upserts: PendingUpsert[] = [];
     const slots: number[] = [];
     let failure: Error | null = null;
+    const bounded = new Set<string>();
     for (const input of inputs) {
       let record: StoredHandRecord;
       try {
-        record = normalizeHandHistory(input, userId, this.normalize);
+        record = normalizeHandHistory(input, userId, this.normalize, bounded);
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error));
         break;
@@ -251,6 +258,7 @@ export class HandHistoryStore {
       }
       results.push(null);
     }
+    if (bounded.size > 0) this.log(boundsLine('hands to store', bounded));
     if (upserts.length > 0) {
       const stored = await new Promise<StoredHandRecord[]>((resolve, reject) => {
         this.pending.push({ upserts, resolve, reject });
@@ -395,7 +403,9 @@ export class HandHistoryStore {
   private async load(handle: fs.FileHandle, size: bigint): Promise<ListState> {
     this.onFileRead();
     const generation = this.nextGeneration();
-    const entries = await this.readEntries(handle, size, generation);
+    const bounded = { fields: new Set<string>(), hands: 0 };
+    const entries = await this.readEntries(handle, size, generation, bounded);
+    if (bounded.hands > 0) this.log(boundsLine(`${bounded.hands} stored hands (bounded when read)`, bounded.fields));
     return { generation, base: generation, entries, index: buildIndex(entries) };
   }
 
@@ -407,8 +417,14 @@ export class HandHistoryStore {
    * list is told apart from text that is no JSON where the file is small
    * enough to parse whole.
    */
-  private async readEntries(handle: fs.FileHandle, size: bigint, generation: number): Promise<Entry[]> {
+  private async readEntries(handle: fs.FileHandle, size: bigint, generation: number, bounded: { fields: Set<string>; hands: number }): Promise<Entry[]> {
     const entries: Entry[] = [];
+    // A record stored before hands were bounded is bounded now; the next write keeps it so.
+    const heal = (value: unknown): unknown => {
+      const healed = boundStoredHand(value, bounded.fields);
+      if (healed !== value) bounded.hands += 1;
+      return healed;
+    };
     try {
       await readJsonListElements(handle, (bytes, layout) => {
         // Decoding would turn bytes that are no UTF-8 into U+FFFD for good.
@@ -419,8 +435,9 @@ export class HandHistoryStore {
         } catch {
           throw new BadElement('bad element');
         }
+        const healed = heal(value);
         // In the store's layout an element's bytes are its file form; any other layout is written anew.
-        entries.push(entryOf(value, layout ? bytes : elementBytes(value), generation));
+        entries.push(entryOf(healed, layout && healed === value ? bytes : elementBytes(healed), generation));
       }, () => { entries.length = 0; });
       return entries;
     } catch (error) {
@@ -430,7 +447,10 @@ export class HandHistoryStore {
       }
       const value = parseJsonText(await readUtf8Text(handle, HAND_HISTORY_MESSAGES.notJson), HAND_HISTORY_MESSAGES.notJson);
       if (!Array.isArray(value)) throw new UserError(HAND_HISTORY_MESSAGES.notAList, 500);
-      return value.map((item) => entryOf(item, elementBytes(item), generation));
+      return value.map((item) => {
+        const healed = heal(item);
+        return entryOf(healed, elementBytes(healed), generation);
+      });
     }
   }
 

@@ -7,6 +7,7 @@ import { newId as randomId } from '../lib/ids.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { GAME_TYPE, isCardText, isPlainObject, readNumber, type HandPlayer, type TablePosition } from './hand-record.js';
+import { boundHand, boundText, boundTimeText, HAND_LIMITS, readAction, STORED_LIMITS, type StoredHandAction } from './hand-bounds.js';
 import { textOf } from '../lib/text.js';
 
 export const HAND_HISTORY_MESSAGES = {
@@ -16,20 +17,11 @@ export const HAND_HISTORY_MESSAGES = {
   notJson: '手牌记录文件不是有效的 JSON',
 } as const;
 
-const MAX_HERO_CARDS = 2;
-const MAX_HOLE_CARDS = 2;
-const MAX_FLOP_CARDS = 3;
-const MAX_PLAYERS = 20;
-const MAX_ACTIONS = 200;
-const MAX_TABLE_POSITIONS = 2;
+const { heroCards: MAX_HERO_CARDS, holeCards: MAX_HOLE_CARDS, flop: MAX_FLOP_CARDS, players: MAX_PLAYERS, actions: MAX_ACTIONS, tablePositions: MAX_TABLE_POSITIONS } = STORED_LIMITS;
 const SELECT_POT_BB = 50;
 const SELECT_NET_BB = 25;
 
-export interface StoredHandAction {
-  round: string;
-  action: string;
-  score: number | null;
-}
+export type { StoredHandAction };
 
 /** A player as stored: the converter's player with its bet list read into actions. */
 export interface StoredHandPlayer extends Omit<HandPlayer, 'actions'> {
@@ -72,6 +64,9 @@ export interface NormalizeOptions {
   newId?: () => string;
 }
 
+/** The fields of a normalised hand that were out of bounds (paths such as "players.name"). */
+export type BoundedFields = Set<string>;
+
 export const text = (value: unknown): string => textOf(value).trim();
 const upperText = (value: unknown): string => text(value).toUpperCase();
 
@@ -91,12 +86,7 @@ function objectList(value: unknown, max: number): Record<string, unknown>[] {
   return value.filter(isPlainObject).slice(0, max);
 }
 
-function normalizeAction(value: unknown): StoredHandAction {
-  const action = isPlainObject(value) ? value : {};
-  return { round: textOf(action.round).toUpperCase(), action: textOf(action.action).toUpperCase(), score: readNumber(action.score) };
-}
-
-function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
+function normalizePlayer(player: Record<string, unknown>, bounded: BoundedFields): StoredHandPlayer {
   return {
     user_id: text(player.user_id),
     name: text(player.name),
@@ -105,7 +95,7 @@ function normalizePlayer(player: Record<string, unknown>): StoredHandPlayer {
     seat_pos: upperText(player.seat_pos),
     hole_cards: cardList(player.hole_cards, MAX_HOLE_CARDS),
     net_bb: readNumber(player.net_bb),
-    actions: Array.isArray(player.actions) ? player.actions.slice(0, MAX_ACTIONS).map(normalizeAction) : [],
+    actions: Array.isArray(player.actions) ? player.actions.slice(0, MAX_ACTIONS).map((action) => readAction(action, bounded)) : [],
     showdown: player.showdown === true,
     won: player.won === true,
   };
@@ -123,16 +113,23 @@ function normalizeTablePosition(entry: Record<string, unknown>, index: number): 
   };
 }
 
-/** The stored form of one hand for its owner. Fails when the owner or the hand key is missing. */
-export function normalizeHandHistory(input: unknown, ownerUserId: unknown, options: NormalizeOptions = {}): StoredHandRecord {
+/**
+ * The stored form of one hand for its owner, every field bounded to what a
+ * real hand holds (the paths of the fields that were not go into `bounded`).
+ * Fails when the owner or the hand key is missing.
+ */
+export function normalizeHandHistory(input: unknown, ownerUserId: unknown, options: NormalizeOptions = {}, bounded: BoundedFields = new Set()): StoredHandRecord {
   const record = isPlainObject(input) ? input : {};
   const owner = text(ownerUserId);
   if (owner === '') throw new UserError(HAND_HISTORY_MESSAGES.missingOwner);
-  const key = text(record.hand_key);
+  const key = boundText(text(record.hand_key), HAND_LIMITS.handKey).trim();
   if (key === '') throw new UserError(HAND_HISTORY_MESSAGES.missingHandKey);
+  if (key !== text(record.hand_key)) bounded.add('hand_key');
   const now = new Date((options.clock ?? systemClock).now()).toISOString();
   const count = readNumber(record.player_count);
-  return {
+  const created = text(record.created_at);
+  if (created !== '' && boundTimeText(created) === '') bounded.add('created_at');
+  return boundHand<StoredHandRecord>({
     id: text(record.id) || (options.newId ?? randomId)(),
     owner_user_id: owner,
     profile_id: text(record.profile_id),
@@ -152,10 +149,10 @@ export function normalizeHandHistory(input: unknown, ownerUserId: unknown, optio
     player_count: count === null ? 0 : Math.max(0, Math.trunc(count)),
     hero_net_bb: readNumber(record.hero_net_bb),
     pot_bb: readNumber(record.pot_bb),
-    players: objectList(record.players, MAX_PLAYERS).map(normalizePlayer),
-    created_at: text(record.created_at) || now,
+    players: objectList(record.players, MAX_PLAYERS).map((player) => normalizePlayer(player, bounded)),
+    created_at: boundTimeText(created) || now,
     updated_at: now,
-  };
+  }, STORED_LIMITS, bounded);
 }
 
 /** Large hands only: a pot above 50 BB, or a result (hero or any player) beyond ±25 BB. */

@@ -17,14 +17,18 @@ import {
   type TablePosition,
   type WpkGamePlayer,
 } from './hand-record.js';
+import { boundHand, boundText, boundTimeMs, HAND_LIMITS, readAction, type ListLimits } from './hand-bounds.js';
 import { textOf } from '../lib/text.js';
 
-const MAX_HOLE_CARDS = 2;
-const MAX_ACTIONS = 200;
+/**
+ * What one converted hand holds at most. The hero keeps every hole card the
+ * game gave (the store keeps two); no table seats more than 20 players.
+ */
+const LIMITS: ListLimits = { heroCards: 8, holeCards: 2, flop: 3, players: 20, actions: 200, tablePositions: 2 };
+/** Card codes read from one list; a real list has at most a handful. */
+const MAX_CARD_CODES = 16;
 const MIN_STAKE = 0.01;
 const NO_SEAT_ORDER = 99;
-/** Date's own limit; a time beyond it has no ISO text. */
-const MAX_TIME_MS = 8.64e15;
 
 /** A game card code (suit × 100 + rank) to card text; "" when it is not a card. */
 export function decodeWpkCard(code: unknown): string {
@@ -37,7 +41,7 @@ export function decodeWpkCard(code: unknown): string {
 }
 
 function decodeCards(value: unknown): string[] {
-  return parseArray(value).map(decodeWpkCard).filter((card) => card !== '');
+  return parseArray(value).slice(0, MAX_CARD_CODES).map(decodeWpkCard).filter((card) => card !== '');
 }
 
 interface GamePlayer {
@@ -67,9 +71,9 @@ function stakeOf(entry: WpkGamePlayer | undefined): number | null {
   return grade !== null && grade > 0 ? grade : null;
 }
 
+/** The creation time, when it lies in the range a real hand can have. */
 function creationTime(entry: WpkGamePlayer | undefined): number | null {
-  const time = readNumber(entry?.createTime);
-  return time !== null && Math.abs(time) <= MAX_TIME_MS ? time : null;
+  return boundTimeMs(readNumber(entry?.createTime));
 }
 
 function firstText(...values: unknown[]): string {
@@ -80,7 +84,7 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null): HandPlayer {
+function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null, bounded: Set<string>): HandPlayer {
   const { entry } = player;
   return {
     user_id: player.userId,
@@ -88,9 +92,9 @@ function buildPlayer(player: GamePlayer, toBb: (value: unknown) => number | null
     avatar: textOf(entry.avatar),
     seat: readNumber(entry.seatNum),
     seat_pos: textOf(entry.seatPos).trim().toUpperCase(),
-    hole_cards: decodeCards(entry.handCard).slice(0, MAX_HOLE_CARDS),
+    hole_cards: decodeCards(entry.handCard).slice(0, LIMITS.holeCards),
     net_bb: toBb(entry.changeScore),
-    actions: parseArray(entry.betList).slice(0, MAX_ACTIONS),
+    actions: parseArray(entry.betList).slice(0, LIMITS.actions).map((action) => readAction(action, bounded)),
     showdown: readNumber(entry.showdown) === 1,
     won: readNumber(entry.win) === 1,
   };
@@ -124,11 +128,22 @@ function extremeTablePositions(players: HandPlayer[]): TablePosition[] {
 
 export interface ConvertOptions {
   currentUserId?: unknown;
+  /** Receives the paths of the fields that were out of bounds ("players.name"); never their values. */
+  bounded?: Set<string>;
 }
 
-/** One game record to a hand record without `profile_id`; null when it names no player. */
+/** A room id or a hand number as a part of the hand key, bounded like every key. */
+function keyPart(value: string): string {
+  return boundText(value, HAND_LIMITS.keyPart);
+}
+
+/**
+ * One game record to a hand record without `profile_id`; null when it names
+ * no player. Every field is bounded to what a real hand holds.
+ */
 export function convertWpkHandRecord(record: unknown, options: ConvertOptions = {}): Omit<HandRecord, 'profile_id'> | null {
   if (!isPlainObject(record)) return null;
+  const bounded = options.bounded ?? new Set<string>();
   const distinct = uniquePlayers(record);
   const firstDistinct = distinct[0];
   if (!firstDistinct) return null;
@@ -146,36 +161,45 @@ export function convertWpkHandRecord(record: unknown, options: ConvertOptions = 
   const time = creationTime(hero?.entry) ?? creationTime(firstDistinct.entry);
   const startedAt = time === null ? '' : new Date(time).toISOString();
   const community = decodeCards(first.entry.publicCardAll);
-  const players = distinct.map((player) => buildPlayer(player, toBb));
-  const heroPlayer = hero ? players[distinct.indexOf(hero)] : undefined;
+  // The hero is kept when it sits beyond the players a table can seat.
+  const seated = distinct.slice(0, LIMITS.players);
+  if (hero && !seated.includes(hero)) seated[seated.length - 1] = hero;
+  if (distinct.length > seated.length) bounded.add('players');
+  const { players } = boundHand({ players: seated.map((player) => buildPlayer(player, toBb, bounded)) }, LIMITS, bounded);
+  const heroPlayer = hero ? players[seated.indexOf(hero)] : undefined;
+  const room = firstText(first.entry.roomId, record.roomId);
+  const handNumber = firstText(record.handNum, first.entry.handNum);
+  if (keyPart(room) !== room || keyPart(handNumber) !== handNumber) bounded.add('hand_key');
+  if (readNumber((hero?.entry ?? firstDistinct.entry).createTime) !== null && time === null) bounded.add('started_at');
 
-  return {
-    hand_key: handKey(
-      firstText(first.entry.roomId, record.roomId),
-      firstText(record.handNum, first.entry.handNum),
-      time === null ? '' : String(time),
-    ),
+  const hand: Omit<HandRecord, 'profile_id'> = {
+    hand_key: handKey(keyPart(room), keyPart(handNumber), time === null ? '' : String(time)),
     mode: hero ? 'player' : 'observer',
     game_type: GAME_TYPE,
     started_at: startedAt,
     ended_at: startedAt,
     hero_user_id: hero ? hero.userId : '',
-    hero_cards: hero ? decodeCards(hero.entry.handCard) : [],
+    hero_cards: hero ? decodeCards(hero.entry.handCard).slice(0, LIMITS.heroCards) : [],
     hero_seat: heroPlayer ? heroPlayer.seat : null,
     hero_seat_pos: heroPlayer ? heroPlayer.seat_pos : '',
     flop: community.slice(0, 3),
     turn: community[3] ?? '',
     river: community[4] ?? '',
-    player_count: players.length,
+    player_count: Math.min(distinct.length, HAND_LIMITS.playerCount),
     hero_net_bb: heroPlayer ? heroPlayer.net_bb : null,
     pot_bb: toBb(record.totalPot),
     table_positions: extremeTablePositions(players),
     players,
   };
+  return boundHand(hand, LIMITS, bounded);
 }
 
-/** Every record of a bundle, in order; records that name no player (or cannot be read) are left out. */
-export function convertWpkHistoryBundle(bundle: unknown, profileId: unknown): HandRecord[] {
+/**
+ * Every record of a bundle, in order; records that name no player (or cannot
+ * be read) are left out. `bounded` receives the paths of the fields that
+ * were out of bounds in any of them.
+ */
+export function convertWpkHistoryBundle(bundle: unknown, profileId: unknown, bounded: Set<string> = new Set()): HandRecord[] {
   if (!isPlainObject(bundle)) return [];
   const records = Array.isArray(bundle.records) ? (bundle.records as unknown[]) : [];
   const currentUserId = textOf(bundle.currentUserId).trim();
@@ -184,7 +208,7 @@ export function convertWpkHistoryBundle(bundle: unknown, profileId: unknown): Ha
   for (const record of records) {
     let hand: Omit<HandRecord, 'profile_id'> | null;
     try {
-      hand = convertWpkHandRecord(record, { currentUserId });
+      hand = convertWpkHandRecord(record, { currentUserId, bounded });
     } catch {
       // Only a record with hostile accessors gets here; it alone is lost.
       hand = null;

@@ -22,6 +22,16 @@ export function isKnownTimeZone(name: string): boolean {
   }
 }
 
+/**
+ * The runtime's own spelling of a known time zone: the runtime reads names
+ * without regard to case, the browser does not, so "asia/tokyo" is stored as
+ * "Asia/Tokyo" and never reaches a window as typed. Any other text as it is.
+ */
+export function canonicalTimeZone(name: string): string {
+  if (!isKnownTimeZone(name)) return name;
+  return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+}
+
 /** A well-formed language tag ("zh-CN", "zh-Hans-CN"); "en_US" and "x" are not. */
 export function isLanguageTag(tag: string): boolean {
   try {

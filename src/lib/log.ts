@@ -5,9 +5,15 @@ import { isErrno } from './errno.js';
 
 export type LogFunction = (message: string) => void;
 
-/** One event stays one line: CR and LF inside a message become a literal "\n". */
+/**
+ * One event stays one line, and a line stays text: CR and LF inside a
+ * message become a literal "\n", a tab "\t", and every other control
+ * character (NUL, ESC, DEL, C1) its "\xHH" form, so request paths and page
+ * text can neither split a line, make the file read as binary nor send
+ * escape sequences to a terminal that shows it.
+ */
 export function oneLine(message: string): string {
-  return message.replace(/\r\n|\r|\n/g, '\\n');
+  return message.replace(/\r\n|\r|\n/g, '\\n').replace(/\t/g, '\\t').replace(/\p{Cc}/gu, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 export interface ServiceLogOptions {

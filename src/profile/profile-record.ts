@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { hasControlCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
-import { GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude } from '../lib/geo-fields.js';
+import { canonicalTimeZone, GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude } from '../lib/geo-fields.js';
 import { normalizeUrl, textForm } from '../lib/profile-text.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -141,7 +141,8 @@ function normalizeGeo(value: unknown): GeoRecord {
     manual_override: flagOff(geo.manual_override),
     longitude: numberOrNull(geo.longitude),
     latitude: numberOrNull(geo.latitude),
-    timezone: trimmed(geo.timezone),
+    // The browser reads zone names with regard to case, the runtime without.
+    timezone: canonicalTimeZone(trimmed(geo.timezone)),
     language: trimmed(geo.language),
     country: trimmed(geo.country).toUpperCase(),
     region: trimmed(geo.region),
@@ -298,54 +299,108 @@ function isWholeIn(value: number, low: number, high: number): boolean {
   return Number.isInteger(value) && value >= low && value <= high;
 }
 
+/** One refusal of a record: its message, and the fields whose values it is about. */
+interface Problem {
+  fields: readonly string[];
+  message: string;
+}
+
+/** The names and labels drawn as titles: control and direction characters refused. */
+export const NAME_FIELDS = [['配置名称', 'name'], ['账号标识', 'account_label'], ['分组', 'group_name']] as const;
+
+/**
+ * The other texts a user writes that are drawn or handed on as they are
+ * (cards, the proxy client, the window's address): the names' rule. The user
+ * agent keeps its own rule (no control characters).
+ */
+export const PLAIN_TEXT_FIELDS = [
+  ['备注', 'remark'], ['代理类型', 'proxy_type'], ['代理地址', 'proxy_host'], ['代理端口', 'proxy_port'], ['代理账号', 'proxy_user'],
+  ['国家代码', 'geo.country'], ['地区', 'geo.region'], ['城市', 'geo.city'], ['目标网址', 'url'],
+] as const;
+
+/** The value at a field path ("name", "geo.timezone") of a record. */
+function fieldValue(profile: Profile, field: string): unknown {
+  let value: unknown = profile;
+  for (const key of field.split('.')) value = value !== null && typeof value === 'object' ? (value as Input)[key] : undefined;
+  return value;
+}
+
+/** The text at a field path of a record ("" when the field holds no text). */
+export function fieldText(profile: Profile, field: string): string {
+  const value = fieldValue(profile, field);
+  return typeof value === 'string' ? value : '';
+}
+
+function problemsOf(profile: Profile, profiles: readonly Profile[]): Problem[] {
+  const problems: Problem[] = [];
+  const fail = (fields: readonly string[], condition: boolean, message: string): void => {
+    if (condition) problems.push({ fields, message });
+  };
+  fail(['id'], profile.id === '', '配置 ID 不能为空');
+  fail(['name'], profile.name === '', '配置名称不能为空');
+  fail(['name'], profile.name.length > NAME_LIMIT, `配置名称不能超过 ${NAME_LIMIT} 个字符`);
+  fail(['account_label'], profile.account_label.length > 80, '账号标识不能超过 80 个字符');
+  fail(['group_name'], profile.group_name.length > 40, '分组不能超过 40 个字符');
+  fail(['account_phone'], !isStorablePhone(profile.account_phone), '手机号码只能包含数字、空格、加号、括号或短横线');
+  fail(['account_password'], profile.account_password.length > 200, '登录密码不能超过 200 个字符');
+  fail(['avatar'], !isStorableAvatar(profile.avatar), '头像必须是小于 500 KB 的 PNG、JPEG 或 WebP 图片');
+  fail(['url'], profile.url === '', '目标网址不能为空');
+  fail(['url'], !HTTP_URL.test(profile.url), '目标网址只支持 HTTP 或 HTTPS');
+  fail(['network_mode'], !(NETWORK_MODES as readonly string[]).includes(profile.network_mode), '网络模式必须是 proxy 或 direct');
+  if (profile.network_mode === 'proxy') {
+    fail(['network_mode', 'proxy_type'], !(PROXY_TYPES as readonly string[]).includes(profile.proxy_type), '代理类型必须是 http、https 或 socks5');
+    fail(['network_mode', 'proxy_host'], profile.proxy_host === '', '代理地址不能为空');
+    // Decimal digits only: "0x50" or "1e3" would read as a number but no
+    // proxy client takes them as a port.
+    const port = profile.proxy_port === '' ? 0 : PORT.test(profile.proxy_port) ? Number(profile.proxy_port) : Number.NaN;
+    fail(['network_mode', 'proxy_port'], !isWholeIn(port, 1, 65535), '代理端口必须是 1 到 65535 的整数');
+  }
+  const widthProblem = windowWidthProblem(profile.fingerprint.screen_width);
+  fail(['fingerprint.screen_width'], widthProblem !== '', widthProblem);
+  const heightProblem = windowHeightProblem(profile.fingerprint.screen_height);
+  fail(['fingerprint.screen_height'], heightProblem !== '', heightProblem);
+  const { latitude, longitude } = profile.geo;
+  fail(['geo.latitude'], latitude !== null && !isLatitude(latitude), '纬度必须在 -90 到 90 之间');
+  fail(['geo.longitude'], longitude !== null && !isLongitude(longitude), '经度必须在 -180 到 180 之间');
+  fail(['id'], profiles.some((other) => other !== profile && other.id === profile.id), '配置 ID 已存在');
+  for (const [label, field] of NAME_FIELDS) fail([field], hasUnsafeDisplayCharacter(profile[field]), unsafeDisplayMessage(label));
+  // "配置 ID 不能为空": a label ending in Latin letters keeps a blank before the Chinese.
+  for (const [label, field, limit] of TEXT_BOUNDS) {
+    fail([field], fieldText(profile, field).length > limit, `${label}${/[A-Za-z]$/.test(label) ? ' ' : ''}不能超过 ${limit} 个字符`);
+  }
+  const { timezone, language } = profile.geo;
+  fail(['geo.timezone'], timezone !== '' && timezone.length <= GEO_TEXT_LIMITS.timezone && !isKnownTimeZone(timezone), TIMEZONE_MESSAGE);
+  fail(['geo.language'], language !== '' && language.length <= GEO_TEXT_LIMITS.language && !isLanguageTag(language), LANGUAGE_MESSAGE);
+  fail(['fingerprint.ua'], hasControlCharacter(profile.fingerprint.ua), '自定义 UA 不能包含控制字符');
+  for (const [label, field] of PLAIN_TEXT_FIELDS) fail([field], hasUnsafeDisplayCharacter(fieldText(profile, field)), unsafeDisplayMessage(label));
+  return problems;
+}
+
+const TIMEZONE_MESSAGE = '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai';
+const LANGUAGE_MESSAGE = '语言无效，请填写语言标签，如 zh-CN';
+
 /**
  * What is wrong with a record built by `normalizeProfile`, in a fixed order;
  * empty means valid. `profiles` is the list in which the id must be unique;
  * the record itself may be in it.
  */
 export function validateProfile(profile: Profile, profiles: readonly Profile[] = []): string[] {
-  const errors: string[] = [];
-  const fail = (condition: boolean, message: string): void => {
-    if (condition) errors.push(message);
-  };
-  fail(profile.id === '', '配置 ID 不能为空');
-  fail(profile.name === '', '配置名称不能为空');
-  fail(profile.name.length > 60, '配置名称不能超过 60 个字符');
-  fail(profile.account_label.length > 80, '账号标识不能超过 80 个字符');
-  fail(profile.group_name.length > 40, '分组不能超过 40 个字符');
-  fail(!isStorablePhone(profile.account_phone), '手机号码只能包含数字、空格、加号、括号或短横线');
-  fail(profile.account_password.length > 200, '登录密码不能超过 200 个字符');
-  fail(!isStorableAvatar(profile.avatar), '头像必须是小于 500 KB 的 PNG、JPEG 或 WebP 图片');
-  fail(profile.url === '', '目标网址不能为空');
-  fail(!HTTP_URL.test(profile.url), '目标网址只支持 HTTP 或 HTTPS');
-  fail(!(NETWORK_MODES as readonly string[]).includes(profile.network_mode), '网络模式必须是 proxy 或 direct');
-  if (profile.network_mode === 'proxy') {
-    fail(!(PROXY_TYPES as readonly string[]).includes(profile.proxy_type), '代理类型必须是 http、https 或 socks5');
-    fail(profile.proxy_host === '', '代理地址不能为空');
-    // Decimal digits only: "0x50" or "1e3" would read as a number but no
-    // proxy client takes them as a port.
-    const port = profile.proxy_port === '' ? 0 : PORT.test(profile.proxy_port) ? Number(profile.proxy_port) : Number.NaN;
-    fail(!isWholeIn(port, 1, 65535), '代理端口必须是 1 到 65535 的整数');
-  }
-  const widthProblem = windowWidthProblem(profile.fingerprint.screen_width);
-  fail(widthProblem !== '', widthProblem);
-  const heightProblem = windowHeightProblem(profile.fingerprint.screen_height);
-  fail(heightProblem !== '', heightProblem);
-  const { latitude, longitude } = profile.geo;
-  fail(latitude !== null && !isLatitude(latitude), '纬度必须在 -90 到 90 之间');
-  fail(longitude !== null && !isLongitude(longitude), '经度必须在 -180 到 180 之间');
-  fail(profiles.some((other) => other !== profile && other.id === profile.id), '配置 ID 已存在');
-  for (const [label, value] of [['配置名称', profile.name], ['账号标识', profile.account_label], ['分组', profile.group_name]] as const) {
-    fail(hasUnsafeDisplayCharacter(value), unsafeDisplayMessage(label));
-  }
-  // "配置 ID 不能为空": a label ending in Latin letters keeps a blank before the Chinese.
-  for (const [label, value, limit] of textBounds(profile)) fail(value.length > limit, `${label}${/[A-Za-z]$/.test(label) ? ' ' : ''}不能超过 ${limit} 个字符`);
-  const { timezone, language } = profile.geo;
-  fail(timezone !== '' && timezone.length <= GEO_TEXT_LIMITS.timezone && !isKnownTimeZone(timezone), '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai');
-  fail(language !== '' && language.length <= GEO_TEXT_LIMITS.language && !isLanguageTag(language), '语言无效，请填写语言标签，如 zh-CN');
-  fail(hasControlCharacter(profile.fingerprint.ua), '自定义 UA 不能包含控制字符');
-  return errors;
+  return problemsOf(profile, profiles).map((problem) => problem.message);
 }
+
+/**
+ * What is wrong with the values an update changes, in the same order: a
+ * value stored under earlier rules that the update leaves as it is refuses
+ * nothing, so such a profile can still be switched and edited. `before` is
+ * the stored record as the record's builder reads it now.
+ */
+export function validateProfileChange(next: Profile, before: Profile, profiles: readonly Profile[] = []): string[] {
+  const changed = (field: string): boolean => JSON.stringify(fieldValue(next, field)) !== JSON.stringify(fieldValue(before, field));
+  return problemsOf(next, profiles).filter((problem) => problem.fields.some(changed)).map((problem) => problem.message);
+}
+
+/** The longest profile name. */
+export const NAME_LIMIT = 60;
 
 /**
  * The bounds of the text fields a user writes that the fixed checks above
@@ -353,32 +408,37 @@ export function validateProfile(profile: Profile, profiles: readonly Profile[] =
  * only the service writes (captures, location lookups, times) are not here:
  * they never come from a request.
  */
-function textBounds(profile: Profile): Array<[string, string, number]> {
-  return [
-    ['配置 ID', profile.id, 128],
-    ['所属用户 ID', profile.owner_user_id, 128],
-    ['目标网址', profile.url, 2048],
-    ['代理类型', profile.proxy_type, 16],
-    ['代理地址', profile.proxy_host, 255],
-    ['代理端口', profile.proxy_port, 16],
-    ['代理账号', profile.proxy_user, 255],
-    ['代理密码', profile.proxy_pass, 255],
-    ['备注', profile.remark, 200],
-    ['时区', profile.geo.timezone, GEO_TEXT_LIMITS.timezone],
-    ['语言', profile.geo.language, GEO_TEXT_LIMITS.language],
-    ['国家代码', profile.geo.country, GEO_TEXT_LIMITS.country],
-    ['地区', profile.geo.region, GEO_TEXT_LIMITS.region],
-    ['城市', profile.geo.city, GEO_TEXT_LIMITS.city],
-    ['自定义 UA', profile.fingerprint.ua, 1024],
-  ];
-}
+export const TEXT_BOUNDS: ReadonlyArray<readonly [label: string, field: string, limit: number]> = [
+  ['配置 ID', 'id', 128],
+  ['所属用户 ID', 'owner_user_id', 128],
+  ['目标网址', 'url', 2048],
+  ['代理类型', 'proxy_type', 16],
+  ['代理地址', 'proxy_host', 255],
+  ['代理端口', 'proxy_port', 16],
+  ['代理账号', 'proxy_user', 255],
+  ['代理密码', 'proxy_pass', 255],
+  ['备注', 'remark', 200],
+  ['时区', 'geo.timezone', GEO_TEXT_LIMITS.timezone],
+  ['语言', 'geo.language', GEO_TEXT_LIMITS.language],
+  ['国家代码', 'geo.country', GEO_TEXT_LIMITS.country],
+  ['地区', 'geo.region', GEO_TEXT_LIMITS.region],
+  ['城市', 'geo.city', GEO_TEXT_LIMITS.city],
+  ['自定义 UA', 'fingerprint.ua', 1024],
+];
+
+/** The fixed bounds of the names and the password, which the checks above state with their own messages. */
+export const FIXED_BOUNDS: ReadonlyArray<readonly [field: string, limit: number]> = [
+  ['name', NAME_LIMIT], ['account_label', 80], ['group_name', 40], ['account_password', 200],
+];
 
 /** A copy with a new id and the first free name "<name> 副本", "<name> 副本 2", ... */
 export function duplicateProfile(profile: Profile, profiles: readonly Profile[] = [], options: { clock?: Clock } = {}): Profile {
   const taken = new Set(profiles.map((entry) => entry.name));
-  const base = `${profile.name} 副本`;
-  let name = base;
-  for (let n = 2; taken.has(name); n += 1) name = `${base} ${n}`;
+  // The name is shortened to leave room for the suffix: a copy must fit the
+  // name bound, or every later edit of it would be refused.
+  const named = (suffix: string): string => `${cutUtf16(profile.name, NAME_LIMIT - suffix.length).trimEnd()}${suffix}`;
+  let name = named(' 副本');
+  for (let n = 2; taken.has(name); n += 1) name = named(` 副本 ${n}`);
   const clock = options.clock ?? systemClock;
   return normalizeProfile(
     { ...profile, id: randomUUID(), name, window_bounds: null, created_at: new Date(clock.now()).toISOString() },

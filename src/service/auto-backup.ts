@@ -6,11 +6,12 @@
  * is a torn sign-in state.
  */
 import type { EnvironmentSnapshot } from '../backup/environment-store.js';
+import { BrowserFolderGuard } from '../backup/folder-guard.js';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
-import { cloudStorageScope, type ScopeAccount } from './cloud-scope.js';
+import type { ScopeAccount } from './cloud-scope.js';
 import type { Profile } from '../profile/profile-record.js';
-import { cloudProfileSnapshot } from './routes/account-backup-routes.js';
+import { backUpProfiles, ProfilesBusyError } from './use-cases/profile-backup.js';
 
 export const CLOSE_DELAY_MS = 800;
 export const RETRY_DELAY_MS = 5_000;
@@ -35,6 +36,8 @@ export interface AutoBackupDeps {
   windowIsOpen(profileId: string): boolean;
   log: LogFunction;
   schedule?: ScheduleTimer;
+  /** The service's folder guard, which the manual backup and every launch take too. */
+  guard?: BrowserFolderGuard;
 }
 
 export class AutoBackup {
@@ -42,16 +45,15 @@ export class AutoBackup {
   private readonly schedule: ScheduleTimer;
   private readonly marks = new Set<string>();
   private readonly inFlight = new Map<string, Promise<void>>();
-  /** Resolves when the running backup of a profile has finished copying its folder. */
-  private readonly copying = new Map<string, Promise<void>>();
+  private readonly guard: BrowserFolderGuard;
   private readonly timers = new Map<string, () => void>();
-  private readonly launching = new Map<string, number>();
   /** Set by the service's stop: a backup that has not started by then is dropped, and said so. */
   private stopped = false;
 
   constructor(deps: AutoBackupDeps) {
     this.deps = deps;
     this.schedule = deps.schedule ?? unrefTimer;
+    this.guard = deps.guard ?? new BrowserFolderGuard();
   }
 
   scheduleAutoBackup(profileId: string): void {
@@ -93,32 +95,29 @@ export class AutoBackup {
   }
 
   private async attempt(profileId: string, attempt: number): Promise<void> {
-    let copied = (): void => undefined;
     try {
       const profile = (await this.deps.readProfiles()).find((entry) => entry.id === profileId);
       if (!profile || !profile.owner_user_id || !profile.account_phone || profile.account_status === 'banned') return;
       const owner = (await this.deps.readUsers()).find((user) => user.id === profile.owner_user_id);
       if (!owner) return;
-      // Checked and claimed in one turn of the event loop: a launch that
-      // comes later waits for the copy, one that came earlier stops us.
-      if (this.deps.windowIsOpen(profileId) || this.launching.has(profileId)) {
+      // The use case checks and claims the folder in one turn of the event
+      // loop: a launch that comes later waits for the copy, one that came
+      // earlier (or a window that opened again) stops us until its close.
+      const deps = this.deps;
+      await backUpProfiles({
+        capture: (userId, entry, options) => deps.capture(userId, entry, options),
+        saveRecords: (userId, snapshots, options) => deps.saveRecords(userId, snapshots, options),
+        guard: this.guard,
+        windowIsOpen: (id) => deps.windowIsOpen(id),
+      }, owner, [profile]);
+      this.deps.log(`[backup] auto cloud backup saved ${profile.name}`);
+    } catch (error) {
+      if (error instanceof ProfilesBusyError) {
         this.marks.add(profileId);
         return;
       }
-      this.copying.set(profileId, new Promise<void>((resolve) => {
-        copied = resolve;
-      }));
-      const remoteScope = cloudStorageScope(owner);
-      const environment = await this.deps.capture(owner.id, profile, { remoteScope, onCopied: () => copied() });
-      copied();
-      await this.deps.saveRecords(owner.id, [cloudProfileSnapshot(profile, environment)], { remoteScope });
-      this.deps.log(`[backup] auto cloud backup saved ${profile.name}`);
-    } catch (error) {
       this.deps.log(`[backup] auto cloud backup failed ${profileId}: ${errorMessage(error)}`);
       if (attempt < MAX_RETRIES) this.later(profileId, RETRY_DELAY_MS, attempt + 1);
-    } finally {
-      copied();
-      this.copying.delete(profileId);
     }
   }
 
@@ -126,16 +125,8 @@ export class AutoBackup {
    * Opens a window once no backup is copying its folder. The upload that
    * follows the copy does not hold the launch up.
    */
-  async guardLaunch<T>(profileId: string, open: () => Promise<T>): Promise<T> {
-    this.launching.set(profileId, (this.launching.get(profileId) ?? 0) + 1);
-    try {
-      await this.copying.get(profileId);
-      return await open();
-    } finally {
-      const left = (this.launching.get(profileId) ?? 1) - 1;
-      if (left > 0) this.launching.set(profileId, left);
-      else this.launching.delete(profileId);
-    }
+  guardLaunch<T>(profileId: string, open: () => Promise<T>): Promise<T> {
+    return this.guard.guardLaunch(profileId, open);
   }
 
   /** Before a profile is deleted: its pending backup goes, one under way is waited for. */

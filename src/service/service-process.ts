@@ -24,6 +24,7 @@ import { getPublicIp, lookupIp, mergeResolvedGeo, probeProfileNetwork, type Reso
 import { ProxyBridge } from '../browser/proxy-bridge.js';
 import { GamePageBridge } from '../game/game-page-bridge.js';
 import { AutoBackup } from './auto-backup.js';
+import { BrowserFolderGuard } from '../backup/folder-guard.js';
 import { accountCallbacks } from './capture-callbacks.js';
 import { handCaptureCallbacks } from './hand-capture-callbacks.js';
 import { loadEnvironmentFiles } from './env-files.js';
@@ -191,7 +192,7 @@ function buildStores(paths: RuntimePaths, env: NodeJS.ProcessEnv, log: LogFuncti
   // Absent unless object storage is switched on; an incomplete set-up fails the start here.
   const objectStorage = TencentCosStorage.fromEnvironment(env);
   const cloudBackups = new CloudBackupStore(paths.cloudBackupsPath, { remoteStorage: objectStorage, log });
-  const handHistory = new HandHistoryStore(paths.handHistoryPath);
+  const handHistory = new HandHistoryStore(paths.handHistoryPath, { log });
   const environments = new BrowserEnvironmentBackupStore({
     rootDir: paths.cloudBackupEnvironmentsDir,
     browserProfilesDir: paths.browserProfilesDir,
@@ -215,6 +216,8 @@ class ServiceProcess {
   private autoBackup: AutoBackup | null = null;
   private management: ManagementServer | null = null;
   private lock: DataFolderLock | null = null;
+  /** Backup copies and launches of one profile never overlap; manual, automatic and launch all take this one. */
+  private readonly backupGuard = new BrowserFolderGuard();
   private tokens: RunTokens = { token: '', desktopAuthToken: '', adminClientToken: '' };
   private stopping = false;
   /** Raised by a failure the service survives, so the end still says it failed. */
@@ -316,6 +319,7 @@ class ServiceProcess {
       saveRecords: (userId, snapshots, options) => stores.cloudBackups.backupProfiles(userId, snapshots as { id: string }[], options),
       windowIsOpen: (profileId) => this.runtime?.listSessions().some((session) => session.profileId === profileId) ?? false,
       log: this.log,
+      guard: this.backupGuard,
     });
     this.autoBackup = autoBackup;
     return autoBackup;
@@ -324,8 +328,8 @@ class ServiceProcess {
   /** The browser runtime with the capture callbacks, initialised. */
   private async setupBrowserRuntime(stores: ServiceStores, autoBackup: AutoBackup): Promise<BrowserRuntime> {
     const callbacks = { log: this.log, ...accountCallbacks(stores.profiles, autoBackup), ...handCaptureCallbacks(stores.profiles, stores.handHistory) };
-    // A launch waits until a backup has finished copying that profile's folder.
-    const runtime = createBrowserRuntime(this.paths, callbacks, 'service', { launchGuard: (profileId, open) => autoBackup.guardLaunch(profileId, open) });
+    // A launch waits until a backup, manual or automatic, has finished copying that profile's folder.
+    const runtime = createBrowserRuntime(this.paths, callbacks, 'service', { launchGuard: (profileId, open) => this.backupGuard.guardLaunch(profileId, open) });
     this.runtime = runtime;
     await runtime.initialize();
     return runtime;
@@ -342,6 +346,7 @@ class ServiceProcess {
       contentStore: stores.content,
       cloudBackupStore: stores.cloudBackups,
       browserEnvironmentStore: stores.environments,
+      backupGuard: this.backupGuard,
       handHistoryStore: stores.handHistory,
       authStore: stores.users,
       remoteSupport: stores.support,

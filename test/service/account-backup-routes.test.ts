@@ -8,7 +8,7 @@ import { CloudBackupStore } from '../../src/backup/record-store.js';
 import type { RunningWindowRecord } from '../../src/service/browser-runtime.js';
 import { StandInBrowserRuntime } from '../support/standin-runtime.js';
 import { cloudStorageScope } from '../../src/service/cloud-scope.js';
-import { uniqueProfileName } from '../../src/service/routes/account-backup-routes.js';
+import { uniqueProfileName } from '../../src/service/use-cases/backup-restore.js';
 import { computer, startFakeStorage } from '../support/backup-services.js';
 import { gateOnlyUserStore, startFrame } from '../support/service-frame.js';
 import { rawRequest } from '../support/service-harness.js';

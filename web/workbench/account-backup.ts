@@ -7,19 +7,11 @@ import { jsonBody } from '../kit/api.js';
 import { $, el, hideDialog, isOpen, showDialog } from '../kit/dom.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
+import type { CloudBackupRecord } from '../../src/backup/record-store.js';
 import { textOf } from '../../src/lib/text.js';
 
-export interface BackupRecord {
-  id: string;
-  source_profile_id?: string;
-  name?: string;
-  account_phone?: string;
-  account_label?: string;
-  updated_at?: string;
-  profile?: Record<string, unknown>;
-  /** `remote` is there only when the snapshot was uploaded to object storage. */
-  environment?: { remote?: unknown } | null;
-}
+/** A backup as the service lists it. */
+type BackupRecord = CloudBackupRecord;
 
 /** True when the backup left this computer: its snapshot was uploaded. */
 export function backupInCloud(record: BackupRecord): boolean {
@@ -78,13 +70,13 @@ export function routeText(snapshot: Record<string, unknown>): string {
 }
 
 function cloudUserName(record: BackupRecord, localProfiles: readonly ProfileRecord[]): string {
-  const snapshot = record.profile ?? {};
+  const snapshot = record.profile;
   const local = localProfiles.find((profile) => profile.id === record.source_profile_id);
   return firstFilled(local?.account_name, snapshot.account_name, record.name, snapshot.name) || '下载账号';
 }
 
 function cloudPhone(record: BackupRecord): string {
-  const snapshot = record.profile ?? {};
+  const snapshot = record.profile;
   return firstFilled(record.account_phone, record.account_label, snapshot.account_phone, snapshot.account_label) || '登录后自动识别';
 }
 
@@ -119,25 +111,27 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   const restoring = new Set<string>();
   const deleting = new Set<string>();
 
-  const records = (): BackupRecord[] => state.cloudBackups as BackupRecord[];
+  /** The dialog's own part: the listed backups, the profiles ticked for a backup, and the view shown. */
+  const own = { records: [] as BackupRecord[], selectedIds: new Set<string>(), view: 'upload' as 'upload' | 'download' };
+  const records = (): BackupRecord[] => own.records;
   const setStatus = (message: string): void => {
     status.textContent = message;
   };
   const selectionText = (): string => {
-    const count = state.backupSelectedIds.size;
+    const count = own.selectedIds.size;
     return count > 0 ? `已选择 ${count} 个账号，准备备份到云端` : '请选择需要备份的账号';
   };
 
   async function readList(): Promise<void> {
     const list = await api<BackupRecord[]>('/api/account-backups');
-    state.cloudBackups = Array.isArray(list) ? list : [];
+    own.records = Array.isArray(list) ? list : [];
   }
 
   function updateBackupSelectionState(): void {
-    const count = state.backupSelectedIds.size;
+    const count = own.selectedIds.size;
     backupButton.textContent = `备份所选（${count}）`;
     backupButton.disabled = count === 0 || backingUp;
-    selectAll.checked = state.profiles.length > 0 && state.profiles.every((profile) => state.backupSelectedIds.has(profile.id));
+    selectAll.checked = state.profiles.length > 0 && state.profiles.every((profile) => own.selectedIds.has(profile.id));
   }
 
   function renderBackupLocalRows(): void {
@@ -146,10 +140,10 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     for (const profile of state.profiles) {
       const backup = backupOf(profile.id, records());
       const box = el('input', { attrs: { type: 'checkbox', 'aria-label': `选择 ${profile.name}` } });
-      box.checked = state.backupSelectedIds.has(profile.id);
+      box.checked = own.selectedIds.has(profile.id);
       box.addEventListener('change', () => {
-        if (box.checked) state.backupSelectedIds.add(profile.id);
-        else state.backupSelectedIds.delete(profile.id);
+        if (box.checked) own.selectedIds.add(profile.id);
+        else own.selectedIds.delete(profile.id);
         updateBackupSelectionState();
         setStatus(selectionText());
       });
@@ -187,7 +181,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
       cloudRows.append(el('div', { className: 'backup-row cloud', attrs: { 'data-backup-id': record.id } }, [
         el('span', { className: 'backup-user', text: shortName(user), title: user }),
         el('span', { text: cloudPhone(record) }),
-        el('span', { text: routeText(record.profile ?? {}) }),
+        el('span', { text: routeText(record.profile) }),
         el('span', { text: formatBackupTime(record.updated_at) }),
         el('span', { className: 'backup-actions' }, [download, remove]),
       ]));
@@ -195,7 +189,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   }
 
   function switchBackupView(view: 'upload' | 'download'): void {
-    state.backupView = view;
+    own.view = view;
     const upload = view === 'upload';
     $('backupUploadPanel').classList.toggle('hidden', !upload);
     $('backupDownloadPanel').classList.toggle('hidden', upload);
@@ -220,7 +214,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
       showToast(messageOf(error), 'error');
       return;
     }
-    state.backupSelectedIds = new Set();
+    own.selectedIds = new Set();
     renderBackupLocalRows();
     switchBackupView('upload');
     showDialog(modal);
@@ -231,15 +225,15 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   }
 
   async function backupSelectedAccounts(): Promise<void> {
-    if (state.backupSelectedIds.size === 0 || backingUp) return;
+    if (own.selectedIds.size === 0 || backingUp) return;
     backingUp = true;
     updateBackupSelectionState();
     setStatus('正在备份到云端…');
-    const ids = [...state.backupSelectedIds];
+    const ids = [...own.selectedIds];
     try {
-      const reply = await api<{ records?: unknown }>('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
+      const reply = await api<{ records?: BackupRecord[] }>('/api/account-backups/backup', jsonBody('POST', { profile_ids: ids }));
       await readList();
-      setStatus(backupDoneText(ids.length, Array.isArray(reply.records) ? (reply.records as BackupRecord[]) : []));
+      setStatus(backupDoneText(ids.length, reply.records ?? []));
       renderBackupLocalRows();
     } catch (error) {
       setStatus(messageOf(error));
@@ -258,7 +252,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
     try {
       await api(`/api/account-backups/${encodeURIComponent(record.id)}/download`, { method: 'POST' });
       await context.loadProfiles();
-      setStatus(`已下载“${textOf(record.name)}”并恢复浏览器登录环境，可在工作台直接打开`);
+      setStatus(`已下载“${record.name}”并恢复浏览器登录环境，可在工作台直接打开`);
     } catch (error) {
       setStatus(messageOf(error));
       showToast(messageOf(error), 'error');
@@ -278,7 +272,7 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
 
   async function removeCloudBackup(record: BackupRecord, button: HTMLButtonElement): Promise<void> {
     if (deleting.has(record.id)) return;
-    const accepted = await confirm.requestConfirmation(`删除云端备份“${textOf(record.name)}”？本地账号不会受影响。`, { title: '删除云端备份', confirmText: '确定删除', cancelText: '取消' });
+    const accepted = await confirm.requestConfirmation(`删除云端备份“${record.name}”？本地账号不会受影响。`, { title: '删除云端备份', confirmText: '确定删除', cancelText: '取消' });
     if (!accepted) return;
     deleting.add(record.id);
     button.disabled = true;
@@ -319,8 +313,8 @@ export function createAccountBackup(context: WorkbenchContext): AccountBackupDia
   $('backupDownloadTab').addEventListener('click', () => switchBackupView('download'));
   backupButton.addEventListener('click', () => void backupSelectedAccounts());
   selectAll.addEventListener('change', () => {
-    state.backupSelectedIds = new Set();
-    if (selectAll.checked) for (const profile of state.profiles) state.backupSelectedIds.add(profile.id);
+    own.selectedIds = new Set();
+    if (selectAll.checked) for (const profile of state.profiles) own.selectedIds.add(profile.id);
     renderBackupLocalRows();
     setStatus(selectionText());
   });

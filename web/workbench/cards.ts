@@ -43,6 +43,8 @@ export interface Cards {
 
 export function createCards(context: WorkbenchContext, editors: CardEditors): Cards {
   const { state, api, showToast, confirm } = context;
+  /** The cards' own part: launches in flight (at most two), the search and filter, and whether a busy action runs. */
+  const own = { launchingIds: new Set<string>(), launchControllers: new Map<string, AbortController>(), searchQuery: '', windowFilter: 'all' as WindowFilter, busy: false };
   const grid = document.getElementById('cardGrid')!;
   const closing = new Set<string>();
   /** Card switches whose save is in flight, with the value clicked. */
@@ -65,15 +67,15 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
   }
 
   async function withBusy(action: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
+    if (own.busy) return;
+    own.busy = true;
     document.body.classList.add('busy');
     try {
       await action();
     } catch (error) {
       showToast(messageOf(error), 'error');
     } finally {
-      state.busy = false;
+      own.busy = false;
       document.body.classList.remove('busy');
       editors.afterBusy();
     }
@@ -98,7 +100,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
       button.textContent = '关闭中…';
       // A close clicked while another busy action runs is dropped; the
       // button keeps its mark until the grid is next drawn.
-      if (state.busy) return;
+      if (own.busy) return;
       closing.add(profile.id);
       void withBusy(async () => {
         await api(`/api/browsers/${encodeURIComponent(profile.id)}/close`, { method: 'POST', body: '{}' });
@@ -112,22 +114,22 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
       });
       return;
     }
-    if (state.launchingIds.has(profile.id)) return;
-    if (state.launchingIds.size >= MAX_CONCURRENT_LAUNCHES) {
+    if (own.launchingIds.has(profile.id)) return;
+    if (own.launchingIds.size >= MAX_CONCURRENT_LAUNCHES) {
       showToast(`正在启动 ${MAX_CONCURRENT_LAUNCHES} 个窗口，请稍候再启动下一个`, 'info');
       return;
     }
-    state.launchingIds.add(profile.id);
+    own.launchingIds.add(profile.id);
     const controller = new AbortController();
-    state.launchControllers.set(profile.id, controller);
+    own.launchControllers.set(profile.id, controller);
     const timer = setTimeout(() => controller.abort(), LAUNCH_TIMEOUT_MS);
     button.disabled = true;
     button.classList.add('launching');
     button.textContent = '启动中…';
     void openProfile(profile, controller.signal).finally(() => {
       clearTimeout(timer);
-      state.launchControllers.delete(profile.id);
-      state.launchingIds.delete(profile.id);
+      own.launchControllers.delete(profile.id);
+      own.launchingIds.delete(profile.id);
       renderCards();
     });
   }
@@ -193,7 +195,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
 
   function makeCard(profile: ProfileRecord, number: number): HTMLElement {
     const running = isRunning(profile.id);
-    const launching = state.launchingIds.has(profile.id);
+    const launching = own.launchingIds.has(profile.id);
     const collecting = state.collectingIds.has(profile.id);
     const card = el('article', { className: `window-card${profile.enabled === false ? ' disabled' : ''}${running ? ' running' : ''}` });
     card.dataset.profileId = profile.id;
@@ -295,7 +297,7 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
   function renderCards(): void {
     const scrollParent = grid.closest('.content') ?? grid;
     const offset = scrollParent.scrollTop;
-    const passing = filteredProfiles(state.profiles, state.sessions, state.collectingIds, state.windowFilter, state.searchQuery);
+    const passing = filteredProfiles(state.profiles, state.sessions, state.collectingIds, own.windowFilter, own.searchQuery);
     renderCounters();
     if (passing.length === 0) {
       const empty = el('div', { className: 'window-card empty-card' });
@@ -330,17 +332,17 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
   }
 
   function onSessionsLoaded(): void {
-    for (const session of state.sessions) state.launchingIds.delete(session.profileId);
+    for (const session of state.sessions) own.launchingIds.delete(session.profileId);
   }
 
   const search = document.getElementById('profileSearch') as HTMLInputElement | null;
   search?.addEventListener('input', () => {
-    state.searchQuery = search.value;
+    own.searchQuery = search.value;
     renderCards();
   });
   for (const tab of document.querySelectorAll<HTMLElement>('.filter-tab')) {
     tab.addEventListener('click', () => {
-      state.windowFilter = (tab.dataset.filter as WindowFilter | undefined) ?? 'all';
+      own.windowFilter = (tab.dataset.filter as WindowFilter | undefined) ?? 'all';
       for (const other of document.querySelectorAll('.filter-tab')) other.classList.toggle('active', other === tab);
       renderCards();
     });

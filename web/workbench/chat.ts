@@ -37,9 +37,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The support chat's own part of the page state. */
+interface LiveChatState {
+  sessionId: string;
+  lastSequence: number;
+  resetAt: string;
+  muted: boolean;
+  pollTimer: ReturnType<typeof setInterval> | null;
+  loading: boolean;
+  sending: boolean;
+}
+
 export function createSupportChat(context: WorkbenchContext): SupportChat {
   const { state, api, showToast } = context;
-  const chat = state.liveChat;
+  const chat: LiveChatState = { sessionId: '', lastSequence: 0, resetAt: '', muted: false, pollTimer: null, loading: false, sending: false };
   const sequences = new ChatSequences();
   const modal = $('liveChatModal');
   const list = $('liveChatMessages');

@@ -132,6 +132,8 @@ function renderAnnouncementContent(content: unknown): HTMLElement[] {
 
 export function createContentViewer(context: WorkbenchContext): ContentViewer {
   const { state, showToast } = context;
+  /** The tutorial's sections, built from the content document's text when it is read. */
+  let tutorialSections: TutorialSections | null = null;
   const modal = $('contentModal');
   const panel = $('contentPanel');
   const kicker = $('contentKicker');
@@ -150,7 +152,7 @@ export function createContentViewer(context: WorkbenchContext): ContentViewer {
   }
 
   function renderTutorialTab(requested: TutorialTab): void {
-    const sections = state.tutorialSections as TutorialSections | null;
+    const sections = tutorialSections;
     if (!sections) return;
     const tab: TutorialTab = requested in sections ? requested : 'launch';
     body.replaceChildren(stepList(sections[tab], (index) => TUTORIAL_PICTURES[tab][pictureIndex('tutorial', index, TUTORIAL_PICTURES[tab].length)]));
@@ -174,9 +176,9 @@ export function createContentViewer(context: WorkbenchContext): ContentViewer {
     tabs.classList.toggle('hidden', key !== 'tutorial');
     panel.dataset.look = contentLook(key);
     const text = textOf(section.content);
-    state.tutorialSections = null;
+    tutorialSections = null;
     if (key === 'tutorial') {
-      state.tutorialSections = buildTutorialSections(text);
+      tutorialSections = buildTutorialSections(text);
       renderTutorialTab('launch');
     } else if (key === 'guide') body.replaceChildren(...renderGuideContent(text));
     else if (key === 'collection') body.replaceChildren(...renderCollectionContent(text));

@@ -27,7 +27,7 @@ function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
   return $(id) as T;
 }
 
-export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirty(): void; setResult(text: string, look?: 'success' | 'failure' | 'plain'): void }): EditorNetwork {
+export function createEditorNetwork(context: WorkbenchContext, own: { smartProxySourceId: string }, hooks: { markDirty(): void; setResult(text: string, look?: 'success' | 'failure' | 'plain'): void }): EditorNetwork {
   const { state, showToast } = context;
   const body = field<HTMLElement>('editorBody');
   const proxyPanel = field<HTMLElement>('proxyPanel');
@@ -54,7 +54,7 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
     const source = findSmartNetworkSource(state.profiles);
     if (!source) {
       setMode('direct');
-      state.smartProxySourceId = '';
+      own.smartProxySourceId = '';
       hooks.setResult(smartResultLine(null), 'success');
       showToast('暂无可用代理线路，已分配本机直连', 'info');
       return;
@@ -65,7 +65,7 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
     field('proxyPortField').value = source.proxy_port;
     field('proxyUserField').value = source.proxy_user;
     field('proxyPassField').value = source.has_proxy_pass ? PASSWORD_MASK : '';
-    state.smartProxySourceId = source.id;
+    own.smartProxySourceId = source.id;
     hooks.setResult(smartResultLine(source), 'success');
     showToast(`已智能分配 ${(source.proxy_type || 'socks5').toUpperCase()} 线路`, 'info');
   }
@@ -82,8 +82,8 @@ export function createEditorNetwork(context: WorkbenchContext, hooks: { markDirt
   body.addEventListener('input', (event) => {
     if (!routeFields.includes(event.target as HTMLInputElement)) return;
     // The copied route's password stays only with the route it came from.
-    if (state.smartProxySourceId && field('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') field('proxyPassField').value = '';
-    state.smartProxySourceId = '';
+    if (own.smartProxySourceId && field('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') field('proxyPassField').value = '';
+    own.smartProxySourceId = '';
   });
   body.addEventListener('change', (event) => {
     const target = event.target as HTMLInputElement;

@@ -25,6 +25,13 @@ type Section = 'name' | 'network' | 'account';
  */
 const LIFTS_BAN = { account_status: '' } as const;
 
+/** The editor's own part of the page state. */
+interface EditorOwnState {
+  isNew: boolean;
+  avatarDataUrl: string;
+  smartProxySourceId: string;
+}
+
 export interface ProfileEditor {
   openEditor(profileId?: string, section?: Section): Promise<void>;
   closeEditor(force?: boolean): Promise<void>;
@@ -39,6 +46,8 @@ export interface ProfileEditor {
 
 export function createProfileEditor(context: WorkbenchContext, cards: Cards): ProfileEditor {
   const { state, api, showToast, confirm } = context;
+  /** The editor's own part: a new profile or a stored one, the avatar picked, and the smart assignment's source profile. */
+  const own: EditorOwnState = { isNew: false, avatarDataUrl: '', smartProxySourceId: '' };
   const modal = $('editorModal');
   const form = $('editorForm') as HTMLFormElement;
   const body = $('editorBody');
@@ -66,9 +75,9 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
   function drawAvatarPreview(): void {
     const preview = $('avatarPreview');
     const name = ($('nameField') as HTMLInputElement).value;
-    if (state.avatarDataUrl) {
+    if (own.avatarDataUrl) {
       const image = document.createElement('img');
-      image.src = state.avatarDataUrl;
+      image.src = own.avatarDataUrl;
       image.alt = name ? `${name}头像` : '窗口头像';
       preview.replaceChildren(image);
     } else {
@@ -76,10 +85,10 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       initial.textContent = Array.from(name.trim())[0] ?? '窗';
       preview.replaceChildren(initial);
     }
-    ($('avatarRemoveButton') as HTMLButtonElement).disabled = !state.avatarDataUrl;
+    ($('avatarRemoveButton') as HTMLButtonElement).disabled = !own.avatarDataUrl;
   }
 
-  const network = createEditorNetwork(context, { markDirty, setResult });
+  const network = createEditorNetwork(context, own, { markDirty, setResult });
 
   function setPhone(phone: string, locked: boolean): void {
     const field = $('phoneField') as HTMLInputElement;
@@ -104,13 +113,13 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   function fillForm(profile: ProfileRecord): void {
     storedProfile = profile;
-    state.smartProxySourceId = '';
+    own.smartProxySourceId = '';
     fillFields(profile);
     const banned = profile.account_status === 'banned';
     const phone = banned ? '' : profile.account_phone;
     setPhone(phone, phone !== '');
     setPasswordHidden($('accountPasswordField') as HTMLInputElement, $('accountPasswordToggle'));
-    state.avatarDataUrl = profile.avatar;
+    own.avatarDataUrl = profile.avatar;
     drawAvatarPreview();
     setResult(storedResultLine(profile));
     $('editorTitle').textContent = profile.name || '编辑窗口';
@@ -124,8 +133,8 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
 
   function resetForm(): void {
     storedProfile = null;
-    state.isNew = true;
-    state.smartProxySourceId = '';
+    own.isNew = true;
+    own.smartProxySourceId = '';
     state.selectedId = null;
     const browser = (state.content?.browser ?? {}) as { target_url?: unknown };
     resetFields({
@@ -136,7 +145,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     });
     setPhone('', false);
     setPasswordHidden($('accountPasswordField') as HTMLInputElement, $('accountPasswordToggle'));
-    state.avatarDataUrl = '';
+    own.avatarDataUrl = '';
     drawAvatarPreview();
     setResult('尚未测试');
     $('editorTitle').textContent = '新增窗口';
@@ -159,11 +168,11 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       ...top,
       network_mode: network.mode(),
       account_phone: banned ? '' : ($('phoneField') as HTMLInputElement).value.trim(),
-      avatar: state.avatarDataUrl,
+      avatar: own.avatarDataUrl,
       geo,
       fingerprint,
     };
-    if (!storedProfile && state.smartProxySourceId && top.proxy_pass === PASSWORD_MASK) body.proxy_source_profile_id = state.smartProxySourceId;
+    if (!storedProfile && own.smartProxySourceId && top.proxy_pass === PASSWORD_MASK) body.proxy_source_profile_id = own.smartProxySourceId;
     return body;
   }
 
@@ -171,10 +180,10 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     const body = readForm();
     // A stored profile gets only the keys the form changed: what the service
     // changed meanwhile (a captured name, a refreshed location) stays.
-    const saved = state.isNew || !state.selectedId
+    const saved = own.isNew || !state.selectedId
       ? await api<ProfileRecord>('/api/profiles', jsonBody('POST', body))
       : await api<ProfileRecord>(`/api/profiles/${encodeURIComponent(state.selectedId)}`, jsonBody('PUT', { ...changedKeys(body, filledBody), ...LIFTS_BAN }));
-    state.isNew = false;
+    own.isNew = false;
     state.selectedId = saved.id;
     state.dirty = false;
     await context.loadProfiles();
@@ -199,7 +208,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     if (profileId) {
       const profile = state.profiles.find((candidate) => candidate.id === profileId);
       if (!profile) return;
-      state.isNew = false;
+      own.isNew = false;
       state.selectedId = profile.id;
       fillForm(profile);
     } else {
@@ -215,7 +224,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       if (!close) return;
     }
     hideDialog(modal);
-    state.isNew = false;
+    own.isNew = false;
     state.selectedId = null;
     state.dirty = false;
     storedProfile = null;
@@ -252,7 +261,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
   body.addEventListener('input', (event) => {
     markDirty();
     const target = event.target as HTMLElement;
-    if (target.id === 'nameField' && !state.avatarDataUrl) drawAvatarPreview();
+    if (target.id === 'nameField' && !own.avatarDataUrl) drawAvatarPreview();
   });
   body.addEventListener('change', (event) => {
     const target = event.target as HTMLInputElement;
@@ -283,7 +292,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     if (!file) return;
     prepareAvatar(file)
       .then((dataUrl) => {
-        state.avatarDataUrl = dataUrl;
+        own.avatarDataUrl = dataUrl;
         drawAvatarPreview();
         markDirty();
       })
@@ -291,7 +300,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
       .finally(() => { input.value = ''; });
   });
   $('avatarRemoveButton').addEventListener('click', () => {
-    state.avatarDataUrl = '';
+    own.avatarDataUrl = '';
     drawAvatarPreview();
     markDirty();
   });
@@ -353,7 +362,7 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     updateModalState,
     isOpen: () => isOpen(modal),
     afterBusy: () => {
-      deleteButton.disabled = state.isNew || !state.selectedId;
+      deleteButton.disabled = own.isNew || !state.selectedId;
       if (state.selectedId) updateModalState();
     },
   };

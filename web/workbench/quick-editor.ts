@@ -19,6 +19,8 @@ export interface QuickEditor {
 
 export function createQuickEditor(context: WorkbenchContext, cards: Cards, refillEditor: (profile: ProfileRecord) => void): QuickEditor {
   const { state, api, showToast } = context;
+  /** The profile the quick editor has open. */
+  let editingId: string | null = null;
   const modal = $('quickEditModal');
   const nameField = $('quickNameField') as HTMLInputElement;
   const phoneField = $('quickPhoneField') as HTMLInputElement;
@@ -30,17 +32,17 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
   let filledPassword = '';
   let filledRemark = '';
 
-  const current = () => state.profiles.find((profile) => profile.id === state.quickEditId) ?? null;
+  const current = () => state.profiles.find((profile) => profile.id === editingId) ?? null;
 
   function close(): void {
     hideDialog(modal, isOpen($('editorModal')));
-    state.quickEditId = null;
+    editingId = null;
   }
 
   function open(profileId: string): void {
     const profile = state.profiles.find((candidate) => candidate.id === profileId);
     if (!profile) return;
-    state.quickEditId = profile.id;
+    editingId = profile.id;
     $('quickEditTitle').textContent = '窗口信息';
     nameField.value = profile.name;
     savedName = nameField.value;
@@ -61,13 +63,13 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
     if (hasGamePassword(profile)) {
       api<{ account_password?: string }>(`/api/profiles/${encodeURIComponent(profile.id)}/account-password`)
         .then((reply) => {
-          if (state.quickEditId !== profile.id) return;
+          if (editingId !== profile.id) return;
           passwordField.value = reply.account_password ?? '';
           filledPassword = passwordField.value;
         })
         .catch(() => {
           // The mask keeps the stored password through a save.
-          if (state.quickEditId !== profile.id) return;
+          if (editingId !== profile.id) return;
           passwordField.value = PASSWORD_MASK;
           filledPassword = PASSWORD_MASK;
         });
@@ -75,7 +77,7 @@ export function createQuickEditor(context: WorkbenchContext, cards: Cards, refil
   }
 
   function sync(): void {
-    if (!state.quickEditId) return;
+    if (!editingId) return;
     const profile = current();
     if (!profile) {
       close();

@@ -34,6 +34,8 @@ interface AccountReply {
 
 export function createSettingsDialog(context: WorkbenchContext, needs: SettingsNeeds): SettingsDialog {
   const { state, api, showToast } = context;
+  /** The avatar picked in the personal settings, sent with the next save. */
+  let avatarDataUrl = '';
   const modal = $('settingsModal');
   const preview = $('settingsAvatarPreview');
   const fileInput = $('settingsAvatarInput') as HTMLInputElement;
@@ -90,7 +92,7 @@ export function createSettingsDialog(context: WorkbenchContext, needs: SettingsN
     const user = status.user;
     state.authUser = user;
     state.settings = { ...state.settings, ...stored };
-    state.settingsAvatarDataUrl = user.avatar || '';
+    avatarDataUrl = user.avatar || '';
     nickname.value = user.display_name || '';
     hint.textContent = passwordHint(user);
     passwordForm.reset();
@@ -139,8 +141,8 @@ export function createSettingsDialog(context: WorkbenchContext, needs: SettingsN
     const file = fileInput.files?.[0];
     try {
       if (!file) return;
-      state.settingsAvatarDataUrl = await prepareAvatar(file);
-      renderSettingsAvatar(state.authUser, state.settingsAvatarDataUrl);
+      avatarDataUrl = await prepareAvatar(file);
+      renderSettingsAvatar(state.authUser, avatarDataUrl);
     } catch (error) {
       showToast(error, 'error');
     } finally {
@@ -151,7 +153,7 @@ export function createSettingsDialog(context: WorkbenchContext, needs: SettingsN
   async function saveNicknameAndAvatar(): Promise<void> {
     saveProfile.disabled = true;
     try {
-      const reply = await api<AccountReply>('/api/auth/profile', jsonBody('PUT', { display_name: nickname.value.trim(), avatar: state.settingsAvatarDataUrl }));
+      const reply = await api<AccountReply>('/api/auth/profile', jsonBody('PUT', { display_name: nickname.value.trim(), avatar: avatarDataUrl }));
       if (reply.user) state.authUser = reply.user;
       renderSettingsAvatar(state.authUser);
       showToast('昵称与头像已保存', 'info');

@@ -21,42 +21,24 @@ export type ProfileRecord = PublicProfile;
 /** A profile write body: the keys it changes; the service keeps every key the body lacks. */
 export type ProfileChanges = Partial<Omit<Profile, 'id' | 'geo' | 'fingerprint'>> & { geo?: Partial<GeoRecord>; fingerprint?: Partial<FingerprintRecord> };
 
-export interface LiveChatState {
-  sessionId: string;
-  lastSequence: number;
-  resetAt: string;
-  muted: boolean;
-  pollTimer: ReturnType<typeof setInterval> | null;
-  loading: boolean;
-  sending: boolean;
-}
-
+/**
+ * What the frame loads and more than one region reads. Each region keeps its
+ * own part itself (the cards their launches and filter, the editor its
+ * avatar and smart assignment, the chat its session, the backup dialog its
+ * lists); the editor's two marks stand here because other regions ask them.
+ */
 export interface WorkbenchState {
   profiles: ProfileRecord[];
   profileSignature: string;
   sessions: SessionRecord[];
   sessionSignature: string;
-  launchingIds: Set<string>;
-  launchControllers: Map<string, AbortController>;
   collectingIds: Set<string>;
-  searchQuery: string;
-  windowFilter: 'all' | 'collecting' | 'running';
-  selectedId: string | null;
-  quickEditId: string | null;
-  isNew: boolean;
-  dirty: boolean;
-  busy: boolean;
-  avatarDataUrl: string;
-  smartProxySourceId: string;
   authUser: PublicUser | null;
-  settingsAvatarDataUrl: string;
   settings: SettingsRecord;
   content: Record<string, unknown> | null;
-  tutorialSections: unknown;
-  liveChat: LiveChatState;
-  cloudBackups: unknown[];
-  backupSelectedIds: Set<string>;
-  backupView: 'upload' | 'download';
+  /** The profile open in the editor, and whether its form holds unsaved edits. */
+  selectedId: string | null;
+  dirty: boolean;
 }
 
 export const MAX_CONCURRENT_LAUNCHES = 2;
@@ -69,26 +51,11 @@ export function createState(): WorkbenchState {
     profileSignature: '',
     sessions: [],
     sessionSignature: '',
-    launchingIds: new Set(),
-    launchControllers: new Map(),
     collectingIds: new Set(),
-    searchQuery: '',
-    windowFilter: 'all',
-    selectedId: null,
-    quickEditId: null,
-    isNew: false,
-    dirty: false,
-    busy: false,
-    avatarDataUrl: '',
-    smartProxySourceId: '',
     authUser: null,
-    settingsAvatarDataUrl: '',
     settings: { window_width: DEFAULT_WINDOW_SIZE.width, window_height: DEFAULT_WINDOW_SIZE.height, launch_at_login: false, auto_login: true, information_collection: true },
     content: null,
-    tutorialSections: null,
-    liveChat: { sessionId: '', lastSequence: 0, resetAt: '', muted: false, pollTimer: null, loading: false, sending: false },
-    cloudBackups: [],
-    backupSelectedIds: new Set(),
-    backupView: 'upload',
+    selectedId: null,
+    dirty: false,
   };
 }

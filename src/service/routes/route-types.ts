@@ -6,6 +6,7 @@ import type { RemoteSupportClient } from '../../accounts/support-client.js';
 import type { UserRecord } from '../../accounts/user-rules.js';
 import type { BrowserEnvironmentBackupStore } from '../../backup/environment-store.js';
 import type { CloudBackupStore } from '../../backup/record-store.js';
+import type { BrowserFolderGuard } from '../../backup/folder-guard.js';
 import type { Clock } from '../../lib/time.js';
 import type { UserGateStore } from '../access-gates.js';
 import type { HandListPage, HandPageRequest } from '../../hands/hand-list-selections.js';
@@ -65,6 +66,8 @@ export interface ManagementServerOptions {
   contentStore?: ContentService;
   cloudBackupStore?: CloudBackupStore;
   browserEnvironmentStore?: BrowserEnvironmentBackupStore;
+  /** Keeps backup copies and launches of one profile apart; the automatic backup holds the same one. */
+  backupGuard?: BrowserFolderGuard;
   handHistoryStore?: HandHistoryReader;
   /** The user store. Without it no user gate runs and every admin route is refused. */
   authStore?: AccountStore;

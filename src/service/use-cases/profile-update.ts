@@ -5,7 +5,7 @@
  */
 import { UserError } from '../../lib/user-error.js';
 import { textOf } from '../../lib/text.js';
-import { fillHiddenPassword, normalizeProfile, validateProfile, type Profile } from '../../profile/profile-record.js';
+import { fillHiddenPassword, normalizeProfile, validateProfileChange, type Profile } from '../../profile/profile-record.js';
 import type { ProfileStore } from '../../profile/profile-store.js';
 import type { GateUser } from '../access-gates.js';
 import { acceptedBody, isObjectBody, type ProfileBody } from './profile-body.js';
@@ -45,7 +45,9 @@ export async function updateProfile(store: ProfileStore, caller: GateUser | null
       account_phone: stored.account_phone || textOf(body.account_phone) || '',
       account_status: status,
     });
-    const errors = validateProfile(next, list.filter((entry) => entry.id !== id));
+    // Only what this update changes is held to the rules: a value stored
+    // under earlier ones must not block a card switch or an edit of another field.
+    const errors = validateProfileChange(next, normalizeProfile(stored), list.filter((entry) => entry.id !== id));
     if (errors.length > 0) throw new ProfileValidationError(errors);
     saved = next;
     return next;
