@@ -9,7 +9,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { once } from 'node:events';
 import { convertWpkHistoryBundle } from '../src/hands/wpk-conversion.js';
-import { normalizeHandHistory, type StoredHandRecord } from '../src/hands/stored-hand.js';
+import type { StoredHandRecord } from '../src/hands/hand-record.js';
+import { normalizeHandHistory } from '../src/hands/stored-hand.js';
 import { sixSeatGameHand } from '../test/support/hands-records.js';
 
 export const BENCH_WINDOWS = 8;

@@ -8,7 +8,7 @@
  * a stored file bound alike, so an old history heals when it is read.
  */
 import { cutUtf16 } from '../lib/text-cut.js';
-import { isCardText, isPlainObject, readNumber } from './hand-record.js';
+import { isCardText, isPlainObject, readNumber, type StoredHandAction } from './hand-record.js';
 import { textOf } from '../lib/text.js';
 
 /** Lengths in UTF-16 units, and the ranges of numbers. */
@@ -102,13 +102,6 @@ export function boundTimeText(text: string): string {
 function readTime(text: string): number | null {
   const time = Date.parse(text);
   return Number.isFinite(time) ? time : null;
-}
-
-/** One entry of a player's bet list as kept: the round and the action word upper-case, the amount a number or null. */
-export interface StoredHandAction {
-  round: string;
-  action: string;
-  score: number | null;
 }
 
 /**

@@ -4,9 +4,8 @@
  * profile and its owner.
  */
 import type { HandHistoryStore } from './hand-history-store.js';
-import type { StoredHandRecord } from './stored-hand.js';
 import { boundsLine } from './hand-bounds.js';
-import { isPlainObject } from './hand-record.js';
+import { isPlainObject, type StoredHandRecord } from './hand-record.js';
 import { aggregateOpponentMetrics, type OpponentStat } from './opponent-stats.js';
 import { convertWpkHistoryBundle } from './wpk-conversion.js';
 import { textOf } from '../lib/text.js';

@@ -30,14 +30,14 @@ import { UserError } from '../lib/user-error.js';
 import { isErrno } from '../lib/errno.js';
 import type { LogFunction } from '../lib/log.js';
 import { boundsLine, boundStoredHand } from './hand-bounds.js';
-import { isPlainObject } from './hand-record.js';
+import { isPlainObject, type StoredHandRecord } from './hand-record.js';
 import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
 import { buildIndex, entryOf, slotKey, type Entry, type ListState } from './hand-list-entries.js';
 import { HandSelections, type HandListPage, type HandPageRequest, type TaggedReply } from './hand-list-selections.js';
 import { OpponentTables } from './opponent-table.js';
 import {
   HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory,
-  type HandHistoryFilters, type NormalizeOptions, type StoredHandRecord,
+  type HandHistoryFilters, type NormalizeOptions,
 } from './stored-hand.js';
 
 /** Above this a file that is no list is reported as no JSON rather than parsed whole. */

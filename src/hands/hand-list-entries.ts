@@ -5,7 +5,7 @@
  * the previous list and what was written since.
  */
 import { textOf } from '../lib/text.js';
-import { isPlainObject } from './hand-record.js';
+import { isPlainObject, type StoredHandRecord } from './hand-record.js';
 import { text } from './stored-hand.js';
 
 const REPLY_OPEN = Buffer.from('[');
@@ -32,12 +32,11 @@ export interface Entry {
 }
 
 /** The fields by which the opponent table picks one record per game hand (the statistics module reads them as text). */
-interface LightRecord {
-  hand_key: string;
-  hero_user_id: string;
+type LightRecord = Pick<StoredHandRecord, 'hand_key' | 'hero_user_id'> & {
+  /** As stored: any text. */
   mode: string;
   entry?: Entry;
-}
+};
 
 export interface ListState {
   /** Counts every list the store has seen, so a reply's tag changes with its list. */

@@ -1,8 +1,9 @@
 /**
  * The shapes of hand history: what the game page stores (read by the history
- * poll), the hand records we build from it, and the small value rules that
- * the converter, the store and the metrics share. Game data arrives as the
- * page stored it, so every reader here takes `unknown` and never trusts a type.
+ * poll), the one stored hand record every other shape of ours derives from,
+ * and the small value rules that the converter, the store and the metrics
+ * share. Game data arrives as the page stored it, so every reader here takes
+ * `unknown` and never trusts a type.
  */
 
 /** One entry of a hand list, as the game stores it. Only these fields are read. */
@@ -43,13 +44,15 @@ export interface WpkHistoryBundle {
   records: WpkGameRecord[];
 }
 
-/**
- * One entry of a player's bet list as the game gave it. The converter passes
- * entries on unchanged; readers look only at `round`, `action` and `score`.
- */
-export type HandAction = unknown;
+/** One entry of a player's bet list as kept: the round and the action word upper-case, the amount a number or null. */
+export interface StoredHandAction {
+  round: string;
+  action: string;
+  score: number | null;
+}
 
-export interface HandPlayer {
+/** One player of a hand, as kept. */
+export interface StoredHandPlayer {
   user_id: string;
   name: string;
   avatar: string;
@@ -57,13 +60,14 @@ export interface HandPlayer {
   seat_pos: string;
   hole_cards: string[];
   net_bb: number | null;
-  actions: HandAction[];
+  actions: StoredHandAction[];
   showdown: boolean;
   won: boolean;
 }
 
 export type TablePositionKind = 'win' | 'loss';
 
+/** The hand's biggest winner or loser, copied from its player. */
 export interface TablePosition {
   user_id: string;
   name: string;
@@ -73,27 +77,51 @@ export interface TablePosition {
   kind: TablePositionKind;
 }
 
-/** One captured hand, amounts in big blinds, as the converter builds it. */
-export interface HandRecord {
+/**
+ * One hand as the store keeps it and hands it out, amounts in big blinds:
+ * the one hand type. The converter's record, the figures' view and the data
+ * center's record all derive from it. Fields in their stored order.
+ */
+export interface StoredHandRecord {
+  id: string;
+  owner_user_id: string;
+  profile_id: string;
   hand_key: string;
   mode: 'player' | 'observer';
-  game_type: string;
   started_at: string;
   ended_at: string;
+  game_type: string;
   hero_user_id: string;
   hero_cards: string[];
   hero_seat: number | null;
   hero_seat_pos: string;
+  table_positions: TablePosition[];
   flop: string[];
   turn: string;
   river: string;
   player_count: number;
   hero_net_bb: number | null;
   pot_bb: number | null;
-  table_positions: TablePosition[];
-  players: HandPlayer[];
-  profile_id: string;
+  players: StoredHandPlayer[];
+  created_at: string;
+  updated_at: string;
 }
+
+/** What only the store adds to a hand. */
+type StoreFields = 'id' | 'owner_user_id' | 'created_at' | 'updated_at';
+
+/** One captured hand as the converter builds it: the stored hand before the store adds its own fields. */
+export type HandRecord = Omit<StoredHandRecord, StoreFields>;
+
+/** A player of a converted hand. */
+export type HandPlayer = StoredHandPlayer;
+
+/**
+ * A hand record as a reader that trusts no type meets it (a page reading a
+ * reply, the figures reading either form): the stored fields, any of them
+ * missing or of another type.
+ */
+export type UncheckedRecord<T> = { [K in keyof T]?: unknown };
 
 export const GAME_TYPE = '德州';
 

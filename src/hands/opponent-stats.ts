@@ -17,21 +17,13 @@
  * those actions decide it.
  */
 import { playerKey } from './hand-keys.js';
-import { isPlainObject, readNumber } from './hand-record.js';
+import { isPlainObject, readNumber, type StoredHandRecord, type UncheckedRecord } from './hand-record.js';
 import { textOf } from '../lib/text.js';
 
 const UNKNOWN_PLAYER_NAME = '未知玩家';
 
-/** What the figures read of a hand record; the converter's and the stored form both fit. */
-export interface StatsRecord {
-  hand_key?: unknown;
-  mode?: unknown;
-  hero_user_id?: unknown;
-  hero_net_bb?: unknown;
-  pot_bb?: unknown;
-  flop?: unknown;
-  players?: unknown;
-}
+/** What the figures read of a hand record, trusting no type; the converter's and the stored form both fit. */
+export type StatsRecord = UncheckedRecord<Pick<StoredHandRecord, 'hand_key' | 'mode' | 'hero_user_id' | 'hero_net_bb' | 'pot_bb' | 'flop' | 'players'>>;
 
 export interface OpponentStat {
   key: string;

@@ -6,8 +6,8 @@
 import { newId as randomId } from '../lib/ids.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
-import { GAME_TYPE, isCardText, isPlainObject, readNumber, type HandPlayer, type TablePosition } from './hand-record.js';
-import { boundHand, boundText, boundTimeText, HAND_LIMITS, readAction, STORED_LIMITS, type StoredHandAction } from './hand-bounds.js';
+import { GAME_TYPE, isCardText, isPlainObject, readNumber, type StoredHandPlayer, type StoredHandRecord, type TablePosition } from './hand-record.js';
+import { boundHand, boundText, boundTimeText, HAND_LIMITS, readAction, STORED_LIMITS } from './hand-bounds.js';
 import { textOf } from '../lib/text.js';
 
 export const HAND_HISTORY_MESSAGES = {
@@ -20,38 +20,6 @@ export const HAND_HISTORY_MESSAGES = {
 const { heroCards: MAX_HERO_CARDS, holeCards: MAX_HOLE_CARDS, flop: MAX_FLOP_CARDS, players: MAX_PLAYERS, actions: MAX_ACTIONS, tablePositions: MAX_TABLE_POSITIONS } = STORED_LIMITS;
 const SELECT_POT_BB = 50;
 const SELECT_NET_BB = 25;
-
-export type { StoredHandAction };
-
-/** A player as stored: the converter's player with its bet list read into actions. */
-export interface StoredHandPlayer extends Omit<HandPlayer, 'actions'> {
-  actions: StoredHandAction[];
-}
-
-export interface StoredHandRecord {
-  id: string;
-  owner_user_id: string;
-  profile_id: string;
-  hand_key: string;
-  mode: 'player' | 'observer';
-  started_at: string;
-  ended_at: string;
-  game_type: string;
-  hero_user_id: string;
-  hero_cards: string[];
-  hero_seat: number | null;
-  hero_seat_pos: string;
-  table_positions: TablePosition[];
-  flop: string[];
-  turn: string;
-  river: string;
-  player_count: number;
-  hero_net_bb: number | null;
-  pot_bb: number | null;
-  players: StoredHandPlayer[];
-  created_at: string;
-  updated_at: string;
-}
 
 export interface HandHistoryFilters {
   profile_id?: unknown;

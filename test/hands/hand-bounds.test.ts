@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { storeHistoryBundle } from '../../src/hands/hand-history-capture.js';
 import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
-import type { StoredHandRecord } from '../../src/hands/stored-hand.js';
+import type { StoredHandRecord } from '../../src/hands/hand-record.js';
 import { formatJson } from '../../src/lib/atomic-file.js';
 import { largeHand } from '../support/hands-records.js';
 import { tempDir } from '../support/temp.js';

@@ -72,7 +72,8 @@ describe('data center page', () => {
 
     await view.page.goto(view.url('/report.html?view=opponents'));
     await view.page.waitForSelector('.opponent-row');
-    assert.equal(await view.page.getAttribute('.opponent-row .name-cell', 'title'), '<img src=x onerror=window.__owned=1>');
+    // The service takes markup brackets out of stored names; the rest is drawn as text.
+    assert.equal(await view.page.getAttribute('.opponent-row .name-cell', 'title'), 'img src=x onerror=window.__owned=1');
     assert.equal(await view.page.locator('.opponent-row img').count(), 0, 'a javascript: avatar is never loaded');
     assert.equal(await view.page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
     await view.context.close();

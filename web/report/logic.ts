@@ -5,49 +5,13 @@
  * be missing.
  */
 import { eachRecordAsHand, handTotals, HandsOnce, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
+import type { StoredHandPlayer, StoredHandRecord, TablePosition, UncheckedRecord } from '../../src/hands/hand-record.js';
 import { textOf } from '../../src/lib/text.js';
 
-export interface ReportPlayer {
-  user_id?: unknown;
-  name?: unknown;
-  avatar?: unknown;
-  seat?: unknown;
-  seat_pos?: unknown;
-  hole_cards?: unknown;
-  net_bb?: unknown;
-  showdown?: unknown;
-  won?: unknown;
-  actions?: unknown;
-}
-
-export interface ReportPosition {
-  user_id?: unknown;
-  name?: unknown;
-  seat?: unknown;
-  seat_pos?: unknown;
-  kind?: unknown;
-}
-
-export interface ReportRecord {
-  id?: string;
-  hand_key?: string;
-  profile_id?: unknown;
-  mode?: unknown;
-  hero_user_id?: unknown;
-  hero_cards?: unknown;
-  hero_seat?: unknown;
-  hero_seat_pos?: unknown;
-  hero_net_bb?: unknown;
-  pot_bb?: unknown;
-  flop?: unknown;
-  turn?: unknown;
-  river?: unknown;
-  ended_at?: unknown;
-  started_at?: unknown;
-  player_count?: unknown;
-  table_positions?: unknown;
-  players?: unknown;
-}
+/** The service's records as the page reads them: the stored hand's fields, any of them missing or of another type. */
+export type ReportPlayer = UncheckedRecord<StoredHandPlayer>;
+export type ReportPosition = UncheckedRecord<TablePosition>;
+export type ReportRecord = UncheckedRecord<StoredHandRecord>;
 
 export interface ReportProfile {
   id: string;
