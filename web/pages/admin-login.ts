@@ -2,7 +2,7 @@
 import { closeAdmin, minimizeAdmin } from '../admin/admin-window.js';
 import { whileHeld } from '../admin/console-context.js';
 import { createApi, jsonBody } from '../kit/api.js';
-import { $ } from '../kit/dom.js';
+import { $, input } from '../kit/dom.js';
 
 interface AuthUser {
   role?: string;
@@ -12,10 +12,6 @@ interface AuthUser {
 const api = createApi({ signInPage: null });
 const loginMessage = $('loginMessage');
 const registerMessage = $('registerMessage');
-
-function input(id: string): HTMLInputElement {
-  return $(id) as HTMLInputElement;
-}
 
 function setMessage(box: HTMLElement, text: string): void {
   box.textContent = text;
