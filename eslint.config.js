@@ -137,6 +137,21 @@ export default tseslint.config(
       }],
     },
   },
+  // The extension: the frame (the engine folder, the feature contract and the
+  // main loop) imports no feature; each feature folder imports its own
+  // modules, the frame and src/lib, never another feature; only the boot
+  // knows every feature and registers them.
+  {
+    files: ['extension/src/frame/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'the extension frame imports no feature (only its own modules)' }] }] },
+  },
+  {
+    files: ['extension/src/*/**/*.ts'],
+    ignores: ['extension/src/frame/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!frame/)(?!\\.\\./\\.\\./src/lib/)', message: 'an extension feature imports its own modules, the frame and src/lib, never another feature or the boot' }] }],
+    },
+  },
   {
     files: ['web/**/*.ts', 'extension/src/**/*.ts'],
     rules: {

@@ -3,7 +3,7 @@
  * script, and a bare walk of the same scene as the baseline. Bundled by the
  * benchmark alone; the shipped content script exposes nothing.
  */
-import { createPass } from '../extension/src/frame/boot.js';
+import { createPass } from '../extension/src/boot.js';
 
 const syncAll = createPass();
 

@@ -3,7 +3,7 @@
  * stored-phone scan, with the page clock moved past its 1.5 s spacing before
  * each run. Bundled by the benchmark alone.
  */
-import { createAccountCapture } from '../extension/src/account/capture.js';
+import { createAccountCapture } from '../extension/src/account/index.js';
 
 const { scanStoredPhones } = createAccountCapture();
 

@@ -2,6 +2,6 @@
  * The game-page content script: runs once per document at document start in
  * the page's own script world.
  */
-import { boot } from './frame/boot.js';
+import { boot } from './boot.js';
 
 boot();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../lib/atomic-file.js';
 import type { LogFunction } from '../lib/log.js';
 import { isErrno } from '../lib/errno.js';
 
@@ -18,6 +18,8 @@ export async function loadVerificationSecret(dataDir: string, env: Record<string
   const configured = env.VERIFICATION_CODE_SECRET ?? '';
   if (configured.trim() !== '') return configured;
   const file = path.join(dataDir, VERIFICATION_SECRET_FILE);
+  // A first start killed before its rename leaves a key nobody uses in a temporary file.
+  await removeStaleTempFiles(file).catch(() => []);
   try {
     const stored = (await fs.readFile(file, 'utf8')).trim();
     if (stored) return stored;

@@ -252,8 +252,11 @@ export class TencentCosStorage {
       };
       const connectTimer = setTimeout(() => fail(new UserError('COS 请求连接超时')), this.connectTimeoutMs);
       connectTimer.unref();
+      // The request's own idle watch: the client takes it off the socket
+      // when the request is done. One put on the socket itself would stay
+      // there, and a kept-alive socket would gain one per request.
+      request.setTimeout(this.idleTimeoutMs, () => fail(new UserError('COS 请求超时')));
       request.on('socket', (socket) => {
-        socket.setTimeout(this.idleTimeoutMs, () => fail(new UserError('COS 请求超时')));
         if (!socket.connecting) clearTimeout(connectTimer);
         else socket.once('secureConnect', () => clearTimeout(connectTimer));
       });

@@ -5,7 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { keepDamagedCopy, parseJsonText, removeStaleTempFiles } from '../lib/atomic-file.js';
+import { keepDamagedCopy, parseJsonText } from '../lib/atomic-file.js';
 import { errnoCode } from '../lib/errno.js';
 import { newId } from '../lib/ids.js';
 import { DamagedFileError, JsonListStore, sameIdentity, type FileIdentity } from '../lib/json-store.js';
@@ -96,7 +96,6 @@ export class CloudBackupStore {
   private copiedDamaged: FileIdentity | null = null;
   /** Damaged reads keep their copy one at a time, so reads at once make one copy. */
   private readonly damagedCopies = new SerialQueue();
-  private staleTempsRemoved = false;
   private readonly remoteStorage: IndexStorage | null;
   private readonly log: LogFunction;
   private readonly now: () => number;
@@ -113,7 +112,6 @@ export class CloudBackupStore {
     this.recheckDelay = options.recheckDelay ?? (() => 200 + Math.floor(Math.random() * 600));
     this.json = new JsonListStore<CloudBackupRecord>(file, {
       notJsonMessage: FILE_MESSAGE,
-      parse: async (handle) => parseJsonText(await handle.readFile({ encoding: 'utf8' }), FILE_MESSAGE),
       check: checkRecords,
       damagedRead: 'fail',
       keepParsed: true,
@@ -125,11 +123,6 @@ export class CloudBackupStore {
 
   async ensureReady(): Promise<void> {
     await fs.mkdir(path.dirname(this.file), { recursive: true });
-    if (!this.staleTempsRemoved) {
-      // Writes cut short by a crash of an earlier run.
-      this.staleTempsRemoved = true;
-      await removeStaleTempFiles(this.file).catch(() => undefined);
-    }
     if (!(await this.json.exists())) await this.json.write([]);
   }
 

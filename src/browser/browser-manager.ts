@@ -374,6 +374,12 @@ export class BrowserManager {
     // A machine without a screen (a server, a test run) asks for the
     // address only.
     if (this.env.MULTI_BROWSER_MANAGER_WINDOW === 'off') return;
+    // Without a display a browser started here ends at once, unseen: say so
+    // instead of leaving the user to wonder where the window went.
+    if (this.platform !== 'win32' && this.platform !== 'darwin' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      this.log(`[manager] no display found (DISPLAY is not set), so the manager window was not opened; open the workbench at ${address} in a browser`);
+      return;
+    }
     if (!this.browser) await this.initialize();
     let browser: BrowserCandidate | null;
     if (this.browser?.label === 'Bundled Chromium') browser = this.browser;

@@ -56,11 +56,12 @@ function canonicalFolder(dataDir: string, platform: NodeJS.Platform): string {
 
 /** The socket name of a data folder's lock. */
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(canonicalFolder(dataDir, platform)).digest('hex').slice(0, 40);
-  const name = `varnolt-service-${digest}`;
+  const digest = createHash('sha256').update(canonicalFolder(dataDir, platform)).digest('hex');
+  const name = `varnolt-service-${digest.slice(0, 40)}`;
   if (platform === 'linux') return `\0${name}`;
   if (platform === 'win32') return `\\\\?\\pipe\\${name}`;
-  return path.join(os.tmpdir(), `${name}.sock`);
+  // A socket file's path must stay short (104 bytes on macOS, whose temp folder is long).
+  return path.join(os.tmpdir(), `varnolt-${digest.slice(0, 24)}.sock`);
 }
 
 function bind(address: string): Promise<net.Server | null> {

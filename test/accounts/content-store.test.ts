@@ -89,6 +89,16 @@ describe('content store', () => {
       [{ login: { highlights: [{ title: 'a\u2067b' }] } }, '标题不能包含控制字符或文字方向控制符'],
       [{ login: { brand_title: 'tab\there' } }, '标题不能包含控制字符或文字方向控制符'],
       [{ guide: { content: '正文可以换行\n第二行' } }, /正文可以换行\\n第二行/],
+      // Bodies keep their tabs and line breaks, and refuse every other control and direction character.
+      [{ guide: { content: '列\t对齐\r\n下一行' } }, /列\\t对齐\\r\\n下一行/],
+      [{ guide: { content: '正文\u0000' } }, '文字内容不能包含控制字符或文字方向控制符'],
+      [{ announcement: { content: '反\u202e向' } }, '文字内容不能包含控制字符或文字方向控制符'],
+      [{ login: { highlights: [{ description: 'a\u001b[31mb' }] } }, '文字内容不能包含控制字符或文字方向控制符'],
+      [{ login: { footer_note: 'x\u2066y' } }, '文字内容不能包含控制字符或文字方向控制符'],
+      [{ login: { security_items: ['一\u0085二'] } }, '文字内容不能包含控制字符或文字方向控制符'],
+      // The address reaches every new window as it is: not even a line break.
+      [{ browser: { target_url: 'https://game.example.cn/\u0000' } }, '窗口目标网址不能包含控制字符或文字方向控制符'],
+      [{ browser: { target_url: 'https://game.example.cn/a\nb' } }, '窗口目标网址不能包含控制字符或文字方向控制符'],
     ];
     for (const [input, expected] of cases) {
       const before = await readFile(file, 'utf8').catch(() => '');

@@ -30,6 +30,23 @@ describe('a damaged backup index', () => {
     assert.equal(await readFile(file, 'utf8'), '[{"id": "a"}, oops');
   });
 
+  it('a wrong root and bytes that are no UTF-8 fail with the fixed message and are never rewritten', async () => {
+    const cases: [string, Buffer, string][] = [
+      ['an object for a root', Buffer.from('{"records": []}'), '云备份文件格式无效'],
+      ['no UTF-8', Buffer.from([0x5b, 0x7b, 0x22, 0x69, 0x64, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d, 0x5d]), '云备份文件格式无效（不是有效的 UTF-8 文本）'],
+    ];
+    for (const [name, bytes, message] of cases) {
+      const dir = await tempDir('varnolt-records-');
+      const file = path.join(dir, 'cloud-backups.json');
+      await writeFile(file, bytes);
+      const store = new CloudBackupStore(file);
+      await assert.rejects(store.backupProfiles('u', [{ id: 'p' }]), { name: 'DamagedFileError', message }, name);
+      await assert.rejects(store.remove('b', 'u'), { message }, name);
+      assert.deepEqual(await readFile(file), bytes, `${name}: the file keeps its bytes`);
+      assert.equal((await copiesOf(dir)).length, 1, `${name}: one copy`);
+    }
+  });
+
   it('does not block a profile delete: the profile goes, the backups stay, the log says why', async () => {
     const service = await startService({ env: { ALLOW_DEBUG_CODE: 'true' } });
     const user = await signUp(service);

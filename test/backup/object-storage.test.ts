@@ -125,6 +125,25 @@ describe('client against a loopback stand-in that checks signatures', () => {
     skewed.close();
   });
 
+  it('a kept-alive connection keeps one idle watch however many requests it carries, and the watch still ends a silent request', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => { warnings.push(`${warning.name}: ${warning.message}`); };
+    process.on('warning', onWarning);
+    const quick = new TencentCosStorage({ secretId: 'AKIDtest', secretKey: 'secret-key', bucket: 'bkt-1250000000', region: 'r', serviceDomain: fake.domain, ca: fake.certificate.ca, idleTimeoutMs: 1_000 });
+    try {
+      for (let round = 0; round < 25; round += 1) assert.equal(await quick.getBuffer(`users/none/${round}`), null);
+      fake.hangNext.add('account-backups/users/silent/x');
+      await assert.rejects(quick.getBuffer('users/silent/x'), { message: 'COS 请求超时' });
+      assert.equal(await quick.getBuffer('users/none/after'), null, 'the next request goes through');
+      // Warnings are delivered on a later turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings.filter((text) => text.includes('MaxListeners')), []);
+    } finally {
+      process.off('warning', onWarning);
+      quick.close();
+    }
+  });
+
   it('never trusts a certificate it was not given', async () => {
     const untrusting = new TencentCosStorage({ secretId: 'AKIDtest', secretKey: 'secret-key', bucket: 'bkt-1250000000', region: 'r', serviceDomain: fake.domain });
     await assert.rejects(untrusting.getBuffer('users/x'), /certificate/);

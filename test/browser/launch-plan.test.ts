@@ -62,6 +62,14 @@ const cases: Case[] = [
     options: { locale: 'de-DE', timezoneId: 'Europe/Berlin', geolocation: undefined, permissions: undefined },
   },
   {
+    what: 'proxy with a zone stored as typed before: the browser gets the spelling it knows',
+    profile: profile({ ...PROXY, geo: { language: 'ja-JP', timezone: 'asia/tokyo', latitude: null, longitude: null } }),
+    facts: { bridgePort: 5000 },
+    tail: ['--window-size=1000,700', '--disable-extensions', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      '--proxy-server=http://127.0.0.1:5000', '--proxy-bypass-list=127.0.0.1;localhost;<local>'],
+    options: { locale: 'ja-JP', timezoneId: 'Asia/Tokyo' },
+  },
+  {
     what: 'phone: the phone user agent of the browser version',
     profile: profile({ fingerprint: { ua: '', screen_width: 400, screen_height: 880, mobile: null } }),
     tail: ['--window-size=400,880', '--disable-extensions'],

@@ -50,6 +50,22 @@ describe('stand-alone manager window', { timeout: 120_000 }, () => {
     assert.equal(await processEnded(pid), true);
   });
 
+  it('without a display opens nothing and says how to reach the workbench', async () => {
+    const dataDir = await tempDir('varnolt-manager-');
+    const address = 'http://127.0.0.1:5/';
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', child, address, dataDir], { env });
+    assert.equal(stdout.trim(), '', 'no browser was started');
+    const lines = stderr.split('\n').filter((line) => line.startsWith('[manager]'));
+    assert.deepEqual(lines, [
+      `[manager] workbench: ${address}`,
+      `[manager] no display found (DISPLAY is not set), so the manager window was not opened; open the workbench at ${address} in a browser`,
+    ]);
+    assert.deepEqual(await processesWith(`--user-data-dir=${path.join(dataDir, 'manager-profile')}`), []);
+  });
+
   it('replaces the window an earlier start left open, so one manager window is ever open', async () => {
     await ensureDisplay();
     const server = await pageServer();

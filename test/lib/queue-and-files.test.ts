@@ -129,4 +129,23 @@ describe('service log', () => {
     assert.equal(await readFile(file, 'utf8'), '1970-01-01T00:00:00.000Z [app] name\\nsecond\\nthird\n');
     assert.equal(oneLine('a\rb'), 'a\\nb');
   });
+
+  it('writes every control character as text, so the file stays text and a terminal shows no escape', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'logs', 'manager.log');
+    const log = new ServiceLog(file, { echo: false, clock: { now: () => 0 } });
+    const cases: Array<[string, string]> = [
+      ['/api/\u0000x', '/api/\\x00x'],
+      ['\u001b[31mred\u001b[0m', '\\x1b[31mred\\x1b[0m'],
+      ['tab\there', 'tab\\there'],
+      ['del\u007f c1\u0085 bell\u0007', 'del\\x7f c1\\x85 bell\\x07'],
+      ['crlf\r\nlf\ncr\r', 'crlf\\nlf\\ncr\\n'],
+      ['名字 stays', '名字 stays'],
+    ];
+    for (const [message] of cases) log.log(`[server] GET ${message} failed`);
+    const lines = (await readFile(file, 'utf8')).split('\n');
+    assert.equal(lines.pop(), '', 'the file ends with its last line');
+    assert.deepEqual(lines, cases.map(([, shown]) => `1970-01-01T00:00:00.000Z [server] GET ${shown} failed`));
+    assert.doesNotMatch(lines.join(''), /\p{Cc}/u, 'no control character is left in a line');
+  });
 });

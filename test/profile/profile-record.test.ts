@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   DEFAULT_URL, PASSWORD_MASK, PROFILE_KEYS, duplicateProfile, fillHiddenPassword, isMobileProfile, languageForCountry,
-  normalizeProfile, normalizeUrl, publicProfile, safeDirectoryName, validateProfile, type Profile,
+  normalizeProfile, normalizeUrl, publicProfile, safeDirectoryName, validateProfile, validateProfileChange, type Profile,
 } from '../../src/profile/profile-record.js';
+import { repairProfile } from '../../src/profile/profile-repair.js';
 
 const clock = { now: () => Date.parse('2026-11-29T00:00:00.000Z') };
 const EMOJI = '\u{1F600}'; // two UTF-16 units
@@ -229,6 +230,69 @@ describe('duplicateProfile', () => {
     assert.equal(copy.created_at, '2026-11-29T00:00:00.000Z');
     assert.deepEqual([copy.proxy_pass, copy.account_password, copy.owner_user_id, copy.geo.resolved_ip], ['p', 'a', 'u1', '1.2.3.4']);
     assert.equal(duplicateProfile(original, [original]).name, 'Alpha 副本');
+  });
+
+  it('shortens a long name so that every copy still fits the name bound', () => {
+    const cases: Array<[string, string[], string]> = [
+      ['n'.repeat(59), [], `${'n'.repeat(57)} 副本`],
+      ['n'.repeat(60), [`${'n'.repeat(57)} 副本`], `${'n'.repeat(55)} 副本 2`],
+      // A cut never leaves half an emoji, nor a blank before the suffix.
+      [`${'n'.repeat(56)}${EMOJI}`, [], `${'n'.repeat(56)} 副本`],
+      [`${'n'.repeat(56)} xx`, [], `${'n'.repeat(56)} 副本`],
+    ];
+    for (const [name, others, expected] of cases) {
+      const original = valid({ name });
+      const copy = duplicateProfile(original, [original, ...others.map((other, index) => valid({ id: `o${index}`, name: other }))], { clock });
+      assert.equal(copy.name, expected, name);
+      assert.deepEqual(validateProfile(copy), [], `${name}: the copy is valid`);
+    }
+  });
+});
+
+describe('values stored under earlier rules', () => {
+  const legacy = (): Profile => ({
+    ...valid({ network_mode: 'proxy', proxy_type: 'http', proxy_host: 'proxy.test', proxy_port: '8080' }),
+    name: '旧\u0007窗口',
+    remark: 'r'.repeat(300),
+    proxy_user: 'u\u202e1',
+    geo: { ...valid().geo, timezone: 'Mars/Olympus', language: 'en_US', city: 'c'.repeat(150), region: '东\u0000京', latitude: 123 },
+    fingerprint: { ...valid().fingerprint, ua: 'UA\u0000' },
+  });
+
+  it('an update is held only to the values it changes', () => {
+    const before = legacy();
+    assert.equal(validateProfile(before).length, 9, 'the stored record breaks nine rules');
+    const cases: Array<[string, Partial<Profile>, string[]]> = [
+      ['a card switch', { collection_enabled: false }, []],
+      ['another field', { group_name: '新分组' }, []],
+      ['the geo sent back whole with one change', { geo: { ...before.geo, longitude: 139.7 } }, []],
+      ['the bad value itself', { remark: 'x'.repeat(201) }, ['备注不能超过 200 个字符']],
+      ['a bad new value beside the old ones', { geo: { ...before.geo, timezone: 'Venus/Maxwell' } }, ['时区无效，请填写 IANA 时区名称，如 Asia/Shanghai']],
+      // Proxy mode brings the proxy rules with it.
+      ['a mode switch', { network_mode: 'direct' }, []],
+    ];
+    for (const [label, patch, expected] of cases) {
+      assert.deepEqual(validateProfileChange({ ...before, ...patch }, before), expected, label);
+    }
+    const direct = { ...valid(), network_mode: 'direct', proxy_host: '' };
+    assert.deepEqual(validateProfileChange({ ...direct, network_mode: 'proxy' }, direct), ['代理地址不能为空', '代理端口必须是 1 到 65535 的整数'], 'switching to proxy mode checks the proxy');
+  });
+
+  it('a repair makes the record valid and names each field it changed', () => {
+    const { profile, repaired } = repairProfile(legacy());
+    assert.deepEqual(validateProfile(profile), [], 'the repaired record is valid');
+    assert.deepEqual(repaired.sort(), ['fingerprint.ua', 'geo.city', 'geo.language', 'geo.latitude', 'geo.region', 'geo.timezone', 'name', 'proxy_user', 'remark']);
+    assert.deepEqual(
+      [profile.name, profile.remark.length, profile.proxy_user, profile.geo.city.length, profile.geo.region, profile.geo.timezone, profile.geo.language, profile.geo.latitude, profile.fingerprint.ua],
+      ['旧窗口', 200, 'u1', 100, '东京', '', '', null, 'UA'],
+    );
+    const sound = valid({ remark: 'fine' });
+    assert.deepEqual(repairProfile(sound), { profile: sound, repaired: [] }, 'a valid record is left as it is');
+  });
+
+  it('zones are stored as the runtime spells them', () => {
+    const cases: Array<[string, string]> = [['asia/tokyo', 'Asia/Tokyo'], ['ASIA/SHANGHAI', 'Asia/Shanghai'], ['Europe/Paris', 'Europe/Paris'], ['Mars/Olympus', 'Mars/Olympus'], ['', '']];
+    for (const [given, stored] of cases) assert.equal(valid({ geo: { timezone: given } }).geo.timezone, stored, given);
   });
 });
 

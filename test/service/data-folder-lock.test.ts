@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { takeDataFolderLock } from '../../src/service/data-folder-lock.js';
+import { existsSync } from 'node:fs';
+import { lockAddress, takeDataFolderLock } from '../../src/service/data-folder-lock.js';
+import { spawnChild } from '../support/children.js';
 import { signUp } from '../support/accounts-service.js';
 import { apiRequest, readRuntimeRecord, spawnService, type ServiceProcess } from '../support/service-harness.js';
 import { tempDir } from '../support/temp.js';
@@ -89,5 +91,21 @@ describe('one service per data folder', () => {
     const third = await takeDataFolderLock(dataDir, { portWaitMs: 2_000 });
     assert.equal(third.held, true, 'free again after the release');
     if (third.held) await third.lock.release();
+  });
+
+  it('where the lock is a socket file, one left by a SIGKILLed holder is taken over, and a live holder is not', async () => {
+    const dataDir = await tempDir('varnolt-data-');
+    // The socket-file form that systems without an abstract namespace use, run here for real.
+    const address = lockAddress(dataDir, 'darwin');
+    const holder = spawnChild(process.execPath, ['-e', `require('node:net').createServer((s) => s.end('7777\\n')).listen(${JSON.stringify(address)}, () => console.log('held'))`], { stdio: ['ignore', 'pipe', 'ignore'] }).process;
+    await new Promise<void>((resolve) => holder.stdout?.once('data', () => resolve()));
+    assert.deepEqual(await takeDataFolderLock(dataDir, { platform: 'darwin', portWaitMs: 2_000 }), { held: false, port: 7777 });
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    assert.equal(existsSync(address), true, 'the killed holder left its socket file');
+    const taken = await takeDataFolderLock(dataDir, { platform: 'darwin', portWaitMs: 2_000 });
+    assert.equal(taken.held, true, 'the stale file is taken over');
+    if (taken.held) await taken.lock.release();
+    assert.equal(existsSync(address), false, 'a release removes the file');
   });
 });

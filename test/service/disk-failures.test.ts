@@ -116,7 +116,7 @@ describe('a full disk', () => {
       await mkdir(dataDir, { recursive: true });
       await writeFile(path.join(dataDir, 'users.json'), seed(layout.users, 'users'));
       await writeFile(path.join(dataDir, 'sessions.json'), seed(layout.sessions, 'sessions'));
-      const service = await startService({ dataDir });
+      const service = await startService({ dataDir, env: { ALLOW_DEBUG_CODE: 'true' } });
       const outcomes: string[] = [];
       for (const [index, left] of [0, 4 << 10, 12 << 10].entries()) {
         const users = await readList(path.join(dataDir, 'users.json'));
@@ -140,6 +140,29 @@ describe('a full disk', () => {
           const again = await call(service, 'POST', '/api/auth/register', { display_name: `用户${index}`, phone, password: 'password1' });
           assert.equal(again.status, 201, `the same sign-up works once there is room: ${again.text}`);
         }
+      }
+      // By e-mail code: a refused sign-up also gives its code back.
+      for (const [index, left] of [0, 4 << 10, 12 << 10].entries()) {
+        const email = `code${index}@example.cn`;
+        const phone = `1360000000${index}`;
+        const requested = await call(service, 'POST', '/api/auth/email-code', { email, phone, purpose: 'register' });
+        assert.equal(requested.status, 200, requested.text);
+        const code = requested.json<{ debugCode: string }>().debugCode;
+        const users = await readList(path.join(dataDir, 'users.json'));
+        const sessions = await readList(path.join(dataDir, 'sessions.json'));
+        const filler = await fillLeaving(mount, left);
+        const reply = await call(service, 'POST', '/api/auth/register-code', { display_name: `码${index}`, email, code });
+        await rm(filler);
+        if (reply.status === 201) {
+          outcomes.push(`code ${left}: made`);
+          continue;
+        }
+        outcomes.push(`code ${left}: refused`);
+        assert.deepEqual([reply.status, reply.json()], [400, { error: FILE_SYSTEM_MESSAGES.diskFull }], reply.text);
+        assert.deepEqual(await readList(path.join(dataDir, 'users.json')), users, 'no account without its session');
+        assert.deepEqual(await readList(path.join(dataDir, 'sessions.json')), sessions, 'no session without its account');
+        const again = await call(service, 'POST', '/api/auth/register-code', { display_name: `码${index}`, email, code });
+        assert.equal(again.status, 201, `the same code signs up once there is room: ${again.text}`);
       }
       assert.ok(outcomes.some((outcome) => outcome.endsWith('refused')), `some sign-up met the full disk: ${outcomes.join(', ')}`);
     });

@@ -6,6 +6,7 @@
  * (a read-only disk, another account's folder, a full disk without root).
  */
 import assert from 'node:assert/strict';
+import { readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { AuthStore, type SignUpRequest, type SignedUp } from '../../src/accounts/auth-store.js';
@@ -107,6 +108,21 @@ describe('file-system failures reach the user as fixed Chinese messages', () => 
     failing.error = null;
     const saved = await api('PUT', '/api/settings/preferences', { auto_login: false });
     assert.equal(saved.status, 200, saved.text);
+  });
+
+  it('a users.json past 2 GiB answers that the file is too large, and is left as it is', async () => {
+    const dir = await tempDir('varnolt-fs-messages-');
+    const paths = storePaths(dir);
+    await writeFile(paths.authUsersPath, '');
+    // Sparse: no disk is used for it.
+    await truncate(paths.authUsersPath, 2 ** 31 + 1);
+    const auth = new AuthStore(paths, { mailer: null, verificationSecret: 'secret' });
+    const frame = await startFrame({ authStore: auth });
+    const reply = await apiRequest(frame, 'GET', '/api/auth/status', { headers: { 'X-Desktop-Auth': 'desktop-token-000000000000000000' } });
+    assert.deepEqual([reply.status, reply.json()], [500, { error: FILE_SYSTEM_MESSAGES.tooLarge }]);
+    assert.ok(frame.logLines.some((line) => line.includes('ERR_FS_FILE_TOO_LARGE')), frame.logLines.join('\n'));
+    assert.equal((await stat(paths.authUsersPath)).size, 2 ** 31 + 1);
+    assert.deepEqual((await readdir(dir)).filter((name) => name.includes('.damaged-')), [], 'too large is no damage: nothing was copied');
   });
 
   it('a file too large to read, whichever way the runtime says so', () => {

@@ -62,6 +62,17 @@ describe('hostile profile bodies', () => {
       [{ name: 'a\u2066b' }, '配置名称不能包含控制字符或文字方向控制符'],
       [{ account_label: 'l\u202bl' }, '账号标识不能包含控制字符或文字方向控制符'],
       [{ group_name: 'g\tg' }, '分组不能包含控制字符或文字方向控制符'],
+      // Texts that are not names are drawn or handed on as they are: the names' rule.
+      [{ url: 'https://example.test/\u0000' }, '目标网址不能包含控制字符或文字方向控制符'],
+      [{ remark: 'left\u202eright' }, '备注不能包含控制字符或文字方向控制符'],
+      [{ remark: 'line\nbreak' }, '备注不能包含控制字符或文字方向控制符'],
+      [{ proxy_host: 'proxy\u0000.test' }, '代理地址不能包含控制字符或文字方向控制符'],
+      [{ proxy_port: '80\u001b80' }, '代理端口不能包含控制字符或文字方向控制符'],
+      [{ proxy_type: 'ht\u0085tp' }, '代理类型不能包含控制字符或文字方向控制符'],
+      [{ proxy_user: 'us\u2066er' }, '代理账号不能包含控制字符或文字方向控制符'],
+      [{ geo: { country: 'J\u001bP' } }, '国家代码不能包含控制字符或文字方向控制符'],
+      [{ geo: { region: '东\u202d京' } }, '地区不能包含控制字符或文字方向控制符'],
+      [{ geo: { city: '港\u0000区' } }, '城市不能包含控制字符或文字方向控制符'],
     ];
     for (const [extra, message] of cases) {
       const before = await storedBytes();
@@ -82,6 +93,11 @@ describe('hostile profile bodies', () => {
     assert.equal(fine.status, 200, fine.text);
     const saved = fine.json<PublicProfile>();
     assert.deepEqual([saved.proxy_port, saved.account_label, saved.geo.latitude, saved.fingerprint.screen_width], ['8080', '', 35.6, 400]);
+    // The runtime reads zone names without case, the browser with: the runtime's spelling is stored.
+    assert.equal(saved.geo.timezone, 'Asia/Tokyo');
+    // A user agent keeps its own rule: only control characters are refused there.
+    const ua = await call('PUT', `/api/profiles/${id}`, { fingerprint: { ua: 'Mozilla/5.0 \u202eX' } });
+    assert.equal(ua.status, 200, ua.text);
   });
 
   it('are never stored with the fields only the service writes', async () => {
@@ -123,6 +139,21 @@ describe('hostile profile bodies', () => {
     for (const [body, error] of cases) {
       const reply = await call('POST', '/api/browsers/resize', body);
       assert.deepEqual([reply.status, reply.json()], [400, { error }], JSON.stringify(body));
+    }
+  });
+
+  it('give copies of a long name a name that fits, so the copy can be edited', async () => {
+    const { call } = await frameWithCalls();
+    const created = await call('POST', '/api/profiles', directBody('长'.repeat(59)));
+    assert.equal(created.status, 201, created.text);
+    const id = created.json<PublicProfile>().id;
+    for (const suffix of [' 副本', ' 副本 2']) {
+      const copy = await call('POST', `/api/profiles/${id}/duplicate`);
+      assert.equal(copy.status, 201, copy.text);
+      const name = copy.json<PublicProfile>().name;
+      assert.deepEqual([name.length <= 60, name.endsWith(suffix)], [true, true], name);
+      const edited = await call('PUT', `/api/profiles/${copy.json<PublicProfile>().id}`, { remark: '副本可编辑' });
+      assert.equal(edited.status, 200, edited.text);
     }
   });
 });

@@ -44,6 +44,8 @@ export class FakeCos {
   afterPut: ((key: string) => void) | null = null;
   /** Scripted failures: key → status to answer once. */
   readonly failNext = new Map<string, number>();
+  /** Keys whose next request is read and never answered. */
+  readonly hangNext = new Set<string>();
   private server!: https.Server;
   port = 0;
 
@@ -124,6 +126,10 @@ export class FakeCos {
     if (problem) {
       record(403);
       this.reply(response, 403, problem, 'signature check failed');
+      return;
+    }
+    if (this.hangNext.delete(key)) {
+      record(0);
       return;
     }
     const scripted = this.failNext.get(key);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { accountRow, clampPage, pageButtons, pageCount, pagerSummary, pageSlice } from '../../web/account/logic.js';
+import { pageProfile, type ProfileFields } from '../support/page-profiles.js';
 
 describe('account center rules', () => {
   it('pager', () => {
@@ -30,13 +31,13 @@ describe('account center rules', () => {
   });
 
   it('rows', () => {
-    const cases: Array<[Record<string, unknown>, boolean, Partial<ReturnType<typeof accountRow>>]> = [
+    const cases: Array<[Omit<ProfileFields, 'id'>, boolean, Partial<ReturnType<typeof accountRow>>]> = [
       [{ name: '   ', enabled: true }, false, { initial: '账', state: '已停止', account: '未填写', accountMissing: true, route: '本机直连' }],
       [{ name: ' 阿明', account_phone: '', account_label: '主号', enabled: false }, false, { initial: '阿', account: '主号', state: '已停用' }],
-      [{ name: 'x', account_phone: '139', network_mode: 'proxy', proxy_type: 'socks5', proxy_host: 'h.example', proxy_port: 1080 }, true, { route: 'SOCKS5 · h.example:1080', account: '139', state: '运行中' }],
+      [{ name: 'x', account_phone: '139', network_mode: 'proxy', proxy_type: 'socks5', proxy_host: 'h.example', proxy_port: '1080' }, true, { route: 'SOCKS5 · h.example:1080', account: '139', state: '运行中' }],
     ];
     for (const [profile, running, expected] of cases) {
-      const row = accountRow({ id: 'p', ...profile }, running);
+      const row = accountRow(pageProfile({ id: 'p', ...profile }), running);
       for (const [key, value] of Object.entries(expected)) assert.equal(row[key as keyof typeof row], value, `${String(profile.name)} ${key}`);
     }
   });

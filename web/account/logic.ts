@@ -1,9 +1,10 @@
 /** The account center's rules, free of the DOM: paging and what a row shows. */
-import { textOf } from '../../src/lib/text.js';
+import type { PublicProfile } from '../../src/profile/profile-record.js';
 
 const ACCOUNT_PAGE_SIZE = 10;
 
-export type AccountProfile = Record<string, unknown> & { id: string };
+/** A profile as the service lists it. */
+export type AccountProfile = PublicProfile;
 
 export function pageCount(total: number, size = ACCOUNT_PAGE_SIZE): number {
   return Math.max(1, Math.ceil(total / size));
@@ -44,20 +45,20 @@ export interface AccountRow {
 }
 
 export function accountRow(profile: AccountProfile, running: boolean): AccountRow {
-  const name = textOf(profile.name);
+  const name = profile.name;
   const trimmed = name.trim();
-  const account = textOf(profile.account_phone) || textOf(profile.account_label);
+  const account = profile.account_phone || profile.account_label;
   const route = profile.network_mode === 'proxy'
-    ? `${textOf(profile.proxy_type).toUpperCase()} · ${textOf(profile.proxy_host)}:${textOf(profile.proxy_port)}`
+    ? `${profile.proxy_type.toUpperCase()} · ${profile.proxy_host}:${profile.proxy_port}`
     : '本机直连';
   return {
-    avatar: textOf(profile.avatar),
+    avatar: profile.avatar,
     initial: trimmed ? String.fromCodePoint(trimmed.codePointAt(0)!) : '账',
     name,
     account: account || '未填写',
     accountMissing: !account,
     route,
-    state: running ? '运行中' : profile.enabled === false ? '已停用' : '已停止',
+    state: running ? '运行中' : !profile.enabled ? '已停用' : '已停止',
   };
 }
 

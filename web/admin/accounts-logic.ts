@@ -1,17 +1,12 @@
 /** The agent center, the user center and the account editor, free of the DOM. */
+import type { PublicUser } from '../../src/accounts/user-rules.js';
 import { ALL_ADMIN_PERMISSIONS } from './permissions.js';
-import { textOf } from '../../src/lib/text.js';
 
-export interface AdminUserEntry {
-  id?: string;
-  display_name?: string;
-  phone?: string;
-  email?: string;
-  role?: string;
-  disabled?: boolean;
-  permissions?: unknown;
-  usage?: { windows?: unknown; running?: unknown };
-}
+/**
+ * An account of the admin list: the service's public account with its window
+ * counts. The counts are read defensively (only whole numbers count).
+ */
+export type AdminUserEntry = Partial<PublicUser> & { usage?: { windows?: unknown; running?: unknown } };
 
 /** A count of the reply: a finite whole number of at least 0, else 0. */
 function countOf(value: unknown): number {
@@ -33,15 +28,15 @@ export function splitAccounts(list: readonly AdminUserEntry[]): AccountSplit {
 
 /** The line under the name: e-mail (or "未绑定邮箱") and the number of windows. */
 export function accountSubline(entry: AdminUserEntry): string {
-  return `${textOf(entry.email) || '未绑定邮箱'} · 已创建 ${countOf(entry.usage?.windows)} 个窗口`;
+  return `${entry.email || '未绑定邮箱'} · 已创建 ${countOf(entry.usage?.windows)} 个窗口`;
 }
 
 export function permissionList(entry: AdminUserEntry): string[] {
-  return Array.isArray(entry.permissions) ? entry.permissions.filter((name): name is string => typeof name === 'string') : [];
+  return [...(entry.permissions ?? [])];
 }
 
 export function editorSummary(entry: AdminUserEntry): string {
-  return `${textOf(entry.display_name)} · ${textOf(entry.phone)} · 当前运行 ${countOf(entry.usage?.running)} 个窗口`;
+  return `${entry.display_name ?? ''} · ${entry.phone ?? ''} · 当前运行 ${countOf(entry.usage?.running)} 个窗口`;
 }
 
 /** The boxes ticked when the editor opens: the account's list, or all four when it is empty. */

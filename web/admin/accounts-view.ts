@@ -4,7 +4,6 @@ import { jsonBody } from '../kit/api.js';
 import { accountPath, accountSubline, editorBody, editorSummary, initialPermissions, permissionList, splitAccounts, type AdminUserEntry } from './accounts-logic.js';
 import { messageOf, type ConsoleContext } from './console-context.js';
 import { accountChangeRefusal, permissionLabel } from './permissions.js';
-import { textOf } from '../../src/lib/text.js';
 
 export interface AccountsView {
   loadUsers(): Promise<void>;
@@ -25,8 +24,8 @@ export function setUpAccounts(context: ConsoleContext): AccountsView {
         ? el('span', { className: 'pill warning', text: '已停用' })
         : el('span', { className: 'pill ok', text: '正常' });
     return el('tr', {}, [
-      el('td', {}, [el('div', { className: 'row-name', text: textOf(entry.display_name) }), el('div', { className: 'muted small', text: accountSubline(entry) })]),
-      el('td', { text: textOf(entry.phone) }),
+      el('td', {}, [el('div', { className: 'row-name', text: entry.display_name ?? '' }), el('div', { className: 'muted small', text: accountSubline(entry) })]),
+      el('td', { text: entry.phone ?? '' }),
       el('td', {}, [el('span', { className: agent ? 'pill admin' : 'pill', text: agent ? '代理' : '用户' })]),
       el('td', {}, [status]),
       el('td', {}, [button]),
@@ -40,8 +39,8 @@ export function setUpAccounts(context: ConsoleContext): AccountsView {
     if (own) button.disabled = true;
     else button.addEventListener('click', () => openEditor(entry));
     return el('tr', {}, [
-      el('td', {}, [el('div', { className: 'row-name', text: textOf(entry.display_name) }), el('div', { className: 'muted small', text: own ? '当前登录管理员' : '管理员账号' })]),
-      el('td', { text: textOf(entry.phone) || '未填写' }),
+      el('td', {}, [el('div', { className: 'row-name', text: entry.display_name ?? '' }), el('div', { className: 'muted small', text: own ? '当前登录管理员' : '管理员账号' })]),
+      el('td', { text: entry.phone || '未填写' }),
       el('td', {}, [el('span', { className: 'pill ok', text: '启用' })]),
       el('td', {}, [chips]),
       el('td', {}, [button]),
@@ -84,7 +83,7 @@ export function setUpAccounts(context: ConsoleContext): AccountsView {
   }
 
   function openEditor(entry: AdminUserEntry): void {
-    state.editingId = textOf(entry.id);
+    state.editingId = entry.id ?? '';
     editor.summary.textContent = editorSummary(entry);
     editor.roleAdmin.checked = entry.role === 'admin';
     editor.roleUser.checked = entry.role !== 'admin';

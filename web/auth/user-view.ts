@@ -1,15 +1,8 @@
 /** What the personal pages show of a `PublicUser`, decided without the DOM. */
+import type { PublicUser } from '../../src/accounts/user-rules.js';
 
-export interface UserLike {
-  display_name?: string;
-  avatar?: string;
-  phone?: string;
-  email?: string;
-  role?: string;
-  created_at?: string;
-  has_password?: boolean;
-  disabled?: boolean;
-}
+/** A `PublicUser` as far as the page has one (an empty one before the status reply). */
+export type UserLike = Partial<PublicUser>;
 
 /** The first whole character (a surrogate pair counts as one). */
 function firstCharacter(text: string): string {

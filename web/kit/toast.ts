@@ -1,7 +1,12 @@
 // Short messages shown at the top of a page.
 import { cleanToastText, isNetworkFailureText } from './toast-text.js';
 
-export type ToastType = 'info' | 'error';
+/**
+ * "info" shows only where the page asks for information messages; "result"
+ * is the answer to a user's own request and shows on every page, styled as
+ * information.
+ */
+export type ToastType = 'info' | 'result' | 'error';
 
 export interface ToastOptions {
   /** Milliseconds an error stays up. */
@@ -33,7 +38,7 @@ export function createToast(box: HTMLElement | null, options: ToastOptions = {})
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     const text = messageText(message);
-    if (((options.hideNetworkFailures ?? true) && isNetworkFailureText(text)) || (type !== 'error' && !options.showInfo)) {
+    if (((options.hideNetworkFailures ?? true) && isNetworkFailureText(text)) || (type === 'info' && !options.showInfo)) {
       box.classList.remove('visible');
       return;
     }

@@ -113,7 +113,7 @@ async function loadAccounts(): Promise<void> {
 }
 
 async function deleteAccount(profile: AccountProfile): Promise<void> {
-  const name = typeof profile.name === 'string' ? profile.name : '';
+  const name = profile.name;
   if (!window.confirm(`删除账号“${name}”？浏览器数据目录不会删除。`)) return;
   const id = encodeURIComponent(profile.id);
   try {

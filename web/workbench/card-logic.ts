@@ -108,7 +108,7 @@ export function quickEditChanges(profile: ProfileRecord, fields: QuickEditFields
 
 export type WindowFilter = 'all' | 'collecting' | 'running';
 
-export function filteredProfiles(profiles: readonly ProfileRecord[], sessions: readonly SessionRecord[], collecting: ReadonlySet<string>, filter: WindowFilter, query: string): ProfileRecord[] {
+export function filteredProfiles(profiles: readonly ProfileRecord[], sessions: readonly Pick<SessionRecord, 'profileId'>[], collecting: ReadonlySet<string>, filter: WindowFilter, query: string): ProfileRecord[] {
   const running = new Set(sessions.map((session) => session.profileId));
   const search = query.trim().toLowerCase();
   return profiles

@@ -167,7 +167,8 @@ export function createCards(context: WorkbenchContext, editors: CardEditors): Ca
       const reply = await api<{ location?: Record<string, string>; profile?: ProfileRecord }>(`/api/profiles/${encodeURIComponent(profile.id)}/test-network`, { method: 'POST', body: '{}' });
       await context.loadProfiles();
       if (reply.profile && state.selectedId === profile.id) editors.refillEditor(reply.profile);
-      showToast(networkTestText(profile.name, reply.location), 'info');
+      // The user asked: say what was found, also where information toasts stay hidden.
+      showToast(networkTestText(profile.name, reply.location), 'result');
     });
   }
 

@@ -1,19 +1,16 @@
-/** The workbench's page state, shared by every region of the page. */
+/** The workbench's shared page state, and the service's record types the regions read. */
 
 // The service's own reply types, type-only: the page bundle gets no service code.
 export type { PublicUser } from '../../src/accounts/user-rules.js';
 export type { SettingsRecord } from '../../src/service/settings-store.js';
 import type { PublicUser } from '../../src/accounts/user-rules.js';
+import type { RunningWindow } from '../../src/browser/browser-types.js';
 import type { FingerprintRecord, GeoRecord, Profile, PublicProfile } from '../../src/profile/profile-record.js';
 import type { SettingsRecord } from '../../src/service/settings-store.js';
 import { DEFAULT_WINDOW_SIZE } from '../../src/lib/window-size.js';
 
-export interface SessionRecord {
-  profileId: string;
-  name: string;
-  status: string;
-  [key: string]: unknown;
-}
+/** A running window as the service lists it. */
+export type SessionRecord = RunningWindow;
 
 /** A profile as the service sends it: secrets masked, with whether each is held. */
 export type ProfileRecord = PublicProfile;

@@ -5,7 +5,7 @@
  * turns, each turn a download and a profile write.
  */
 import { type Bag, className, componentsOf, findDescendant, isBag, nodeName, screenBox, walkShown } from '../frame/engine.js';
-import { pageGlobals } from '../frame/state.js';
+import { pageGlobals } from '../frame/ids.js';
 import { binding, send } from './bindings.js';
 
 function spriteComponent(node: Bag): Bag | null {

@@ -1,6 +1,6 @@
 /** The page bindings the service exposes for the account, called fire-and-forget. */
 import { type Bag, isBag, isMethod } from '../frame/engine.js';
-import { pageGlobals } from '../frame/state.js';
+import { pageGlobals } from '../frame/ids.js';
 
 export type Binding = (argument: Bag) => unknown;
 

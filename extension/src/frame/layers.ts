@@ -13,7 +13,7 @@ import {
   PRIMARY_ACTION_LAYER_ID,
   SCROLL_LAYER_ID,
   SLIDER_LAYER_ID,
-} from './state.js';
+} from './ids.js';
 
 export type HitAction = (event: MouseEvent) => unknown;
 

@@ -3,7 +3,7 @@
  * grid, drag handle and close mark, and the card's four rows.
  */
 import { styleHitSurface } from '../frame/layers.js';
-import { OPPONENT_HUD_LAYER_ID } from '../frame/state.js';
+import { OPPONENT_HUD_LAYER_ID } from '../frame/ids.js';
 import type { OpponentStat } from './identity.js';
 
 const Z_HUD = 2147483644;

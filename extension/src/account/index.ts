@@ -5,10 +5,10 @@
  * inside the edit-box walk, one node at a time.
  */
 import { type Bag, isBag } from '../frame/engine.js';
-import { pageGlobals } from '../frame/state.js';
+import { pageGlobals } from '../frame/ids.js';
 import { AvatarDetector } from './avatar.js';
 import { detectBanText, PageBanScan } from './ban.js';
-import { PhoneLabelCandidates, reportPhoneBoxText } from './phone-box.js';
+import { isPhoneBoxName, PhoneLabelCandidates, reportPhoneBoxText } from './phone-box.js';
 import { StoredPhoneScan } from './phone.js';
 import { AccountReports } from './reports.js';
 
@@ -20,6 +20,8 @@ export interface AccountSceneDetections {
   phoneLabels(): PhoneLabelCandidates;
   /** A phone box's text, reported when it looks like a phone. */
   phoneBoxText(text: string): void;
+  /** Whether an edit box of this name takes a phone number. */
+  isPhoneBox(name: string): boolean;
 }
 
 export interface AccountCapture {
@@ -48,6 +50,7 @@ export function createAccountCapture(): AccountCapture {
       detectBan: (node) => detectBanText(node, reports),
       phoneLabels: () => new PhoneLabelCandidates(reports),
       phoneBoxText: (text) => reportPhoneBoxText(text, reports),
+      isPhoneBox: isPhoneBoxName,
     },
   };
 }

@@ -1,7 +1,7 @@
 /** The game's raise panel: opening it with the right limits and setting its bet slider from a pointer height. */
-import { asNode, type Bag, childByName, className, componentsOf, isBag, methodOf, parentOf, screenBox } from './frame/engine.js';
-import { errorStack } from './frame/errors.js';
-import { pageGlobals } from './frame/state.js';
+import { asNode, type Bag, childByName, className, componentsOf, isBag, methodOf, parentOf, screenBox } from './engine.js';
+import { errorStack } from './errors.js';
+import { pageGlobals } from './ids.js';
 
 function findAllinRaiseOpt(panelNode: unknown): Bag | null {
   const raiseNode = childByName(parentOf(panelNode), 'raiseNode');

@@ -4,8 +4,7 @@
  * inertia on release), the wheel scrolls it, a drag or click sets a slider,
  * and a short press on a list still taps the item under it.
  */
-import { activateAtPoint, forwardCanvasTap } from './activation.js';
-import { syncControlLayer } from './control-layer.js';
+import { activateAtPoint, forwardCanvasTap } from '../frame/actions.js';
 import {
   asNode,
   type Bag,
@@ -24,10 +23,10 @@ import {
   sceneRoot,
   type ScreenBox,
   screenBox,
-} from './frame/engine.js';
-import { createHit, ensureLayer, findHit, placedBox, placeHit, registerHit, removeHitsExcept, setStyle, styleHitSurface } from './frame/layers.js';
-import { SCROLL_LAYER_ID, SLIDER_LAYER_ID, state, TAP_SLOP } from './frame/state.js';
-import { setAllinSliderFromClientY, submitAllinRaise } from './raise-panel.js';
+} from '../frame/engine.js';
+import { createHit, ensureLayer, findHit, placedBox, placeHit, registerHit, removeHitsExcept, setStyle, styleHitSurface } from '../frame/layers.js';
+import { SCROLL_LAYER_ID, SLIDER_LAYER_ID, TAP_SLOP } from '../frame/ids.js';
+import { setAllinSliderFromClientY, submitAllinRaise } from '../frame/raise-panel.js';
 
 export type GestureCallback = (event: PointerEvent, surface: HTMLElement) => void;
 
@@ -46,7 +45,18 @@ interface Gesture {
   listeners: Array<[string, (event: PointerEvent) => void]>;
 }
 
-const gestures = new WeakMap<HTMLElement, Gesture>();
+/** What the boot hands the drag controls. */
+export interface DragControlsOptions {
+  /** Holds the main pass off until the given time while a drag goes on; 0 lets it run again. */
+  readonly holdPasses: (until: number) => void;
+  /** Rebuilds the control layer: a list that scrolled has moved the controls on it. */
+  readonly syncControls: () => void;
+}
+
+/** The document's drag controls: the gesture under way on each surface, and the boot's two calls. */
+interface DragState extends DragControlsOptions {
+  gestures: WeakMap<HTMLElement, Gesture>;
+}
 
 function cancel(event: Event): void {
   event.preventDefault();
@@ -64,6 +74,7 @@ function makeSurface(label: string, key: string): HTMLElement {
 }
 
 function createDragHit(
+  state: DragState,
   layer: HTMLElement,
   alive: Set<string>,
   key: string,
@@ -78,29 +89,29 @@ function createDragHit(
   if (found) return { surface: found, created: false };
   const surface = makeSurface(label, key);
   surface.addEventListener('pointerdown', (event) => {
-    if (gestures.has(surface)) return;
+    if (state.gestures.has(surface)) return;
     cancel(event);
     try {
       surface.setPointerCapture(event.pointerId);
     } catch {
       // Capture is a help, not a need: the window listeners see the pointer anyway.
     }
-    state.dragGestureActiveUntil = now() + PAUSE_MS;
+    state.holdPasses(now() + PAUSE_MS);
     const gesture: Gesture = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, moved: false, listeners: [] };
-    gestures.set(surface, gesture);
+    state.gestures.set(surface, gesture);
     const finish = (last: PointerEvent): void => {
       if (last.pointerId !== gesture.pointerId) return;
-      state.dragGestureActiveUntil = 0;
+      state.holdPasses(0);
       cancel(last);
       for (const [type, listener] of gesture.listeners) window.removeEventListener(type, listener as EventListener, CAPTURE);
-      gestures.delete(surface);
+      state.gestures.delete(surface);
       if (gesture.moved) end?.(last, surface);
       else tap?.(last, surface);
     };
     const onMove = (next: PointerEvent): void => {
       if (next.pointerId !== gesture.pointerId) return;
       if (Math.hypot(next.clientX - gesture.startX, next.clientY - gesture.startY) > TAP_SLOP) gesture.moved = true;
-      state.dragGestureActiveUntil = now() + PAUSE_MS;
+      state.holdPasses(now() + PAUSE_MS);
       cancel(next);
       move(next, surface);
     };
@@ -187,7 +198,7 @@ function scrollTo(view: Bag, offset: Offset, seconds: number): void {
   methodOf(view, 'scrollToOffset')?.(vec(offset), seconds, true);
 }
 
-function scrollCallbacks(view: Bag): { start: GestureCallback; move: GestureCallback; end: GestureCallback; tap: GestureCallback; wheel: (event: WheelEvent) => void } {
+function scrollCallbacks(state: DragState, view: Bag): { start: GestureCallback; move: GestureCallback; end: GestureCallback; tap: GestureCallback; wheel: (event: WheelEvent) => void } {
   const scroll: ScrollState = { startY: 0, startOffset: null, samples: [], pending: null, frame: 0, settleTimer: undefined };
   const cancelFrame = (): void => {
     if (scroll.frame) cancelAnimationFrame(scroll.frame);
@@ -199,7 +210,7 @@ function scrollCallbacks(view: Bag): { start: GestureCallback; move: GestureCall
     scroll.settleTimer = setTimeout(() => {
       scroll.settleTimer = undefined;
       scrollTo(view, target, 0);
-      syncControlLayer();
+      state.syncControls();
     }, 220);
   };
   return {
@@ -236,7 +247,7 @@ function scrollCallbacks(view: Bag): { start: GestureCallback; move: GestureCall
       settle(clampOffset(view, { x: origin.x, y: origin.y + (scroll.startY - event.clientY) * DRAG_FACTOR + inertia }));
     },
     tap: (event) => {
-      syncControlLayer();
+      state.syncControls();
       if (!activateAtPoint(event.clientX, event.clientY)) forwardCanvasTap(event.clientX, event.clientY);
     },
     wheel: (event) => {
@@ -266,6 +277,7 @@ function isRaisePanel(component: Bag): boolean {
 }
 
 interface Pass {
+  state: DragState;
   scrollLayer: HTMLElement;
   sliderLayer: HTMLElement;
   scrollAlive: Set<string>;
@@ -283,7 +295,7 @@ function handleRaisePanel(pass: Pass, node: Bag): void {
   const sliderBox = screenBox(sliderNode);
   if (sliderBox && sliderBox.width > 1 && sliderBox.height > 1) {
     const setFromY: GestureCallback = (event) => setAllinSliderFromClientY(allinBase, event.clientY);
-    const { surface } = createDragHit(pass.sliderLayer, pass.sliderAlive, `slider-allin-${id}`, 'slider-allin-raise', setFromY, setFromY, undefined, setFromY);
+    const { surface } = createDragHit(pass.state, pass.sliderLayer, pass.sliderAlive, `slider-allin-${id}`, 'slider-allin-raise', setFromY, setFromY, undefined, setFromY);
     placeHit(surface, { left: 0, top: sliderBox.top, width: window.innerWidth, height: sliderBox.height });
     setStyle(surface, 'zIndex', '50');
     if (surface.style.getPropertyPriority('cursor') !== 'important') surface.style.setProperty('cursor', 'default', 'important');
@@ -309,7 +321,7 @@ function handleComponents(pass: Pass, node: Bag): void {
     if (!box || box.width <= 1 || box.height <= 1) return;
     if (isGenericSlider(component)) {
       const update: GestureCallback = (event, surface) => updateSlider(component, node, surface, event.clientX);
-      const { surface } = createDragHit(pass.sliderLayer, pass.sliderAlive, `slider-${surfaceId(component, node)}`, `slider-${nodeName(node)}`, update, update, undefined, update);
+      const { surface } = createDragHit(pass.state, pass.sliderLayer, pass.sliderAlive, `slider-${surfaceId(component, node)}`, `slider-${nodeName(node)}`, update, update, undefined, update);
       placeHit(surface, box);
       continue;
     }
@@ -317,8 +329,9 @@ function handleComponents(pass: Pass, node: Bag): void {
       const visible = cutToWindow(box);
       if (visible.width <= 1 || visible.height <= 1) continue;
       if (nodeName(node) === 'ScrollView' && visible.height <= 360) pass.shortList = true;
-      const callbacks = scrollCallbacks(component);
+      const callbacks = scrollCallbacks(pass.state, component);
       const { surface, created } = createDragHit(
+        pass.state,
         pass.scrollLayer,
         pass.scrollAlive,
         `scroll-${surfaceId(component, node)}`,
@@ -335,8 +348,9 @@ function handleComponents(pass: Pass, node: Bag): void {
   }
 }
 
-export function syncDragControls(): void {
+function syncDragControls(state: DragState): void {
   const pass: Pass = {
+    state,
     scrollLayer: ensureLayer(SCROLL_LAYER_ID, Z_SCROLL),
     sliderLayer: ensureLayer(SLIDER_LAYER_ID, Z_SLIDER),
     scrollAlive: new Set(),
@@ -358,4 +372,10 @@ export function syncDragControls(): void {
   setStyle(pass.sliderLayer, 'zIndex', String(pass.shortList ? 2147483645 : Z_SLIDER));
   removeHitsExcept(pass.scrollLayer, pass.scrollAlive);
   removeHitsExcept(pass.sliderLayer, pass.sliderAlive);
+}
+
+/** The document's drag controls; `sync` lays their surfaces over the scene. */
+export function createDragControls(options: DragControlsOptions): { readonly sync: () => void } {
+  const state: DragState = { holdPasses: options.holdPasses, syncControls: options.syncControls, gestures: new WeakMap() };
+  return { sync: () => syncDragControls(state) };
 }

@@ -1,4 +1,4 @@
-/** The constants and the one module-state record of a document. */
+/** The ids, stacking order and tap bound every feature shares, and the page's globals. */
 import type { Bag } from './engine.js';
 
 export const LANGUAGE_LAYER_ID = 'wpk-language-hit-layer';
@@ -25,29 +25,6 @@ export interface PendingPress {
   x: number;
   y: number;
 }
-
-export interface CompatState {
-  settingsOutsideStart: (PendingPress & { component: Bag }) | null;
-  gameH5OutsideStart: (PendingPress & { node: Bag }) | null;
-  suppressSettingsClickUntil: number;
-  globalTapStart: PendingPress | null;
-  /**
-   * The modal panel node that was open when the last primary press began; a
-   * click closes a panel only when it is this same one, so the tap that
-   * opens a panel cannot close it again with its own click.
-   */
-  panelAtPress: Bag | null;
-  dragGestureActiveUntil: number;
-}
-
-export const state: CompatState = {
-  settingsOutsideStart: null,
-  gameH5OutsideStart: null,
-  suppressSettingsClickUntil: 0,
-  globalTapStart: null,
-  panelAtPress: null,
-  dragGestureActiveUntil: 0,
-};
 
 export function pageGlobals(): Bag {
   return globalThis;

@@ -1,7 +1,7 @@
 /** Click targets over the game-over panel's three choices, each calling the panel's own method. */
-import { type Bag, childrenOf, componentsOf, findDescendant, findNode, isMethod, isShown, methodOf, nodeName, screenBox } from './frame/engine.js';
-import { createHit, ensureLayer, placeHit, removeHitsExcept, removeLayer, setStyle } from './frame/layers.js';
-import { GAME_OVER_LAYER_ID, Z_GAME_OVER } from './frame/state.js';
+import { type Bag, childrenOf, componentsOf, findDescendant, findNode, isMethod, isShown, methodOf, nodeName, screenBox } from '../frame/engine.js';
+import { createHit, ensureLayer, placeHit, removeHitsExcept, removeLayer, setStyle } from '../frame/layers.js';
+import { GAME_OVER_LAYER_ID, Z_GAME_OVER } from '../frame/ids.js';
 
 const METHODS = ['clickStay', 'clickExit', 'clickRecord'] as const;
 
@@ -24,7 +24,7 @@ function rightmostPiece(text: Bag | null): Bag | null {
   return best;
 }
 
-export function syncGameOverControls(): void {
+function syncGameOverControls(): void {
   const panel = findNode('gameOverLayer');
   const component = panel && isShown(panel) ? panelComponent(panel) : null;
   if (!panel || !component) {
@@ -48,4 +48,9 @@ export function syncGameOverControls(): void {
     setStyle(hit, 'zIndex', '20');
   }
   removeHitsExcept(layer, alive);
+}
+
+/** The game-over panel's buttons; the feature keeps no state of its own. */
+export function createGameOverControls(): { readonly sync: () => void } {
+  return { sync: syncGameOverControls };
 }

@@ -3,11 +3,9 @@
  * click gives a caret and the keyboard, input methods and paste work. The
  * same walk runs the account capture's scene detections.
  */
-import type { AccountSceneDetections } from './account/capture.js';
-import { isPhoneBoxName } from './account/phone-box.js';
-import { type Bag, childrenOf, componentsOf, engineId, isBag, isEditBoxComponent, isShown, methodOf, nodeName, sceneRoot, screenBox } from './frame/engine.js';
-import { ensureLayer, findHit, registerHit, removeHitsExcept, styleHitSurface } from './frame/layers.js';
-import { EDITBOX_LAYER_ID, Z_EDITBOX } from './frame/state.js';
+import { type Bag, childrenOf, componentsOf, engineId, isBag, isEditBoxComponent, isShown, methodOf, nodeName, sceneRoot, screenBox } from '../frame/engine.js';
+import { ensureLayer, findHit, registerHit, removeHitsExcept, styleHitSurface } from '../frame/layers.js';
+import { EDITBOX_LAYER_ID, Z_EDITBOX } from '../frame/ids.js';
 
 const PASSWORD_NAME = /password|passwd|pwd/i;
 const DIGITS_NAME = /code|verify|sms|otp/i;
@@ -18,7 +16,23 @@ interface Proxy {
   node: Bag;
 }
 
-const proxies = new WeakMap<HTMLElement, Proxy>();
+/**
+ * What the walk hands the account capture for the nodes it visits (the
+ * account feature builds it; the boot passes it in).
+ */
+export interface EditBoxScene {
+  /** Reports a ban label of the node; true when the walk must leave the node. */
+  detectBan(node: Bag): boolean;
+  /** The label collection of one walk; `choose()` after the walk. */
+  phoneLabels(): { detect(node: Bag, editing: Bag | null): void; choose(): void };
+  /** A phone box's text, reported when it looks like a phone. */
+  phoneBoxText(text: string): void;
+  /** Whether an edit box of this name takes a phone number. */
+  isPhoneBox(name: string): boolean;
+}
+
+/** The document's proxies, by their input. */
+type Proxies = WeakMap<HTMLElement, Proxy>;
 
 function editBoxOf(node: Bag): Bag | null {
   return componentsOf(node).find(isEditBoxComponent) ?? null;
@@ -52,7 +66,7 @@ function maxLengthOf(editBox: Bag): number {
   return Number.isInteger(value) && value > 0 ? value : 0;
 }
 
-function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag, account: AccountSceneDetections): HTMLInputElement {
+function makeProxy(proxies: Proxies, layer: HTMLElement, key: string, node: Bag, editBox: Bag, account: EditBoxScene): HTMLInputElement {
   const name = nodeName(node);
   const input = document.createElement('input');
   input.type = PASSWORD_NAME.test(name) ? 'password' : 'text';
@@ -66,7 +80,7 @@ function makeProxy(layer: HTMLElement, key: string, node: Bag, editBox: Bag, acc
   style.color = 'transparent';
   style.caretColor = 'transparent';
   style.opacity = '0.01';
-  const phoneBox = isPhoneBoxName(name);
+  const phoneBox = account.isPhoneBox(name);
 
   input.addEventListener('pointerdown', (event) => event.stopPropagation());
   input.addEventListener('click', (event) => {
@@ -105,13 +119,13 @@ function setPx(style: CSSStyleDeclaration, property: 'left' | 'top' | 'width' | 
   if (style[property] !== text) style[property] = text;
 }
 
-export function syncEditBoxes(account: AccountSceneDetections): void {
+function syncEditBoxes(proxies: Proxies, account: EditBoxScene): void {
   const layer = ensureLayer(EDITBOX_LAYER_ID, Z_EDITBOX);
   const root = sceneRoot();
   const alive = new Set<string>();
   const labels = account.phoneLabels();
   const focused = document.activeElement instanceof HTMLInputElement ? proxies.get(document.activeElement) : undefined;
-  const editing = focused && focused.input.parentNode === layer && isPhoneBoxName(nodeName(focused.node)) ? focused.node : null;
+  const editing = focused && focused.input.parentNode === layer && account.isPhoneBox(nodeName(focused.node)) ? focused.node : null;
   const stack: Bag[] = root ? [root] : [];
   while (stack.length > 0) {
     const node = stack.pop()!;
@@ -125,13 +139,13 @@ export function syncEditBoxes(account: AccountSceneDetections): void {
       alive.add(key);
       let input = findHit(layer, key) as HTMLInputElement | null;
       if (!input || !proxies.has(input)) {
-        input = makeProxy(layer, key, node, editBox, account);
+        input = makeProxy(proxies, layer, key, node, editBox, account);
         registerHit(layer, key, input);
       }
       const hasFocus = document.activeElement === input;
       if (!hasFocus) {
         const text = typeof editBox.string === 'string' ? editBox.string : '';
-        if (isPhoneBoxName(nodeName(node))) account.phoneBoxText(text || input.value);
+        if (account.isPhoneBox(nodeName(node))) account.phoneBoxText(text || input.value);
         if (input.value !== text) input.value = text;
       }
       const mode = DIGITS_NAME.test(nodeName(node)) ? 'numeric' : 'text';
@@ -146,4 +160,10 @@ export function syncEditBoxes(account: AccountSceneDetections): void {
   }
   labels.choose();
   removeHitsExcept(layer, alive);
+}
+
+/** The document's edit-box proxies; `sync` runs the walk that also serves `scene`. */
+export function createEditBoxes(scene: EditBoxScene): { readonly sync: () => void } {
+  const proxies: Proxies = new WeakMap();
+  return { sync: () => syncEditBoxes(proxies, scene) };
 }

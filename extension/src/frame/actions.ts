@@ -1,7 +1,7 @@
 /**
- * The activation engine: what a game component offers, running it with a
- * synthetic touch event, toggles, activation at a point, the canvas tap and
- * the global tap redirect.
+ * The activation engine every feature drives the game with: what a game
+ * component offers, running it with a synthetic touch event, toggles,
+ * activation at a point and the canvas tap.
  */
 import {
   type Bag,
@@ -19,19 +19,17 @@ import {
   isShown,
   makeNodeTapEvent,
   methodOf,
-  NODE_TAP_EVENTS,
   nodeName,
   nodeTapEventName,
   now,
   parentOf,
   sceneRoot,
   screenBox,
-  hasListener,
-} from './frame/engine.js';
-import { errorStack } from './frame/errors.js';
-import { hitsOf, isCompatHitTarget, isInsideElement, placedBox } from './frame/layers.js';
-import { findCountryCodeOverlay, findSettingsOverlay } from './frame/panels.js';
-import { CONTROL_LAYER_ID, GAME_OVER_LAYER_ID, OPPONENT_HUD_LAYER_ID, pageGlobals, PRIMARY_ACTION_LAYER_ID, state, TAP_SLOP } from './frame/state.js';
+} from './engine.js';
+import { errorStack } from './errors.js';
+import { hitsOf, placedBox } from './layers.js';
+import { findCountryCodeOverlay, findSettingsOverlay } from './panels.js';
+import { CONTROL_LAYER_ID, pageGlobals, PRIMARY_ACTION_LAYER_ID } from './ids.js';
 
 export type ActionKind = 'toggle' | 'events' | 'check' | 'onClick' | 'onTouchEnd' | 'onMouseUp' | 'onTouchStart';
 
@@ -278,6 +276,10 @@ export function activateAtPoint(x: number, y: number): boolean {
 /** True while forwardCanvasTap dispatches, so the redirect never takes its own events over. */
 let forwarding = false;
 
+export function isForwardingTap(): boolean {
+  return forwarding;
+}
+
 function gameCanvas(): HTMLElement | null {
   const game = engine()?.game;
   const canvas = isBag(game) ? game.canvas : null;
@@ -314,90 +316,6 @@ export function forwardCanvasTap(x: number, y: number): boolean {
     forwarding = false;
   }
   return true;
-}
-
-const HANDLER_WORDS = ['click', 'touch', 'mouse', 'exit', 'leave', 'close', 'back', 'return', '退出', '离开'];
-const EXIT_WORDS = ['exit', 'leave', 'quit', 'close', 'return', 'back', '退出', '离开'];
-
-function containsAny(text: string, words: readonly string[]): boolean {
-  const lower = text.toLowerCase();
-  return words.some((word) => lower.includes(word));
-}
-
-function handlerNames(component: Bag): string[] {
-  const names: string[] = [];
-  for (const key of Object.keys(component)) {
-    if (containsAny(key, HANDLER_WORDS) && isMethod(component[key])) names.push(key);
-  }
-  return names;
-}
-
-function nodeEvents(node: Bag): string[] {
-  const first = NODE_TAP_EVENTS.find((name) => hasListener(node, name)) ?? '';
-  return [hasListener(node, 'click') ? 'click' : '', first].filter((name) => name !== '');
-}
-
-function reportTapScene(x: number, y: number): void {
-  const entries: Bag[] = [];
-  const exits: Bag[] = [];
-  const root = sceneRoot();
-  const stack: Bag[] = root ? [root] : [];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (!isShown(node)) continue;
-    const components = componentsOf(node).map((component) => ({
-      className: className(component),
-      actions: componentActions(component).map((action) => action.kind),
-      handlers: handlerNames(component),
-    }));
-    const name = nodeName(node);
-    const looksLikeExit =
-      containsAny(name, EXIT_WORDS) ||
-      components.some((component) => component.handlers.length > 0 || component.actions.some((kind) => kind === 'onClick' || kind === 'onTouchEnd'));
-    if (looksLikeExit) {
-      exits.push({ name, components, nodeEvents: nodeEvents(node) });
-      if (exits.length > 120) exits.shift();
-    }
-    const box = screenBox(node);
-    if (box && boxContains(box, x, y)) {
-      entries.push({ name, box: [box.left, box.top, box.width, box.height].map(Math.round), components, nodeEvents: nodeEvents(node) });
-      if (entries.length > 80) entries.shift();
-    }
-    const children = childrenOf(node);
-    for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
-  }
-  console.log(`[wpk-tap] ${JSON.stringify({ x, y, entries, exitCandidates: exits })}`);
-}
-
-/**
- * Targets that take their own input. The game-over targets are among them:
- * their click already runs the panel's method, and a redirected tap on top
- * would run it twice and could leave the table twice.
- */
-function isExemptTarget(target: EventTarget | null): boolean {
-  return isCompatHitTarget(target) || isInsideElement(target, OPPONENT_HUD_LAYER_ID) || isInsideElement(target, GAME_OVER_LAYER_ID);
-}
-
-export function onRedirectPress(event: PointerEvent): void {
-  if (forwarding || !event.isTrusted) return;
-  if (event.button !== 0 || isExemptTarget(event.target)) {
-    state.globalTapStart = null;
-    return;
-  }
-  state.globalTapStart = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
-}
-
-export function onRedirectRelease(event: PointerEvent): void {
-  if (forwarding || !event.isTrusted) return;
-  const start = state.globalTapStart;
-  state.globalTapStart = null;
-  if (!start || start.pointerId !== event.pointerId || isExemptTarget(event.target)) return;
-  if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP) return;
-  event.preventDefault();
-  event.stopPropagation();
-  const { clientX: x, clientY: y } = event;
-  reportTapScene(x, y);
-  if (!activateAtPoint(x, y)) forwardCanvasTap(x, y);
 }
 
 /** The centre of a hit's current box, for node taps made when the node was elsewhere. */

@@ -16,11 +16,24 @@ import {
   now,
   type ScreenBox,
   screenBox,
-} from './frame/engine.js';
-import { createHit, ensureLayer, isInteractiveControlTarget, placeHit, removeLayer } from './frame/layers.js';
-import { findSettingsOverlay } from './frame/panels.js';
-import { LANGUAGE_LAYER_ID, state, TAP_SLOP, Z_LANGUAGE } from './frame/state.js';
-import { isToggle, isButton } from './activation.js';
+} from '../frame/engine.js';
+import { createHit, ensureLayer, isInteractiveControlTarget, placeHit, removeLayer } from '../frame/layers.js';
+import { findSettingsOverlay } from '../frame/panels.js';
+import { isButton, isToggle } from '../frame/actions.js';
+import { LANGUAGE_LAYER_ID, type PendingPress, TAP_SLOP, Z_LANGUAGE } from '../frame/ids.js';
+
+/** The presses this document's panels are following. */
+interface OverlayState {
+  settingsOutsideStart: (PendingPress & { component: Bag }) | null;
+  gameH5OutsideStart: (PendingPress & { node: Bag }) | null;
+  suppressSettingsClickUntil: number;
+  /**
+   * The modal panel node that was open when the last primary press began; a
+   * click closes a panel only when it is this same one, so the tap that
+   * opens a panel cannot close it again with its own click.
+   */
+  panelAtPress: Bag | null;
+}
 
 const CLOSE_METHODS = ['clickColse', 'closeLayer', 'closeView', 'closeTopUp', 'closeProfile', 'closeH5Dialog'];
 
@@ -61,7 +74,7 @@ function stopNow(event: Event): void {
   event.stopImmediatePropagation();
 }
 
-export function onPanelPress(event: PointerEvent): void {
+function onPanelPress(state: OverlayState, event: PointerEvent): void {
   if (event.button !== 0) return;
   const panel = findSettingsOverlay();
   state.panelAtPress = panel?.node ?? null;
@@ -69,14 +82,14 @@ export function onPanelPress(event: PointerEvent): void {
   state.settingsOutsideStart = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, component: panel.component };
 }
 
-export function onDialogPress(event: PointerEvent): void {
+function onDialogPress(state: OverlayState, event: PointerEvent): void {
   if (event.button !== 0) return;
   const dialog = findGameH5DialogOverlay();
   if (!dialog || boxContains(dialog.box, event.clientX, event.clientY)) return;
   state.gameH5OutsideStart = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, node: dialog.node };
 }
 
-export function onDialogRelease(event: PointerEvent): void {
+function onDialogRelease(state: OverlayState, event: PointerEvent): void {
   const start = state.gameH5OutsideStart;
   if (!start || start.pointerId !== event.pointerId) return;
   state.gameH5OutsideStart = null;
@@ -85,7 +98,7 @@ export function onDialogRelease(event: PointerEvent): void {
   stopNow(event);
 }
 
-export function onPanelRelease(event: PointerEvent): void {
+function onPanelRelease(state: OverlayState, event: PointerEvent): void {
   const start = state.settingsOutsideStart;
   if (!start || start.pointerId !== event.pointerId) return;
   state.settingsOutsideStart = null;
@@ -97,7 +110,7 @@ export function onPanelRelease(event: PointerEvent): void {
   stopNow(event);
 }
 
-export function onEscapeKey(event: KeyboardEvent): void {
+function onEscapeKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   const dialog = findGameH5DialogOverlay();
   if (dialog) {
@@ -113,7 +126,7 @@ function outside(box: ScreenBox, x: number, y: number): boolean {
   return x < box.left || x > box.left + box.width || y < box.top || y > box.top + box.height;
 }
 
-export function onClick(event: MouseEvent): void {
+function onClick(state: OverlayState, event: MouseEvent): void {
   const panel = findSettingsOverlay();
   if (panel) {
     if (isInteractiveControlTarget(event.target)) return;
@@ -147,7 +160,7 @@ function confirmLanguage(): void {
   emit?.(button.clickEvents, button);
 }
 
-export function syncLanguageLayer(): void {
+function syncLanguageLayer(): void {
   const picker = findNode('setLanguage');
   if (!isShown(picker)) {
     removeLayer(LANGUAGE_LAYER_ID);
@@ -160,4 +173,28 @@ export function syncLanguageLayer(): void {
   }
   const confirmBox = screenBox(findNode('comfirmBtn'));
   if (confirmBox) placeHit(createHit(layer, 'confirmLanguage', '确认语言', confirmLanguage), confirmBox);
+}
+
+export interface Overlays {
+  readonly onPanelPress: (event: PointerEvent) => void;
+  readonly onDialogPress: (event: PointerEvent) => void;
+  readonly onDialogRelease: (event: PointerEvent) => void;
+  readonly onPanelRelease: (event: PointerEvent) => void;
+  readonly onEscapeKey: (event: KeyboardEvent) => void;
+  readonly onClick: (event: MouseEvent) => void;
+  readonly syncLanguageLayer: () => void;
+}
+
+/** The document's panel closing and language layer, with the presses they follow. */
+export function createOverlays(): Overlays {
+  const state: OverlayState = { settingsOutsideStart: null, gameH5OutsideStart: null, suppressSettingsClickUntil: 0, panelAtPress: null };
+  return {
+    onPanelPress: (event) => onPanelPress(state, event),
+    onDialogPress: (event) => onDialogPress(state, event),
+    onDialogRelease: (event) => onDialogRelease(state, event),
+    onPanelRelease: (event) => onPanelRelease(state, event),
+    onEscapeKey,
+    onClick: (event) => onClick(state, event),
+    syncLanguageLayer,
+  };
 }

@@ -10,7 +10,7 @@ import {
   hitCentre,
   isToggle,
   runComponentAction,
-} from './activation.js';
+} from '../frame/actions.js';
 import {
   asNode,
   type Bag,
@@ -34,11 +34,11 @@ import {
   screenBox,
   labelText,
   walkShown,
-} from './frame/engine.js';
-import { createHit, ensureLayer, type HitAction, placeHit, removeHitsExcept, removeLayer, setStyle } from './frame/layers.js';
-import { findCountryCodeOverlay, findSettingsOverlay } from './frame/panels.js';
-import { CONTROL_LAYER_ID, pageGlobals, PRIMARY_ACTION_LAYER_ID, Z_CONTROL, Z_PRIMARY } from './frame/state.js';
-import { initializeAllinRaise, setAllinSliderFromClientY } from './raise-panel.js';
+} from '../frame/engine.js';
+import { createHit, ensureLayer, type HitAction, placeHit, removeHitsExcept, removeLayer, setStyle } from '../frame/layers.js';
+import { findCountryCodeOverlay, findSettingsOverlay } from '../frame/panels.js';
+import { CONTROL_LAYER_ID, pageGlobals, PRIMARY_ACTION_LAYER_ID, Z_CONTROL, Z_PRIMARY } from '../frame/ids.js';
+import { initializeAllinRaise, setAllinSliderFromClientY } from '../frame/raise-panel.js';
 
 const PRIMARY_NAME = /(?:raise\d*|btn_raise|fold|call|precheck|prefold|add_time)(?:[-_]|$)/i;
 
@@ -59,7 +59,13 @@ function meetsSizeLimits(box: ScreenBox | null, viewportArea: number, share = 0.
   return box.width * box.height <= viewportArea * share;
 }
 
+/** What the document's control layer keeps between passes: each raise opener's component and node. */
+interface ControlState {
+  raiseRefs: WeakMap<HTMLElement, RaiseRefs>;
+}
+
 interface Pass {
+  state: ControlState;
   /** Window inner width times inner height, read once per rebuild. */
   viewportArea: number;
   control: HTMLElement;
@@ -144,9 +150,7 @@ interface RaiseRefs {
   node: Bag;
 }
 
-const raiseRefs = new WeakMap<HTMLElement, RaiseRefs>();
-
-function wireRaiseOpener(opener: HTMLElement): void {
+function wireRaiseOpener(raiseRefs: WeakMap<HTMLElement, RaiseRefs>, opener: HTMLElement): void {
   if (opener.getAttribute('data-allin-drag-wired') === '1') return;
   opener.setAttribute('data-allin-drag-wired', '1');
   // Every click on the opener, our own synthetic one included, is stopped
@@ -265,8 +269,8 @@ function hitsOfNode(pass: Pass, node: Bag): void {
           const opener = makeHit(pass, true, `main-raise-${engineId(component) || nodeKey}`, 'main-raise-open', box, () => {});
           if (opener.getAttribute('data-action-priority') !== 'primary') opener.setAttribute('data-action-priority', 'primary');
           setStyle(opener, 'zIndex', '100');
-          raiseRefs.set(opener, { component, node });
-          wireRaiseOpener(opener);
+          pass.state.raiseRefs.set(opener, { component, node });
+          wireRaiseOpener(pass.state.raiseRefs, opener);
           made = true;
         }
       }
@@ -293,13 +297,14 @@ function hitsOfNode(pass: Pass, node: Bag): void {
   });
 }
 
-export function syncControlLayer(): void {
+function syncControlLayer(state: ControlState): void {
   if (isShown(findNode('setLanguage'))) {
     removeLayer(CONTROL_LAYER_ID);
     removeLayer(PRIMARY_ACTION_LAYER_ID);
     return;
   }
   const pass: Pass = {
+    state,
     viewportArea: window.innerWidth * window.innerHeight,
     control: ensureLayer(CONTROL_LAYER_ID, Z_CONTROL),
     primary: ensureLayer(PRIMARY_ACTION_LAYER_ID, Z_PRIMARY),
@@ -311,4 +316,10 @@ export function syncControlLayer(): void {
   walkShown((node) => hitsOfNode(pass, node), root);
   removeHitsExcept(pass.control, pass.aliveControl);
   removeHitsExcept(pass.primary, pass.alivePrimary);
+}
+
+/** The document's control layer; `sync` rebuilds it from the scene. */
+export function createControlLayer(): { readonly sync: () => void } {
+  const state: ControlState = { raiseRefs: new WeakMap() };
+  return { sync: () => syncControlLayer(state) };
 }

@@ -4,10 +4,10 @@
  * where the user dropped it, and closed for the document on request. One
  * HUD is made per document; its pass walks the seats and keeps the cards.
  */
-import { engineId, findDescendant, nodeName, now, parentOf, screenBox, walkShown } from './frame/engine.js';
-import { pageGlobals } from './frame/state.js';
-import { type DragContext, type DragState, wireCardDrag } from './hud/card-drag.js';
-import { buildCard, cardOf, createHudLayer, fillRows, hudLayer, isLocked, keyOf, lock, setAttr, unlock } from './hud/card-view.js';
+import { engineId, findDescendant, nodeName, now, parentOf, screenBox, walkShown } from '../frame/engine.js';
+import { pageGlobals } from '../frame/ids.js';
+import { type DragContext, type DragState, wireCardDrag } from './card-drag.js';
+import { buildCard, cardOf, createHudLayer, fillRows, hudLayer, isLocked, keyOf, lock, setAttr, unlock } from './card-view.js';
 import {
   collectNodeStrings,
   findNodeUserId,
@@ -23,9 +23,9 @@ import {
   rememberHero,
   seatKey,
   seatNickname,
-} from './hud/identity.js';
-import { placeAutomatically, placeOpponentHudCards, type Position, setPosition } from './hud/placement.js';
-import { newStatsRequest, requestStats, type StatsRequest } from './hud/stats-request.js';
+} from './identity.js';
+import { placeAutomatically, placeOpponentHudCards, type Position, setPosition } from './placement.js';
+import { newStatsRequest, requestStats, type StatsRequest } from './stats-request.js';
 
 const HERO_KEY = 'wpk-opponent-hud-hero';
 const HERO_SPACING_MS = 1000;
