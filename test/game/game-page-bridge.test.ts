@@ -400,8 +400,11 @@ describe('a game window whose hands meet a full disk', () => {
       assert.equal(handed(), before + 1, 'a stored bundle is not handed over again');
       assert.equal(failures().length, 1, failures().join(' | '));
     } finally {
-      await rig.close();
-      await disk.close();
+      try {
+        await rig.close();
+      } finally {
+        await disk.close();
+      }
     }
   });
 });
