@@ -27,7 +27,7 @@ const ROUTE_IMPORTS = [
   '../http-body.js', '../http-reply.js', '../http-cookies.js', '../access-gates.js',
   // the service's own faces: the profile record rules, the browser runtime's
   // narrow interface, the cloud scope, the program identity, the default settings
-  '../../profile/profile-record.js', '../../profile/profile-repair.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
+  '../../profile/profile-record.js', '../browser-runtime.js', '../cloud-scope.js', '../app-identity.js', '../settings-store.js',
   // the accounts room's rules
   '../../accounts/user-rules.js', '../../accounts/default-content.js',
 ];

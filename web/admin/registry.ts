@@ -1,10 +1,6 @@
 /** Every element the console's script uses, looked up once when it loads. */
-import { $ } from '../kit/dom.js';
+import { $, input } from '../kit/dom.js';
 import { CONTENT_ITEM_META, type SectionKey } from './content-logic.js';
-
-function input(id: string): HTMLInputElement {
-  return $(id) as HTMLInputElement;
-}
 
 function area(id: string): HTMLTextAreaElement {
   return $(id) as HTMLTextAreaElement;

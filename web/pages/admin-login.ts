@@ -1,7 +1,7 @@
 /** The admin sign-in page: sign an administrator in or register one, then on to the console. */
 import { closeAdmin, minimizeAdmin } from '../admin/admin-window.js';
 import { createApi, jsonBody } from '../kit/api.js';
-import { $ } from '../kit/dom.js';
+import { $, input } from '../kit/dom.js';
 
 interface AuthUser {
   role?: string;
@@ -11,10 +11,6 @@ interface AuthUser {
 const api = createApi({ signInPage: null });
 const loginMessage = $('loginMessage');
 const registerMessage = $('registerMessage');
-
-function input(id: string): HTMLInputElement {
-  return $(id) as HTMLInputElement;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -5,7 +5,7 @@
  * the avatar, the network radios) stay with the editor and its network room.
  */
 import type { GeoRecord } from '../../src/profile/profile-record.js';
-import { $ } from '../kit/dom.js';
+import { input } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { formNumber, optionalNumber, phoneSized } from './editor-logic.js';
 import type { ProfileRecord } from './state.js';
@@ -96,18 +96,14 @@ const FIELDS: readonly FieldRow[] = [
   text('remarkField', 'remark'),
 ];
 
-function element(id: string): HTMLInputElement {
-  return $(id) as HTMLInputElement;
-}
-
 function put(row: FieldRow, value: string | boolean): void {
-  const field = element(row.id);
+  const field = input(row.id);
   if (row.kind === 'switch') field.checked = value === true;
   else field.value = String(value);
 }
 
 function sent(row: FieldRow): unknown {
-  const field = element(row.id);
+  const field = input(row.id);
   switch (row.kind) {
     case 'switch': return field.checked;
     case 'typed': return field.value;

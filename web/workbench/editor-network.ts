@@ -4,7 +4,7 @@
  * least-used proxy route of the others, password included (sent back as the
  * mask, which the service fills from the source profile).
  */
-import { $ } from '../kit/dom.js';
+import { $, input } from '../kit/dom.js';
 import { PASSWORD_MASK } from './card-logic.js';
 import { findSmartNetworkSource, smartResultLine } from './editor-logic.js';
 import type { WorkbenchContext } from './frame.js';
@@ -22,16 +22,11 @@ export interface EditorNetwork {
   focusRoute(): void;
 }
 
-/** A field of the editor's form. */
-function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
-  return $(id) as T;
-}
-
 export function createEditorNetwork(context: WorkbenchContext, own: { smartProxySourceId: string }, hooks: { markDirty(): void; setResult(text: string, look?: 'success' | 'failure' | 'plain'): void }): EditorNetwork {
   const { state, showToast } = context;
-  const body = field<HTMLElement>('editorBody');
-  const proxyPanel = field<HTMLElement>('proxyPanel');
-  const routeFields = ['proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField'].map((id) => field<HTMLInputElement | HTMLSelectElement>(id));
+  const body = $('editorBody');
+  const proxyPanel = $('proxyPanel');
+  const routeFields = ['proxyTypeField', 'proxyHostField', 'proxyPortField', 'proxyUserField', 'proxyPassField'].map((id) => $(id) as HTMLInputElement | HTMLSelectElement);
 
   function setMode(mode: string): void {
     const proxy = mode === 'proxy';
@@ -46,7 +41,7 @@ export function createEditorNetwork(context: WorkbenchContext, own: { smartProxy
 
   function switchToProxy(): void {
     setMode('proxy');
-    field<HTMLSelectElement>('proxyTypeField').focus();
+    $('proxyTypeField').focus();
     hooks.markDirty();
   }
 
@@ -60,11 +55,11 @@ export function createEditorNetwork(context: WorkbenchContext, own: { smartProxy
       return;
     }
     setMode('proxy');
-    field<HTMLSelectElement>('proxyTypeField').value = source.proxy_type || 'socks5';
-    field('proxyHostField').value = source.proxy_host;
-    field('proxyPortField').value = source.proxy_port;
-    field('proxyUserField').value = source.proxy_user;
-    field('proxyPassField').value = source.has_proxy_pass ? PASSWORD_MASK : '';
+    ($('proxyTypeField') as HTMLSelectElement).value = source.proxy_type || 'socks5';
+    input('proxyHostField').value = source.proxy_host;
+    input('proxyPortField').value = source.proxy_port;
+    input('proxyUserField').value = source.proxy_user;
+    input('proxyPassField').value = source.has_proxy_pass ? PASSWORD_MASK : '';
     own.smartProxySourceId = source.id;
     hooks.setResult(smartResultLine(source), 'success');
     showToast(`已智能分配 ${(source.proxy_type || 'socks5').toUpperCase()} 线路`, 'info');
@@ -82,7 +77,7 @@ export function createEditorNetwork(context: WorkbenchContext, own: { smartProxy
   body.addEventListener('input', (event) => {
     if (!routeFields.includes(event.target as HTMLInputElement)) return;
     // The copied route's password stays only with the route it came from.
-    if (own.smartProxySourceId && field('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') field('proxyPassField').value = '';
+    if (own.smartProxySourceId && input('proxyPassField').value === PASSWORD_MASK && (event.target as HTMLElement).id !== 'proxyPassField') input('proxyPassField').value = '';
     own.smartProxySourceId = '';
   });
   body.addEventListener('change', (event) => {

@@ -4,11 +4,13 @@ import type { GateUser } from '../access-gates.js';
 import { readJsonObject } from '../http-body.js';
 import { entityTag, sendJson, sendTaggedJsonBytes } from '../http-reply.js';
 import { APP_IDENTITY } from '../app-identity.js';
-import { duplicateProfile, PROFILE_KEYS, publicProfile, type Profile } from '../../profile/profile-record.js';
+import { PROFILE_KEYS, publicProfile, type Profile } from '../../profile/profile-record.js';
 import { createProfile } from '../use-cases/profile-create.js';
 import { deleteProfile } from '../use-cases/profile-delete.js';
+import { duplicateProfile } from '../use-cases/profile-duplicate.js';
+import { testProfileNetwork } from '../use-cases/profile-network-test.js';
 import { updateProfile } from '../use-cases/profile-update.js';
-import { findScopedProfile, PROFILE_NOT_FOUND, requireProbe, scopedProfiles } from '../use-cases/profile-scope.js';
+import { findScopedProfile, scopedProfiles } from '../use-cases/profile-scope.js';
 import type { Route, RouteFile, RouteServices } from './route-types.js';
 
 export function profileRoutes(services: RouteServices): Route[] {
@@ -81,31 +83,12 @@ export function profileRoutes(services: RouteServices): Route[] {
   };
 
   const duplicate: Route['handle'] = async ({ reply, user, params }) => {
-    const id = params[0] ?? '';
-    await findScopedProfile(store, userOf(user), id);
-    let copy: Profile | null = null;
-    await store.updateList((list) => {
-      const current = list.find((entry) => entry.id === id);
-      if (!current) return null;
-      copy = duplicateProfile(current, list);
-      return [...list, copy];
-    });
-    if (!copy) throw new UserError(PROFILE_NOT_FOUND, 404);
-    sendJson(reply, 201, publicProfile(copy));
+    sendJson(reply, 201, publicProfile(await duplicateProfile(store, userOf(user), params[0] ?? '')));
   };
 
   const testNetwork: Route['handle'] = async ({ reply, user, params }) => {
-    const id = params[0] ?? '';
-    const profile = await findScopedProfile(store, userOf(user), id);
-    const probe = requireProbe(options.networkProbe);
-    const result = await probe.probeProfileNetwork(profile);
-    let after: Profile = profile;
-    if (profile.geo.auto_from_ip) {
-      const merged = await store.updateById(id, (stored) => probe.mergeResolvedGeo(stored, result.location));
-      if (!merged) throw new UserError(PROFILE_NOT_FOUND, 404);
-      after = merged;
-    }
-    sendJson(reply, 200, { ip: result.ip, location: result.location, profile: publicProfile(after) });
+    const result = await testProfileNetwork(store, options.networkProbe, userOf(user), params[0] ?? '');
+    sendJson(reply, 200, { ip: result.ip, location: result.location, profile: publicProfile(result.profile) });
   };
 
   return [
