@@ -117,9 +117,9 @@ export class HandHistoryStore {
   private readonly views = new HandSelections(() => this.read(false));
   private readonly opponents = new OpponentTables({
     select: (userId, filters) => this.views.select(userId, filters),
-    noWritesDue: () => this.noWritesDue(),
+    noWriteUnderWay: () => this.noWriteUnderWay(),
   });
-  /** Whoever waits for the writes under way and due to end (the count made at start gives way to them). */
+  /** Whoever waits for the write under way to end (the count made at start gives way to it). */
   private writesEnded: (() => void)[] = [];
 
   constructor(file: string, options: HandHistoryStoreOptions = {}) {
@@ -342,13 +342,17 @@ export class HandHistoryStore {
     } finally {
       this.writing = false;
       if (this.pending.length > 0) this.scheduleCommit();
-      else for (const ended of this.writesEnded.splice(0)) ended();
+      for (const ended of this.writesEnded.splice(0)) ended();
     }
   }
 
-  /** Resolves once no write is under way or waiting. */
-  private async noWritesDue(): Promise<void> {
-    while (this.writing || this.pending.length > 0) await new Promise<void>((resolve) => this.writesEnded.push(resolve));
+  /**
+   * Resolves once no write is under way. Not once none is waiting: while
+   * tables run an upsert is waiting nearly all the time, and a count that
+   * waited for that would never end.
+   */
+  private async noWriteUnderWay(): Promise<void> {
+    while (this.writing) await new Promise<void>((resolve) => this.writesEnded.push(resolve));
   }
 
   private nextGeneration(): number {

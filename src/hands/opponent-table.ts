@@ -27,13 +27,20 @@ export interface CountedTable {
 export interface OpponentTableSource {
   /** The asker's selection of the current list (a window's hands, or all with ""). */
   select(userId: unknown, filters: { profile_id: unknown }): Promise<Selection>;
-  /** Resolves once no write is under way or waiting: a count made in the background waits for it. */
-  noWritesDue(): Promise<void>;
+  /** Resolves once no write is under way: a count made in the background gives way to it. */
+  noWriteUnderWay(): Promise<void>;
+}
+
+interface Tables {
+  done: CountedTable | null;
+  counting: Promise<CountedTable> | null;
+  /** Someone waits for the count under way: a count begun in the background stops giving way. */
+  awaited: boolean;
 }
 
 export class OpponentTables {
   /** Per asker: the last opponent table counted, and the count under way. */
-  private readonly tables = new Map<string, { done: CountedTable | null; counting: Promise<CountedTable> | null }>();
+  private readonly tables = new Map<string, Tables>();
   /**
    * Each counted record's part in the opponent table. Entries are replaced,
    * never changed, when their record is, so a count after a new hand reads
@@ -56,7 +63,7 @@ export class OpponentTables {
     const asker = selectionKey(userId, { profile_id: profileId });
     let tables = this.tables.get(asker);
     if (!tables) {
-      this.tables.set(asker, (tables = { done: null, counting: null }));
+      this.tables.set(asker, (tables = { done: null, counting: null, awaited: false }));
       for (const key of this.tables.keys()) {
         if (this.tables.size <= SELECTION_CACHE_ENTRIES) break;
         this.tables.delete(key);
@@ -67,7 +74,8 @@ export class OpponentTables {
     let counting = tables.counting;
     if (counting === null) {
       const held = tables;
-      counting = this.count(chosen, text(profileId) !== '', background).then((body) => {
+      held.awaited = !background;
+      counting = this.count(chosen, text(profileId) !== '', held).then((body) => {
         const table = { body, etag };
         held.done = table;
         return table;
@@ -76,7 +84,9 @@ export class OpponentTables {
       counting.catch(() => undefined);
       held.counting = counting;
     }
-    return tables.done ?? (await counting);
+    if (tables.done !== null) return tables.done;
+    if (!background) tables.awaited = true;
+    return counting;
   }
 
   /** Counts each owner's table over all windows, one after the other, giving way to writes. */
@@ -84,7 +94,7 @@ export class OpponentTables {
     for (const owner of owners) await this.forUser(owner, '', true);
   }
 
-  private async count(chosen: Selection, oneWindow: boolean, background: boolean): Promise<Buffer> {
+  private async count(chosen: Selection, oneWindow: boolean, job: Tables): Promise<Buffer> {
     // Which record stands for each game hand, from the kept fields alone, a slice at a time.
     const once = new HandsOnce<StatsRecord & { entry: Entry }>();
     const light: (StatsRecord & { entry: Entry })[] = [];
@@ -105,8 +115,8 @@ export class OpponentTables {
       if (lines === undefined) {
         if (read > 0 && read % STATS_SLICE === 0) {
           await turn();
-          // Nobody waits for a count made at start: the windows' writes go first.
-          if (background) await this.source.noWritesDue();
+          // While nobody waits for the count (one made at start), the windows' writes go first.
+          if (!job.awaited) await this.source.noWriteUnderWay();
         }
         read += 1;
         lines = handLines(JSON.parse(entry.bytes.toString('utf8')) as StatsRecord);

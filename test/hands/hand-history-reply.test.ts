@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { AuthStore } from '../../src/accounts/auth-store.js';
 import { HandHistoryStore } from '../../src/hands/hand-history-store.js';
+import { normalizeHandHistory } from '../../src/hands/stored-hand.js';
 import { storePaths } from '../support/accounts-store.js';
 import { largeHand } from '../support/hands-records.js';
 import { startFrame } from '../support/service-frame.js';
@@ -186,6 +187,35 @@ describe('paged reads while new lists are written', () => {
 });
 
 describe('the opponent table where the hands are', () => {
+  it('is counted for a page that asks right after a start, while windows keep writing', async () => {
+    const file = path.join(await tempDir('varnolt-hands-'), 'hand-history.json');
+    const stored = Array.from({ length: 3000 }, (_, i) => normalizeHandHistory(largeHand(`old${i}`, { profileId: `p${i % 4}` }), 'u1'));
+    await writeFile(file, `${JSON.stringify(stored, null, 2)}\n`);
+    const store = new HandHistoryStore(file, { commitGapMs: 5 });
+    // The service makes the store ready at start: that begins the count in the background.
+    await store.ensureReady();
+    // A window whose hand changes on every turn of the loop: a write is always waiting.
+    let writing = true;
+    const upserts: Promise<unknown>[] = [];
+    const window = (async () => {
+      for (let round = 0; writing; round += 1) {
+        upserts.push(store.upsert('u1', { ...largeHand('live', { profileId: 'p0' }), pot_bb: 60 + round }));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    let table: { hands: number } | null = null;
+    const asked = store.opponentsForUser('u1', '').then((reply) => { table = JSON.parse(reply.body.toString('utf8')) as { hands: number }; });
+    try {
+      await until(() => table !== null, { timeoutMs: 60_000, what: 'the opponent table while windows write' });
+    } finally {
+      writing = false;
+      await window;
+      await Promise.all([asked, ...upserts]);
+    }
+    // The list the count began on: the stored hands, with the window's hand or before it.
+    assert.ok([3000, 3001].includes(table!.hands), `the table counts the stored hands (${table!.hands})`);
+  });
+
   it('is the statistics module\'s table of the listed hands, per window and over all windows, and follows the list', async () => {
     const frame = await startFrame();
     const authStore = new AuthStore(storePaths(frame.dataDir), { mailer: null, allowDebugCode: true });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  accountHands, buildPreviewRecords, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
+  accountHands, buildPreviewRecords, prepareAccountHands, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
   seatPositionLabel, tablePositionChips, visibleHands, type ReportRecord,
 } from '../../web/report/logic.js';
 import { eachRecordAsHand, handNetBb, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
@@ -241,5 +241,23 @@ describe('reading a hand list longer than the page holds', () => {
     assert.deepEqual([held?.records.length, held?.positions.length, held?.total, held?.records[0]?.hand_key], [MAX_HELD_HANDS, MAX_HELD_HANDS, total, `k${total - 1}`]);
     // It stops asking once it holds as many as it keeps.
     assert.equal(asked.length, MAX_HELD_HANDS / 5000);
+  });
+});
+
+describe('a long list\'s hands made between turns', () => {
+  it('are the hands of the list in one go, for all accounts and for one window, across slices', async () => {
+    // 12,000 records over three windows; each game hand is held by two windows.
+    const records = Array.from({ length: 12_000 }, (_, index) => ({
+      hand_key: `k${Math.floor(index / 2)}`, profile_id: `p${index % 3}`, mode: index % 5 === 0 ? 'observer' : 'player',
+      hero_user_id: index % 5 === 0 ? '' : `h${index % 3}`, hero_net_bb: index % 7, pot_bb: 60,
+    }));
+    for (const profileId of ['', 'p1']) {
+      const copy = records.slice();
+      let pauses = 0;
+      await prepareAccountHands(copy, profileId, async () => { pauses += 1; });
+      assert.equal(pauses, 2, `slices for ${profileId || 'all'}`);
+      const prepared = accountHands(copy, profileId);
+      assert.deepEqual(prepared, accountHands(records.slice(), profileId), `the same hands for ${profileId || 'all'}`);
+    }
   });
 });

@@ -6,13 +6,25 @@
  */
 import { createHandPages, HAND_PAGE_SIZE, MAX_HELD_HANDS, type HeldHands } from './hand-pages.js';
 import { createListReader } from './list-reader.js';
-import { buildPreviewRecords, type ReportProfile } from './logic.js';
+import { buildPreviewRecords, prepareAccountHands, type ReportProfile } from './logic.js';
 import { showFailure, toast } from './notice.js';
 import { keepOpponentTable, readOpponentTable } from './opponent-tables.js';
 import { preview, state, view } from './page-state.js';
 import { render, renderAccounts, renderFooter } from './view.js';
 
 const REFRESH_MS = 5000;
+
+/** Resolves in a later task of the page (a message, which no stand-in clock holds back). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * The records of a first load read so far. They stay drawn when the load
@@ -56,13 +68,19 @@ export async function loadReport(): Promise<void> {
     return;
   }
   const [profiles, hands] = await Promise.all([readProfiles(), readHands()]);
+  // Both lists as the page holds them: it already shows this.
+  if (profiles.list === null && hands.held === null) {
+    state.firstLoadDone = true;
+    return;
+  }
+  const records = hands.held === null ? null : hands.held.records.length > 0 ? hands.held.records : preview ? buildPreviewRecords() : [];
+  // The new list's hands are made between turns of the page before its first draw.
+  if (records !== null) await prepareAccountHands(records, state.profileId, nextTask);
   state.firstLoadDone = true;
   state.reading = null;
-  // Both lists as the page holds them: it already shows this.
-  if (profiles.list === null && hands.held === null) return;
   if (profiles.list !== null) state.profiles = profiles.list;
-  if (hands.held !== null) {
-    state.records = hands.held.records.length > 0 ? hands.held.records : preview ? buildPreviewRecords() : [];
+  if (hands.held !== null && records !== null) {
+    state.records = records;
     state.leftOut = Math.max(0, hands.held.total - hands.held.records.length);
   }
   profiles.accept();

@@ -4,7 +4,7 @@
  * records. Records are read as the service stores them, where any part may
  * be missing.
  */
-import { eachRecordAsHand, handTotals, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
+import { eachRecordAsHand, handTotals, HandsOnce, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
 import type { StoredHandPlayer, StoredHandRecord, TablePosition, UncheckedRecord } from '../../src/hands/hand-record.js';
 import { textOf } from '../../src/lib/text.js';
 
@@ -97,6 +97,37 @@ export function accountHands(records: readonly ReportRecord[], profileId: string
     byWindow.set(profileId, hands);
   }
   return hands;
+}
+
+/** Records gone through between two turns of the page while a long list's hands are made. */
+const HAND_SLICE = 5000;
+
+/**
+ * Makes `accountHands` of a new list ahead of its first draw, a slice at a
+ * time with `pause` between slices: at a long history grouping every record
+ * in one go holds the page for longer than a frame may take.
+ */
+export async function prepareAccountHands(records: readonly ReportRecord[], profileId: string, pause: () => Promise<void>): Promise<void> {
+  let byWindow = handsByList.get(records);
+  if (!byWindow) handsByList.set(records, (byWindow = new Map<string, readonly HandView<ReportRecord>[]>()));
+  if (byWindow.has(profileId)) return;
+  let hands: readonly HandView<ReportRecord>[];
+  if (profileId) {
+    const own: HandView<ReportRecord>[] = [];
+    for (let at = 0; at < records.length; at += HAND_SLICE) {
+      if (at > 0) await pause();
+      own.push(...eachRecordAsHand(records.slice(at, at + HAND_SLICE).filter((record) => record.profile_id === profileId)));
+    }
+    hands = own;
+  } else {
+    const once = new HandsOnce<ReportRecord>();
+    for (let at = 0; at < records.length; at += 1) {
+      if (at > 0 && at % HAND_SLICE === 0) await pause();
+      once.add(records[at]!);
+    }
+    hands = once.hands;
+  }
+  byWindow.set(profileId, hands);
 }
 
 function recordResultValues(record: ReportRecord): number[] {
