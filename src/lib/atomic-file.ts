@@ -161,7 +161,7 @@ const SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', '
  * only: Windows cannot open a folder for this, and its file system commits
  * a rename with its own journal.
  */
-export async function syncFolder(folder: string): Promise<void> {
+async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   let handle: fs.FileHandle;
   try {

@@ -67,7 +67,7 @@ function isFileSystemError(error: unknown): boolean {
 }
 
 /** Said after a store's fixed message when the file holds bytes that are no UTF-8. */
-export const NOT_UTF8_SUFFIX = '（不是有效的 UTF-8 文本）';
+const NOT_UTF8_SUFFIX = '（不是有效的 UTF-8 文本）';
 
 /**
  * The file's whole text, refusing bytes that are no UTF-8: decoding them
@@ -129,6 +129,8 @@ export class JsonStore<T> {
   /** The last identity known to hold a usable file, so a write checks only a file changed behind our back. */
   private sound: FileIdentity | null = null;
   private versions = 0;
+  /** The damaged version of the file last kept beside it, so a save that failed after keeping it does not keep it twice. */
+  private keptIdentity: FileIdentity | null = null;
   /** Bumped by every write, so a read that overlapped one never puts older data in the cache. */
   private writes = 0;
 
@@ -234,7 +236,15 @@ export class JsonStore<T> {
     } catch (error) {
       // A damaged file moved aside for this write goes back where it was:
       // a failed write must not leave the store without its file.
-      if (kept?.moved) await fs.link(kept.copy, this.file).catch(() => fs.rename(kept.copy, this.file)).catch(() => undefined);
+      // Never over a file that did arrive (a failed folder flush comes after the rename).
+      if (kept?.moved) {
+        await fs.link(kept.copy, this.file).catch(async (linkError: unknown) => {
+          if (isErrno(linkError, 'EEXIST')) return;
+          // No second name possible: the kept name goes back to being the file.
+          this.keptIdentity = null;
+          await fs.rename(kept.copy, this.file).catch(() => undefined);
+        });
+      }
       throw error;
     }
     const identity = identityOf(await fs.stat(this.file, { bigint: true }));
@@ -292,6 +302,8 @@ export class JsonStore<T> {
       throw error;
     }
     if (this.sound && sameIdentity(identity, this.sound)) return null;
+    // This version is kept already (a save that failed after keeping it).
+    if (this.keptIdentity && sameIdentity(identity, this.keptIdentity)) return null;
     let handle: FileHandle;
     let problem: Error;
     try {
@@ -308,6 +320,7 @@ export class JsonStore<T> {
     }
     const kept = await keepDamagedFile(this.file, this.options.clock ?? systemClock);
     if (!kept) return null;
+    this.keptIdentity = identity;
     const name = path.basename(this.file);
     this.log(this.options.keptCopyLine?.(kept.copy, problem) ?? `[${this.options.logTag}] ${name} could not be read (${errorMessage(problem)}); kept a copy as ${path.basename(kept.copy)}`);
     if (kept.moved) this.log(`[${this.options.logTag}] no room for a copy of ${name}: the file itself was renamed to ${path.basename(kept.copy)}`);

@@ -24,7 +24,7 @@ export const BAD_PATH_ESCAPE = '请求路径中的百分号转义无效';
  * The failure as the log shows it: the stack, and for a file-system cause
  * its code, call and path (the reply shows only the fixed message).
  */
-export function describeServerFailure(error: unknown): string {
+function describeServerFailure(error: unknown): string {
   const described = error instanceof Error ? error.stack ?? error.message : errorMessage(error);
   return fileSystemFailureMessage(error) === undefined ? described : `${fileSystemFailureDetail(error)}: ${described}`;
 }

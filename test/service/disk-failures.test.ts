@@ -182,6 +182,12 @@ describe('a full disk', () => {
     const service = await startService({ dataDir });
     const account = await call(service, 'POST', '/api/auth/register', { display_name: '管理员', phone: '13800000001', password: 'password1' });
     assert.equal(account.status, 201, account.text);
+    // Not even room for the new file: the damaged one stays where it was.
+    const filler = await fillLeaving(mount, 0);
+    const refused = await call(service, 'PUT', '/api/settings/preferences', { auto_login: true }, withCookie(cookieOf(account)));
+    assert.deepEqual([refused.status, refused.json()], [400, { error: FILE_SYSTEM_MESSAGES.diskFull }], refused.text);
+    assert.deepEqual(await readFile(path.join(dataDir, 'settings.json')), damaged, 'a failed save leaves the damaged file in its place');
+    await rm(filler);
     for (const flag of [false, true, false]) {
       const reply = await call(service, 'PUT', '/api/settings/preferences', { auto_login: flag }, withCookie(cookieOf(account)));
       assert.equal(reply.status, 200, reply.text);
