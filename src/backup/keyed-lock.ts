@@ -1,3 +1,4 @@
+// Operations keyed by name (a snapshot folder) run one after the other; different keys run side by side.
 import { SerialQueue } from '../lib/queue.js';
 
 /** One queue per key: operations on the same key run one after the other. */

@@ -55,8 +55,9 @@ export interface BrowserRuntimeParts {
   /** Build and refresh the safe cache template (off for a runtime that only opens a manager window). */
   cacheTemplate?: boolean;
   clock?: Clock;
+  /** The longest a window's page load (at launch, and after a resize that changes its mode) may take. */
   reloadTimeoutMs?: number;
-  /** The longest the set-up of a started window (page, DevTools, sizing, emulation, reload) may take. */
+  /** The longest the set-up of a started window (page, DevTools, sizing, emulation, page load) may take. */
   setupTimeoutMs?: number;
   boundsPollMs?: number;
   cacheRefreshDelayMs?: number;

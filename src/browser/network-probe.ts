@@ -11,7 +11,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { languageForCountry } from '../lib/country-language.js';
 import { hasUnsafeDisplayCharacter } from '../lib/display-text.js';
-import { canonicalTimeZone, GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude, type GeoTextField } from '../lib/geo-fields.js';
+import { storedTimeZone, GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude, type GeoTextField } from '../lib/geo-fields.js';
 import type { LogFunction } from '../lib/log.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
 import { errnoCode, isErrno } from '../lib/errno.js';
@@ -299,7 +299,7 @@ export function locationFromReply(ip: string, reply: unknown, source: string): {
     country: textOf(body.country_code).trim(),
     region: textOf(body.region).trim(),
     city: textOf(body.city).trim(),
-    timezone: canonicalTimeZone(textOf(record(body.timezone).id).trim()),
+    timezone: storedTimeZone(textOf(record(body.timezone).id).trim()),
     language: languageOfReply(body.languages, body.country_code),
   };
   for (const field of Object.keys(texts) as GeoTextField[]) {

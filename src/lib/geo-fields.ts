@@ -23,13 +23,26 @@ export function isKnownTimeZone(name: string): boolean {
 }
 
 /**
- * The runtime's own spelling of a known time zone: the runtime reads names
- * without regard to case, the browser does not, so "asia/tokyo" is stored as
- * "Asia/Tokyo" and never reaches a window as typed. Any other text as it is.
+ * The runtime's own name of a known time zone: the runtime reads names
+ * without regard to case, the browser does not, so "asia/tokyo" reaches a
+ * window as "Asia/Tokyo". Aliases become the zone they stand for ("US/Pacific"
+ * is "America/Los_Angeles"). Any other text as it is.
  */
 export function canonicalTimeZone(name: string): string {
   if (!isKnownTimeZone(name)) return name;
   return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+}
+
+/**
+ * The spelling a profile keeps: a known zone typed in the wrong case gets
+ * the runtime's case ("asia/tokyo" -> "Asia/Tokyo"), while a zone the user or
+ * the location service named by another of its names keeps that name
+ * ("Asia/Kolkata" stays, though the runtime calls it "Asia/Calcutta"). The
+ * launch hands the browser canonicalTimeZone's name either way.
+ */
+export function storedTimeZone(name: string): string {
+  const canonical = canonicalTimeZone(name);
+  return canonical.toLowerCase() === name.toLowerCase() ? canonical : name;
 }
 
 /** A well-formed language tag ("zh-CN", "zh-Hans-CN"); "en_US" and "x" are not. */

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { hasControlCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
-import { canonicalTimeZone, GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude } from '../lib/geo-fields.js';
+import { storedTimeZone, GEO_TEXT_LIMITS, isKnownTimeZone, isLanguageTag, isLatitude, isLongitude } from '../lib/geo-fields.js';
 import { normalizeUrl, textForm } from '../lib/profile-text.js';
 import { cutUtf16 } from '../lib/text-cut.js';
 import { systemClock, type Clock } from '../lib/time.js';
@@ -142,7 +142,7 @@ function normalizeGeo(value: unknown): GeoRecord {
     longitude: numberOrNull(geo.longitude),
     latitude: numberOrNull(geo.latitude),
     // The browser reads zone names with regard to case, the runtime without.
-    timezone: canonicalTimeZone(trimmed(geo.timezone)),
+    timezone: storedTimeZone(trimmed(geo.timezone)),
     language: trimmed(geo.language),
     country: trimmed(geo.country).toUpperCase(),
     region: trimmed(geo.region),

@@ -290,8 +290,8 @@ describe('values stored under earlier rules', () => {
     assert.deepEqual(repairProfile(sound), { profile: sound, repaired: [] }, 'a valid record is left as it is');
   });
 
-  it('zones are stored as the runtime spells them', () => {
-    const cases: Array<[string, string]> = [['asia/tokyo', 'Asia/Tokyo'], ['ASIA/SHANGHAI', 'Asia/Shanghai'], ['Europe/Paris', 'Europe/Paris'], ['Mars/Olympus', 'Mars/Olympus'], ['', '']];
+  it('zones typed in the wrong case take the runtime case; other names of a zone are kept as named', () => {
+    const cases: Array<[string, string]> = [['asia/tokyo', 'Asia/Tokyo'], ['ASIA/SHANGHAI', 'Asia/Shanghai'], ['Europe/Paris', 'Europe/Paris'], ['Asia/Kolkata', 'Asia/Kolkata'], ['US/Pacific', 'US/Pacific'], ['Mars/Olympus', 'Mars/Olympus'], ['', '']];
     for (const [given, stored] of cases) assert.equal(valid({ geo: { timezone: given } }).geo.timezone, stored, given);
   });
 });
