@@ -236,7 +236,7 @@ describe('reading a hand list longer than the page holds', () => {
       const body = { list: '"L1"', restart: false, total, offset, count: total, positions, records: positions.map((position) => ({ hand_key: `k${position}` })) };
       return { current: false, body: body as T, etag: '"L1"' };
     };
-    const read = createHandPages({ genericFailure: '读取数据失败', pageSize: 5000, get });
+    const read = createHandPages({ genericFailure: '读取数据失败', pageSize: 5000, firstPageSize: 5000, get });
     const { held } = await read();
     assert.deepEqual([held?.records.length, held?.positions.length, held?.total, held?.records[0]?.hand_key], [MAX_HELD_HANDS, MAX_HELD_HANDS, total, `k${total - 1}`]);
     // It stops asking once it holds as many as it keeps.

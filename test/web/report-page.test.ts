@@ -164,7 +164,7 @@ describe('data center page', () => {
     });
     await view.page.goto(view.url('/report.html'));
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '2500 手', undefined, { timeout: 60_000 });
-    assert.equal(added, 12, 'both later pages were read while lists moved on');
+    assert.equal(added, 18, 'the three later pages were read while lists moved on');
     assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
     arriving = false;
     await view.page.unroute(isLaterPage);
@@ -183,9 +183,9 @@ describe('data center page', () => {
     await view.page.route(isLaterPage, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
     await view.page.goto(view.url('/report.html'));
     await view.page.waitForFunction(() => document.getElementById('toast')?.textContent === '读取数据失败');
-    assert.equal(await view.page.textContent('#countPill'), '1000 手 · 读取中');
+    assert.equal(await view.page.textContent('#countPill'), '100 手 · 读取中');
     assert.equal(await view.page.locator('#tableRows .hand-row').count(), 5);
-    assert.equal(await view.page.textContent('#updatedLabel'), '正在读取数据 · 已读取 1000 / 1500 手');
+    assert.equal(await view.page.textContent('#updatedLabel'), '正在读取数据 · 已读取 100 / 1500 手');
     assert.equal(await view.page.textContent('#summaryHint1'), '读取中，尚不完整');
     await view.page.unroute(isLaterPage);
     await pagePolling(view.page);

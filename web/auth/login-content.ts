@@ -1,17 +1,10 @@
 /** Lays the content document's sign-in texts over the page's built-in ones. */
+import type { LoginContent } from '../../src/accounts/default-content.js';
 
-export interface LoginContent {
-  brand_title?: string;
-  brand_description?: string;
-  highlights?: { title?: string; description?: string }[];
-  footer_note?: string;
-  security_title?: string;
-  security_items?: string[];
-}
-
-function setText(id: string, value: unknown): void {
+/** An empty text keeps the page's built-in one. */
+function setText(id: string, value: string): void {
   const element = document.getElementById(id);
-  if (element && typeof value === 'string' && value) element.textContent = value;
+  if (element && value) element.textContent = value;
 }
 
 export function applyLoginTexts(login: LoginContent | undefined): void {
@@ -21,17 +14,17 @@ export function applyLoginTexts(login: LoginContent | undefined): void {
   setText('footerNote', login.footer_note);
   setText('securityTitle', login.security_title);
   const highlightItems = document.querySelectorAll('#highlights li');
-  (login.highlights ?? []).slice(0, 5).forEach((entry, index) => {
+  login.highlights.slice(0, 5).forEach((entry, index) => {
     const item = highlightItems[index];
     if (!item) return;
     const title = item.querySelector('strong');
     const description = item.querySelector('span');
-    if (title) title.textContent = typeof entry?.title === 'string' ? entry.title : '';
-    if (description) description.textContent = typeof entry?.description === 'string' ? entry.description : '';
+    if (title) title.textContent = entry.title;
+    if (description) description.textContent = entry.description;
   });
   const securityItems = document.querySelectorAll('#securityItems li');
-  (login.security_items ?? []).slice(0, 3).forEach((text, index) => {
+  login.security_items.slice(0, 3).forEach((text, index) => {
     const item = securityItems[index];
-    if (item && typeof text === 'string') item.textContent = text;
+    if (item) item.textContent = text;
   });
 }

@@ -1,5 +1,6 @@
 /** The sign-in page's start: its texts, a pending sign-out, then the form the account's state calls for. */
-import { applyLoginTexts, type LoginContent } from '../auth/login-content.js';
+import type { LoginContent } from '../../src/accounts/default-content.js';
+import { applyLoginTexts } from '../auth/login-content.js';
 import { $, input, replaceAddress } from '../kit/dom.js';
 import { closeLoginWindow } from './close.js';
 import { sendCode } from './email-code.js';

@@ -12,6 +12,11 @@ import type { ReportRecord } from './logic.js';
 
 /** Hands per page: a few megabytes, parsed well within one frame budget. */
 export const HAND_PAGE_SIZE = 1000;
+/**
+ * Hands on the first page of a whole read: enough for the first rows and
+ * a few pages of them, and small enough to arrive and parse at once.
+ */
+export const FIRST_PAGE_SIZE = 100;
 
 /**
  * The most hands the page holds. Past it the page shows the newest ones and
@@ -84,6 +89,8 @@ export function mergeChanges(held: HeldHands, changed: { records: readonly Repor
 export interface HandPagesOptions {
   genericFailure: string;
   pageSize?: number;
+  /** Hands on the first page of a whole read (`FIRST_PAGE_SIZE` unless set). */
+  firstPageSize?: number;
   token?: string;
   /** Told after each page of a full read, with what is held so far (to draw the first rows early). */
   onPartial?: (held: HeldHands) => void;
@@ -111,17 +118,18 @@ function isPage(value: unknown): value is HandPageReply {
 export function createHandPages(options: HandPagesOptions): () => Promise<HandListRead> {
   const get = options.get ?? createConditionalGet({ token: options.token, signInPage: null, genericFailure: options.genericFailure });
   const size = options.pageSize ?? HAND_PAGE_SIZE;
+  const firstSize = options.firstPageSize ?? FIRST_PAGE_SIZE;
   let held: HeldHands | null = null;
 
   /** One page; null when `heldTag` names the service's current list (304). */
-  const fetchPage = async (query: string, heldTag = ''): Promise<HandPageReply | null> => {
-    const reply = await get<unknown>(`/api/hand-history?page_size=${size}${query}`, heldTag);
+  const fetchPage = async (query: string, heldTag = '', pageSize = size): Promise<HandPageReply | null> => {
+    const reply = await get<unknown>(`/api/hand-history?page_size=${pageSize}${query}`, heldTag);
     if (reply.current) return null;
     if (!isPage(reply.body)) throw new Error(options.genericFailure);
     return reply.body;
   };
-  const fetchListPage = async (query: string): Promise<HandPageReply> => {
-    const page = await fetchPage(query);
+  const fetchListPage = async (query: string, pageSize = size): Promise<HandPageReply> => {
+    const page = await fetchPage(query, '', pageSize);
     if (page === null) throw new Error(options.genericFailure);
     return page;
   };
@@ -129,7 +137,7 @@ export function createHandPages(options: HandPagesOptions): () => Promise<HandLi
   /** Every page of one list; a list that is no longer kept midway starts over. */
   const readWhole = async (first?: HandPageReply): Promise<HeldHands> => {
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      let page = first ?? (await fetchListPage(''));
+      let page = first ?? (await fetchListPage('', firstSize));
       first = undefined;
       const whole: HeldHands = { list: page.list, records: [], positions: [], total: page.total };
       let restarted = false;

@@ -3,6 +3,7 @@
  * by its kind. Every piece of section text goes in as text; the layouts and
  * pictures are built from DOM nodes.
  */
+import type { AnnouncementSection, ContentSection } from '../../src/accounts/default-content.js';
 import { el, $, hideDialog, showDialog } from '../kit/dom.js';
 import { COLLECTION_PICTURES, POLICY_PICTURES, TUTORIAL_PICTURES, type Picture } from './content-pictures.js';
 import {
@@ -11,7 +12,6 @@ import {
 } from './content-logic.js';
 import type { WorkbenchContext } from './frame.js';
 import { PLATFORM_UPDATED_LABEL } from './state.js';
-import { textOf } from '../../src/lib/text.js';
 
 export interface ContentViewer {
   openContent(key: string): void;
@@ -19,10 +19,11 @@ export interface ContentViewer {
   isOpen(): boolean;
 }
 
-interface Section {
-  title?: unknown;
-  content?: unknown;
-  version?: unknown;
+/** The content document's sections a page button or link opens. */
+const OPENABLE = ['guide', 'tutorial', 'collection', 'agreement', 'privacy', 'support', 'announcement'] as const;
+
+function openable(key: string): key is (typeof OPENABLE)[number] {
+  return (OPENABLE as readonly string[]).includes(key);
 }
 
 function renderPicture(picture: Picture | undefined): HTMLElement {
@@ -164,18 +165,17 @@ export function createContentViewer(context: WorkbenchContext): ContentViewer {
   }
 
   function openContent(key: string): void {
-    const document_ = state.content as Record<string, Section | undefined> | null;
-    const section = document_?.[key];
-    if (!section || typeof section !== 'object') {
+    const section: ContentSection | AnnouncementSection | undefined = state.content && openable(key) ? state.content[key] : undefined;
+    if (!section) {
       showToast('内容暂时不可用', 'error');
       return;
     }
     const kickerText = CONTENT_KICKERS[key] ?? '';
     kicker.textContent = kickerText;
-    title.textContent = textOf(section.title) || kickerText;
+    title.textContent = section.title || kickerText;
     tabs.classList.toggle('hidden', key !== 'tutorial');
     panel.dataset.look = contentLook(key);
-    const text = textOf(section.content);
+    const text = section.content;
     tutorialSections = null;
     if (key === 'tutorial') {
       tutorialSections = buildTutorialSections(text);
@@ -188,8 +188,8 @@ export function createContentViewer(context: WorkbenchContext): ContentViewer {
     body.scrollTop = 0;
     meta.textContent = PLATFORM_UPDATED_LABEL;
     showDialog(modal);
-    const version = textOf(section.version);
-    if (key === 'announcement' && version) context.markAnnouncementRead(version);
+    const version = key === 'announcement' ? (state.content?.announcement.version ?? '') : '';
+    if (version) context.markAnnouncementRead(version);
   }
 
   function closeContent(): void {

@@ -15,7 +15,6 @@ import { changedKeys, formNumber, nextWindowName, phoneSized, storedResultLine, 
 import { createEditorNetwork } from './editor-network.js';
 import type { WorkbenchContext } from './frame.js';
 import type { ProfileRecord } from './state.js';
-import { textOf } from '../../src/lib/text.js';
 
 type Section = 'name' | 'network' | 'account';
 
@@ -136,9 +135,8 @@ export function createProfileEditor(context: WorkbenchContext, cards: Cards): Pr
     own.isNew = true;
     own.smartProxySourceId = '';
     state.selectedId = null;
-    const browser = (state.content?.browser ?? {}) as { target_url?: unknown };
     resetFields({
-      targetUrl: textOf(browser.target_url),
+      targetUrl: state.content?.browser.target_url ?? '',
       name: nextWindowName(state.profiles),
       width: state.settings.window_width || 1280,
       height: state.settings.window_height || 900,

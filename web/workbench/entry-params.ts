@@ -4,6 +4,7 @@
  * `settings`, and either over `new` and `edit` (those are read after the
  * first loads, from the address the first two leave).
  */
+import type { AnnouncementSection } from '../../src/accounts/default-content.js';
 export interface EntryPlan {
   openSupport: boolean;
   openSettings: boolean;
@@ -30,9 +31,8 @@ export function planEditor(search: string): EditorEntry {
 }
 
 /** Unread while the announcement has a version that differs from the stored read mark. */
-export function announcementUnread(content: unknown, readVersion: string | null | undefined, storageReadable = true): boolean {
-  const announcement = (content as { announcement?: { version?: unknown } } | null)?.announcement;
-  const version = typeof announcement?.version === 'string' ? announcement.version : '';
+export function announcementUnread(content: { announcement?: Pick<AnnouncementSection, 'version'> } | null, readVersion: string | null | undefined, storageReadable = true): boolean {
+  const version = content?.announcement?.version ?? '';
   if (!version) return false;
   if (!storageReadable) return true;
   return readVersion !== version;

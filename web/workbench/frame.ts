@@ -14,7 +14,7 @@ import { applySiteLink } from '../kit/site.js';
 import { ReplySequencer, profileListSignature, sessionListSignature } from '../kit/signature.js';
 import { createToast, type ShowToast } from '../kit/toast.js';
 import { announcementUnread, planEditor, planEntry } from './entry-params.js';
-import { ANNOUNCEMENT_READ_KEY, createState, type ProfileRecord, type PublicUser, type SessionRecord, type SettingsRecord, type WorkbenchState } from './state.js';
+import { ANNOUNCEMENT_READ_KEY, createState, type ContentDocument, type ProfileRecord, type PublicUser, type SessionRecord, type SettingsRecord, type WorkbenchState } from './state.js';
 
 /** A dialog of the page as the Escape order sees it. */
 export interface EscapableDialog {
@@ -156,7 +156,7 @@ export function startWorkbench(makeRegions: (context: WorkbenchContext) => Workb
   async function loadContent(): Promise<void> {
     const sequence = contentSequence.begin();
     try {
-      const content = await api<Record<string, unknown>>('/api/content');
+      const content = await api<ContentDocument>('/api/content');
       if (!contentSequence.accept(sequence)) return;
       state.content = content;
       renderAnnouncementState();

@@ -1,8 +1,10 @@
 /** The workbench's shared page state, and the service's record types the regions read. */
 
 // The service's own reply types, type-only: the page bundle gets no service code.
+export type { ContentDocument } from '../../src/accounts/default-content.js';
 export type { PublicUser } from '../../src/accounts/user-rules.js';
 export type { SettingsRecord } from '../../src/service/settings-store.js';
+import type { ContentDocument } from '../../src/accounts/default-content.js';
 import type { PublicUser } from '../../src/accounts/user-rules.js';
 import type { RunningWindow } from '../../src/browser/browser-types.js';
 import type { FingerprintRecord, GeoRecord, Profile, PublicProfile } from '../../src/profile/profile-record.js';
@@ -32,7 +34,7 @@ export interface WorkbenchState {
   collectingIds: Set<string>;
   authUser: PublicUser | null;
   settings: SettingsRecord;
-  content: Record<string, unknown> | null;
+  content: ContentDocument | null;
   /** The profile open in the editor, and whether its form holds unsaved edits. */
   selectedId: string | null;
   dirty: boolean;
