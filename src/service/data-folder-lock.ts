@@ -145,7 +145,7 @@ function holding(server: net.Server, address: string, removeOnRelease: boolean):
 export async function takeDataFolderLock(dataDir: string, options: LockOptions = {}): Promise<LockOutcome> {
   const platform = options.platform ?? process.platform;
   const address = lockAddress(dataDir, platform);
-  const portWaitMs = options.portWaitMs ?? 10_000;
+  const portWaitMs = options.portWaitMs ?? 20_000;
   const fileSocket = platform !== 'linux' && platform !== 'win32';
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = await bind(address);

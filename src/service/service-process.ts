@@ -292,7 +292,12 @@ class ServiceProcess {
       this.lock = outcome.lock;
       return true;
     }
-    const port = outcome.port || (await readRuntimePort(runtimeRecordPath(this.paths.dataDir)));
+    // The holder names its port once it listens; a record is trusted only while its port answers as ours.
+    let port = outcome.port;
+    if (!port) {
+      const recorded = await readRuntimePort(runtimeRecordPath(this.paths.dataDir));
+      if (recorded && (await endpointIsHealthy(recorded))) port = recorded;
+    }
     this.log(alreadyRunsLine(this.paths.dataDir, port));
     process.exitCode = 1;
     return false;
