@@ -49,7 +49,12 @@ const LATEST_TIME_MS = Date.UTC(2200, 0, 1);
  */
 const UNSAFE = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069<>]/u;
 const UNSAFE_ALL = new RegExp(UNSAFE.source, 'gu');
-const WEB_ADDRESS = /^https?:\/\/[^\s"'`<>\\]+$/i;
+/** http(s), a host, then anything but blanks, quotes, brackets and backslashes. */
+const WEB_ADDRESS = /^https?:\/\/[^\s"'`<>\\/?#]+(?:[/?#][^\s"'`<>\\]*)?$/i;
+/** The time stamps the service writes, with a four-digit year. */
+const ISO_TIME = /^(\d{4})-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
+const EARLIEST_YEAR = 1970;
+const LATEST_YEAR = new Date(LATEST_TIME_MS).getUTCFullYear();
 
 /** A text cut to `limit` units, without the characters no shown text may hold. */
 export function boundText(text: string, limit: number): string {
@@ -59,13 +64,7 @@ export function boundText(text: string, limit: number): string {
 
 /** An http(s) address of bounded length, else "". */
 export function boundAvatar(text: string): string {
-  if (text === '' || text.length > HAND_LIMITS.avatar || !WEB_ADDRESS.test(text) || UNSAFE.test(text)) return '';
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:' ? text : '';
-  } catch {
-    return '';
-  }
+  return text.length <= HAND_LIMITS.avatar && WEB_ADDRESS.test(text) && !UNSAFE.test(text) ? text : '';
 }
 
 /** A seat: a whole number from 0 to the bound, else null. */
@@ -96,6 +95,11 @@ export function boundTimeMs(value: number | null): number | null {
 /** A time stamp's text when it reads as a time inside the sane range, else "". */
 export function boundTimeText(text: string): string {
   if (text === '' || text.length > HAND_LIMITS.time || UNSAFE.test(text)) return '';
+  const iso = ISO_TIME.exec(text);
+  if (iso) {
+    const year = Number(iso[1]);
+    return year >= EARLIEST_YEAR && year < LATEST_YEAR ? text : '';
+  }
   return boundTimeMs(readTime(text)) === null ? '' : text;
 }
 
@@ -134,10 +138,14 @@ export interface ListLimits {
 
 type Cuts = Set<string>;
 /** A field's bound: the value itself when it is in bounds (or of a type the bound does not read). */
-type Bound = (value: unknown, cuts: Cuts, path: string) => unknown;
+type Bound = (value: unknown, cuts: Cuts) => unknown;
+/** Each field with its bound and its path for the log, in the record's order. */
+type Rules = readonly (readonly [field: string, bound: Bound, path: string])[];
+const rulesOf = (prefix: string, table: Record<string, Bound>): Rules =>
+  Object.entries(table).map(([field, bound]) => [field, bound, prefix === '' ? field : `${prefix}.${field}`] as const);
 
 const text = (limit: number): Bound => (value) => (typeof value === 'string' ? boundText(value, limit) : value);
-const word: Bound = (value) => (typeof value === 'string' ? boundText(value, HAND_LIMITS.word).toUpperCase() : value);
+const word = text(HAND_LIMITS.word);
 const avatar: Bound = (value) => (typeof value === 'string' ? boundAvatar(value) : value);
 const time: Bound = (value) => (typeof value === 'string' ? boundTimeText(value) : value);
 const number = (bound: (value: number | null) => number | null): Bound => (value) => (typeof value === 'number' ? bound(value) : value);
@@ -152,32 +160,39 @@ function cards(limit: number): Bound {
   };
 }
 
-/** A list cut to `limit`, each object entry bounded by `rules`; the list itself when nothing changed. */
-function objects(limit: number, rules: () => Record<string, Bound>): Bound {
-  return (value, cuts, path) => {
+/**
+ * A list cut to `limit`, each object entry bounded by `rules`; the list
+ * itself when nothing changed. `inBounds`, when given, answers quickly for
+ * the many entries that need no change.
+ */
+function objects(limit: number, rules: () => Rules, inBounds: (entry: Record<string, unknown>) => boolean = () => false): Bound {
+  return (value, cuts) => {
     if (!Array.isArray(value)) return value;
     const list: readonly unknown[] = value;
-    let changed = list.length > limit;
-    const kept = changed ? list.slice(0, limit) : list;
-    const bounded = kept.map((entry) => {
-      if (!isPlainObject(entry)) return entry;
-      const next = boundFields(entry, rules(), cuts, path);
-      if (next !== entry) changed = true;
-      return next;
-    });
-    return changed ? bounded : list;
+    const entryRules = rules();
+    const end = Math.min(list.length, limit);
+    // Nothing is copied until an entry changes: most stored lists are in bounds.
+    let copy: unknown[] | null = list.length > limit ? list.slice(0, limit) : null;
+    for (let at = 0; at < end; at += 1) {
+      const entry = list[at];
+      if (!isPlainObject(entry) || inBounds(entry)) continue;
+      const next = boundFields(entry, entryRules, cuts);
+      if (next === entry) continue;
+      copy ??= list.slice(0, end);
+      copy[at] = next;
+    }
+    return copy ?? list;
   };
 }
 
 /** The record with each field in `rules` bounded; the record itself when every field is in bounds. */
-function boundFields(record: Record<string, unknown>, rules: Record<string, Bound>, cuts: Cuts, prefix: string): Record<string, unknown> {
+function boundFields(record: Record<string, unknown>, rules: Rules, cuts: Cuts): Record<string, unknown> {
   let copy: Record<string, unknown> | null = null;
-  for (const [field, bound] of Object.entries(rules)) {
-    if (!Object.hasOwn(record, field)) continue;
+  for (const [field, bound, path] of rules) {
     const value = record[field];
-    const path = prefix === '' ? field : `${prefix}.${field}`;
-    const next = bound(value, cuts, path);
-    if (Object.is(next, value)) continue;
+    if (value === undefined || !Object.hasOwn(record, field)) continue;
+    const next = bound(value, cuts);
+    if (next === value) continue;
     copy ??= { ...record };
     copy[field] = next;
     // A list changed inside names its fields itself; one cut to length names the list.
@@ -186,10 +201,41 @@ function boundFields(record: Record<string, unknown>, rules: Record<string, Boun
   return copy ?? record;
 }
 
-const ACTION_RULES: Record<string, Bound> = { round: word, action: word, score: number(boundScore) };
+/** A text in bounds: not a text (left to the shape), or short enough and without unsafe characters. */
+const textInBounds = (value: unknown, limit: number) => typeof value !== 'string' || (value.length <= limit && !UNSAFE.test(value));
 
-function playerRules(limits: ListLimits): Record<string, Bound> {
-  return {
+const ACTION_RULES = rulesOf('players.actions', { round: word, action: word, score: number(boundScore) });
+
+/** The game's rounds and action words, which need no closer look. */
+const GAME_WORDS = new Set(['', 'PRE_FLOP', 'FLOP', 'TURN', 'RIVER', 'CALL', 'BET', 'RAISE', 'ALL_IN', 'FOLD', 'CHECK']);
+const plainWord = (value: unknown) => typeof value !== 'string' || GAME_WORDS.has(value) || textInBounds(value, HAND_LIMITS.word);
+
+/** An action as the game writes it: in bounds at a glance (a bet list holds most of a hand's values). */
+function actionInBounds(action: Record<string, unknown>): boolean {
+  const { score } = action;
+  return plainWord(action.round) && plainWord(action.action) && (typeof score !== 'number' || boundScore(score) === score);
+}
+
+const numberInBounds = (value: unknown, bound: (value: number | null) => number | null) => typeof value !== 'number' || bound(value) === value;
+
+/**
+ * A player in bounds at a glance, by the same bounds as `playerRules`: a
+ * hand's players hold most of its values, and a long history is read whole
+ * at every start.
+ */
+function playerInBounds(limits: ListLimits): (player: Record<string, unknown>) => boolean {
+  return (player) => {
+    const { avatar: address, hole_cards: hole, actions } = player;
+    return textInBounds(player.user_id, HAND_LIMITS.userId) && textInBounds(player.name, HAND_LIMITS.name)
+      && (typeof address !== 'string' || boundAvatar(address) === address)
+      && numberInBounds(player.seat, boundSeat) && textInBounds(player.seat_pos, HAND_LIMITS.word) && numberInBounds(player.net_bb, boundBb)
+      && (!Array.isArray(hole) || (hole.length <= limits.holeCards && (hole as unknown[]).every(isCardText)))
+      && (!Array.isArray(actions) || (actions.length <= limits.actions && actions.every((action) => !isPlainObject(action) || actionInBounds(action))));
+  };
+}
+
+function playerRules(limits: ListLimits): Rules {
+  return rulesOf('players', {
     user_id: text(HAND_LIMITS.userId),
     name: text(HAND_LIMITS.name),
     avatar,
@@ -197,29 +243,29 @@ function playerRules(limits: ListLimits): Record<string, Bound> {
     seat_pos: word,
     hole_cards: cards(limits.holeCards),
     net_bb: number(boundBb),
-    actions: objects(limits.actions, () => ACTION_RULES),
-  };
+    actions: objects(limits.actions, () => ACTION_RULES, actionInBounds),
+  });
 }
 
-const POSITION_RULES: Record<string, Bound> = {
+const POSITION_RULES = rulesOf('table_positions', {
   user_id: text(HAND_LIMITS.userId),
   name: text(HAND_LIMITS.name),
   seat: number(boundSeat),
   seat_pos: word,
   net_bb: number(boundBb),
-};
+});
 
-const rulesByLimits = new WeakMap<ListLimits, Record<string, Bound>>();
+const rulesByLimits = new WeakMap<ListLimits, Rules>();
 
-function handRules(limits: ListLimits): Record<string, Bound> {
+function handRules(limits: ListLimits): Rules {
   let rules = rulesByLimits.get(limits);
   if (!rules) rulesByLimits.set(limits, (rules = makeHandRules(limits)));
   return rules;
 }
 
-function makeHandRules(limits: ListLimits): Record<string, Bound> {
+function makeHandRules(limits: ListLimits): Rules {
   const players = playerRules(limits);
-  return {
+  return rulesOf('', {
     id: text(HAND_LIMITS.serviceId),
     owner_user_id: text(HAND_LIMITS.serviceId),
     profile_id: text(HAND_LIMITS.serviceId),
@@ -239,10 +285,10 @@ function makeHandRules(limits: ListLimits): Record<string, Bound> {
     player_count: count,
     hero_net_bb: number(boundBb),
     pot_bb: number(boundPot),
-    players: objects(limits.players, () => players),
+    players: objects(limits.players, () => players, playerInBounds(limits)),
     created_at: time,
     updated_at: time,
-  };
+  });
 }
 
 /**
@@ -254,7 +300,7 @@ function makeHandRules(limits: ListLimits): Record<string, Bound> {
  */
 export function boundHand<T extends object>(hand: T, limits: ListLimits, cuts: Cuts): T {
   if (!isPlainObject(hand)) return hand;
-  return boundFields(hand, handRules(limits), cuts, '') as T;
+  return boundFields(hand, handRules(limits), cuts) as T;
 }
 
 /** The list caps of the stored form. */
