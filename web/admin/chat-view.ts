@@ -8,7 +8,8 @@ import {
 } from './chat-logic.js';
 import { MessageAreaRenderer, ThreadListRenderer } from './chat-render.js';
 import { messageOf, type ConsoleContext } from './console-context.js';
-import type { ContentDocument, ContentSection } from './content-logic.js';
+import type { ContentSection } from '../../src/accounts/default-content.js';
+import type { ContentDocument } from './content-logic.js';
 
 export interface ChatView {
   loadLiveChats(options?: { silent?: boolean; readActive?: boolean }): Promise<void>;

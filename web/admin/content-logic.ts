@@ -1,4 +1,5 @@
 /** The content editor's texts and request bodies, free of the DOM. */
+import type { ContentDocument as ServiceContentDocument, ContentSection } from '../../src/accounts/default-content.js';
 import { cutUtf16 } from '../../src/lib/text-cut.js';
 
 export type SectionKey = 'guide' | 'tutorial' | 'collection' | 'agreement' | 'privacy' | 'announcement';
@@ -20,41 +21,18 @@ export const CONTENT_ITEM_META: readonly ContentItemMeta[] = [
   { key: 'announcement', label: '公告', kicker: '系统公告', badge: '新公告提醒', line: '发布后前台铃铛显示提醒' },
 ];
 
-export interface ContentSection {
-  title?: string;
-  content?: string;
-  updated_at?: string;
-  version?: string;
-}
-
-export interface LoginHighlight {
-  title?: string;
-  description?: string;
-}
-
-export interface LoginContent {
-  brand_title?: string;
-  brand_description?: string;
-  highlights?: LoginHighlight[];
-  footer_note?: string;
-  security_title?: string;
-  security_items?: string[];
-}
-
-export interface ContentDocument {
-  browser?: { target_url?: string };
-  login?: LoginContent;
-  support?: ContentSection;
-  [key: string]: unknown;
-}
+/**
+ * The content document as the console holds it: the service's document, or
+ * only the support section when that was saved before the document loaded.
+ */
+export type ContentDocument = Partial<ServiceContentDocument>;
 
 export function itemMeta(key: string): ContentItemMeta | undefined {
   return CONTENT_ITEM_META.find((meta) => meta.key === key);
 }
 
-export function sectionOf(document: ContentDocument | null, key: string): ContentSection | undefined {
-  const value = document?.[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+export function sectionOf(document: ContentDocument | null, key: SectionKey): ContentSection | undefined {
+  return document?.[key];
 }
 
 const PREVIEW_LIMIT = 150;

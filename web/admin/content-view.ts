@@ -1,4 +1,5 @@
 /** The content editor: the summary cards, the section dialog and the two saves. */
+import type { LoginContent } from '../../src/accounts/default-content.js';
 import { GAME_SITE_HOST } from '../../src/lib/game-hosts.js';
 import { jsonBody } from '../kit/api.js';
 import { hideDialog, showDialog } from '../kit/dom.js';
@@ -7,7 +8,6 @@ import {
   type ContentDocument, type SectionKey,
 } from './content-logic.js';
 import { messageOf, type ConsoleContext } from './console-context.js';
-import { textOf } from '../../src/lib/text.js';
 
 export interface ContentView {
   loadContent(): Promise<void>;
@@ -26,7 +26,7 @@ export function setUpContent(context: ConsoleContext): ContentView {
     for (const meta of CONTENT_ITEM_META) {
       const section = sectionOf(state.content, meta.key);
       const cells = form.sections[meta.key];
-      cells.summaryTitle.textContent = textOf(section?.title) || meta.label;
+      cells.summaryTitle.textContent = section?.title || meta.label;
       cells.summaryPreview.textContent = formatContentPreview(section?.content) || '暂无内容';
       cells.summaryUpdated.textContent = formatContentUpdated(section?.updated_at, meta.key === 'announcement' ? '公告尚未发布' : '尚未更新');
     }
@@ -34,25 +34,25 @@ export function setUpContent(context: ConsoleContext): ContentView {
 
   function fillContentForm(document: ContentDocument): void {
     state.content = document;
-    form.targetUrl.value = textOf(document.browser?.target_url);
+    form.targetUrl.value = document.browser?.target_url ?? '';
     for (const meta of CONTENT_ITEM_META) {
       const section = sectionOf(document, meta.key);
-      form.sections[meta.key].title.value = textOf(section?.title);
-      form.sections[meta.key].body.value = textOf(section?.content);
+      form.sections[meta.key].title.value = section?.title ?? '';
+      form.sections[meta.key].body.value = section?.content ?? '';
     }
-    els.chat.supportTitle.value = textOf(document.support?.title);
-    els.chat.supportBody.value = textOf(document.support?.content);
-    const login = document.login ?? {};
-    form.brandTitle.value = textOf(login.brand_title);
-    form.brandDescription.value = textOf(login.brand_description);
-    const highlights = Array.isArray(login.highlights) ? login.highlights : [];
+    els.chat.supportTitle.value = document.support?.title ?? '';
+    els.chat.supportBody.value = document.support?.content ?? '';
+    const login: Partial<LoginContent> = document.login ?? {};
+    form.brandTitle.value = login.brand_title ?? '';
+    form.brandDescription.value = login.brand_description ?? '';
+    const highlights = login.highlights ?? [];
     form.highlights.forEach((row, index) => {
-      row.title.value = textOf(highlights[index]?.title);
-      row.description.value = textOf(highlights[index]?.description);
+      row.title.value = highlights[index]?.title ?? '';
+      row.description.value = highlights[index]?.description ?? '';
     });
-    form.footerNote.value = textOf(login.footer_note);
-    form.securityTitle.value = textOf(login.security_title);
-    form.securityItems.value = Array.isArray(login.security_items) ? login.security_items.filter((line) => typeof line === 'string').join('\n') : '';
+    form.footerNote.value = login.footer_note ?? '';
+    form.securityTitle.value = login.security_title ?? '';
+    form.securityItems.value = (login.security_items ?? []).join('\n');
     form.status.textContent = announcementStatus(document);
     els.chat.supportStatus.textContent = supportStatus(document);
     renderContentSummaries();
@@ -73,7 +73,7 @@ export function setUpContent(context: ConsoleContext): ContentView {
 
   function openContentItemModal(key: string, mode: 'view' | 'edit'): void {
     const meta = itemMeta(key);
-    const section = sectionOf(state.content, key);
+    const section = meta ? sectionOf(state.content, meta.key) : undefined;
     if (!meta || !section) return;
     state.editingContentKey = key;
     state.contentItemMode = mode;
@@ -85,12 +85,12 @@ export function setUpContent(context: ConsoleContext): ContentView {
     item.save.classList.toggle('hidden', viewing);
     item.cancel.textContent = viewing ? '关闭' : '取消';
     if (viewing) {
-      item.viewTitle.textContent = textOf(section.title) || meta.label;
-      item.viewBody.textContent = textOf(section.content) || '暂无内容';
+      item.viewTitle.textContent = section.title || meta.label;
+      item.viewBody.textContent = section.content || '暂无内容';
       item.viewMeta.textContent = formatContentUpdated(section.updated_at, '内容由管理员维护');
     } else {
-      item.titleField.value = textOf(section.title);
-      item.bodyField.value = textOf(section.content);
+      item.titleField.value = section.title;
+      item.bodyField.value = section.content;
     }
     showDialog(item.modal);
     requestAnimationFrame(() => (viewing ? item.close : item.titleField).focus());
