@@ -179,7 +179,7 @@ export class WindowLauncher {
       const deadline = new StepDeadline(this.parts.setupTimeoutMs);
       try {
         const { page, cdp } = await this.attach(profile, context, deadline, disposers);
-        const frame = await this.setUp({ profile, traits, context, page, cdp, capturedAccount, link, loadExtension }, deadline);
+        const frame = await this.setUp({ profile, traits, context, page, cdp, capturedAccount, link }, deadline);
         return { profile, traits, windowBrowser, browserFolder, context, page, cdp, bridge, bridgePort, frame, capturedAccount, link };
       } finally {
         deadline.clear();
@@ -228,7 +228,7 @@ export class WindowLauncher {
 
   /** Sizing, emulation, the game-page pieces, the window's address, the fingerprint hook and the front. */
   private async setUp(
-    window: { profile: BrowserProfile; traits: WindowTraits; context: DriverContext; page: DriverPage; cdp: CdpSession; capturedAccount: CapturedAccount; link: WindowLink; loadExtension: boolean },
+    window: { profile: BrowserProfile; traits: WindowTraits; context: DriverContext; page: DriverPage; cdp: CdpSession; capturedAccount: CapturedAccount; link: WindowLink },
     deadline: StepDeadline,
   ): Promise<{ width: number; height: number }> {
     const { profile, traits, context, page, cdp } = window;
