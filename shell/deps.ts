@@ -18,19 +18,21 @@ export interface Timers {
   clearInterval(handle: TimerHandle | null | undefined): void;
 }
 
+/** A started Node timer as a handle; one that mustn't keep the program alive is let go of. */
+function handleOf(timer: NodeJS.Timeout, keepAlive: boolean): TimerHandle {
+  if (!keepAlive) timer.unref();
+  return { id: timer };
+}
+
 export const systemTimers: Timers = {
   setTimeout(run, ms, keepAlive = true) {
-    const timer = setTimeout(run, ms);
-    if (!keepAlive) timer.unref();
-    return { id: timer };
+    return handleOf(setTimeout(run, ms), keepAlive);
   },
   clearTimeout(handle) {
     if (handle) clearTimeout(handle.id as NodeJS.Timeout);
   },
   setInterval(run, ms, keepAlive = true) {
-    const timer = setInterval(run, ms);
-    if (!keepAlive) timer.unref();
-    return { id: timer };
+    return handleOf(setInterval(run, ms), keepAlive);
   },
   clearInterval(handle) {
     if (handle) clearInterval(handle.id as NodeJS.Timeout);

@@ -31,7 +31,7 @@ import { isErrno } from '../lib/errno.js';
 import type { LogFunction } from '../lib/log.js';
 import { boundsLine, boundStoredHand } from './hand-bounds.js';
 import { isPlainObject, type StoredHandRecord } from './hand-record.js';
-import { BadElement, BadJson, NotAJsonList, readJsonListElements } from './json-list-reader.js';
+import { BadElement, BadJson, NotAJsonList, readJsonListElements, readListTail } from './json-list-reader.js';
 import { buildIndex, entryOf, slotKey, type Entry, type ListState } from './hand-list-entries.js';
 import { HandSelections, type HandListPage, type HandPageRequest, type TaggedReply } from './hand-list-selections.js';
 import { OpponentTables } from './opponent-table.js';
@@ -44,6 +44,11 @@ import {
 const WHOLE_PARSE_LIMIT = 64n * 1024n * 1024n;
 /** Records handled between two turns of the event loop in long passes. */
 const SLICE = 500;
+/**
+ * The file's last bytes read for the first pages asked right after a start:
+ * a few thousand hands, the newest, read in well under a second.
+ */
+const TAIL_BYTES = 8 * 1024 * 1024;
 /** Writes start at most this often; upserts arriving in between share the next one. */
 const COMMIT_GAP_MS = 2000;
 /** A lone upsert waits this long for others arriving with it. */
@@ -113,6 +118,8 @@ export class HandHistoryStore {
   /** Counts every list the store has seen, so a reply's tag changes with its list. */
   private generations = 0;
   private warming: Promise<unknown> | null = null;
+  /** The file's newest records, read from its end for the first pages asked before the file was read whole. */
+  private newest: Promise<Entry[] | null> | null = null;
   /** What each asker sees of the list: selections, pages and tags. */
   private readonly views = new HandSelections(() => this.read(false));
   private readonly opponents = new OpponentTables({
@@ -200,9 +207,48 @@ export class HandHistoryStore {
    * kept; or, with `changes`, the records added or replaced since the list
    * named by `list`. A list of another run, user or filters, or one no longer
    * kept, starts over with the current list's first page.
+   *
+   * Until the file was read whole once (seconds at a long history, right
+   * after a start), a first page comes from the newest records at the file's
+   * end instead, marked `early`, so a page shows its first rows at once.
    */
   async pageForUser(userId: unknown, filters: HandHistoryFilters, request: HandPageRequest): Promise<HandListPage> {
+    if (!request.list && this.state === null) {
+      this.warmUp();
+      const newest = await this.newestEntries();
+      // Early even when the whole read ended meanwhile: the reader goes on with the whole list all the same.
+      if (newest !== null) return this.views.earlyPage(userId, filters, request.size, newest);
+    }
     return this.views.page(userId, filters, request);
+  }
+
+  /**
+   * The records at the file's end (its newest), read once for the early
+   * first pages; null for a file short enough to be read whole at once, or
+   * one whose end is not in the store's layout.
+   */
+  private newestEntries(): Promise<Entry[] | null> {
+    this.newest ??= (async () => {
+      const handle = await fs.open(this.file, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (size < 2 * TAIL_BYTES) return null;
+        const elements = await readListTail(handle, TAIL_BYTES);
+        if (elements === null) return null;
+        const entries: Entry[] = [];
+        for (const bytes of elements) {
+          const value = JSON.parse(bytes.toString('utf8')) as unknown;
+          const entry = entryOf(value, bytes, 0);
+          // Anything but a stored record means the end was not cut where an element starts.
+          if (entry.owner === null || entry.slot === null) return null;
+          entries.push(entry);
+        }
+        return entries;
+      } finally {
+        await handle.close();
+      }
+    })().catch(() => null);
+    return this.newest;
   }
 
   /**

@@ -39,6 +39,12 @@ export interface HandListPage {
   list: string;
   /** True when the page starts the list over (the list asked about is not this run's or no longer kept). */
   restart: boolean;
+  /**
+   * True for a first page served from the file's newest records while the
+   * whole file is still being read: its rows are the newest, its counts are
+   * not the list's, and the next page asked for starts the whole list over.
+   */
+  early?: boolean;
   /** Records in the whole list. */
   total: number;
   /** Where this page starts in the list (or in the changed records). */
@@ -63,6 +69,21 @@ export interface HandPageRequest {
 /** The asker's identity in tags and caches: user and filters as the list reads them. */
 export function selectionKey(userId: unknown, filters: HandHistoryFilters): string {
   return JSON.stringify([textOf(userId), text(filters.profile_id), text(filters.min_net_bb), text(filters.min_pot_bb)]);
+}
+
+/** Whether an entry is in the asker's list: the owner's, of the window asked for, within the minimums. */
+function passesFor(userId: unknown, filters: HandHistoryFilters): (entry: Entry) => boolean {
+  const owner = textOf(userId);
+  const profileId = text(filters.profile_id);
+  // An absent or empty minimum, or one that reads as no number, sets no filter.
+  const minNet = readNumber(filters.min_net_bb);
+  const minPot = readNumber(filters.min_pot_bb);
+  return (entry: Entry): boolean => {
+    if (entry.owner !== owner) return false;
+    if (profileId !== '' && entry.profileId !== profileId) return false;
+    if (minNet !== null && !(entry.heroNet !== null && Math.abs(entry.heroNet) >= minNet)) return false;
+    return minPot === null || (entry.pot !== null && entry.pot >= minPot);
+  };
 }
 
 export class HandSelections {
@@ -94,17 +115,7 @@ export class HandSelections {
     const etag = this.tagOf(current.generation, key);
     const known = this.selections.get(etag);
     if (known) return known;
-    const owner = textOf(userId);
-    const profileId = text(filters.profile_id);
-    // An absent or empty minimum, or one that reads as no number, sets no filter.
-    const minNet = readNumber(filters.min_net_bb);
-    const minPot = readNumber(filters.min_pot_bb);
-    const passes = (entry: Entry): boolean => {
-      if (entry.owner !== owner) return false;
-      if (profileId !== '' && entry.profileId !== profileId) return false;
-      if (minNet !== null && !(entry.heroNet !== null && Math.abs(entry.heroNet) >= minNet)) return false;
-      return minPot === null || (entry.pot !== null && entry.pot >= minPot);
-    };
+    const passes = passesFor(userId, filters);
     const earlier = this.latestByKey.get(key);
     const selection = earlier && earlier.base === current.base && earlier.generation < current.generation
       ? { ...updatedSelection(earlier, current, passes), etag }
@@ -158,6 +169,22 @@ export class HandSelections {
     return {
       list: current.etag, restart: false, total: current.entries.length, offset, count: entries.length,
       positions: positions.slice(offset, end), records: jsonListParts(entries.slice(offset, end)),
+    };
+  }
+
+  /**
+   * A first page from the file's newest records alone, while the whole file
+   * is still being read: marked `early`, under a tag no later page or change
+   * read accepts, so the reader goes on with the whole list's first page.
+   * Positions are left out (-1): they are known only once the file is read.
+   */
+  earlyPage(userId: unknown, filters: HandHistoryFilters, size: number, newest: readonly Entry[]): HandListPage {
+    const state: ListState = { generation: 0, base: 0, entries: newest, index: new Map() };
+    const chosen = sortedSelection(state, passesFor(userId, filters)).entries.slice(0, Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(size))));
+    const asker = createHash('sha256').update(selectionKey(userId, filters)).digest('base64url').slice(0, 16);
+    return {
+      list: `"${this.runToken}.early.${asker}"`, restart: false, early: true, total: chosen.length, offset: 0, count: chosen.length,
+      positions: chosen.map(() => -1), records: jsonListParts(chosen),
     };
   }
 

@@ -198,3 +198,38 @@ async function readAnyLayout(handle: FileHandle, onElement: (bytes: Buffer) => v
   }
   if (state !== 4) throw state === 0 ? new BadJson('empty') : new BadJson('unfinished list');
 }
+
+/**
+ * The last whole elements of a list in the store's own layout, from its
+ * last `bytes` bytes alone and in file order; null when the tail does not
+ * follow that layout. An element always opens after ",\n  {" there (a
+ * nested object is indented further, and JSON text holds no raw line break
+ * inside a string), so the first such mark in the tail starts an element.
+ */
+export async function readListTail(handle: FileHandle, bytes: number): Promise<Buffer[] | null> {
+  const { size } = await handle.stat();
+  const length = Math.min(size, bytes);
+  const text = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(text, filled, length - filled, size - length + filled);
+    if (bytesRead === 0) return null;
+    filled += bytesRead;
+  }
+  if (!text.subarray(length - LIST_END.length).equals(LIST_END)) return null;
+  const mark = text.indexOf(NEXT_ELEMENT);
+  if (mark < 0) return null;
+  const elements: Buffer[] = [];
+  let at = mark + NEXT_ELEMENT.length - 1;
+  for (;;) {
+    const close = text.indexOf(ELEMENT_END, at);
+    if (close < 0 || text[at] !== 0x7b) return null;
+    const end = close + ELEMENT_END.length;
+    elements.push(Buffer.from(text.subarray(at, end)));
+    if (text.subarray(end, end + NEXT_ELEMENT.length).equals(NEXT_ELEMENT)) {
+      at = end + NEXT_ELEMENT.length - 1;
+      continue;
+    }
+    return end + LIST_END.length === length ? elements : null;
+  }
+}

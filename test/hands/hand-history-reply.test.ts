@@ -186,6 +186,42 @@ describe('paged reads while new lists are written', () => {
   });
 });
 
+describe('the first page right after a start', () => {
+  it('comes from the file\'s newest records, marked early, and the next page starts the whole list', async () => {
+    const dir = await tempDir('varnolt-hands-');
+    const at = (index: number) => new Date(Date.parse('2026-12-01T00:00:00Z') + index * 60_000).toISOString();
+    // More than twice the bytes read from the end, the newest hands last as the store appends them.
+    const stored = Array.from({ length: 7000 }, (_, i) => normalizeHandHistory(largeHand(`h${i}`, { endedAt: at(i), players: 9, profileId: `p${i % 3}` }), i % 10 === 0 ? 'u2' : 'u1'));
+    const text = `${JSON.stringify(stored, null, 2)}\n`;
+    assert.ok(Buffer.byteLength(text) > 16 * 2 ** 20, `the file is long enough (${Buffer.byteLength(text)} bytes)`);
+    const keys = (page: { records: readonly Buffer[] }) => (JSON.parse(Buffer.concat(page.records).toString('utf8')) as { hand_key: string }[]).map((hand) => hand.hand_key);
+    const cases: [string, string, Record<string, string>, string[]][] = [
+      ['all windows', 'u1', {}, ['h6999', 'h6998', 'h6997', 'h6996', 'h6995']],
+      ['one window', 'u1', { profile_id: 'p1' }, ['h6997', 'h6994', 'h6991', 'h6988', 'h6985']],
+      ['another user', 'u2', {}, ['h6990', 'h6980', 'h6970', 'h6960', 'h6950']],
+    ];
+    for (const [name, user, filters, newest] of cases) {
+      const file = path.join(dir, `${name.replace(/ /g, '-')}.json`);
+      await writeFile(file, text);
+      const store = new HandHistoryStore(file, { commitGapMs: 0 });
+      const early = await store.pageForUser(user, filters, { size: 5 });
+      assert.deepEqual([early.early, early.restart, keys(early), early.positions], [true, false, newest, [-1, -1, -1, -1, -1]], name);
+      const next = await store.pageForUser(user, filters, { list: early.list, offset: 5, size: 5 });
+      assert.deepEqual([next.early, next.restart, next.offset, keys(next)], [undefined, true, 0, newest], `${name}: the whole list starts over`);
+      assert.equal(next.total, stored.filter((record) => record.owner_user_id === user && (!filters.profile_id || record.profile_id === filters.profile_id)).length, name);
+      const changes = await store.pageForUser(user, filters, { list: early.list, changes: true, size: 5 });
+      assert.equal(changes.restart, true, `${name}: no changes are known since an early page`);
+      // Once the file was read whole, first pages are the list's own.
+      assert.equal((await store.pageForUser(user, filters, { size: 5 })).early, undefined, name);
+    }
+    // A file whose end is not in the store's layout is read whole first.
+    const other = path.join(dir, 'other-layout.json');
+    await writeFile(other, JSON.stringify(stored));
+    const plain = await new HandHistoryStore(other).pageForUser('u1', {}, { size: 5 });
+    assert.deepEqual([plain.early, plain.restart, keys(plain)], [undefined, false, ['h6999', 'h6998', 'h6997', 'h6996', 'h6995']]);
+  });
+});
+
 describe('the opponent table where the hands are', () => {
   it('is counted for a page that asks right after a start, while windows keep writing', async () => {
     const file = path.join(await tempDir('varnolt-hands-'), 'hand-history.json');

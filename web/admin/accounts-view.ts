@@ -2,7 +2,7 @@
 import { el, hideDialog, showDialog } from '../kit/dom.js';
 import { jsonBody } from '../kit/api.js';
 import { accountPath, accountSubline, editorBody, editorSummary, initialPermissions, permissionList, splitAccounts, type AdminUserEntry } from './accounts-logic.js';
-import { messageOf, type ConsoleContext } from './console-context.js';
+import { whileHeld, type ConsoleContext } from './console-context.js';
 import { accountChangeRefusal, permissionLabel } from './permissions.js';
 
 export interface AccountsView {
@@ -12,6 +12,7 @@ export interface AccountsView {
 
 export function setUpAccounts(context: ConsoleContext): AccountsView {
   const { state, els, api, showToast } = context;
+  const toastFailure = (text: string): void => showToast(text, 'error');
   const editor = els.editor;
 
   function createUserRow(entry: AdminUserEntry, agent: boolean): HTMLTableRowElement {
@@ -116,29 +117,19 @@ export function setUpAccounts(context: ConsoleContext): AccountsView {
       showToast(refusal, 'error');
       return;
     }
-    editor.save.disabled = true;
-    try {
+    await whileHeld(editor.save, async () => {
       await api(accountPath(id), jsonBody('PUT', planned.body));
       closeEditor();
       await loadUsers();
       showToast('用户授权已保存');
-    } catch (error) {
-      showToast(messageOf(error), 'error');
-    } finally {
-      editor.save.disabled = false;
-    }
+    }, toastFailure);
   }
 
   async function refresh(button: HTMLButtonElement, done: string): Promise<void> {
-    button.disabled = true;
-    try {
+    await whileHeld(button, async () => {
       await loadUsers();
       showToast(done);
-    } catch (error) {
-      showToast(messageOf(error), 'error');
-    } finally {
-      button.disabled = false;
-    }
+    }, toastFailure);
   }
 
   els.agents.accountsTab.addEventListener('click', () => switchAgentSection('accounts'));

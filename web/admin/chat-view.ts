@@ -7,7 +7,7 @@ import {
   type LiveChatThread,
 } from './chat-logic.js';
 import { MessageAreaRenderer, ThreadListRenderer } from './chat-render.js';
-import { messageOf, type ConsoleContext } from './console-context.js';
+import { messageOf, whileHeld, type ConsoleContext } from './console-context.js';
 import type { ContentSection } from '../../src/accounts/default-content.js';
 import type { ContentDocument } from './content-logic.js';
 
@@ -196,26 +196,32 @@ export function setUpChat(context: ConsoleContext, fillContentForm: (this: void,
     }
   }
 
+  /**
+   * A change to the active thread with its button held; a failure shows in
+   * the status line and as a toast. The thread's buttons are then set for
+   * the thread active by then.
+   */
+  async function changeThread(button: HTMLButtonElement, change: () => Promise<void>): Promise<void> {
+    await whileHeld(button, change, (text) => {
+      chat.status.textContent = text;
+      showToast(text, 'error');
+    });
+    updateLiveChatActionState(activeEntry());
+  }
+
   async function clearActiveLiveChat(): Promise<void> {
     const entry = activeEntry();
     if (!entry) return;
     const id = threadId(entry);
     if (!(await context.confirm.requestConfirmation(clearConfirmText(entry), { title: '清空聊天记录', confirmText: '清空' }))) return;
-    chat.clear.disabled = true;
-    try {
+    await changeThread(chat.clear, async () => {
       await api(chatPath(id, '/clear'), jsonBody('POST', {}));
       state.liveChatMessageCache.delete(id);
       chat.reply.value = '';
       chat.status.textContent = '双方聊天记录已清空';
       showToast('聊天记录已同时清空');
       await loadLiveChats({ silent: true, readActive: true });
-    } catch (error) {
-      const text = messageOf(error);
-      chat.status.textContent = text;
-      showToast(text, 'error');
-    } finally {
-      updateLiveChatActionState(activeEntry());
-    }
+    });
   }
 
   async function toggleActiveLiveChatMute(): Promise<void> {
@@ -223,8 +229,7 @@ export function setUpChat(context: ConsoleContext, fillContentForm: (this: void,
     if (!entry) return;
     const id = threadId(entry);
     const muted = !isMuted(entry);
-    chat.mute.disabled = true;
-    try {
+    await changeThread(chat.mute, async () => {
       const reply = await api<LiveChatThread>(chatPath(id, '/mute'), jsonBody('POST', { muted }));
       const thread = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? reply : {};
       cacheLiveChatThread(id, thread);
@@ -232,29 +237,20 @@ export function setUpChat(context: ConsoleContext, fillContentForm: (this: void,
       chat.status.textContent = muted ? '该用户已被禁言，暂时无法继续发送消息' : '已解除禁言，用户可以继续发送消息';
       showToast(muted ? '已禁言该用户' : '已解除禁言');
       renderLiveChatUsers();
-    } catch (error) {
-      const text = messageOf(error);
-      chat.status.textContent = text;
-      showToast(text, 'error');
-    } finally {
-      updateLiveChatActionState(activeEntry());
-    }
+    });
   }
 
   async function saveSupport(event: Event): Promise<void> {
     event.preventDefault();
-    chat.supportSave.disabled = true;
     chat.supportStatus.textContent = '正在保存客服设置';
-    try {
+    await whileHeld(chat.supportSave, async () => {
       const section = await api<ContentSection>('/api/admin/support', jsonBody('PUT', { title: chat.supportTitle.value, content: chat.supportBody.value }));
       fillContentForm({ ...(state.content ?? {}), support: section });
       showToast('客服设置已保存');
-    } catch (error) {
+    }, (text) => {
       chat.supportStatus.textContent = '保存失败';
-      showToast(messageOf(error), 'error');
-    } finally {
-      chat.supportSave.disabled = false;
-    }
+      showToast(text, 'error');
+    });
   }
 
   chat.send.addEventListener('click', () => void sendAdminLiveChatReply());

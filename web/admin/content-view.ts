@@ -7,7 +7,7 @@ import {
   announcementStatus, CONTENT_ITEM_META, formatContentPreview, formatContentUpdated, itemMeta, sectionOf, sectionSaveBody, supportStatus, wholeSaveBody,
   type ContentDocument, type SectionKey,
 } from './content-logic.js';
-import { messageOf, type ConsoleContext } from './console-context.js';
+import { whileHeld, type ConsoleContext } from './console-context.js';
 
 export interface ContentView {
   loadContent(): Promise<void>;
@@ -17,6 +17,7 @@ export interface ContentView {
 
 export function setUpContent(context: ConsoleContext): ContentView {
   const { state, els, api, showToast } = context;
+  const toastFailure = (text: string): void => showToast(text, 'error');
   const form = els.content;
   const item = els.item;
   // The example address is the game site this build opens new windows on.
@@ -105,17 +106,12 @@ export function setUpContent(context: ConsoleContext): ContentView {
     event.preventDefault();
     const key = state.editingContentKey;
     if (!key || state.contentItemMode !== 'edit' || !itemMeta(key)) return;
-    item.save.disabled = true;
-    try {
+    await whileHeld(item.save, async () => {
       const reply = await api<ContentDocument>('/api/admin/content', jsonBody('PUT', sectionSaveBody(key as SectionKey, item.titleField.value, item.bodyField.value)));
       fillContentForm(reply);
       closeContentItemModal();
       showToast('当前栏目已保存并发布');
-    } catch (error) {
-      showToast(messageOf(error), 'error');
-    } finally {
-      item.save.disabled = false;
-    }
+    }, toastFailure);
   }
 
   /**
@@ -137,9 +133,8 @@ export function setUpContent(context: ConsoleContext): ContentView {
       invalid.reportValidity();
       return;
     }
-    form.save.disabled = true;
     form.status.textContent = '正在保存并发布';
-    try {
+    await whileHeld(form.save, async () => {
       const sections = {} as Record<SectionKey, { title: string; content: string }>;
       for (const meta of CONTENT_ITEM_META) sections[meta.key] = { title: form.sections[meta.key].title.value, content: form.sections[meta.key].body.value };
       const body = wholeSaveBody({
@@ -154,12 +149,10 @@ export function setUpContent(context: ConsoleContext): ContentView {
       });
       fillContentForm(await api<ContentDocument>('/api/admin/content', jsonBody('PUT', body)));
       showToast('前台内容已保存，新公告会通知所有用户');
-    } catch (error) {
+    }, (text) => {
       form.status.textContent = '保存失败';
-      showToast(messageOf(error), 'error');
-    } finally {
-      form.save.disabled = false;
-    }
+      showToast(text, 'error');
+    });
   }
 
   form.copyTab.addEventListener('click', () => switchContentEditor('copy'));

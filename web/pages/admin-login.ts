@@ -1,5 +1,6 @@
 /** The admin sign-in page: sign an administrator in or register one, then on to the console. */
 import { closeAdmin, minimizeAdmin } from '../admin/admin-window.js';
+import { whileHeld } from '../admin/console-context.js';
 import { createApi, jsonBody } from '../kit/api.js';
 import { $, input } from '../kit/dom.js';
 
@@ -11,10 +12,6 @@ interface AuthUser {
 const api = createApi({ signInPage: null });
 const loginMessage = $('loginMessage');
 const registerMessage = $('registerMessage');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function setMessage(box: HTMLElement, text: string): void {
   box.textContent = text;
@@ -43,29 +40,21 @@ async function checkStatus(): Promise<void> {
 
 async function signIn(event: Event): Promise<void> {
   event.preventDefault();
-  const button = $('loginSubmit') as HTMLButtonElement;
-  button.disabled = true;
-  setMessage(loginMessage, '');
-  try {
+  await whileHeld($('loginSubmit') as HTMLButtonElement, async () => {
+    setMessage(loginMessage, '');
     const reply = await api<{ user?: AuthUser }>('/api/auth/login', jsonBody('POST', { identifier: input('loginIdentifier').value.trim(), password: input('loginPassword').value }));
     if (reply.user?.role !== 'admin') {
       await api('/api/auth/logout', jsonBody('POST', {})).catch(() => undefined);
       throw new Error('该账号不是管理员，无法进入管理后台');
     }
     goToConsole();
-  } catch (error) {
-    setMessage(loginMessage, messageOf(error));
-  } finally {
-    button.disabled = false;
-  }
+  }, (text) => setMessage(loginMessage, text));
 }
 
 async function register(event: Event): Promise<void> {
   event.preventDefault();
-  const button = $('registerSubmit') as HTMLButtonElement;
-  button.disabled = true;
-  setMessage(registerMessage, '');
-  try {
+  await whileHeld($('registerSubmit') as HTMLButtonElement, async () => {
+    setMessage(registerMessage, '');
     const password = input('registerPassword').value;
     if (password !== input('registerConfirm').value) throw new Error('两次输入的密码不一致');
     const reply = await api<{ user?: AuthUser }>('/api/auth/register-admin', jsonBody('POST', {
@@ -75,11 +64,7 @@ async function register(event: Event): Promise<void> {
     }));
     if (reply.user?.role !== 'admin') throw new Error('管理员注册失败');
     goToConsole();
-  } catch (error) {
-    setMessage(registerMessage, messageOf(error));
-  } finally {
-    button.disabled = false;
-  }
+  }, (text) => setMessage(registerMessage, text));
 }
 
 $('loginForm').addEventListener('submit', (event) => void signIn(event));

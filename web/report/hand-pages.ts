@@ -92,8 +92,12 @@ export interface HandPagesOptions {
   /** Hands on the first page of a whole read (`FIRST_PAGE_SIZE` unless set). */
   firstPageSize?: number;
   token?: string;
-  /** Told after each page of a full read, with what is held so far (to draw the first rows early). */
-  onPartial?: (held: HeldHands) => void;
+  /**
+   * Told after each page of a full read, with what is held so far (to draw
+   * the first rows early); `early` when the rows are the newest the service
+   * had before it read its file whole, and their counts are not the list's.
+   */
+  onPartial?: (held: HeldHands, early: boolean) => void;
   get?: ConditionalGet;
 }
 
@@ -136,7 +140,8 @@ export function createHandPages(options: HandPagesOptions): () => Promise<HandLi
 
   /** Every page of one list; a list that is no longer kept midway starts over. */
   const readWhole = async (first?: HandPageReply): Promise<HeldHands> => {
-    for (let attempt = 0; attempt < 3; attempt += 1) {
+    // An early first page and a list gone midway (a service restart) may each start the read over.
+    for (let attempt = 0; attempt < 4; attempt += 1) {
       let page = first ?? (await fetchListPage('', firstSize));
       first = undefined;
       const whole: HeldHands = { list: page.list, records: [], positions: [], total: page.total };
@@ -144,9 +149,10 @@ export function createHandPages(options: HandPagesOptions): () => Promise<HandLi
       for (;;) {
         whole.records.push(...page.records);
         whole.positions.push(...page.positions);
-        options.onPartial?.(whole);
+        options.onPartial?.(whole, page.early === true);
         const want = Math.min(page.total, MAX_HELD_HANDS);
-        if (whole.records.length >= want || page.records.length === 0) break;
+        // An early page (the service is still reading its file) is followed by the whole list's first page.
+        if (!page.early && (whole.records.length >= want || page.records.length === 0)) break;
         page = await fetchListPage(`&list=${encodeURIComponent(whole.list)}&offset=${whole.records.length}`);
         if (page.restart) {
           first = page;

@@ -32,11 +32,11 @@ function nextTask(): Promise<void> {
  * the list again. Counts over them are marked as partial until the whole
  * list is in.
  */
-function drawPartial(held: HeldHands): void {
+function drawPartial(held: HeldHands, early: boolean): void {
   if (state.firstLoadDone || held.records.length > HAND_PAGE_SIZE) return;
   if (held.records.length === 0 || view !== 'hands') return;
   const total = Math.min(held.total, MAX_HELD_HANDS);
-  state.reading = held.records.length < total ? { read: held.records.length, total } : null;
+  state.reading = early ? { read: held.records.length, total: null } : held.records.length < total ? { read: held.records.length, total } : null;
   state.records = held.records.slice();
   render();
   renderFooter();

@@ -22,8 +22,8 @@ export const state = {
   page: 1,
   /** The hands the page leaves out, when the history is longer than it holds. */
   leftOut: 0,
-  /** While the first load is still reading: the hands read so far and the hands in the list. */
-  reading: null as { read: number; total: number } | null,
+  /** While the first load is still reading: the hands read so far and the hands in the list (null: not known yet). */
+  reading: null as { read: number; total: number | null } | null,
   /** Set once a load has held the whole list; the first rows are drawn early only before. */
   firstLoadDone: false,
 };

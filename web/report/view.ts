@@ -118,6 +118,6 @@ function renderView(): void {
 export function renderFooter(): void {
   const { reading, leftOut } = state;
   $('updatedLabel').textContent = reading !== null
-    ? `正在读取数据 · 已读取 ${reading.read} / ${reading.total} 手`
+    ? reading.total === null ? '正在读取数据' : `正在读取数据 · 已读取 ${reading.read} / ${reading.total} 手`
     : leftOut > 0 ? `${PLATFORM_UPDATED_LABEL} · 仅显示最近 ${state.records.length} 手，另有 ${leftOut} 手较早的记录未显示` : PLATFORM_UPDATED_LABEL;
 }

@@ -49,6 +49,20 @@ export const accountRoutes: RouteFile = (services) => {
     },
   });
 
+  /** A change the signed-in user makes to their own account, answered with the account as it now is. */
+  const ownAccountChange = (method: Route['method'], path: string, run: (store: AccountStore, id: string, body: Record<string, unknown>) => Promise<PublicUser>): Route => ({
+    method,
+    path,
+    handle: async (context) => {
+      const account = currentAccount(context);
+      if (!account || !auth) return;
+      await answerFailures(context, () => 400, async () => {
+        const updated = await run(auth, account.id, await readJsonObject(context.request));
+        sendJson(context.reply, 200, { ok: true, user: updated });
+      });
+    },
+  });
+
   const open: Route[] = [
     {
       method: 'GET',
@@ -123,32 +137,8 @@ export const accountRoutes: RouteFile = (services) => {
   ];
 
   const user: Route[] = [
-    {
-      method: 'POST',
-      path: '/api/auth/set-password',
-      handle: async (context) => {
-        const account = currentAccount(context);
-        if (!account || !auth) return;
-        await answerFailures(context, () => 400, async () => {
-          const body = await readJsonObject(context.request);
-          const updated = await auth.setPassword(account.id, { password: body.password, currentPassword: body.current_password });
-          sendJson(context.reply, 200, { ok: true, user: updated });
-        });
-      },
-    },
-    {
-      method: 'PUT',
-      path: '/api/auth/profile',
-      handle: async (context) => {
-        const account = currentAccount(context);
-        if (!account || !auth) return;
-        await answerFailures(context, () => 400, async () => {
-          const body = await readJsonObject(context.request);
-          const updated = await auth.updateProfile(account.id, { displayName: body.display_name, avatar: body.avatar });
-          sendJson(context.reply, 200, { ok: true, user: updated });
-        });
-      },
-    },
+    ownAccountChange('POST', '/api/auth/set-password', (store, id, body) => store.setPassword(id, { password: body.password, currentPassword: body.current_password })),
+    ownAccountChange('PUT', '/api/auth/profile', (store, id, body) => store.updateProfile(id, { displayName: body.display_name, avatar: body.avatar })),
     {
       method: 'GET',
       path: '/api/auth/window-phone',

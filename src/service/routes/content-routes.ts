@@ -2,13 +2,28 @@ import { defaultContent } from '../../accounts/default-content.js';
 import { readJsonObject } from '../http-body.js';
 import { sendError, sendJson } from '../http-reply.js';
 import { accountServices, answerFailures } from './route-helpers.js';
-import type { RouteFile } from './route-types.js';
+import type { ContentService, Route, RouteFile } from './route-types.js';
 
 const NO_CONTENT_STORE = '内容管理服务尚未启用';
 
 /** The editable content: read by every signed-in user (disabled ones too), written by administrators. */
 export const contentRoutes: RouteFile = (services) => {
   const { content } = accountServices(services);
+  /** An administrator's write of the content, answered with what the store now holds. */
+  const contentWrite = (path: string, write: (store: ContentService, body: Record<string, unknown>) => Promise<unknown>): Route => ({
+    method: 'PUT',
+    path,
+    handle: async (context) => {
+      if (!content) {
+        sendError(context.reply, 503, NO_CONTENT_STORE);
+        return;
+      }
+      await answerFailures(context, () => 400, async () => {
+        sendJson(context.reply, 200, await write(content, await readJsonObject(context.request)));
+      });
+    },
+  });
+
   return {
     // Every signed-in account reads the content, a disabled one too.
     openToDisabled: ['/api/content'],
@@ -22,34 +37,8 @@ export const contentRoutes: RouteFile = (services) => {
       },
     ],
     admin: [
-      {
-        method: 'PUT',
-        path: '/api/admin/content',
-        handle: async (context) => {
-          if (!content) {
-            sendError(context.reply, 503, NO_CONTENT_STORE);
-            return;
-          }
-          await answerFailures(context, () => 400, async () => {
-            sendJson(context.reply, 200, await content.write(await readJsonObject(context.request)));
-          });
-        },
-      },
-      {
-        method: 'PUT',
-        path: '/api/admin/support',
-        handle: async (context) => {
-          if (!content) {
-            sendError(context.reply, 503, NO_CONTENT_STORE);
-            return;
-          }
-          await answerFailures(context, () => 400, async () => {
-            const body = await readJsonObject(context.request);
-            const document = await content.write({ support: { title: body.title, content: body.content } });
-            sendJson(context.reply, 200, document.support);
-          });
-        },
-      },
+      contentWrite('/api/admin/content', (store, body) => store.write(body)),
+      contentWrite('/api/admin/support', async (store, body) => (await store.write({ support: { title: body.title, content: body.content } })).support),
     ],
   };
 };

@@ -13,7 +13,7 @@ function wholeNumber(value: string | null, least: number, most: number): number 
 
 /** The page as one JSON object whose `records` list is the store's parts, unchanged. */
 function pageParts(page: HandPage): Buffer[] {
-  const head = { list: page.list, restart: page.restart, total: page.total, offset: page.offset, count: page.count, positions: page.positions };
+  const head = { list: page.list, restart: page.restart, ...(page.early ? { early: true } : {}), total: page.total, offset: page.offset, count: page.count, positions: page.positions };
   return [Buffer.from(`${JSON.stringify(head).slice(0, -1)},"records":`, 'utf8'), ...page.records, Buffer.from('}')];
 }
 
