@@ -4,12 +4,7 @@
  * update server, so they go in as text, never as markup.
  */
 import { updateShell, type UpdateWindowState } from '../kit/desktop-shell.js';
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-}
+import { $ } from '../kit/dom.js';
 
 function clampProgress(value: unknown): number {
   const number = typeof value === 'number' ? value : Number(value);
@@ -18,14 +13,14 @@ function clampProgress(value: unknown): number {
 }
 
 function renderState(state: UpdateWindowState = {}): void {
-  const root = element('updateRoot');
-  const start = element<HTMLButtonElement>('startButton');
-  const later = element<HTMLButtonElement>('laterButton');
-  const status = element('statusText');
-  const percent = element('percentText');
-  const fill = element('progressFill');
-  if (state.version) element('versionTitle').textContent = `发现新版本 v${state.version}`;
-  if (typeof state.notes === 'string' && state.notes !== '') element('notesText').textContent = state.notes;
+  const root = $('updateRoot');
+  const start = $('startButton') as HTMLButtonElement;
+  const later = $('laterButton') as HTMLButtonElement;
+  const status = $('statusText');
+  const percent = $('percentText');
+  const fill = $('progressFill');
+  if (state.version) $('versionTitle').textContent = `发现新版本 v${state.version}`;
+  if (typeof state.notes === 'string' && state.notes !== '') $('notesText').textContent = state.notes;
   if (state.phase === 'downloading') {
     const value = clampProgress(state.progress);
     start.disabled = true;
@@ -69,9 +64,9 @@ function preview(phase: string): void {
 
 function wire(): void {
   const bridge = updateShell();
-  element('startButton').addEventListener('click', () => bridge?.start());
-  element('laterButton').addEventListener('click', () => bridge?.later());
-  element('closeButton').addEventListener('click', () => bridge?.close());
+  $('startButton').addEventListener('click', () => bridge?.start());
+  $('laterButton').addEventListener('click', () => bridge?.later());
+  $('closeButton').addEventListener('click', () => bridge?.close());
   bridge?.onState((state) => renderState(state));
   const sample = new URLSearchParams(location.search).get('state');
   if (sample) preview(sample);
