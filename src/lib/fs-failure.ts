@@ -4,7 +4,7 @@
  * most users, so each cause gets one fixed Chinese message; the path and the
  * system code go to the service log only.
  */
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { errnoCode } from './errno.js';
 import { UserError, errorMessage } from './user-error.js';
@@ -68,14 +68,15 @@ export function failureAnswer(error: unknown, status: number): UserError {
  * The real reason a folder could not be made. A recursive mkdir answers
  * ENOENT when a level it needed could not be created (on a read-only file
  * system, for one), which names the wrong cause: each missing level is then
- * made by itself, and the first refusal is the answer.
+ * made by itself, and the first refusal is the answer. Synchronous, so the
+ * log writer can use it too; it runs only after a failure, over a few levels.
  */
-export async function folderFailureCause(folder: string, error: unknown): Promise<unknown> {
+export function folderFailureCause(folder: string, error: unknown): unknown {
   if (errnoCode(error) !== 'ENOENT') return error;
   const missing: string[] = [];
   for (let at = path.resolve(folder); ; at = path.dirname(at)) {
     try {
-      await stat(at);
+      statSync(at);
       break;
     } catch (statError) {
       if (errnoCode(statError) !== 'ENOENT') return statError;
@@ -85,7 +86,7 @@ export async function folderFailureCause(folder: string, error: unknown): Promis
   }
   for (const level of missing) {
     try {
-      await mkdir(level);
+      mkdirSync(level);
     } catch (levelError) {
       if (errnoCode(levelError) !== 'EEXIST') return levelError;
     }

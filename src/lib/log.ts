@@ -2,6 +2,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from './time.js';
 import { isErrno } from './errno.js';
+import { folderFailureCause } from './fs-failure.js';
 
 export type LogFunction = (message: string) => void;
 
@@ -56,7 +57,13 @@ export class ServiceLog {
       // The folder may be gone (first line, or removed while we run):
       // make it again and write once more, so logging never stops for good.
       if (!isErrno(error, 'ENOENT')) throw error;
-      mkdirSync(path.dirname(this.file), { recursive: true });
+      const folder = path.dirname(this.file);
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch (folderError) {
+        // Say why (a read-only disk, say), not the ENOENT a recursive mkdir gives for it.
+        throw folderFailureCause(folder, folderError);
+      }
       appendFileSync(this.file, line);
     }
   }

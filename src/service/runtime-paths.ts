@@ -79,7 +79,7 @@ export async function ensureDataFolder(paths: RuntimePaths): Promise<void> {
     try {
       await mkdir(folder, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
     } catch (error) {
-      throw dataFolderFailure(paths.dataDir, await folderFailureCause(folder, error));
+      throw dataFolderFailure(paths.dataDir, folderFailureCause(folder, error));
     }
   }
   try {

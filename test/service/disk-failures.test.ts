@@ -216,9 +216,11 @@ describe('a data folder the service cannot write', () => {
       return;
     }
     for (const dataDir of [mount, path.join(mount, 'data')]) {
-      const line = await fatalLineOf(await spawnService({ dataDir }));
+      const service = await spawnService({ dataDir });
+      const line = await fatalLineOf(service);
       assert.match(line, new RegExp(`\\[fatal\\] 数据文件夹不可用：${dataDir.replace(/[/.]/g, '\\$&')}（所在的文件系统是只读的；EROFS`), line);
-      assert.doesNotMatch(line, /ENOENT|\bat /, 'neither the wrong cause nor a stack');
+      assert.doesNotMatch(line, /\bat /, 'no stack');
+      assert.doesNotMatch(service.output, /ENOENT/, 'nothing names the wrong cause, the log writer included');
     }
   });
 
