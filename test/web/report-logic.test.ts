@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  accountHands, buildPreviewRecords, prepareAccountHands, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
+  accountHands, buildPreviewRecords, handsView, prepareAccountHands, prepareHandsView, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
   seatPositionLabel, tablePositionChips, visibleHands, type ReportRecord,
 } from '../../web/report/logic.js';
 import { eachRecordAsHand, handNetBb, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
@@ -261,6 +261,16 @@ describe('a long list\'s hands made between turns', () => {
       assert.equal(pauses, 2, `slices for ${profileId || 'all'}`);
       const prepared = accountHands(copy, profileId);
       assert.deepEqual(prepared, accountHands(records.slice(), profileId), `the same hands for ${profileId || 'all'}`);
+    }
+    // The shown hands and their cards, made ahead for the filters of the next draw.
+    for (const filters of [
+      { profileId: '', mode: 'all', resultMode: 'absolute', threshold: 5 },
+      { profileId: 'p2', mode: 'observer', resultMode: 'all', threshold: 25 },
+    ] as const) {
+      const copy = records.slice();
+      await prepareHandsView(copy, filters, async () => undefined);
+      const visible = visibleHands(records.slice(), filters);
+      assert.deepEqual(handsView(copy, filters), { visible, summary: handSummary(visible) }, JSON.stringify(filters));
     }
   });
 });

@@ -149,8 +149,71 @@ export function matchesResultFilter(record: ReportRecord, mode: ResultMode, thre
   return values.some((value) => Math.abs(value) >= threshold);
 }
 
-export function visibleHands(records: readonly ReportRecord[], filters: { profileId: string; mode: ViewMode; resultMode: ResultMode; threshold: number }): HandView<ReportRecord>[] {
-  return accountHands(records, filters.profileId).filter((hand) => (filters.mode === 'all' || hand.record.mode === filters.mode) && matchesResultFilter(hand.record, filters.resultMode, filters.threshold, handNetBb(hand)));
+export function visibleHands(records: readonly ReportRecord[], filters: HandsViewFilters): HandView<ReportRecord>[] {
+  return accountHands(records, filters.profileId).filter(showsHand(filters));
+}
+
+export interface HandsViewFilters {
+  profileId: string;
+  mode: ViewMode;
+  resultMode: ResultMode;
+  threshold: number;
+}
+
+/** The hands view of one list and filter set: the shown hands and their summary cards. */
+export interface HandsView {
+  visible: readonly HandView<ReportRecord>[];
+  summary: HandSummary;
+}
+
+/** Filter sets kept per list: a redraw with the filters of a recent draw costs no pass over the hands. */
+const VIEWS_KEPT = 4;
+const viewsByHands = new WeakMap<readonly HandView<ReportRecord>[], Map<string, HandsView>>();
+
+function keptViews(hands: readonly HandView<ReportRecord>[]): Map<string, HandsView> {
+  let views = viewsByHands.get(hands);
+  if (!views) viewsByHands.set(hands, (views = new Map<string, HandsView>()));
+  return views;
+}
+
+function keepView(views: Map<string, HandsView>, key: string, view: HandsView): HandsView {
+  views.set(key, view);
+  if (views.size > VIEWS_KEPT) views.delete(views.keys().next().value!);
+  return view;
+}
+
+const viewKey = (filters: HandsViewFilters): string => JSON.stringify([filters.mode, filters.resultMode, filters.threshold]);
+const showsHand = (filters: HandsViewFilters) => (hand: HandView<ReportRecord>): boolean =>
+  (filters.mode === 'all' || hand.record.mode === filters.mode) && matchesResultFilter(hand.record, filters.resultMode, filters.threshold, handNetBb(hand));
+
+/** `visibleHands` with its summary, kept per list and filters. */
+export function handsView(records: readonly ReportRecord[], filters: HandsViewFilters): HandsView {
+  const views = keptViews(accountHands(records, filters.profileId));
+  const key = viewKey(filters);
+  const known = views.get(key);
+  if (known) return known;
+  const visible = visibleHands(records, filters);
+  return keepView(views, key, { visible, summary: handSummary(visible) });
+}
+
+/**
+ * Makes `handsView` of a new list ahead of its first draw, a slice at a time
+ * with `pause` between slices (see `prepareAccountHands`).
+ */
+export async function prepareHandsView(records: readonly ReportRecord[], filters: HandsViewFilters, pause: () => Promise<void>): Promise<void> {
+  await prepareAccountHands(records, filters.profileId, pause);
+  const hands = accountHands(records, filters.profileId);
+  const views = keptViews(hands);
+  const key = viewKey(filters);
+  if (views.has(key)) return;
+  const shows = showsHand(filters);
+  const visible: HandView<ReportRecord>[] = [];
+  for (let at = 0; at < hands.length; at += 1) {
+    if (at > 0 && at % HAND_SLICE === 0) await pause();
+    if (shows(hands[at]!)) visible.push(hands[at]!);
+  }
+  await pause();
+  keepView(views, key, { visible, summary: handSummary(visible) });
 }
 
 export interface HandSummary {
