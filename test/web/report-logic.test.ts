@@ -99,6 +99,9 @@ describe('all accounts: one record per game hand', () => {
     // The user's two seats made +10 and +5: the hand counts once, with the user's result.
     assert.deepEqual(handSummary(hands), { count: 2, net: '+15.0 BB', bigPots: 2, bigResults: 0 });
     assert.deepEqual(hands.map(handNetBb), [15, null]);
+    // The result filter reads the user's result too: +15 passes a 12 BB profit filter that +10 alone would not.
+    assert.deepEqual(visibleHands(records, { ...filters, resultMode: 'profit', threshold: 12 }).map((hand) => hand.record.id), ['w1']);
+    assert.deepEqual(visibleHands(records, { ...filters, resultMode: 'profit', threshold: 16 }).map((hand) => hand.record.id), []);
     assert.deepEqual(visibleHands(records, { ...filters, mode: 'observer' }).map((hand) => hand.record.id), ['o'], 'the shared hand is the user\'s own');
     assert.deepEqual(opponentShownHands(hands[0]!.record, hands[0]!.heroIds).map((shown) => shown.cards), [['2C', '7D']]);
   });

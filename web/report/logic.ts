@@ -4,7 +4,7 @@
  * records. Records are read as the service stores them, where any part may
  * be missing.
  */
-import { eachRecordAsHand, handTotals, HandsOnce, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
+import { eachRecordAsHand, handNetBb, handTotals, HandsOnce, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
 import type { StoredHandPlayer, StoredHandRecord, TablePosition, UncheckedRecord } from '../../src/hands/hand-record.js';
 import { textOf } from '../../src/lib/text.js';
 
@@ -130,18 +130,19 @@ export async function prepareAccountHands(records: readonly ReportRecord[], prof
   byWindow.set(profileId, hands);
 }
 
-function recordResultValues(record: ReportRecord): number[] {
+function recordResultValues(record: ReportRecord, own: unknown): number[] {
   const values: number[] = [];
-  if (hasNumericValue(record.hero_net_bb)) values.push(Number(record.hero_net_bb));
+  if (hasNumericValue(own)) values.push(Number(own));
   if (record.mode === 'observer') {
     for (const player of playersOf(record)) if (hasNumericValue(player.net_bb)) values.push(Number(player.net_bb));
   }
   return values;
 }
 
-export function matchesResultFilter(record: ReportRecord, mode: ResultMode, threshold: number): boolean {
+/** `own` is the user's result in the hand: the record's hero result, or in "all accounts" the sum over the user's accounts. */
+export function matchesResultFilter(record: ReportRecord, mode: ResultMode, threshold: number, own: unknown = record.hero_net_bb): boolean {
   if (mode === 'all' || !Number.isFinite(threshold)) return true;
-  const values = recordResultValues(record);
+  const values = recordResultValues(record, own);
   if (values.length === 0) return false;
   if (mode === 'profit') return values.some((value) => value >= threshold);
   if (mode === 'loss') return values.some((value) => value <= -threshold);
@@ -182,8 +183,8 @@ function keepView(views: Map<string, HandsView>, key: string, view: HandsView): 
 }
 
 const viewKey = (filters: HandsViewFilters): string => JSON.stringify([filters.mode, filters.resultMode, filters.threshold]);
-const showsHand = (filters: HandsViewFilters) => ({ record }: HandView<ReportRecord>): boolean =>
-  (filters.mode === 'all' || record.mode === filters.mode) && matchesResultFilter(record, filters.resultMode, filters.threshold);
+const showsHand = (filters: HandsViewFilters) => (hand: HandView<ReportRecord>): boolean =>
+  (filters.mode === 'all' || hand.record.mode === filters.mode) && matchesResultFilter(hand.record, filters.resultMode, filters.threshold, handNetBb(hand));
 
 /** `visibleHands` with its summary, kept per list and filters. */
 export function handsView(records: readonly ReportRecord[], filters: HandsViewFilters): HandsView {
