@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  accountHands, buildPreviewRecords, prepareAccountHands, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
+  accountHands, buildPreviewRecords, handsView, prepareAccountHands, prepareHandsView, formatNet, handSummary, matchesResultFilter, opponentShownHands, pagerItems, paginate, pillProfiles, sampleRecords,
   seatPositionLabel, tablePositionChips, visibleHands, type ReportRecord,
 } from '../../web/report/logic.js';
 import { eachRecordAsHand, handNetBb, opponentTable, opponentTotals } from '../../src/hands/opponent-stats.js';
@@ -99,6 +99,9 @@ describe('all accounts: one record per game hand', () => {
     // The user's two seats made +10 and +5: the hand counts once, with the user's result.
     assert.deepEqual(handSummary(hands), { count: 2, net: '+15.0 BB', bigPots: 2, bigResults: 0 });
     assert.deepEqual(hands.map(handNetBb), [15, null]);
+    // The result filter reads the user's result too: +15 passes a 12 BB profit filter that +10 alone would not.
+    assert.deepEqual(visibleHands(records, { ...filters, resultMode: 'profit', threshold: 12 }).map((hand) => hand.record.id), ['w1']);
+    assert.deepEqual(visibleHands(records, { ...filters, resultMode: 'profit', threshold: 16 }).map((hand) => hand.record.id), []);
     assert.deepEqual(visibleHands(records, { ...filters, mode: 'observer' }).map((hand) => hand.record.id), ['o'], 'the shared hand is the user\'s own');
     assert.deepEqual(opponentShownHands(hands[0]!.record, hands[0]!.heroIds).map((shown) => shown.cards), [['2C', '7D']]);
   });
@@ -258,6 +261,16 @@ describe('a long list\'s hands made between turns', () => {
       assert.equal(pauses, 2, `slices for ${profileId || 'all'}`);
       const prepared = accountHands(copy, profileId);
       assert.deepEqual(prepared, accountHands(records.slice(), profileId), `the same hands for ${profileId || 'all'}`);
+    }
+    // The shown hands and their cards, made ahead for the filters of the next draw.
+    for (const filters of [
+      { profileId: '', mode: 'all', resultMode: 'absolute', threshold: 5 },
+      { profileId: 'p2', mode: 'observer', resultMode: 'all', threshold: 25 },
+    ] as const) {
+      const copy = records.slice();
+      await prepareHandsView(copy, filters, async () => undefined);
+      const visible = visibleHands(records.slice(), filters);
+      assert.deepEqual(handsView(copy, filters), { visible, summary: handSummary(visible) }, JSON.stringify(filters));
     }
   });
 });

@@ -164,7 +164,7 @@ describe('data center page', () => {
     });
     await view.page.goto(view.url('/report.html'));
     await view.page.waitForFunction(() => document.getElementById('countPill')?.textContent === '2500 手', undefined, { timeout: 60_000 });
-    assert.equal(added, 18, 'the three later pages were read while lists moved on');
+    assert.equal(added, 30, 'the five later pages were read while lists moved on');
     assert.equal(await view.page.textContent('#updatedLabel'), '更新于 2026/08/2');
     arriving = false;
     await view.page.unroute(isLaterPage);

@@ -10,8 +10,8 @@ import { createConditionalGet, type ConditionalGet } from '../kit/api.js';
 import type { HandListPage } from '../../src/hands/hand-list-selections.js';
 import type { ReportRecord } from './logic.js';
 
-/** Hands per page: a few megabytes, parsed well within one frame budget. */
-export const HAND_PAGE_SIZE = 1000;
+/** Hands per page: a few megabytes at most, parsed well within the longest task a page may take. */
+export const HAND_PAGE_SIZE = 500;
 /**
  * Hands on the first page of a whole read: enough for the first rows and
  * a few pages of them, and small enough to arrive and parse at once.

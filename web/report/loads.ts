@@ -6,11 +6,11 @@
  */
 import { createHandPages, HAND_PAGE_SIZE, MAX_HELD_HANDS, type HeldHands } from './hand-pages.js';
 import { createListReader } from './list-reader.js';
-import { buildPreviewRecords, prepareAccountHands, type ReportProfile } from './logic.js';
+import { buildPreviewRecords, prepareHandsView, type ReportProfile } from './logic.js';
 import { showFailure, toast } from './notice.js';
 import { keepOpponentTable, readOpponentTable } from './opponent-tables.js';
 import { preview, state, view } from './page-state.js';
-import { render, renderAccounts, renderFooter } from './view.js';
+import { render, renderAccounts, renderFooter, viewFilters } from './view.js';
 
 const REFRESH_MS = 5000;
 
@@ -75,7 +75,7 @@ export async function loadReport(): Promise<void> {
   }
   const records = hands.held === null ? null : hands.held.records.length > 0 ? hands.held.records : preview ? buildPreviewRecords() : [];
   // The new list's hands are made between turns of the page before its first draw.
-  if (records !== null) await prepareAccountHands(records, state.profileId, nextTask);
+  if (records !== null) await prepareHandsView(records, viewFilters(), nextTask);
   state.firstLoadDone = true;
   state.reading = null;
   if (profiles.list !== null) state.profiles = profiles.list;

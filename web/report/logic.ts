@@ -4,7 +4,7 @@
  * records. Records are read as the service stores them, where any part may
  * be missing.
  */
-import { eachRecordAsHand, handTotals, HandsOnce, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
+import { eachRecordAsHand, handNetBb, handTotals, HandsOnce, oneRecordPerHand, type HandView } from '../../src/hands/opponent-stats.js';
 import type { StoredHandPlayer, StoredHandRecord, TablePosition, UncheckedRecord } from '../../src/hands/hand-record.js';
 import { textOf } from '../../src/lib/text.js';
 
@@ -130,26 +130,90 @@ export async function prepareAccountHands(records: readonly ReportRecord[], prof
   byWindow.set(profileId, hands);
 }
 
-function recordResultValues(record: ReportRecord): number[] {
+function recordResultValues(record: ReportRecord, own: unknown): number[] {
   const values: number[] = [];
-  if (hasNumericValue(record.hero_net_bb)) values.push(Number(record.hero_net_bb));
+  if (hasNumericValue(own)) values.push(Number(own));
   if (record.mode === 'observer') {
     for (const player of playersOf(record)) if (hasNumericValue(player.net_bb)) values.push(Number(player.net_bb));
   }
   return values;
 }
 
-export function matchesResultFilter(record: ReportRecord, mode: ResultMode, threshold: number): boolean {
+/** `own` is the user's result in the hand: the record's hero result, or in "all accounts" the sum over the user's accounts. */
+export function matchesResultFilter(record: ReportRecord, mode: ResultMode, threshold: number, own: unknown = record.hero_net_bb): boolean {
   if (mode === 'all' || !Number.isFinite(threshold)) return true;
-  const values = recordResultValues(record);
+  const values = recordResultValues(record, own);
   if (values.length === 0) return false;
   if (mode === 'profit') return values.some((value) => value >= threshold);
   if (mode === 'loss') return values.some((value) => value <= -threshold);
   return values.some((value) => Math.abs(value) >= threshold);
 }
 
-export function visibleHands(records: readonly ReportRecord[], filters: { profileId: string; mode: ViewMode; resultMode: ResultMode; threshold: number }): HandView<ReportRecord>[] {
-  return accountHands(records, filters.profileId).filter(({ record }) => (filters.mode === 'all' || record.mode === filters.mode) && matchesResultFilter(record, filters.resultMode, filters.threshold));
+export function visibleHands(records: readonly ReportRecord[], filters: HandsViewFilters): HandView<ReportRecord>[] {
+  return accountHands(records, filters.profileId).filter(showsHand(filters));
+}
+
+export interface HandsViewFilters {
+  profileId: string;
+  mode: ViewMode;
+  resultMode: ResultMode;
+  threshold: number;
+}
+
+/** The hands view of one list and filter set: the shown hands and their summary cards. */
+export interface HandsView {
+  visible: readonly HandView<ReportRecord>[];
+  summary: HandSummary;
+}
+
+/** Filter sets kept per list: a redraw with the filters of a recent draw costs no pass over the hands. */
+const VIEWS_KEPT = 4;
+const viewsByHands = new WeakMap<readonly HandView<ReportRecord>[], Map<string, HandsView>>();
+
+function keptViews(hands: readonly HandView<ReportRecord>[]): Map<string, HandsView> {
+  let views = viewsByHands.get(hands);
+  if (!views) viewsByHands.set(hands, (views = new Map<string, HandsView>()));
+  return views;
+}
+
+function keepView(views: Map<string, HandsView>, key: string, view: HandsView): HandsView {
+  views.set(key, view);
+  if (views.size > VIEWS_KEPT) views.delete(views.keys().next().value!);
+  return view;
+}
+
+const viewKey = (filters: HandsViewFilters): string => JSON.stringify([filters.mode, filters.resultMode, filters.threshold]);
+const showsHand = (filters: HandsViewFilters) => (hand: HandView<ReportRecord>): boolean =>
+  (filters.mode === 'all' || hand.record.mode === filters.mode) && matchesResultFilter(hand.record, filters.resultMode, filters.threshold, handNetBb(hand));
+
+/** `visibleHands` with its summary, kept per list and filters. */
+export function handsView(records: readonly ReportRecord[], filters: HandsViewFilters): HandsView {
+  const views = keptViews(accountHands(records, filters.profileId));
+  const key = viewKey(filters);
+  const known = views.get(key);
+  if (known) return known;
+  const visible = visibleHands(records, filters);
+  return keepView(views, key, { visible, summary: handSummary(visible) });
+}
+
+/**
+ * Makes `handsView` of a new list ahead of its first draw, a slice at a time
+ * with `pause` between slices (see `prepareAccountHands`).
+ */
+export async function prepareHandsView(records: readonly ReportRecord[], filters: HandsViewFilters, pause: () => Promise<void>): Promise<void> {
+  await prepareAccountHands(records, filters.profileId, pause);
+  const hands = accountHands(records, filters.profileId);
+  const views = keptViews(hands);
+  const key = viewKey(filters);
+  if (views.has(key)) return;
+  const shows = showsHand(filters);
+  const visible: HandView<ReportRecord>[] = [];
+  for (let at = 0; at < hands.length; at += 1) {
+    if (at > 0 && at % HAND_SLICE === 0) await pause();
+    if (shows(hands[at]!)) visible.push(hands[at]!);
+  }
+  await pause();
+  keepView(views, key, { visible, summary: handSummary(visible) });
 }
 
 export interface HandSummary {

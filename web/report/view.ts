@@ -5,7 +5,7 @@
  */
 import { $, el } from '../kit/dom.js';
 import { opponentTotals } from '../../src/hands/opponent-stats.js';
-import { handSummary, paginate, pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, visibleHands } from './logic.js';
+import { handsView, paginate, pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, type HandsViewFilters } from './logic.js';
 import { showFailure } from './notice.js';
 import { hasOpponentTable, keepOpponentTable, opponentEntries, readOpponentTable } from './opponent-tables.js';
 import { state, view } from './page-state.js';
@@ -72,6 +72,11 @@ function chooseAccount(id: string): void {
   }).catch(showFailure);
 }
 
+/** The hands view's filters as they stand. */
+export function viewFilters(): HandsViewFilters {
+  return { profileId: state.profileId, mode: state.mode, resultMode: state.resultMode, threshold: state.resultThreshold };
+}
+
 export function render(): void {
   const started = performance.now();
   try {
@@ -103,12 +108,11 @@ function renderView(): void {
     renderPagination(entries.length, '位对手', slice.page, slice.pageCount);
     return;
   }
-  const visible = visibleHands(state.records, { profileId: state.profileId, mode: state.mode, resultMode: state.resultMode, threshold: state.resultThreshold });
+  const { visible, summary } = handsView(state.records, viewFilters());
   const slice = paginate(visible, state.page);
   state.page = slice.page;
   const partial = state.reading !== null;
   $('countPill').textContent = partial ? `${visible.length} 手 · 读取中` : `${visible.length} 手`;
-  const summary = handSummary(visible);
   setSummary([['收录手牌', String(summary.count), partial ? '读取中，尚不完整' : '按牌局去重'], ['累计盈亏', summary.net, '仅自己的牌局'], ['大底池', String(summary.bigPots), '底池大于 50BB'], ['大额盈亏', String(summary.bigResults), '绝对盈亏大于 25BB']]);
   rows.replaceChildren(...(slice.items.length ? slice.items.map(handRow) : [emptyState('♠', '暂无手牌记录', '开始游戏或观战后，结算的牌局会自动显示在这里')]));
   renderPagination(visible.length, '手', slice.page, slice.pageCount);

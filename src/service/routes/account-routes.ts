@@ -5,7 +5,7 @@ import { isAdminClientRequest, isDesktopRequest } from '../access-gates.js';
 import { readJsonObject } from '../http-body.js';
 import { readCookie } from '../http-cookies.js';
 import { SESSION_COOKIE_NAME, clearSessionCookie, sendError, sendJson, sessionCookie } from '../http-reply.js';
-import { accountServices, answerFailures, currentAccount } from './route-helpers.js';
+import { accountServices, answerFailures, currentAccount, neededStore } from './route-helpers.js';
 import type { AccountStore, Route, RouteContext, RouteFile, SignedUp } from './route-types.js';
 import { textOf } from '../../lib/text.js';
 
@@ -36,13 +36,11 @@ export const accountRoutes: RouteFile = (services) => {
     method: 'POST',
     path,
     handle: async (context) => {
-      if (!auth) {
-        sendError(context.reply, 400, disabledMessage);
-        return;
-      }
+      const store = neededStore(context, auth, 400, disabledMessage);
+      if (!store) return;
       if (guard && !guard(context)) return;
       await answerFailures(context, () => 400, async () => {
-        const { user, token } = await run(auth, await readJsonObject(context.request));
+        const { user, token } = await run(store, await readJsonObject(context.request));
         context.reply.setHeader('Set-Cookie', sessionCookie(token));
         sendJson(context.reply, status, { ok: true, user });
       });
@@ -85,14 +83,12 @@ export const accountRoutes: RouteFile = (services) => {
       method: 'POST',
       path: '/api/auth/email-code',
       handle: async (context) => {
-        if (!auth) {
-          sendError(context.reply, 400, NOT_ENABLED.emailCode);
-          return;
-        }
+        const store = neededStore(context, auth, 400, NOT_ENABLED.emailCode);
+        if (!store) return;
         const tooOften = (error: unknown): number => (error instanceof Error && error.message.includes('频繁') ? 429 : 400);
         await answerFailures(context, tooOften, async () => {
           const body = await readJsonObject(context.request);
-          const reply = await auth.requestEmailCode({
+          const reply = await store.requestEmailCode({
             email: body.email,
             phone: body.phone,
             purpose: body.purpose,

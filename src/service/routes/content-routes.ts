@@ -1,7 +1,7 @@
 import { defaultContent } from '../../accounts/default-content.js';
 import { readJsonObject } from '../http-body.js';
-import { sendError, sendJson } from '../http-reply.js';
-import { accountServices, answerFailures } from './route-helpers.js';
+import { sendJson } from '../http-reply.js';
+import { accountServices, answerFailures, neededStore } from './route-helpers.js';
 import type { ContentService, Route, RouteFile } from './route-types.js';
 
 const NO_CONTENT_STORE = '内容管理服务尚未启用';
@@ -14,12 +14,10 @@ export const contentRoutes: RouteFile = (services) => {
     method: 'PUT',
     path,
     handle: async (context) => {
-      if (!content) {
-        sendError(context.reply, 503, NO_CONTENT_STORE);
-        return;
-      }
+      const store = neededStore(context, content, 503, NO_CONTENT_STORE);
+      if (!store) return;
       await answerFailures(context, () => 400, async () => {
-        sendJson(context.reply, 200, await write(content, await readJsonObject(context.request)));
+        sendJson(context.reply, 200, await write(store, await readJsonObject(context.request)));
       });
     },
   });

@@ -1,6 +1,6 @@
 import { sendJson, sendJsonBytes, sendTaggedJsonBytes } from '../http-reply.js';
 import { currentAccount } from './route-helpers.js';
-import type { HandFilters, HandPage, RouteFile } from './route-types.js';
+import type { HandFilters, HandHistoryReader, HandPage, RouteContext, RouteFile, RouteServices, UserRecord } from './route-types.js';
 
 const PAGE_QUERY_INVALID = '分页参数无效';
 const MAX_PAGE_SIZE = 5000;
@@ -15,6 +15,22 @@ function wholeNumber(value: string | null, least: number, most: number): number 
 function pageParts(page: HandPage): Buffer[] {
   const head = { list: page.list, restart: page.restart, ...(page.early ? { early: true } : {}), total: page.total, offset: page.offset, count: page.count, positions: page.positions };
   return [Buffer.from(`${JSON.stringify(head).slice(0, -1)},"records":`, 'utf8'), ...page.records, Buffer.from('}')];
+}
+
+/**
+ * The signed-in account and the hand store that reads its hands, or null once
+ * answered: a missing sign-in as such, a service without a hand store with
+ * `empty`, the reply of an empty history.
+ */
+function handReader(context: RouteContext, services: RouteServices, empty: unknown): { account: UserRecord; store: HandHistoryReader } | null {
+  const account = currentAccount(context);
+  if (!account) return null;
+  const store = services.options.handHistoryStore;
+  if (!store) {
+    sendJson(context.reply, 200, empty);
+    return null;
+  }
+  return { account, store };
 }
 
 /**
@@ -36,13 +52,9 @@ export const handHistoryRoutes: RouteFile = (services) => ({
       method: 'GET',
       path: '/api/hand-history/opponents',
       handle: async (context) => {
-        const account = currentAccount(context);
-        if (!account) return;
-        const store = services.options.handHistoryStore;
-        if (!store) {
-          sendJson(context.reply, 200, { list: '', hands: 0, opponents: [] });
-          return;
-        }
+        const reader = handReader(context, services, { list: '', hands: 0, opponents: [] });
+        if (!reader) return;
+        const { account, store } = reader;
         const { body, etag } = await store.opponentsForUser(account.id, context.url.searchParams.get('profile_id') ?? '');
         sendTaggedJsonBytes(context.request, context.reply, body, etag);
       },
@@ -51,16 +63,11 @@ export const handHistoryRoutes: RouteFile = (services) => ({
       method: 'GET',
       path: '/api/hand-history',
       handle: async (context) => {
-        const account = currentAccount(context);
-        if (!account) return;
-        const store = services.options.handHistoryStore;
         const query = context.url.searchParams;
         const paged = query.has('page_size');
-        if (!store) {
-          if (paged) sendJson(context.reply, 200, { list: '', restart: false, total: 0, offset: 0, count: 0, positions: [], records: [] });
-          else sendJson(context.reply, 200, []);
-          return;
-        }
+        const reader = handReader(context, services, paged ? { list: '', restart: false, total: 0, offset: 0, count: 0, positions: [], records: [] } : []);
+        if (!reader) return;
+        const { account, store } = reader;
         const filters: HandFilters = {
           profile_id: query.get('profile_id') ?? '',
           min_net_bb: query.get('min_net_bb') ?? '',

@@ -26,6 +26,18 @@ export function currentAccount(context: RouteContext): UserRecord | null {
 }
 
 /**
+ * The store a route needs, or null once the reply has said (`status`,
+ * `message`) that the service runs without it.
+ */
+export function neededStore<T>(context: RouteContext, store: T | undefined, status: number, message: string): T | null {
+  if (!store) {
+    sendError(context.reply, status, message);
+    return null;
+  }
+  return store;
+}
+
+/**
  * Runs a store call and answers its failure with `status` and the failure's
  * own text (a file-system cause with its fixed message; the frame logs it).
  */
