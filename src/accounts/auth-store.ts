@@ -371,33 +371,49 @@ export class AuthStore {
   }
 
   private async passwordSignUp(displayName: unknown, phone: unknown, password: unknown, withSession: boolean): Promise<{ user: PublicUser; token: string | null }> {
-    const name = normalizeNickname(displayName);
     const cleanPhone = normalizePhone(phone);
-    const secret = textOf(password);
-    checkNickname(name);
-    if (!isValidPhone(cleanPhone)) throw new UserError(MESSAGES.phone);
-    checkPassword(secret);
-    const { salt, hash } = await hashPassword(secret);
-    return this.step(async () => {
-      const users = await this.readUsers(true);
-      if (users.some((user) => normalizePhone(user.phone) === cleanPhone)) throw new UserError(TEXT.phoneTaken);
-      const record = this.newAccount(users, { displayName: name, phone: cleanPhone, email: '', salt, hash });
-      return this.addAccount(users, record, withSession);
+    return this.contactSignUp(displayName, password, withSession, {
+      valid: isValidPhone(cleanPhone),
+      invalid: MESSAGES.phone,
+      holds: (user) => normalizePhone(user.phone) === cleanPhone,
+      taken: TEXT.phoneTaken,
+      fields: { phone: cleanPhone, email: '' },
     });
   }
 
   private async adminSignUp(displayName: unknown, email: unknown, password: unknown, withSession: boolean): Promise<{ user: PublicUser; token: string | null }> {
-    const name = normalizeNickname(displayName);
     const address = normalizeEmail(email);
+    return this.contactSignUp(displayName, password, withSession, {
+      valid: isValidEmail(address),
+      invalid: MESSAGES.email,
+      holds: (user) => userEmail(user) === address,
+      taken: TEXT.emailTaken,
+      fields: { phone: '', email: address, admin: true },
+    });
+  }
+
+  /**
+   * A sign-up with a password under a contact (a phone or an e-mail address)
+   * that must be valid and that no other account may hold: the name, the
+   * contact and the password are checked in that order.
+   */
+  private async contactSignUp(displayName: unknown, password: unknown, withSession: boolean, contact: {
+    valid: boolean;
+    invalid: string;
+    holds: (user: UserRecord) => boolean;
+    taken: string;
+    fields: { phone: string; email: string; admin?: boolean };
+  }): Promise<{ user: PublicUser; token: string | null }> {
+    const name = normalizeNickname(displayName);
     const secret = textOf(password);
     checkNickname(name);
-    if (!isValidEmail(address)) throw new UserError(MESSAGES.email);
+    if (!contact.valid) throw new UserError(contact.invalid);
     checkPassword(secret);
     const { salt, hash } = await hashPassword(secret);
     return this.step(async () => {
       const users = await this.readUsers(true);
-      if (users.some((user) => userEmail(user) === address)) throw new UserError(TEXT.emailTaken);
-      const record = this.newAccount(users, { displayName: name, phone: '', email: address, salt, hash, admin: true });
+      if (users.some(contact.holds)) throw new UserError(contact.taken);
+      const record = this.newAccount(users, { displayName: name, ...contact.fields, salt, hash });
       return this.addAccount(users, record, withSession);
     });
   }

@@ -21,19 +21,14 @@ const hitsByLayer = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
 const placedBoxes = new WeakMap<HTMLElement, ScreenBox>();
 
 /**
- * The look of everything laid over the game to take its input: placed
- * absolutely in its layer, with no spacing, border or fill of its own, so
- * that it covers exactly the box it is put on and shows nothing but what its
- * maker adds.
+ * No spacing, border or fill of its own: what is laid over the game covers
+ * exactly the box it is put on and shows nothing but what its maker adds.
  */
+const BARE: Partial<CSSStyleDeclaration> = { padding: '0', margin: '0', border: '0', background: 'transparent' };
+
+/** The look of everything laid over the game to take its input: bare, placed absolutely in its layer. */
 export function styleHitSurface(element: HTMLElement): void {
-  const style = element.style;
-  style.position = 'absolute';
-  style.padding = '0';
-  style.margin = '0';
-  style.border = '0';
-  style.background = 'transparent';
-  style.pointerEvents = 'auto';
+  Object.assign(element.style, BARE, { position: 'absolute', pointerEvents: 'auto' });
 }
 
 export function ensureLayer(id: string, zIndex: number): HTMLElement {
@@ -41,15 +36,8 @@ export function ensureLayer(id: string, zIndex: number): HTMLElement {
   if (existing) return existing;
   const layer = document.createElement('div');
   layer.setAttribute('id', id);
-  const style = layer.style;
-  style.position = 'fixed';
-  style.inset = '0';
-  style.zIndex = String(zIndex);
-  style.pointerEvents = 'none';
-  style.margin = '0';
-  style.padding = '0';
-  style.border = '0';
-  style.background = 'transparent';
+  // A bare layer over the whole page that lets the input through to the game except where a hit is.
+  Object.assign(layer.style, BARE, { position: 'fixed', inset: '0', zIndex: String(zIndex), pointerEvents: 'none' });
   document.documentElement.appendChild(layer);
   return layer;
 }
