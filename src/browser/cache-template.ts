@@ -1,3 +1,4 @@
+// The shared cache template: the few browser cache folders that new profile folders may start from.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';

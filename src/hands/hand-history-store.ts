@@ -36,7 +36,7 @@ import { buildIndex, entryOf, slotKey, type Entry, type ListState } from './hand
 import { HandSelections, type HandListPage, type HandPageRequest, type TaggedReply } from './hand-list-selections.js';
 import { OpponentTables } from './opponent-table.js';
 import {
-  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory,
+  HAND_HISTORY_MESSAGES, matchesHandSelection, mergeHand, normalizeHandHistory, text,
   type HandHistoryFilters, type NormalizeOptions,
 } from './stored-hand.js';
 
@@ -268,6 +268,14 @@ export class HandHistoryStore {
    * counted a slice at a time between turns of the event loop.
    */
   async opponentsForUser(userId: unknown, profileId: unknown): Promise<{ body: Buffer; etag: string }> {
+    // Until the file was read whole (right after a start), the newest records' table, marked partial.
+    if (this.state === null) {
+      this.warmUp();
+      const newest = await this.newestEntries();
+      if (newest !== null && this.state === null) {
+        return this.opponents.early(this.views.earlySelection(userId, { profile_id: profileId }, newest), text(profileId) !== '');
+      }
+    }
     return this.opponents.forUser(userId, profileId);
   }
 

@@ -179,13 +179,19 @@ export class HandSelections {
    * Positions are left out (-1): they are known only once the file is read.
    */
   earlyPage(userId: unknown, filters: HandHistoryFilters, size: number, newest: readonly Entry[]): HandListPage {
-    const state: ListState = { generation: 0, base: 0, entries: newest, index: new Map() };
-    const chosen = sortedSelection(state, passesFor(userId, filters)).entries.slice(0, Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(size))));
-    const asker = createHash('sha256').update(selectionKey(userId, filters)).digest('base64url').slice(0, 16);
+    const selection = this.earlySelection(userId, filters, newest);
+    const chosen = selection.entries.slice(0, Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(size))));
     return {
-      list: `"${this.runToken}.early.${asker}"`, restart: false, early: true, total: chosen.length, offset: 0, count: chosen.length,
+      list: selection.etag, restart: false, early: true, total: chosen.length, offset: 0, count: chosen.length,
       positions: chosen.map(() => -1), records: jsonListParts(chosen),
     };
+  }
+
+  /** The asker's selection of the file's newest records alone, under an early tag (no page or change read accepts it). */
+  earlySelection(userId: unknown, filters: HandHistoryFilters, newest: readonly Entry[]): Selection {
+    const state: ListState = { generation: 0, base: 0, entries: newest, index: new Map() };
+    const asker = createHash('sha256').update(selectionKey(userId, filters)).digest('base64url').slice(0, 16);
+    return { ...sortedSelection(state, passesFor(userId, filters)), etag: `"${this.runToken}.early.${asker}"` };
   }
 
   /**

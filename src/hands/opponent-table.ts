@@ -36,7 +36,12 @@ interface Tables {
   counting: Promise<CountedTable> | null;
   /** Someone waits for the count under way: a count begun in the background stops giving way. */
   awaited: boolean;
+  /** While a count is under way: the table of the hands counted so far, marked partial. */
+  soFar: (() => CountedTable) | null;
 }
+
+/** How long a page waits for a count before it is given the table of the hands counted so far. */
+const PARTIAL_AFTER_MS = 1000;
 
 export class OpponentTables {
   /** Per asker: the last opponent table counted, and the count under way. */
@@ -63,7 +68,7 @@ export class OpponentTables {
     const asker = selectionKey(userId, { profile_id: profileId });
     let tables = this.tables.get(asker);
     if (!tables) {
-      this.tables.set(asker, (tables = { done: null, counting: null, awaited: false }));
+      this.tables.set(asker, (tables = { done: null, counting: null, awaited: false, soFar: null }));
       for (const key of this.tables.keys()) {
         if (this.tables.size <= SELECTION_CACHE_ENTRIES) break;
         this.tables.delete(key);
@@ -79,14 +84,31 @@ export class OpponentTables {
         const table = { body, etag };
         held.done = table;
         return table;
-      }).finally(() => { held.counting = null; });
+      }).finally(() => {
+        held.counting = null;
+        held.soFar = null;
+      });
       // A count nobody waits for must not fail unseen; whoever waits gets the failure.
       counting.catch(() => undefined);
       held.counting = counting;
     }
     if (tables.done !== null) return tables.done;
-    if (!background) tables.awaited = true;
-    return counting;
+    if (background) return counting;
+    tables.awaited = true;
+    // A first count of a long history takes seconds: past a moment the page gets what is counted so far.
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([counting, new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), PARTIAL_AFTER_MS); })]).finally(() => clearTimeout(timer));
+    return waited ?? tables.soFar?.() ?? counting;
+  }
+
+  /**
+   * The table of the newest records alone, while the store has not read its
+   * file whole (right after a start), marked partial under a tag of its own.
+   */
+  async early(chosen: Selection, oneWindow: boolean): Promise<CountedTable> {
+    const job: Tables = { done: null, counting: null, awaited: true, soFar: null };
+    const body = await this.count(chosen, oneWindow, job, true);
+    return { body, etag: `${chosen.etag.slice(0, -1)}.opponents"` };
   }
 
   /** Counts each owner's table over all windows, one after the other, giving way to writes. */
@@ -94,7 +116,7 @@ export class OpponentTables {
     for (const owner of owners) await this.forUser(owner, '', true);
   }
 
-  private async count(chosen: Selection, oneWindow: boolean, job: Tables): Promise<Buffer> {
+  private async count(chosen: Selection, oneWindow: boolean, job: Tables, partial = false): Promise<Buffer> {
     // Which record stands for each game hand, from the kept fields alone, a slice at a time.
     const once = new HandsOnce<StatsRecord & { entry: Entry }>();
     const light: (StatsRecord & { entry: Entry })[] = [];
@@ -108,6 +130,11 @@ export class OpponentTables {
     const hands = oneWindow ? eachRecordAsHand(light) : once.hands;
     const tallies = new OpponentTallies();
     let read = 0;
+    let counted = 0;
+    const table = (hands: number, partial: boolean) => Buffer.from(JSON.stringify({
+      list: chosen.etag, hands, ...(partial ? { partial: true } : {}), opponents: tableOrder(tallies.result()),
+    }), 'utf8');
+    job.soFar = () => ({ body: table(counted, true), etag: `${chosen.etag.slice(0, -1)}.opponents.${counted}.partial"` });
     for (let at = 0; at < hands.length; at += 1) {
       if (at > 0 && at % ENTRY_SLICE === 0) await turn();
       const { record: { entry }, heroIds } = hands[at]!;
@@ -123,7 +150,8 @@ export class OpponentTables {
         this.lines.set(entry, lines);
       }
       tallies.addLines(lines, heroIds);
+      counted = at + 1;
     }
-    return Buffer.from(JSON.stringify({ list: chosen.etag, hands: chosen.entries.length, opponents: tableOrder(tallies.result()) }), 'utf8');
+    return table(chosen.entries.length, partial);
   }
 }

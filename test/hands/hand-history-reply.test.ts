@@ -214,6 +214,18 @@ describe('the first page right after a start', () => {
       // Once the file was read whole, first pages are the list's own.
       assert.equal((await store.pageForUser(user, filters, { size: 5 })).early, undefined, name);
     }
+    // The opponent table too: the newest records' table at once, marked partial, until the whole one is counted.
+    const file = path.join(dir, 'all-windows.json');
+    const fresh = new HandHistoryStore(file, { commitGapMs: 0 });
+    const table = async () => JSON.parse((await fresh.opponentsForUser('u1', '')).body.toString('utf8')) as { hands: number; partial?: boolean; opponents: unknown[] };
+    const first = await table();
+    const owned = stored.filter((record) => record.owner_user_id === 'u1').length;
+    assert.deepEqual([first.partial, first.hands > 0 && first.hands < owned, first.opponents.length > 0], [true, true, true], `an early table (${first.hands} hands)`);
+    const whole = await until(async () => {
+      const now = await table();
+      return now.partial ? null : now;
+    }, { timeoutMs: 120_000, what: 'the whole opponent table' });
+    assert.equal(whole.hands, owned);
     // A file whose end is not in the store's layout is read whole first.
     const other = path.join(dir, 'other-layout.json');
     await writeFile(other, JSON.stringify(stored));

@@ -10,7 +10,8 @@ import { accountHands, buildPreviewRecords, type ReportRecord } from './logic.js
 import { OpponentMemo, type OpponentStat } from './opponents.js';
 import { preview, state } from './page-state.js';
 
-interface OpponentTable { list: string; hands: number; opponents: OpponentStat[] }
+/** The service's table; `partial` while it is still reading or counting the history (the figures so far). */
+interface OpponentTable { list: string; hands: number; partial?: boolean; opponents: OpponentStat[] }
 
 const readTable = createConditionalGet({ signInPage: null, genericFailure: '读取数据失败' });
 const tables = new Map<string, { tag: string; table: OpponentTable }>();
@@ -48,4 +49,9 @@ export function opponentEntries(): OpponentStat[] {
   previewRecords ??= buildPreviewRecords();
   const records = previewRecords;
   return opponentMemo.get(records, state.profileId, () => accountHands(records, state.profileId));
+}
+
+/** True while the chosen window's table holds only the hands counted so far. */
+export function opponentTablePartial(): boolean {
+  return tables.get(state.profileId)?.table.partial === true;
 }

@@ -7,7 +7,7 @@ import { $, el } from '../kit/dom.js';
 import { opponentTotals } from '../../src/hands/opponent-stats.js';
 import { handsView, paginate, pagerItems, pillProfiles, PLATFORM_UPDATED_LABEL, profileLabel, type HandsViewFilters } from './logic.js';
 import { showFailure } from './notice.js';
-import { hasOpponentTable, keepOpponentTable, opponentEntries, readOpponentTable } from './opponent-tables.js';
+import { hasOpponentTable, keepOpponentTable, opponentEntries, opponentTablePartial, readOpponentTable } from './opponent-tables.js';
 import { state, view } from './page-state.js';
 import { emptyState, handRow, opponentRow } from './rows.js';
 
@@ -68,7 +68,10 @@ function chooseAccount(id: string): void {
   // A window whose table the page has not read yet: the rows change once it is in.
   readOpponentTable(id).then((read) => {
     if (read) keepOpponentTable(id, read);
-    if (state.profileId === id) render();
+    if (state.profileId === id) {
+      render();
+      renderFooter();
+    }
   }).catch(showFailure);
 }
 
@@ -101,7 +104,7 @@ function renderView(): void {
     const entries = opponentEntries();
     const slice = paginate(entries, state.page);
     state.page = slice.page;
-    $('countPill').textContent = `${entries.length} 位对手`;
+    $('countPill').textContent = opponentTablePartial() ? `${entries.length} 位对手 · 读取中` : `${entries.length} 位对手`;
     const [count, hands, winners, losers] = opponentTotals(entries);
     setSummary([['对手数量', String(count), '去重后的游戏玩家'], ['累计交手', String(hands), '命中筛选的牌局'], ['盈利对手', String(winners), '累计盈亏为正'], ['亏损对手', String(losers), '累计盈亏为负']]);
     rows.replaceChildren(...(slice.items.length ? slice.items.map(opponentRow) : [emptyState('◎', '暂无对手数据', '录入牌局后会自动汇总参与玩家的盈亏表现')]));
@@ -121,6 +124,10 @@ function renderView(): void {
 /** The footer: what is still being read, or the fixed label and how many older hands the page leaves out. */
 export function renderFooter(): void {
   const { reading, leftOut } = state;
+  if (view === 'opponents') {
+    $('updatedLabel').textContent = opponentTablePartial() ? '正在读取数据' : PLATFORM_UPDATED_LABEL;
+    return;
+  }
   $('updatedLabel').textContent = reading !== null
     ? reading.total === null ? '正在读取数据' : `正在读取数据 · 已读取 ${reading.read} / ${reading.total} 手`
     : leftOut > 0 ? `${PLATFORM_UPDATED_LABEL} · 仅显示最近 ${state.records.length} 手，另有 ${leftOut} 手较早的记录未显示` : PLATFORM_UPDATED_LABEL;
