@@ -427,10 +427,13 @@ export class AuthStore {
    * answered a failure ("already registered" on the next try).
    */
   private async addAccount(users: readonly UserRecord[], record: UserRecord, withSession: boolean, undo?: () => Promise<void>): Promise<{ user: PublicUser; token: string | null }> {
-    const sessionsBefore = withSession ? await this.settledSessions(this.now()) : null;
+    let sessionsBefore: readonly SessionRecord[] | null = null;
     let token: string | null = null;
     try {
-      if (withSession) token = await this.openSessionInStep(record.id);
+      if (withSession) {
+        sessionsBefore = await this.settledSessions(this.now());
+        token = await this.openSessionInStep(record.id);
+      }
       await this.usersFile.write([...users, record]);
     } catch (error) {
       if (token !== null && sessionsBefore) {

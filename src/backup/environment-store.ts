@@ -11,7 +11,7 @@ import path from 'node:path';
 import { formatJson } from '../lib/atomic-file.js';
 import { browserFolderName, findBrowserFolder } from '../lib/browser-folder.js';
 import { isErrno } from '../lib/errno.js';
-import { copyTree, directorySize, entryExists, removeTree } from '../lib/file-tree.js';
+import { copyTree, directorySize, entryExists, moveAside, removeTree } from '../lib/file-tree.js';
 import { isInsideFolder } from '../lib/folder-containment.js';
 import type { LogFunction } from '../lib/log.js';
 import { safeDirectoryName } from '../lib/profile-text.js';
@@ -201,13 +201,7 @@ export class BrowserEnvironmentBackupStore {
    */
   private async swapIn(staging: string, target: string): Promise<void> {
     const aside = workName(target, 'old');
-    let movedAside = false;
-    try {
-      await fs.rename(target, aside);
-      movedAside = true;
-    } catch (error) {
-      if (!isErrno(error, 'ENOENT')) throw error;
-    }
+    const movedAside = await moveAside(target, aside);
     try {
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.rename(staging, target);

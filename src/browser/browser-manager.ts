@@ -1,3 +1,4 @@
+// The browser runtime: opens, tracks and closes the profile windows and the manager window.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { GamePageLayer } from '../game/game-page-layer.js';

@@ -1,3 +1,4 @@
+// The shared cache template: the few browser cache folders that new profile folders may start from.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -5,8 +6,8 @@ import { readJsonFile, writeJsonAtomic } from '../lib/atomic-file.js';
 import type { LogFunction } from '../lib/log.js';
 import { errorMessage } from '../lib/user-error.js';
 import { isoNow, systemClock, type Clock } from '../lib/time.js';
-import { copyTree, directorySize, entryExists, isDirectory, removeTree } from '../lib/file-tree.js';
-import { isErrno, isProcessAlive } from '../lib/errno.js';
+import { copyTree, directorySize, entryExists, isDirectory, moveAside, removeTree } from '../lib/file-tree.js';
+import { isProcessAlive } from '../lib/errno.js';
 
 /** The only folders of a browser folder that profiles may share, in this order. */
 export const SAFE_BROWSER_CACHE_DIRS: readonly string[] = Object.freeze(['Code Cache', 'GPUCache', 'ShaderCache', 'DawnCache']);
@@ -255,15 +256,10 @@ export class SafeCacheTemplate {
       const result = await copySafeCacheDirectories(sourceDefault, path.join(staging, 'Default'), true);
       if (result.size === 0) return false;
       await writeJsonAtomic(path.join(staging, 'metadata.json'), metadata);
-      let movedOld = false;
-      try {
-        await fs.rename(templateDir, backup);
-        movedOld = true;
-      } catch (error) {
-        // Only "there is no template yet" lets the swap go on; anything else
-        // would leave two half-templates, so the old one stays as it is.
-        if (!isErrno(error, 'ENOENT')) throw error;
-      }
+      // Only "there is no template yet" lets the swap go on without an old
+      // one aside; anything else would leave two half-templates, so the old
+      // one stays as it is.
+      const movedOld = await moveAside(templateDir, backup);
       try {
         await fs.rename(staging, templateDir);
       } catch (renameError) {

@@ -1,3 +1,4 @@
+// The command-line switches of every browser the runtime starts.
 import type { BrowserProfile } from './browser-types.js';
 import { isProxyMode, screenSize } from './profile-window.js';
 

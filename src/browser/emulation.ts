@@ -1,3 +1,4 @@
+// Phone emulation: the phone user agent, touch and screen metrics of a phone-mode window.
 import type { BrowserProfile, RunningWindow } from './browser-types.js';
 import type { CdpSession } from './driver.js';
 import { isProxyMode, screenSize } from './profile-window.js';

@@ -1,7 +1,8 @@
 /**
  * Folder trees on disk: their size, a copy that takes only folders and
- * regular files, removal and the two existence tests. Shared by the cache
- * template (cache seeding) and the browser-state backup.
+ * regular files, removal, the two existence tests and the first step of a
+ * swap. Shared by the cache template (cache seeding) and the browser-state
+ * backup.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -75,6 +76,21 @@ export async function copyTree(source: string, target: string, overwrite = true)
 
 export async function removeTree(target: string): Promise<void> {
   await fs.rm(target, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+}
+
+/**
+ * The first step of putting a new tree in the place of an old one: the old
+ * one moved aside. True when it was there and is now aside, false when there
+ * was nothing there yet; any other failure is thrown and the old one stays.
+ */
+export async function moveAside(target: string, aside: string): Promise<boolean> {
+  try {
+    await fs.rename(target, aside);
+    return true;
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return false;
+    throw error;
+  }
 }
 
 export async function isDirectory(target: string): Promise<boolean> {

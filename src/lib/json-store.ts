@@ -234,9 +234,10 @@ export class JsonStore<T> {
     try {
       await writeFileAtomic(this.file, bytes, this.options.mode === undefined ? {} : { mode: this.options.mode });
     } catch (error) {
-      // A damaged file moved aside for this write goes back where it was:
-      // a failed write must not leave the store without its file.
-      // Never over a file that did arrive (a failed folder flush comes after the rename).
+      // A damaged file moved aside for this write goes back where it was
+      // (a failed write must not leave the store without its file), but
+      // never over a new file that did arrive: a folder flush that fails
+      // comes after the rename.
       if (kept?.moved) {
         await fs.link(kept.copy, this.file).catch(async (linkError: unknown) => {
           if (isErrno(linkError, 'EEXIST')) return;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
-import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -348,4 +348,34 @@ describe('account changes', () => {
     assert.deepEqual(seen, ['user']);
     assert.equal((await store.listUsers())[1]?.role, 'user');
   });
+});
+
+describe('sign-up with its session', () => {
+  // A sessions.json that is a folder makes the session write fail for real, on any machine and as any user.
+  const kinds = [
+    { kind: 'password' as const, request: { kind: 'password' as const, displayName: '新用户', phone: '13800000002', password: 'password1' } },
+    { kind: 'admin' as const, request: { kind: 'admin' as const, displayName: '新管理员', email: 'admin2@example.cn', password: 'password1' } },
+    { kind: 'code' as const, request: null },
+  ];
+  for (const entry of kinds) {
+    it(`${entry.kind}: a session that cannot be written leaves no account behind, and a code stays usable`, async () => {
+      const { store, dir } = await newAuthStore();
+      await store.register('管理员', '13800000001', 'password1');
+      const email = 'code@example.cn';
+      const code = entry.kind === 'code' ? (await store.requestEmailCode({ email, phone: '13800000003', purpose: 'register' })).debugCode ?? '' : '';
+      const request = entry.request ?? { kind: 'code' as const, displayName: '码用户', email, code };
+      const usersBefore = await readFile(path.join(dir, 'users.json'));
+      const codesBefore = await readFile(path.join(dir, 'verification-codes.json'), 'utf8');
+      const sessions = path.join(dir, 'sessions.json');
+      await rm(sessions);
+      await mkdir(sessions);
+      await assert.rejects(store.signUp(request), (error: NodeJS.ErrnoException) => error.code === 'EISDIR');
+      assert.deepEqual(await readFile(path.join(dir, 'users.json')), usersBefore, 'no account without its session');
+      assert.deepEqual(JSON.parse(await readFile(path.join(dir, 'verification-codes.json'), 'utf8')), JSON.parse(codesBefore), 'the code is given back');
+      await rm(sessions, { recursive: true });
+      await writeFile(sessions, '[]\n');
+      const made = await store.signUp(request);
+      assert.equal((await store.findUserByToken(made.token))?.id, made.user.id, 'once it can be written, the same sign-up makes both');
+    });
+  }
 });

@@ -34,22 +34,4 @@ export interface ConsoleContext {
   switchAdminView(view: string): void;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Runs an action with its button held down, so a second click can't start it
- * again while it runs. A failure's text goes to `failed`; the button is free
- * again afterwards whatever happened, and the call itself never throws.
- */
-export async function whileHeld(button: HTMLButtonElement, action: () => Promise<void>, failed: (text: string) => void): Promise<void> {
-  button.disabled = true;
-  try {
-    await action();
-  } catch (error) {
-    failed(messageOf(error));
-  } finally {
-    button.disabled = false;
-  }
-}
+export { messageOf, whileHeld } from '../kit/dom.js';

@@ -1,8 +1,7 @@
 /** The admin sign-in page: sign an administrator in or register one, then on to the console. */
 import { closeAdmin, minimizeAdmin } from '../admin/admin-window.js';
-import { whileHeld } from '../admin/console-context.js';
 import { createApi, jsonBody } from '../kit/api.js';
-import { $, input } from '../kit/dom.js';
+import { $, input, whileHeld } from '../kit/dom.js';
 
 interface AuthUser {
   role?: string;

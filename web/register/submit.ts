@@ -1,7 +1,7 @@
 /** Submitting the sign-up and sign-in forms, and entering the program after either. */
 import { jsonBody } from '../kit/api.js';
-import { $, input } from '../kit/dom.js';
-import { clearMessage, showError, showMessage } from './messages.js';
+import { $, input, whileHeld } from '../kit/dom.js';
+import { clearMessage, showMessage } from './messages.js';
 import { api, page, type AuthUser } from './page-state.js';
 
 export function enter(user: AuthUser | undefined): void {
@@ -11,9 +11,7 @@ export function enter(user: AuthUser | undefined): void {
 export async function submitRegister(event: Event): Promise<void> {
   event.preventDefault();
   clearMessage();
-  const submit = $('registerSubmit') as HTMLButtonElement;
-  submit.disabled = true;
-  try {
+  await whileHeld($('registerSubmit') as HTMLButtonElement, async () => {
     const phone = input('registerPhone').value;
     const email = input('registerEmail').value;
     const code = input('registerCode').value;
@@ -27,19 +25,13 @@ export async function submitRegister(event: Event): Promise<void> {
     }
     const reply = await api<{ user?: AuthUser }>('/api/auth/register-code', jsonBody('POST', { display_name: input('registerName').value, phone, email, code }));
     enter(reply.user);
-  } catch (error) {
-    showError(error);
-  } finally {
-    submit.disabled = false;
-  }
+  }, showMessage);
 }
 
 export async function submitLogin(event: Event): Promise<void> {
   event.preventDefault();
   clearMessage();
-  const submit = $('loginSubmit') as HTMLButtonElement;
-  submit.disabled = true;
-  try {
+  await whileHeld($('loginSubmit') as HTMLButtonElement, async () => {
     let reply: { user?: AuthUser };
     if (page.method === 'code') {
       const email = input('loginEmail').value;
@@ -59,9 +51,5 @@ export async function submitLogin(event: Event): Promise<void> {
       reply = await api('/api/auth/login', jsonBody('POST', { identifier, password }));
     }
     enter(reply.user);
-  } catch (error) {
-    showError(error);
-  } finally {
-    submit.disabled = false;
-  }
+  }, showMessage);
 }

@@ -1,6 +1,6 @@
 /** The review page's result panel: a result drawn, or taken off after a failed analysis. */
 import type { DecisionResult } from '../../src/hands/review/engine.js';
-import { $ } from '../kit/dom.js';
+import { $, el } from '../kit/dom.js';
 import { actionTone, percent } from './logic.js';
 import { state } from './page-state.js';
 
@@ -16,20 +16,13 @@ export function renderResult(result: DecisionResult): void {
   $('equityFigure').textContent = percent(result.equity);
   $('potOddsFigure').textContent = result.potOdds > 0 ? percent(result.potOdds) : '--';
   $('sprFigure').textContent = result.spr.toFixed(1);
-  $('routeList').replaceChildren(...result.route.map((step) => {
-    const item = document.createElement('li');
-    const street = document.createElement('strong');
-    street.textContent = step.street;
-    item.append(street, document.createTextNode(step.text));
-    return item;
-  }));
-  $('explanationList').replaceChildren(...result.explanations.map((entry) => {
-    const item = document.createElement('li');
-    const title = document.createElement('strong');
-    title.textContent = entry.title;
-    item.append(title, document.createTextNode(entry.text));
-    return item;
-  }));
+  $('routeList').replaceChildren(...result.route.map((step) => headedItem(step.street, step.text)));
+  $('explanationList').replaceChildren(...result.explanations.map((entry) => headedItem(entry.title, entry.text)));
+}
+
+/** A list item that starts with its heading in bold. */
+function headedItem(heading: string, text: string): HTMLLIElement {
+  return el('li', {}, [el('strong', { text: heading }), document.createTextNode(text)]);
 }
 
 /**

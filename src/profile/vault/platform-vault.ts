@@ -1,3 +1,4 @@
+// Picks the credential vault of this platform.
 import type { CredentialVault } from '../credential-vault.js';
 import { DpapiCredentialVault } from './dpapi-vault.js';
 import { KeyFileCredentialVault } from './key-file-vault.js';

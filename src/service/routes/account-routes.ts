@@ -1,3 +1,4 @@
+// Sign-up, sign-in, e-mail codes, sessions and the signed-in user's own account.
 import type { IncomingMessage } from 'node:http';
 import { defaultContent } from '../../accounts/default-content.js';
 import { publicUser, type PublicUser } from '../../accounts/user-rules.js';

@@ -1,3 +1,4 @@
+// The administrators' account list and account changes.
 import { adminHasPermission, isAdmin } from '../../accounts/user-rules.js';
 import { UserError } from '../../lib/user-error.js';
 import { readJsonObject } from '../http-body.js';

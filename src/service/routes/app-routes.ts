@@ -1,3 +1,4 @@
+// Stopping the service from the sign-in page or the shell.
 import { sendJson } from '../http-reply.js';
 import type { RouteFile } from './route-types.js';
 

@@ -1,3 +1,4 @@
+// The editable content: read by signed-in users, written by administrators.
 import { defaultContent } from '../../accounts/default-content.js';
 import { readJsonObject } from '../http-body.js';
 import { sendJson } from '../http-reply.js';

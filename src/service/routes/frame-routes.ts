@@ -1,3 +1,4 @@
+// The routes every server has: the health reply and the manager window lease.
 import { APP_IDENTITY, type HealthReply } from '../app-identity.js';
 import { sendJson } from '../http-reply.js';
 import type { RouteFile } from './route-types.js';

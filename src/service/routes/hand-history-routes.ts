@@ -1,3 +1,4 @@
+// The hand history: the list (whole or paged, tagged) and the opponent table.
 import { sendJson, sendJsonBytes, sendTaggedJsonBytes } from '../http-reply.js';
 import { currentAccount } from './route-helpers.js';
 import type { HandFilters, HandHistoryReader, HandPage, RouteContext, RouteFile, RouteServices, UserRecord } from './route-types.js';

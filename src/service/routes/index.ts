@@ -1,3 +1,4 @@
+// Every route file of the API, in dispatch order.
 import type { RouteFile } from './route-types.js';
 import { accountBackupRoutes } from './account-backup-routes.js';
 import { accountRoutes } from './account-routes.js';

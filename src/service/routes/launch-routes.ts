@@ -1,3 +1,4 @@
+// Opening and closing windows, the running list, window sizes, settings and manager-window control.
 import { SerialQueue } from '../../lib/queue.js';
 import { isPhoneSize, windowSizeProblem } from '../../lib/window-size.js';
 import { UserError } from '../../lib/user-error.js';

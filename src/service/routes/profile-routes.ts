@@ -1,3 +1,4 @@
+// The profile list and a profile's create, update, duplicate, delete and network test.
 import { UserError } from '../../lib/user-error.js';
 import { isoNow } from '../../lib/time.js';
 import type { GateUser } from '../access-gates.js';

@@ -1,3 +1,4 @@
+// Small helpers the route files share: the accounts' objects, the signed-in user, a store a route needs.
 import { failureAnswer } from '../../lib/fs-failure.js';
 import { SIGN_IN_FIRST } from '../access-gates.js';
 import { sendError } from '../http-reply.js';

@@ -1,3 +1,4 @@
+// The route file contract and the narrow types through which routes see the other rooms.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFunction } from '../../lib/log.js';
 import type { AuthStore } from '../../accounts/auth-store.js';

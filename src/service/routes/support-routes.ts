@@ -1,3 +1,4 @@
+// The support chat: a user's own chat and the administrators' chat desk, relayed to the remote service.
 import { isUserError } from '../../lib/user-error.js';
 import { readJsonObject } from '../http-body.js';
 import { sendError, sendJson } from '../http-reply.js';
