@@ -14,7 +14,7 @@
  * - the service's longest stall (a 10 ms timer's lateness); aim ≤ 100 ms,
  *   against the same probe's idle figure.
  */
-import { mkdir, stat } from 'node:fs/promises';
+import { access, mkdir, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +73,11 @@ async function takeLongest(page: Page): Promise<number> {
 const loadCount = (page: Page) => page.evaluate(() => performance.getEntriesByName('report-load').length);
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
+// The page is served from the build's output: without it every open waits out its timeout.
+await access(path.join(root, 'public', 'report.js')).catch(() => {
+  throw new Error('public/report.js is missing: run `npm run build` before this benchmark');
+});
+
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 try {
   for (const size of sizes) {
@@ -99,10 +104,14 @@ try {
     // Tables running: one new hand every second, from the eight windows in turn.
     let next = size;
     let stored = 0;
+    // The tables' upserts still out: the folder is removed only once the last one is written.
+    const storing = new Set<Promise<unknown>>();
     const table = setInterval(() => {
       const number = next;
       next += 1;
-      void hands.upsertMany(user.id, convertedHands(number, 1, windowOf(number))).then(() => { stored += 1; });
+      const upsert = hands.upsertMany(user.id, convertedHands(number, 1, windowOf(number))).then(() => { stored += 1; });
+      storing.add(upsert);
+      void upsert.finally(() => storing.delete(upsert)).catch(() => undefined);
     }, NEW_HAND_MS);
     const context = await browser.newContext({ viewport: { width: 960, height: 800 } });
     try {
@@ -184,6 +193,7 @@ try {
       console.log(`  count after the last refresh: ${shown}`);
     } finally {
       clearInterval(table);
+      await Promise.allSettled([...storing]);
       probe.stop();
       await context.close();
       management.closeManagerLeases();

@@ -1,5 +1,5 @@
 /**
- * The hand-history store at 1,000, 10,000 and 100,000 realistic hands (set
+ * The hand-history store at 1,000, 10,000, 100,000 and 200,000 realistic hands (set
  * VARNOLT_BENCH_HANDS to a comma list to choose): each size in a process of
  * its own, each aim against its baseline of the same run:
  * - the longest event-loop stall (what a health poll every 10 ms waits) on the
@@ -23,7 +23,7 @@ const OWNER = 'owner-1';
 /** The store's least time between the starts of two writes. */
 const COMMIT_GAP_MS = 2000;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const sizes = (process.env.VARNOLT_BENCH_HANDS ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
+const sizes = (process.env.VARNOLT_BENCH_HANDS ?? '1000,10000,100000,200000').split(',').map(Number).filter((n) => n > 0);
 
 interface Figures {
   size: number; fileBytes: number; replyBytes: number; idleStall: number; rssStart: number; rssSteady: number; peak: number;
