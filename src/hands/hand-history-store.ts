@@ -25,6 +25,7 @@ import { parseJsonText, removeStaleTempFiles, writeFileAtomic } from '../lib/ato
 import { JsonStore, listParts, elementBytes, readUtf8Text, type JsonEntry } from '../lib/json-store.js';
 import { newId as randomId } from '../lib/ids.js';
 import { SerialQueue } from '../lib/queue.js';
+import { Turns } from '../lib/turns.js';
 import { systemClock, type Clock } from '../lib/time.js';
 import { UserError } from '../lib/user-error.js';
 import { isErrno } from '../lib/errno.js';
@@ -169,7 +170,12 @@ export class HandHistoryStore {
    */
   private async warmOpponents(state: ListState): Promise<void> {
     const owners = new Set<string>();
-    for (const entry of state.entries) if (entry.owner !== null) owners.add(entry.owner);
+    const turns = new Turns();
+    for (let at = 0; at < state.entries.length; at += 1) {
+      if ((at & 1023) === 0 && turns.due) await turns.take();
+      const { owner } = state.entries[at]!;
+      if (owner !== null) owners.add(owner);
+    }
     await this.opponents.warm(owners);
   }
 
@@ -236,8 +242,10 @@ export class HandHistoryStore {
         const elements = await readListTail(handle, TAIL_BYTES);
         if (elements === null) return null;
         const entries: Entry[] = [];
-        for (const [at, bytes] of elements.entries()) {
-          if (at > 0 && at % SLICE === 0) await turn();
+        // The whole file is being read meanwhile: each gives way to the other and to every request.
+        const turns = new Turns();
+        for (const bytes of elements) {
+          if (turns.due) await turns.take();
           const value = JSON.parse(bytes.toString('utf8')) as unknown;
           const entry = entryOf(value, bytes, 0);
           // Anything but a stored record means the end was not cut where an element starts.
@@ -461,7 +469,7 @@ export class HandHistoryStore {
     const bounded = { fields: new Set<string>(), hands: 0 };
     const entries = await this.readEntries(handle, size, generation, bounded);
     if (bounded.hands > 0) this.log(boundsLine(`${bounded.hands} stored hands (bounded when read)`, bounded.fields));
-    return { generation, base: generation, entries, index: buildIndex(entries) };
+    return { generation, base: generation, entries, index: await buildIndex(entries) };
   }
 
   /**

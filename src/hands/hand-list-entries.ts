@@ -5,6 +5,7 @@
  * the previous list and what was written since.
  */
 import { textOf } from '../lib/text.js';
+import { Turns } from '../lib/turns.js';
 import { isPlainObject, type StoredHandRecord } from './hand-record.js';
 import { text } from './stored-hand.js';
 
@@ -94,13 +95,69 @@ export interface Selection {
   base: number;
 }
 
-/** The entries that pass, newest first, sorted afresh. */
-export function sortedSelection(state: ListState, passes: (entry: Entry) => boolean): Omit<Selection, 'etag'> {
-  const chosen: { entry: Entry; position: number }[] = [];
+type Chosen = { entry: Entry; position: number };
+
+const chosenOrder = (a: Chosen, b: Chosen): number => newestFirst(a.entry, b.entry) || a.position - b.position;
+
+/** Runs sorted one at a time before the sorted runs are merged: each sorts well within a turn. */
+const SORT_RUN = 2048;
+
+/**
+ * `items` sorted by `order`, giving way to the event loop between runs and
+ * during merges: one sort of a hundred thousand records holds the loop for
+ * longer than a health poll may wait. The order is total here (file
+ * positions break ties), so the result is the one `Array.prototype.sort` gives.
+ */
+async function sortGivingWay<T>(items: T[], order: (a: T, b: T) => number, turns: Turns): Promise<T[]> {
+  for (let at = 0; at < items.length; at += SORT_RUN) {
+    if (turns.due) await turns.take();
+    const run = items.slice(at, at + SORT_RUN).sort(order);
+    for (let i = 0; i < run.length; i += 1) items[at + i] = run[i]!;
+  }
+  let from = items;
+  let into: T[] = new Array<T>(items.length);
+  for (let width = SORT_RUN; width < items.length; width *= 2) {
+    for (let start = 0; start < items.length; start += 2 * width) {
+      const middle = Math.min(start + width, items.length);
+      const end = Math.min(start + 2 * width, items.length);
+      let left = start;
+      let right = middle;
+      for (let out = start; out < end; out += 1) {
+        if ((out & 1023) === 0 && turns.due) await turns.take();
+        into[out] = right >= end || (left < middle && order(from[left]!, from[right]!) <= 0) ? from[left++]! : from[right++]!;
+      }
+    }
+    [from, into] = [into, from];
+  }
+  return from;
+}
+
+/** The entries that pass, newest first, sorted afresh, giving way to the event loop as it goes. */
+export async function sortedSelection(state: ListState, passes: (entry: Entry) => boolean, turns = new Turns()): Promise<Omit<Selection, 'etag'>> {
+  const chosen: Chosen[] = [];
+  for (let position = 0; position < state.entries.length; position += 1) {
+    if ((position & 1023) === 0 && turns.due) await turns.take();
+    const entry = state.entries[position]!;
+    if (passes(entry)) chosen.push({ entry, position });
+  }
+  const sorted = await sortGivingWay(chosen, chosenOrder, turns);
+  const entries: Entry[] = new Array<Entry>(sorted.length);
+  const positions: number[] = new Array<number>(sorted.length);
+  for (let at = 0; at < sorted.length; at += 1) {
+    if ((at & 1023) === 0 && turns.due) await turns.take();
+    entries[at] = sorted[at]!.entry;
+    positions[at] = sorted[at]!.position;
+  }
+  return { entries, positions, generation: state.generation, base: state.base };
+}
+
+/** `sortedSelection` in one go, for a list short enough to sort within a turn (the file's newest records). */
+export function sortedSelectionNow(state: ListState, passes: (entry: Entry) => boolean): Omit<Selection, 'etag'> {
+  const chosen: Chosen[] = [];
   state.entries.forEach((entry, position) => {
     if (passes(entry)) chosen.push({ entry, position });
   });
-  chosen.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
+  chosen.sort(chosenOrder);
   return { entries: chosen.map((c) => c.entry), positions: chosen.map((c) => c.position), generation: state.generation, base: state.base };
 }
 
@@ -110,21 +167,25 @@ export function sortedSelection(state: ListState, passes: (entry: Entry) => bool
  * the order puts them. One pass, where sorting the whole list again holds
  * the event loop for a long while at a long history.
  */
-export function updatedSelection(earlier: Selection, state: ListState, passes: (entry: Entry) => boolean): Omit<Selection, 'etag'> {
+export async function updatedSelection(earlier: Selection, state: ListState, passes: (entry: Entry) => boolean, turns = new Turns()): Promise<Omit<Selection, 'etag'>> {
   const written = new Set<number>();
-  const incoming: { entry: Entry; position: number }[] = [];
-  state.entries.forEach((entry, position) => {
-    if (entry.changed <= earlier.generation) return;
+  const incoming: Chosen[] = [];
+  for (let position = 0; position < state.entries.length; position += 1) {
+    if ((position & 1023) === 0 && turns.due) await turns.take();
+    const entry = state.entries[position]!;
+    if (entry.changed <= earlier.generation) continue;
     written.add(position);
     if (passes(entry)) incoming.push({ entry, position });
-  });
-  incoming.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
+  }
+  incoming.sort(chosenOrder);
   const entries: Entry[] = [];
   const positions: number[] = [];
   let next = 0;
-  earlier.entries.forEach((entry, at) => {
+  for (let at = 0; at < earlier.entries.length; at += 1) {
+    if ((at & 1023) === 0 && turns.due) await turns.take();
+    const entry = earlier.entries[at]!;
     const position = earlier.positions[at]!;
-    if (written.has(position)) return;
+    if (written.has(position)) continue;
     while (next < incoming.length && (newestFirst(incoming[next]!.entry, entry) || incoming[next]!.position - position) < 0) {
       entries.push(incoming[next]!.entry);
       positions.push(incoming[next]!.position);
@@ -132,7 +193,7 @@ export function updatedSelection(earlier: Selection, state: ListState, passes: (
     }
     entries.push(entry);
     positions.push(position);
-  });
+  }
   for (; next < incoming.length; next += 1) {
     entries.push(incoming[next]!.entry);
     positions.push(incoming[next]!.position);
@@ -140,14 +201,17 @@ export function updatedSelection(earlier: Selection, state: ListState, passes: (
   return { entries, positions, generation: state.generation, base: state.base };
 }
 
-export function buildIndex(entries: readonly Entry[]): Map<string, Map<string, number>> {
+/** owner → window and hand → position of the first record with them, giving way to the event loop as it goes. */
+export async function buildIndex(entries: readonly Entry[], turns = new Turns()): Promise<Map<string, Map<string, number>>> {
   const index = new Map<string, Map<string, number>>();
-  entries.forEach((entry, position) => {
-    if (entry.owner === null || entry.slot === null) return;
+  for (let position = 0; position < entries.length; position += 1) {
+    if ((position & 1023) === 0 && turns.due) await turns.take();
+    const entry = entries[position]!;
+    if (entry.owner === null || entry.slot === null) continue;
     let hands = index.get(entry.owner);
     if (!hands) index.set(entry.owner, (hands = new Map<string, number>()));
     if (!hands.has(entry.slot)) hands.set(entry.slot, position);
-  });
+  }
   return index;
 }
 

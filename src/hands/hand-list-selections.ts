@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { textOf } from '../lib/text.js';
 import { readNumber } from './hand-record.js';
-import { jsonListParts, newestFirst, sortedSelection, updatedSelection, type Entry, type ListState, type Selection } from './hand-list-entries.js';
+import { jsonListParts, newestFirst, sortedSelection, sortedSelectionNow, updatedSelection, type Entry, type ListState, type Selection } from './hand-list-entries.js';
 import { text, type HandHistoryFilters } from './stored-hand.js';
 
 /** One short id per owner and window: enough for every window of a busy day. */
@@ -104,6 +104,8 @@ export class HandSelections {
    */
   private readonly reading = new Map<string, number>();
   private heroes: { state: ListState; byKey: Map<string, string> } | null = null;
+  /** Selections being made (tag → the making), shared by whoever asks meanwhile. */
+  private readonly making = new Map<string, Promise<Selection>>();
 
   /** `read` is the store's current list. */
   constructor(private readonly read: () => Promise<ListState>) {}
@@ -115,12 +117,27 @@ export class HandSelections {
     const etag = this.tagOf(current.generation, key);
     const known = this.selections.get(etag);
     if (known) return known;
+    // A selection is made over several turns of the event loop: askers meanwhile share it.
+    let making = this.making.get(etag);
+    if (!making) {
+      making = this.make(userId, filters, current, key, etag).finally(() => this.making.delete(etag));
+      this.making.set(etag, making);
+    }
+    return making;
+  }
+
+  private async make(userId: unknown, filters: HandHistoryFilters, current: ListState, key: string, etag: string): Promise<Selection> {
     const passes = passesFor(userId, filters);
     const earlier = this.latestByKey.get(key);
     const selection = earlier && earlier.base === current.base && earlier.generation < current.generation
-      ? { ...updatedSelection(earlier, current, passes), etag }
-      : { ...sortedSelection(current, passes), etag };
-    this.latestByKey.set(key, selection);
+      ? { ...(await updatedSelection(earlier, current, passes)), etag }
+      : { ...(await sortedSelection(current, passes)), etag };
+    // A slower selection of an older list never replaces the one later selections are made from.
+    const latest = this.latestByKey.get(key);
+    if (!latest || latest.generation < selection.generation) {
+      this.latestByKey.delete(key);
+      this.latestByKey.set(key, selection);
+    }
     if (this.latestByKey.size > SELECTION_CACHE_ENTRIES) this.latestByKey.delete(this.latestByKey.keys().next().value!);
     this.keepSelection(selection);
     return selection;
@@ -191,7 +208,7 @@ export class HandSelections {
   earlySelection(userId: unknown, filters: HandHistoryFilters, newest: readonly Entry[]): Selection {
     const state: ListState = { generation: 0, base: 0, entries: newest, index: new Map() };
     const asker = createHash('sha256').update(selectionKey(userId, filters)).digest('base64url').slice(0, 16);
-    return { ...sortedSelection(state, passesFor(userId, filters)), etag: `"${this.runToken}.early.${asker}"` };
+    return { ...sortedSelectionNow(state, passesFor(userId, filters)), etag: `"${this.runToken}.early.${asker}"` };
   }
 
   /**

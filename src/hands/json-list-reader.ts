@@ -4,6 +4,7 @@
  * a string near half a gigabyte, and the hand history grows past that).
  */
 import type { FileHandle } from 'node:fs/promises';
+import { Turns } from '../lib/turns.js';
 
 const CHUNK = 1 << 20;
 const SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
@@ -66,7 +67,10 @@ async function readStoreLayout(handle: FileHandle, onElement: (bytes: Buffer, la
   if (text.equals(EMPTY_LIST) && position === size) return true;
   if (!text.subarray(0, LIST_OPEN.length).equals(LIST_OPEN)) return false;
   at = LIST_OPEN.length;
+  // The caller parses each element: a chunk of a megabyte is hundreds of them, so the read gives way between elements too.
+  const turns = new Turns();
   for (;;) {
+    if (turns.due) await turns.take();
     let close = text.indexOf(ELEMENT_END, at);
     // The element's end and the frame after it must both be in hand.
     while ((close < 0 || text.length < close + ELEMENT_END.length + NEXT_ELEMENT.length) && (await more())) close = text.indexOf(ELEMENT_END, at);

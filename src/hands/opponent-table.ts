@@ -6,17 +6,11 @@
  * time so a long history never holds the event loop. The figures are the
  * one statistics module's.
  */
+import { Turns } from '../lib/turns.js';
 import { text } from './stored-hand.js';
 import type { Entry, Selection } from './hand-list-entries.js';
 import { selectionKey, SELECTION_CACHE_ENTRIES } from './hand-list-selections.js';
 import { eachRecordAsHand, handLines, HandsOnce, OpponentTallies, tableOrder, type PlayerLine, type StatsRecord } from './opponent-stats.js';
-
-/** Entries looked at between two turns of the event loop. */
-const ENTRY_SLICE = 5000;
-/** Records counted between two turns (each is parsed whole). */
-const STATS_SLICE = 200;
-
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** One counted table: its JSON and its entity tag. */
 export interface CountedTable {
@@ -120,8 +114,9 @@ export class OpponentTables {
     // Which record stands for each game hand, from the kept fields alone, a slice at a time.
     const once = new HandsOnce<StatsRecord & { entry: Entry }>();
     const light: (StatsRecord & { entry: Entry })[] = [];
+    const turns = new Turns();
     for (let at = 0; at < chosen.entries.length; at += 1) {
-      if (at > 0 && at % ENTRY_SLICE === 0) await turn();
+      if ((at & 255) === 0 && turns.due) await turns.take();
       const entry = chosen.entries[at]!;
       const record = { ...entry.light, entry };
       if (oneWindow) light.push(record);
@@ -129,23 +124,20 @@ export class OpponentTables {
     }
     const hands = oneWindow ? eachRecordAsHand(light) : once.hands;
     const tallies = new OpponentTallies();
-    let read = 0;
     let counted = 0;
     const table = (hands: number, partial: boolean) => Buffer.from(JSON.stringify({
       list: chosen.etag, hands, ...(partial ? { partial: true } : {}), opponents: tableOrder(tallies.result()),
     }), 'utf8');
     job.soFar = () => ({ body: table(counted, true), etag: `${chosen.etag.slice(0, -1)}.opponents.${counted}.partial"` });
     for (let at = 0; at < hands.length; at += 1) {
-      if (at > 0 && at % ENTRY_SLICE === 0) await turn();
+      if (turns.due) {
+        await turns.take();
+        // While nobody waits for the count (one made at start), the windows' writes go first.
+        if (!job.awaited) await this.source.noWriteUnderWay();
+      }
       const { record: { entry }, heroIds } = hands[at]!;
       let lines = this.lines.get(entry);
       if (lines === undefined) {
-        if (read > 0 && read % STATS_SLICE === 0) {
-          await turn();
-          // While nobody waits for the count (one made at start), the windows' writes go first.
-          if (!job.awaited) await this.source.noWriteUnderWay();
-        }
-        read += 1;
         lines = handLines(JSON.parse(entry.bytes.toString('utf8')) as StatsRecord);
         this.lines.set(entry, lines);
       }
