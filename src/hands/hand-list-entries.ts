@@ -4,6 +4,7 @@
  * and a user's selection of them in the list's order, made afresh or from
  * the previous list and what was written since.
  */
+import { mergeInOrder, type PlacedItem } from '../lib/ordered-merge.js';
 import { textOf } from '../lib/text.js';
 import { isPlainObject, type StoredHandRecord } from './hand-record.js';
 import { text } from './stored-hand.js';
@@ -112,32 +113,15 @@ export function sortedSelection(state: ListState, passes: (entry: Entry) => bool
  */
 export function updatedSelection(earlier: Selection, state: ListState, passes: (entry: Entry) => boolean): Omit<Selection, 'etag'> {
   const written = new Set<number>();
-  const incoming: { entry: Entry; position: number }[] = [];
+  const incoming: PlacedItem<Entry>[] = [];
   state.entries.forEach((entry, position) => {
     if (entry.changed <= earlier.generation) return;
     written.add(position);
-    if (passes(entry)) incoming.push({ entry, position });
+    if (passes(entry)) incoming.push({ item: entry, position });
   });
-  incoming.sort((a, b) => newestFirst(a.entry, b.entry) || a.position - b.position);
-  const entries: Entry[] = [];
-  const positions: number[] = [];
-  let next = 0;
-  earlier.entries.forEach((entry, at) => {
-    const position = earlier.positions[at]!;
-    if (written.has(position)) return;
-    while (next < incoming.length && (newestFirst(incoming[next]!.entry, entry) || incoming[next]!.position - position) < 0) {
-      entries.push(incoming[next]!.entry);
-      positions.push(incoming[next]!.position);
-      next += 1;
-    }
-    entries.push(entry);
-    positions.push(position);
-  });
-  for (; next < incoming.length; next += 1) {
-    entries.push(incoming[next]!.entry);
-    positions.push(incoming[next]!.position);
-  }
-  return { entries, positions, generation: state.generation, base: state.base };
+  incoming.sort((a, b) => newestFirst(a.item, b.item) || a.position - b.position);
+  const merged = mergeInOrder({ items: earlier.entries, positions: earlier.positions }, written, incoming, (a, aPosition, b, bPosition) => (newestFirst(a, b) || aPosition - bPosition) < 0);
+  return { entries: merged.items, positions: merged.positions, generation: state.generation, base: state.base };
 }
 
 export function buildIndex(entries: readonly Entry[]): Map<string, Map<string, number>> {
