@@ -9,6 +9,7 @@
  *   bundles in 12 s; aim: writes start at least 2 s apart) and for a bundle that
  *   brings nothing new (aim 0);
  * - one write's cost against a plain write and flush of the same bytes; aim ≤ 1.5×;
+ * - the slowest window's answer against the gap between two writes; aim ≤ 1.5×;
  * - service memory after the first read against the file's size; aim ≤ 2×.
  */
 import { spawnSync } from 'node:child_process';
@@ -19,6 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { storedHands, writeHandFile } from './hand-history-data.js';
 
 const OWNER = 'owner-1';
+/** The store's least time between the starts of two writes. */
+const COMMIT_GAP_MS = 2000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sizes = (process.env.VARNOLT_BENCH_HANDS ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
 
@@ -53,6 +56,7 @@ try {
     console.log(`  aim stall ≤ 100 ms: ${ms(stall)} (idle probe ${f.idleStall.toFixed(1)} ms, ${(stall / Math.max(f.idleStall, 1)).toFixed(0)}× idle) ${verdict(stall <= 100)}`);
     console.log(`  aim writes ≥ 2 s apart: ${f.windowWrites} writes for 16 bundles (one per bundle: 16×), shortest gap ${ms(f.windowGap)} ${verdict(f.windowGap >= 1900)}; nothing new → 0 writes: ${f.unchangedWrites} ${verdict(f.unchangedWrites === 0)}`);
     console.log(`  aim one write ≤ 1.5× plain write (${ms(f.plainWriteMs)}): ${writeRatio.toFixed(2)}× ${verdict(writeRatio <= 1.5)}`);
+    console.log(`  aim slowest window's answer ≤ 1.5× the commit gap (${ms(COMMIT_GAP_MS)}): ${ms(f.windowLatencyMs)} = ${(f.windowLatencyMs / COMMIT_GAP_MS).toFixed(2)}× ${verdict(f.windowLatencyMs <= 1.5 * COMMIT_GAP_MS)}`);
     console.log(`  aim memory ≤ 2× file: steady +${memory.toFixed(0)} MB = ${(memory / fileMb).toFixed(2)}× (peak rss ${f.peak.toFixed(0)} MB = ${((f.peak - f.rssStart) / fileMb).toFixed(2)}×) ${verdict(memory <= 2 * fileMb)}`);
     await rm(path.dirname(file), { recursive: true, force: true });
   }

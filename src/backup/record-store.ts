@@ -5,13 +5,12 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { keepDamagedCopy, parseJsonText } from '../lib/atomic-file.js';
-import { errnoCode } from '../lib/errno.js';
+import { parseJsonText } from '../lib/atomic-file.js';
 import { newId } from '../lib/ids.js';
-import { DamagedFileError, JsonListStore, sameIdentity, type FileIdentity } from '../lib/json-store.js';
+import { DamagedFileError, JsonListStore } from '../lib/json-store.js';
 import type { LogFunction } from '../lib/log.js';
 import { SerialQueue } from '../lib/queue.js';
-import { UserError, errorMessage } from '../lib/user-error.js';
+import { UserError } from '../lib/user-error.js';
 import type { EnvironmentSnapshot } from './environment-store.js';
 import type { TencentCosStorage } from './object-storage.js';
 import { indexObjectKey, profileObjectKeyUsable, snapshotKeyUsable } from './remote-keys.js';
@@ -92,10 +91,6 @@ export class CloudBackupStore {
   private readonly file: string;
   /** The file: a damaged one fails every read, and is copied aside before a write replaces it. */
   private readonly json: JsonListStore<CloudBackupRecord>;
-  /** The damaged version last copied aside: one copy per version, however often it is read. */
-  private copiedDamaged: FileIdentity | null = null;
-  /** Damaged reads keep their copy one at a time, so reads at once make one copy. */
-  private readonly damagedCopies = new SerialQueue();
   private readonly remoteStorage: IndexStorage | null;
   private readonly log: LogFunction;
   private readonly now: () => number;
@@ -118,6 +113,7 @@ export class CloudBackupStore {
       log: this.log,
       logTag: 'backup',
       keptCopyLine: (copy) => `[backup] cloud-backups.json 无法解析，已保留副本 ${path.basename(copy)}`,
+      noCopyLine: (cause) => `[backup] cloud-backups.json 无法解析，副本未能保留：${cause}`,
     });
   }
 
@@ -129,33 +125,8 @@ export class CloudBackupStore {
   /** The records of the file, a copy the caller may change. */
   async list(): Promise<CloudBackupRecord[]> {
     await this.ensureReady();
-    try {
-      return structuredClone((await this.json.read()) ?? []) as CloudBackupRecord[];
-    } catch (error) {
-      if (error instanceof DamagedFileError) await this.keepDamaged();
-      throw error;
-    }
-  }
-
-  /** Copies a damaged file aside once per version of it, and says so in the log. */
-  private keepDamaged(): Promise<void> {
-    return this.damagedCopies.run(async () => {
-      let identity: FileIdentity;
-      try {
-        const stats = await fs.stat(this.file, { bigint: true });
-        identity = { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
-      } catch {
-        return;
-      }
-      if (this.copiedDamaged && sameIdentity(this.copiedDamaged, identity)) return;
-      try {
-        const copy = await keepDamagedCopy(this.file);
-        this.copiedDamaged = identity;
-        if (copy) this.log(`[backup] cloud-backups.json 无法解析，已保留副本 ${path.basename(copy)}`);
-      } catch (error) {
-        this.log(`[backup] cloud-backups.json 无法解析，副本未能保留：${errnoCode(error) ?? errorMessage(error)}`);
-      }
-    });
+    // A damaged file fails the read; the store keeps one copy of it per version.
+    return structuredClone((await this.json.read()) ?? []) as CloudBackupRecord[];
   }
 
   private async writeFile(records: CloudBackupRecord[]): Promise<void> {

@@ -236,7 +236,8 @@ export class HandHistoryStore {
         const elements = await readListTail(handle, TAIL_BYTES);
         if (elements === null) return null;
         const entries: Entry[] = [];
-        for (const bytes of elements) {
+        for (const [at, bytes] of elements.entries()) {
+          if (at > 0 && at % SLICE === 0) await turn();
           const value = JSON.parse(bytes.toString('utf8')) as unknown;
           const entry = entryOf(value, bytes, 0);
           // Anything but a stored record means the end was not cut where an element starts.

@@ -287,11 +287,6 @@ export async function keepDamagedFile(file: string, clock: Clock = systemClock, 
   }
 }
 
-/** A kept copy only (the file stays where it is), for callers that do not write the file next. */
-export async function keepDamagedCopy(file: string, clock: Clock = systemClock): Promise<string | null> {
-  return (await keepDamagedFile(file, clock, false))?.copy ?? null;
-}
-
 /**
  * Removes the temporary files of `target` that processes which no longer run
  * left behind (a crash between write and rename). Files of live processes,

@@ -109,6 +109,8 @@ export interface JsonStoreOptions<T> {
   logTag: string;
   /** The log line after a damaged file was copied aside, when the store words it its own way. */
   keptCopyLine?: (copy: string, error: Error) => string;
+  /** The log line when no copy of a damaged file could be kept on a read, when the store words it its own way. */
+  noCopyLine?: (cause: string) => string;
 }
 
 /** A value as read from (or written to) one version of the file. The same entry comes back while the file stays the same. */
@@ -133,6 +135,8 @@ export class JsonStore<T> {
   private keptIdentity: FileIdentity | null = null;
   /** Bumped by every write, so a read that overlapped one never puts older data in the cache. */
   private writes = 0;
+  /** Copies kept after failed reads are made one at a time, so reads at once keep one copy. */
+  private keptOnRead: Promise<void> = Promise.resolve();
 
   /** The clean-up of temporary files that a crashed writer left; every operation waits for it. */
   private readonly tidied: Promise<void>;
@@ -181,7 +185,7 @@ export class JsonStore<T> {
       return null;
     }
     try {
-      let identity: FileIdentity;
+      let identity: FileIdentity | undefined;
       let value: T;
       try {
         identity = identityOf(await handle.stat({ bigint: true }));
@@ -189,8 +193,9 @@ export class JsonStore<T> {
         if (known) return known;
         value = await this.load(handle, identity.size);
       } catch (error) {
-        if (this.options.damagedRead === 'fail') throw error;
-        return null;
+        if (this.options.damagedRead !== 'fail') return null;
+        if (error instanceof DamagedFileError && identity) await this.keepAfterFailedRead(identity, error);
+        throw error;
       }
       const entry: JsonEntry<T> = { value, identity, version: this.nextVersion() };
       // A slow reader of an older file must not replace what a write just kept.
@@ -255,6 +260,31 @@ export class JsonStore<T> {
       this.current = value === undefined ? null : { value, identity, version: this.nextVersion() };
     }
     return this.current;
+  }
+
+  /**
+   * A store whose reads fail on a damaged file keeps one copy of each damaged
+   * version beside it at the first failed read, however often it is read
+   * after: the user's data is safe from then on, whatever is done to the
+   * file. A read never moves the file itself (no room for a copy leaves it
+   * where it is, and says so).
+   */
+  private keepAfterFailedRead(identity: FileIdentity, problem: Error): Promise<void> {
+    const kept = this.keptOnRead.then(async () => {
+      if (this.keptIdentity && sameIdentity(this.keptIdentity, identity)) return;
+      const name = path.basename(this.file);
+      try {
+        const copy = await keepDamagedFile(this.file, this.options.clock ?? systemClock, false);
+        if (!copy) return;
+        this.keptIdentity = identity;
+        this.log(this.options.keptCopyLine?.(copy.copy, problem) ?? `[${this.options.logTag}] ${name} could not be read (${errorMessage(problem)}); kept a copy as ${path.basename(copy.copy)}`);
+      } catch (error) {
+        const cause = errnoCode(error) ?? errorMessage(error);
+        this.log(this.options.noCopyLine?.(cause) ?? `[${this.options.logTag}] ${name} could not be read (${errorMessage(problem)}); no copy could be kept: ${cause}`);
+      }
+    });
+    this.keptOnRead = kept;
+    return kept;
   }
 
   protected async bytesOf(value: T): Promise<FileData> {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { copyFile, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { keepDamagedCopy, parseJsonText, readJsonFile, removeStaleTempFiles, renameWithRetry, tempNameFor, writeJsonAtomic } from '../../src/lib/atomic-file.js';
+import { keepDamagedFile, parseJsonText, readJsonFile, removeStaleTempFiles, renameWithRetry, tempNameFor, writeJsonAtomic } from '../../src/lib/atomic-file.js';
 import { oneLine, ServiceLog } from '../../src/lib/log.js';
 import { SerialQueue } from '../../src/lib/queue.js';
 import { tempDir } from '../support/temp.js';
@@ -61,9 +61,11 @@ describe('atomic JSON files', () => {
     assert.equal((await readJsonFile(file, 'bad')).state, 'missing');
     await writeFile(file, '{oops');
     assert.equal((await readJsonFile(file, 'bad')).state, 'damaged');
-    const copy = await keepDamagedCopy(file);
-    assert.ok(copy && path.basename(copy).startsWith('p.json.damaged-'), 'copy && path.basename(copy).startsWith(\'p.json.damaged-\')');
-    assert.equal(await readFile(copy, 'utf8'), '{oops');
+    const kept = await keepDamagedFile(file);
+    assert.equal(kept?.moved, false, 'copied, not moved, while there is room');
+    assert.match(path.basename(kept.copy), /^p\.json\.damaged-/);
+    assert.equal(await readFile(kept.copy, 'utf8'), '{oops');
+    assert.equal(await readFile(file, 'utf8'), '{oops', 'the file stays where it is');
   });
 
   it('removes temp files of dead processes only', async () => {

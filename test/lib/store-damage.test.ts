@@ -2,8 +2,10 @@
  * Every JSON store against the same three kinds of damaged file, on real
  * files: elements of the wrong kind, bytes that are no UTF-8 inside a JSON
  * string, and a root of the wrong kind. A store that fails its reads leaves
- * the file exactly as it is; a store that reads its defaults keeps one copy
- * of the original bytes before its first write, and no more after that.
+ * the file exactly as it is and keeps one copy of it at the first failed
+ * read, however often it is read after; a store that reads its defaults
+ * keeps one copy of the original bytes before its first write, and no more
+ * after that.
  */
 import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
@@ -127,8 +129,11 @@ describe('every JSON store with a damaged file', () => {
             return true;
           });
           await assert.rejects(opened.write(), (error: Error) => message.test(error.message));
+          await Promise.allSettled(Array.from({ length: 20 }, () => opened.read()));
           assert.deepEqual(await readFile(file), original, 'the file is left exactly as it was');
-          assert.deepEqual(await damagedCopies(dir, store.file), [], 'nothing replaced it, so nothing needed keeping');
+          const copies = await damagedCopies(dir, store.file);
+          assert.equal(copies.length, 1, `one kept copy however often it is read: ${copies.join(', ')}`);
+          assert.deepEqual(await readFile(path.join(dir, copies[0] ?? '')), original, 'the copy holds the original bytes');
           return;
         }
         // Read as the defaults; the first write keeps one copy of the original bytes.
