@@ -1,3 +1,4 @@
+// Local accounts: users, sessions and e-mail codes in their JSON stores, with sign-up, sign-in, code and password rules.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';

@@ -1,3 +1,4 @@
+// The editable content (announcements, guides, the sign-in page) in content.json, checked and saved by the admin console.
 import { hasUnsafeBodyCharacter, hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { newId } from '../lib/ids.js';
 import { DamagedFileError, JsonStore } from '../lib/json-store.js';

@@ -1,3 +1,4 @@
+// The content a new installation starts with, and the shapes of its sections.
 import { GAME_SITE_HOST } from '../lib/game-hosts.js';
 
 export interface ContentSection {

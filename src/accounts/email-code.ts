@@ -1,3 +1,4 @@
+// E-mail codes: their lifetimes and limits, how one is drawn and kept as a keyed hash, and the mail that carries it.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { MailMessage } from './mailer.js';
 

@@ -1,3 +1,4 @@
+// Sends mail through the mail provider's HTTP API; without an API key it is not configured and says so.
 import { OutboundTimeoutError, sendOutbound } from './outbound.js';
 
 /** The mail provider's public API; `BREVO_API_BASE_URL` aims it elsewhere (tests use a loopback fake). */

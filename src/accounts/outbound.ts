@@ -1,3 +1,4 @@
+// One secret-carrying HTTP exchange with a remote service: no redirects followed, one time limit over the whole exchange.
 import http from 'node:http';
 import https from 'node:https';
 

@@ -1,3 +1,4 @@
+// Password hashes with fixed scrypt parameters, so every stored account keeps verifying.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /**

@@ -1,3 +1,4 @@
+// Builds the accounts side of the service: the auth store, the mailer, the support client and the code key.
 import type { LogFunction } from '../lib/log.js';
 import { AuthStore, type AuthStorePaths } from './auth-store.js';
 import { createMailer, type Mailer } from './mailer.js';

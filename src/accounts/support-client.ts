@@ -1,3 +1,4 @@
+// The support chat's remote service: a user's conversation and messages, sent with the service token.
 import type { LogFunction } from '../lib/log.js';
 import { UserError } from '../lib/user-error.js';
 import { OutboundTimeoutError, sendOutbound } from './outbound.js';

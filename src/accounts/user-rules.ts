@@ -1,3 +1,4 @@
+// The account record, its public form, roles and permissions, and the rules a name, e-mail or password must meet.
 import { hasUnsafeDisplayCharacter, unsafeDisplayMessage } from '../lib/display-text.js';
 import { UserError } from '../lib/user-error.js';
 import { textOf } from '../lib/text.js';

@@ -1,3 +1,4 @@
+// The key of the e-mail code hashes: from the environment, or made once and kept in the data folder.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';

@@ -517,7 +517,6 @@ interface HeldHand<R extends StatsRecord> {
   netBb: number | null;
 }
 
-const heroResultOf = (record: StatsRecord): number | null => (heroOf(record) === '' ? null : readNumber(record.hero_net_bb));
 const addResult = (sum: number | null, value: number | null): number | null => (value === null ? sum : (sum ?? 0) + value);
 
 /**
@@ -534,14 +533,17 @@ export class HandsOnce<R extends StatsRecord> {
     const hero = heroOf(record);
     const known = key === '' ? undefined : this.byKey.get(key);
     if (!known) {
-      const hand = { record, heroIds: new Set(hero === '' ? [] : [hero]), netBb: heroResultOf(record) };
+      // A record that names no hero still carries its own result: it is the hand's result until an account is known.
+      const hand = { record, heroIds: new Set(hero === '' ? [] : [hero]), netBb: readNumber(record.hero_net_bb) };
       this.hands.push(hand);
       if (key !== '') this.byKey.set(key, hand);
       return;
     }
     if (hero !== '' && !known.heroIds.has(hero)) {
+      // Before the first named account the kept result may be this account's own (a record without a hero id): take it
+      // as this account's rather than adding it twice.
+      known.netBb = known.heroIds.size === 0 ? readNumber(record.hero_net_bb) ?? known.netBb : addResult(known.netBb, readNumber(record.hero_net_bb));
       known.heroIds.add(hero);
-      known.netBb = addResult(known.netBb, heroResultOf(record));
     }
     if (known.record.mode !== 'player' && record.mode === 'player') known.record = record;
   }

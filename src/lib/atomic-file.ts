@@ -1,3 +1,4 @@
+// Writes that are whole or absent after a crash: a flushed temporary file renamed into place, the folder flushed after.
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';

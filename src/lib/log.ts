@@ -1,3 +1,4 @@
+// The service log: one event per line, control characters escaped, appended to the log file and echoed to standard output.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from './time.js';

@@ -106,6 +106,14 @@ describe('all accounts: one record per game hand', () => {
     assert.deepEqual(opponentShownHands(hands[0]!.record, hands[0]!.heroIds).map((shown) => shown.cards), [['2C', '7D']]);
   });
 
+  it('keeps the result of a record that names no hero, and takes it as the first named account\'s rather than twice', () => {
+    const bare: ReportRecord = { id: 'b', profile_id: 'p1', hand_key: 'room:9:1', mode: 'player', hero_net_bb: 30, pot_bb: 60 };
+    const alone: ReportRecord = { id: 'a', profile_id: 'p1', mode: 'player', hero_net_bb: -30, pot_bb: 60 };
+    const named: ReportRecord = { ...bare, id: 'n', profile_id: 'p2', hero_user_id: '11' };
+    const hands = visibleHands([bare, alone, named], { ...filters, resultMode: 'absolute', threshold: 25 });
+    assert.deepEqual(hands.map((hand) => [hand.record.id, handNetBb(hand)]), [['b', 30], ['a', -30]], 'each hand keeps its own record\'s result');
+  });
+
   it('counts the shared opponent once and never lists the user\'s accounts; a window alone stays as it was', () => {
     const all = opponentTable(accountHands([watched, first, second], ''));
     assert.deepEqual(all.map((stat) => [stat.key, stat.hands, stat.net_bb]), [['99', 1, -15]]);
