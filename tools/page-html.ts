@@ -32,6 +32,10 @@
  *   <!--#modal-actions cancel="…" accept="…" text="…"-->
  *     a dialog's foot: the cancel button, then the primary button with the
  *     given text; `type` is the primary button's ("submit" without it).
+ *   <!--#email-code form="login"-->
+ *     the sign-in page's e-mail and code fields with the send-code button,
+ *     named <form>Email, <form>Code and <form>SendCode for the code that
+ *     sends and checks the code.
  *   <!--#confirm-dialog-->
  *     the confirmation dialog the kit's confirm code drives, with the ids it
  *     looks up; the code writes its icon, texts and buttons at each question.
@@ -177,6 +181,20 @@ function confirmDialogPartial(indent: string): string {
   return lines.map((line) => `${indent}${line}`).join('\n');
 }
 
+function emailCodePartial({ form = '' }: Attributes, indent: string, where: string): string {
+  if (!/^[a-z]+$/.test(form)) throw new Error(`${where}: form must be lower-case letters`);
+  const lines = [
+    `<label>邮箱<input id="${form}Email" type="email" maxlength="254" autocomplete="email"></label>`,
+    '<label>邮箱验证码',
+    '  <span class="code-row">',
+    `    <input id="${form}Code" maxlength="6" inputmode="numeric" autocomplete="one-time-code">`,
+    `    <button class="button" id="${form}SendCode" type="button">获取验证码</button>`,
+    '  </span>',
+    '</label>',
+  ];
+  return lines.map((line) => `${indent}${line}`).join('\n');
+}
+
 function summaryCardPartial({ key = '', note = '', badge = '', title = '', tone = '', unset = '尚未更新' }: Attributes, indent: string, where: string): string {
   if (!/^[a-z]+$/.test(key)) throw new Error(`${where}: key must be lower-case letters`);
   const button = (mode: string, text: string) => `<button class="button small-button" type="button" data-content-key="${key}" data-content-mode="${mode}">${text}</button>`;
@@ -212,7 +230,9 @@ export function expandPage(source: string, name: string): string {
     readAttributes(attributes, [], `${name} confirm dialog`);
     return confirmDialogPartial(indent);
   });
-  const withCards = withConfirm.replace(/([ \t]*)<!--#summary-card((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
+  const withCodes = withConfirm.replace(/([ \t]*)<!--#email-code((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
+    emailCodePartial(readAttributes(attributes, ['form'], `${name} e-mail code`), indent, `${name} e-mail code`));
+  const withCards = withCodes.replace(/([ \t]*)<!--#summary-card((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
     summaryCardPartial(readAttributes(attributes, ['key', 'note', 'badge', 'title', 'tone', 'unset'], `${name} summary card`), indent, `${name} summary card`));
   const stray = /<!--[#/][a-z-]*/.exec(withCards);
   if (stray) throw new Error(`${name}: unknown or unclosed mark ${stray[0]}`);

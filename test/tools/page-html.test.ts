@@ -115,6 +115,13 @@ describe('the pages\' shared head, title bar, workspace, headings, dialogs and a
     assert.throws(() => expandPage('<!--#summary-card key="x&quot;" note="n"-->', 'bad'), /bad summary card: key must be lower-case letters/);
   });
 
+  it('writes out the e-mail and code fields with the form\'s name in every id', () => {
+    const fields = expandPage('  <!--#email-code form="login"-->', 'register');
+    assert.equal(fields.split('\n')[0], '  <label>邮箱<input id="loginEmail" type="email" maxlength="254" autocomplete="email"></label>');
+    assert.deepEqual([...fields.matchAll(/id="(\w+)"/g)].map((found) => found[1]), ['loginEmail', 'loginCode', 'loginSendCode']);
+    assert.throws(() => expandPage('<!--#email-code form="Log in"-->', 'bad'), /bad e-mail code: form must be lower-case letters/);
+  });
+
   it('copies a page without marks and refuses marks it does not know', () => {
     const plain = '<!doctype html><title>x</title><!-- a note -->';
     assert.equal(expandPage(plain, 'plain'), plain);
