@@ -29,6 +29,12 @@
  *     view and edit buttons and the hidden title and body fields the editor
  *     fills. `tone` adds a class to the badge; `unset` is the line shown
  *     before the text was first saved ("尚未更新" without it).
+ *   <!--#modal id="settingsModal" class="dialog settings-dialog" labelledby="settingsTitle"--> ... <!--/modal-->
+ *     a modal dialog around what stands between the two marks: the hidden
+ *     backdrop with its id, and in it the dialog, labelled by the element
+ *     `labelledby` names. `form` makes the dialog a form with that id (its
+ *     code checks the fields, so the browser's own checks are off);
+ *     `dialog-id` gives a plain dialog an id.
  *   <!--#modal-actions cancel="…" accept="…" text="…"-->
  *     a dialog's foot: the cancel button, then the primary button with the
  *     given text; `type` is the primary button's ("submit" without it).
@@ -156,6 +162,23 @@ function pageHeadPartial(attributes: Attributes, beside: string, indent: string)
   return lines.join('\n');
 }
 
+function modalPartial(attributes: Attributes, content: string, indent: string, where: string): string {
+  const { id = '', class: extra = '', labelledby = '', form = '' } = attributes;
+  const dialogId = attributes['dialog-id'] ?? '';
+  if (!id || !labelledby) throw new Error(`${where}: id and labelledby are needed`);
+  if (form && dialogId) throw new Error(`${where}: a form dialog takes its id from form`);
+  const classes = extra ? `modal ${escapeHtml(extra)}` : 'modal';
+  const tag = form ? 'form' : 'div';
+  const own = form ? ` id="${escapeHtml(form)}" novalidate` : dialogId ? ` id="${escapeHtml(dialogId)}"` : '';
+  return [
+    `${indent}<div class="modal-backdrop hidden" id="${escapeHtml(id)}" aria-hidden="true">`,
+    `${indent}  <${tag} class="${classes}"${own} role="dialog" aria-modal="true" aria-labelledby="${escapeHtml(labelledby)}">`,
+    between(content),
+    `${indent}  </${tag}>`,
+    `${indent}</div>`,
+  ].join('\n');
+}
+
 function modalActionsLines({ cancel = '', accept = '', text = '', type = 'submit' }: Attributes, where: string): string[] {
   if (!cancel || !accept || !text) throw new Error(`${where}: cancel, accept and text are needed`);
   if (type !== 'submit' && type !== 'button') throw new Error(`${where}: type must be submit or button`);
@@ -224,7 +247,9 @@ export function expandPage(source: string, name: string): string {
     workspacePartial(readAttributes(attributes, ['page', 'class', 'id'], `${name} workspace`), content, indent, `${name} workspace`));
   const withHeads = withWorkspace.replace(/([ \t]*)<!--#page-head((?:\s+[a-z-]+="[^"]*")*)\s*-->([\s\S]*?)<!--\/page-head-->/g, (_, indent: string, attributes: string, beside: string) =>
     pageHeadPartial(readAttributes(attributes, ['class', 'eyebrow', 'title', 'title-id', 'pill', 'pill-id', 'subtitle'], `${name} page head`), beside, indent));
-  const withActions = withHeads.replace(/([ \t]*)<!--#modal-actions((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
+  const withModals = withHeads.replace(/([ \t]*)<!--#modal((?:\s+[a-z-]+="[^"]*")*)\s*-->([\s\S]*?)<!--\/modal-->/g, (_, indent: string, attributes: string, content: string) =>
+    modalPartial(readAttributes(attributes, ['id', 'class', 'labelledby', 'form', 'dialog-id'], `${name} modal`), content, indent, `${name} modal`));
+  const withActions = withModals.replace(/([ \t]*)<!--#modal-actions((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) =>
     modalActionsLines(readAttributes(attributes, ['cancel', 'accept', 'text', 'type'], `${name} modal actions`), `${name} modal actions`).map((line) => `${indent}${line}`).join('\n'));
   const withConfirm = withActions.replace(/([ \t]*)<!--#confirm-dialog((?:\s+[a-z-]+="[^"]*")*)\s*-->/g, (_, indent: string, attributes: string) => {
     readAttributes(attributes, [], `${name} confirm dialog`);

@@ -115,6 +115,22 @@ describe('the pages\' shared head, title bar, workspace, headings, dialogs and a
     assert.throws(() => expandPage('<!--#summary-card key="x&quot;" note="n"-->', 'bad'), /bad summary card: key must be lower-case letters/);
   });
 
+  it('writes out a modal dialog around its content, as a form or a plain dialog', () => {
+    const modal = (marks: string) => expandPage(`  <!--#modal ${marks}-->\n      <p>x</p>\n  <!--/modal-->`, 'p').split('\n');
+    assert.deepEqual(modal('id="resizeModal" class="dialog resize-dialog" labelledby="resizeTitle" form="resizeForm"'), [
+      '  <div class="modal-backdrop hidden" id="resizeModal" aria-hidden="true">',
+      '    <form class="modal dialog resize-dialog" id="resizeForm" novalidate role="dialog" aria-modal="true" aria-labelledby="resizeTitle">',
+      '      <p>x</p>',
+      '    </form>',
+      '  </div>',
+    ]);
+    assert.equal(modal('id="contentModal" labelledby="contentTitle" dialog-id="contentPanel"')[1], '    <div class="modal" id="contentPanel" role="dialog" aria-modal="true" aria-labelledby="contentTitle">');
+    assert.equal(modal('id="m" labelledby="t"')[3], '    </div>');
+    assert.throws(() => expandPage('<!--#modal id="m"--><!--/modal-->', 'bad'), /bad modal: id and labelledby are needed/);
+    assert.throws(() => expandPage('<!--#modal id="m" labelledby="t" form="f" dialog-id="d"--><!--/modal-->', 'bad'), /bad modal: a form dialog takes its id from form/);
+    assert.doesNotMatch(expandPage('<!--#modal id="m" labelledby="t"-->\n<!--#modal-actions cancel="c" accept="a" text="t"-->\n<!--/modal-->', 'p'), /<!--/, 'a dialog foot inside a dialog is written out too');
+  });
+
   it('writes out the e-mail and code fields with the form\'s name in every id', () => {
     const fields = expandPage('  <!--#email-code form="login"-->', 'register');
     assert.equal(fields.split('\n')[0], '  <label>邮箱<input id="loginEmail" type="email" maxlength="254" autocomplete="email"></label>');
@@ -131,6 +147,7 @@ describe('the pages\' shared head, title bar, workspace, headings, dialogs and a
       ['<!--#footer-->', /bad: unknown or unclosed mark <!--#footer/],
       ['<!--#sidebar page="review"-->', /bad: unknown or unclosed mark <!--#sidebar/],
       ['<!--#page-head title="x"--><span></span>', /bad: unknown or unclosed mark <!--#page-head/],
+      ['<!--#modal id="m" labelledby="t"--><span></span>', /bad: unknown or unclosed mark <!--#modal/],
     ];
     for (const [source, refusal] of bad) assert.throws(() => expandPage(source, 'bad'), refusal, source);
   });
