@@ -4,6 +4,7 @@
  * and a user's selection of them in the list's order, made afresh or from
  * the previous list and what was written since.
  */
+import { mergeInOrder, type PlacedItem } from '../lib/ordered-merge.js';
 import { textOf } from '../lib/text.js';
 import { Turns } from '../lib/turns.js';
 import { isPlainObject, type StoredHandRecord } from './hand-record.js';
@@ -169,36 +170,17 @@ export function sortedSelectionNow(state: ListState, passes: (entry: Entry) => b
  */
 export async function updatedSelection(earlier: Selection, state: ListState, passes: (entry: Entry) => boolean, turns = new Turns()): Promise<Omit<Selection, 'etag'>> {
   const written = new Set<number>();
-  const incoming: Chosen[] = [];
+  const incoming: PlacedItem<Entry>[] = [];
   for (let position = 0; position < state.entries.length; position += 1) {
     if ((position & 1023) === 0 && turns.due) await turns.take();
     const entry = state.entries[position]!;
     if (entry.changed <= earlier.generation) continue;
     written.add(position);
-    if (passes(entry)) incoming.push({ entry, position });
+    if (passes(entry)) incoming.push({ item: entry, position });
   }
-  incoming.sort(chosenOrder);
-  const entries: Entry[] = [];
-  const positions: number[] = [];
-  let next = 0;
-  for (let at = 0; at < earlier.entries.length; at += 1) {
-    if ((at & 1023) === 0 && turns.due) await turns.take();
-    const entry = earlier.entries[at]!;
-    const position = earlier.positions[at]!;
-    if (written.has(position)) continue;
-    while (next < incoming.length && (newestFirst(incoming[next]!.entry, entry) || incoming[next]!.position - position) < 0) {
-      entries.push(incoming[next]!.entry);
-      positions.push(incoming[next]!.position);
-      next += 1;
-    }
-    entries.push(entry);
-    positions.push(position);
-  }
-  for (; next < incoming.length; next += 1) {
-    entries.push(incoming[next]!.entry);
-    positions.push(incoming[next]!.position);
-  }
-  return { entries, positions, generation: state.generation, base: state.base };
+  incoming.sort((a, b) => newestFirst(a.item, b.item) || a.position - b.position);
+  const merged = mergeInOrder({ items: earlier.entries, positions: earlier.positions }, written, incoming, (a, aPosition, b, bPosition) => (newestFirst(a, b) || aPosition - bPosition) < 0);
+  return { entries: merged.items, positions: merged.positions, generation: state.generation, base: state.base };
 }
 
 /** owner → window and hand → position of the first record with them, giving way to the event loop as it goes. */

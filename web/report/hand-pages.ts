@@ -9,6 +9,7 @@
 import { createConditionalGet, type ConditionalGet } from '../kit/api.js';
 import type { HandListPage } from '../../src/hands/hand-list-selections.js';
 import type { ReportRecord } from './logic.js';
+import { mergeInOrder } from '../../src/lib/ordered-merge.js';
 
 /** Hands per page: a few megabytes at most, parsed well within the longest task a page may take. */
 export const HAND_PAGE_SIZE = 500;
@@ -57,28 +58,9 @@ function before(aTime: string, aPosition: number, bTime: string, bPosition: numb
  */
 export function mergeChanges(held: HeldHands, changed: { records: readonly ReportRecord[]; positions: readonly number[] }, list: string, total: number): HeldHands {
   const replaced = new Set(changed.positions);
-  const incoming = changed.records.map((record, at) => ({ record, position: changed.positions[at]!, time: timeOf(record) }));
+  const incoming = changed.records.map((record, at) => ({ item: record, position: changed.positions[at]!, time: timeOf(record) }));
   incoming.sort((a, b) => (before(a.time, a.position, b.time, b.position) ? -1 : before(b.time, b.position, a.time, a.position) ? 1 : 0));
-  const records: ReportRecord[] = [];
-  const positions: number[] = [];
-  let next = 0;
-  for (let at = 0; at < held.records.length; at += 1) {
-    const position = held.positions[at]!;
-    if (replaced.has(position)) continue;
-    const record = held.records[at]!;
-    const time = timeOf(record);
-    while (next < incoming.length && before(incoming[next]!.time, incoming[next]!.position, time, position)) {
-      records.push(incoming[next]!.record);
-      positions.push(incoming[next]!.position);
-      next += 1;
-    }
-    records.push(record);
-    positions.push(position);
-  }
-  for (; next < incoming.length; next += 1) {
-    records.push(incoming[next]!.record);
-    positions.push(incoming[next]!.position);
-  }
+  const { items: records, positions } = mergeInOrder({ items: held.records, positions: held.positions }, replaced, incoming, (a, aPosition, b, bPosition) => before(timeOf(a), aPosition, timeOf(b), bPosition));
   if (records.length > MAX_HELD_HANDS) {
     records.length = MAX_HELD_HANDS;
     positions.length = MAX_HELD_HANDS;
