@@ -110,32 +110,39 @@ const rssSteady = rssMb();
 
 const writes = watchWrites();
 let next = size + 1_000_000;
+// Each bundle is made before its measure: the game page makes its hands, not the service.
 // A bundle that brings nothing new: its hands are all stored.
+const unchangedHands = bundle(0, 50, 0, 0);
 probe.take();
-const unchanged = await timed(() => store.upsertMany(owner, bundle(0, 50, 0, 0)));
+const unchanged = await timed(() => store.upsertMany(owner, unchangedHands));
 const unchangedStall = probe.take();
 await settle();
 const unchangedWrites = writes.take().length;
 
 // A bundle of one window: 45 hands met again, 5 new.
-const oneBundle = await timed(() => store.upsertMany(owner, bundle(1, 45, 5, next)));
+const bundleHands = bundle(1, 45, 5, next);
 next += 5;
+probe.take();
+const oneBundle = await timed(() => store.upsertMany(owner, bundleHands));
 const bundleStall = probe.take();
 await settle();
 const bundleCosts = writes.take();
 
 // Eight tables finishing hands: each window's poll hands over a bundle (45
 // again, 1 new) once per 6 s poll, the windows spread over the period, two rounds.
-writes.shortestGap();
-const windowsStarted = performance.now();
-const answers: Promise<number>[] = [];
+const windowBundles: { at: number; hands: unknown[] }[] = [];
 for (let round = 0; round < 2; round += 1) {
   for (let window = 0; window < BENCH_WINDOWS; window += 1) {
-    const hands = bundle(window, 45, 1, next);
+    windowBundles.push({ at: round * 6000 + window * 750, hands: bundle(window, 45, 1, next) });
     next += 1;
-    answers.push(new Promise((resolve) => setTimeout(resolve, round * 6000 + window * 750)).then(async () => (await timed(() => store.upsertMany(owner, hands))).ms));
   }
 }
+await settle();
+writes.take();
+writes.shortestGap();
+probe.take();
+const windowsStarted = performance.now();
+const answers = windowBundles.map(({ at, hands }) => new Promise((resolve) => setTimeout(resolve, at)).then(async () => (await timed(() => store.upsertMany(owner, hands))).ms));
 const latencies = await Promise.all(answers);
 const windowsMs = performance.now() - windowsStarted;
 const windowsStall = probe.take();
