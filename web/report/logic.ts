@@ -80,34 +80,8 @@ export function padCards(cards: readonly string[], count: number): string[] {
   return Array.from({ length: count }, (_, index) => cards[index] ?? '');
 }
 
-/**
- * What is worked out once per list, kept on the list itself under a key of
- * its own, so it lives exactly as long as the list. Not in a WeakMap: the
- * collector marks a weak map's values only in its final pause, and at a
- * long history those values are hundreds of thousands of hands, which held
- * the page for over 100 ms at each full collection.
- */
-function keptOn<K extends object, V>(list: K, key: symbol, make: () => V): V {
-  const holder = list as K & Record<symbol, V | undefined>;
-  let kept = holder[key] ?? (frozenLists.get(list) as Map<symbol, V> | undefined)?.get(key);
-  if (kept === undefined) {
-    kept = make();
-    if (Object.isExtensible(list)) Object.defineProperty(list, key, { value: kept, enumerable: false, configurable: true });
-    else {
-      // A frozen list (a caller's constant) takes no key: it is a short one, kept the weak way.
-      let byKey = frozenLists.get(list);
-      if (!byKey) frozenLists.set(list, (byKey = new Map<symbol, unknown>()));
-      byKey.set(key, kept);
-    }
-  }
-  return kept;
-}
-
-const frozenLists = new WeakMap<object, Map<symbol, unknown>>();
-
 /** Hands per held list and window: a page change or a filter change draws from them without a new pass. */
-const HANDS_BY_WINDOW = Symbol('hands by window');
-const handsByWindow = (records: readonly ReportRecord[]) => keptOn(records, HANDS_BY_WINDOW, () => new Map<string, readonly HandView<ReportRecord>[]>());
+const handsByList = new WeakMap<readonly ReportRecord[], Map<string, readonly HandView<ReportRecord>[]>>();
 
 /**
  * The hands of one window (each record its own hand), or of all accounts:
@@ -115,7 +89,8 @@ const handsByWindow = (records: readonly ReportRecord[]) => keptOn(records, HAND
  * The list is kept for the records list it came from; callers never change it.
  */
 export function accountHands(records: readonly ReportRecord[], profileId: string): readonly HandView<ReportRecord>[] {
-  const byWindow = handsByWindow(records);
+  let byWindow = handsByList.get(records);
+  if (!byWindow) handsByList.set(records, (byWindow = new Map<string, readonly HandView<ReportRecord>[]>()));
   let hands = byWindow.get(profileId);
   if (!hands) {
     hands = profileId ? eachRecordAsHand(records.filter((record) => record.profile_id === profileId)) : oneRecordPerHand(records);
@@ -133,7 +108,8 @@ const HAND_SLICE = 5000;
  * in one go holds the page for longer than a frame may take.
  */
 export async function prepareAccountHands(records: readonly ReportRecord[], profileId: string, pause: () => Promise<void>): Promise<void> {
-  const byWindow = handsByWindow(records);
+  let byWindow = handsByList.get(records);
+  if (!byWindow) handsByList.set(records, (byWindow = new Map<string, readonly HandView<ReportRecord>[]>()));
   if (byWindow.has(profileId)) return;
   let hands: readonly HandView<ReportRecord>[];
   if (profileId) {
@@ -192,10 +168,12 @@ export interface HandsView {
 
 /** Filter sets kept per list: a redraw with the filters of a recent draw costs no pass over the hands. */
 const VIEWS_KEPT = 4;
-const VIEWS = Symbol('views');
+const viewsByHands = new WeakMap<readonly HandView<ReportRecord>[], Map<string, HandsView>>();
 
 function keptViews(hands: readonly HandView<ReportRecord>[]): Map<string, HandsView> {
-  return keptOn(hands, VIEWS, () => new Map<string, HandsView>());
+  let views = viewsByHands.get(hands);
+  if (!views) viewsByHands.set(hands, (views = new Map<string, HandsView>()));
+  return views;
 }
 
 function keepView(views: Map<string, HandsView>, key: string, view: HandsView): HandsView {
