@@ -37,6 +37,7 @@ const TASK_AIM_MS = 100;
 /** A table finishes a hand about this often while the bench runs. */
 const NEW_HAND_MS = 1000;
 const STALL_AIM_MS = 100;
+const TOKEN = 'A'.repeat(16) + 'b'.repeat(16);
 const sizes = (process.env.VARNOLT_BENCH_HANDS ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0);
 
 /** Bytes on the wire of every API reply, by CDP's own count (headers and body). */
@@ -94,7 +95,7 @@ try {
     await hands.ensureReady();
     const profiles = new ProfileStore(path.join(paths.dataDir, 'profiles.json'), { credentialVault: new KeyFileCredentialVault({ keyPath: path.join(dir, 'config', 'credential-key') }) });
     const management = createManagementServer({
-      paths, store: profiles, authStore, handHistoryStore: hands, browserManager: new StandInBrowserRuntime(paths), token: 'A'.repeat(16) + 'b'.repeat(16), version: '0.0.0-bench',
+      paths, store: profiles, authStore, handHistoryStore: hands, browserManager: new StandInBrowserRuntime(paths), token: TOKEN, version: '0.0.0-bench',
     });
     await new Promise<void>((resolve) => management.server.listen(0, '127.0.0.1', resolve));
     const port = (management.server.address() as AddressInfo).port;
@@ -165,6 +166,37 @@ try {
         return figures;
       };
 
+      /**
+       * The baseline of the page's longest task: a bare page of the same origin
+       * that reads the same pages and only holds their parsed records, so what
+       * the browser itself takes to parse and keep the history (its collector
+       * included) is told apart from the data center's own work.
+       */
+      const holdOnly = async () => {
+        const page = await context.newPage();
+        await page.goto(`http://127.0.0.1:${port}/api/auth/status`);
+        await takeLongest(page);
+        const started = Date.now();
+        const held = await page.evaluate(async ({ token, most }) => {
+          const records: unknown[] = [];
+          let list = '';
+          for (;;) {
+            const query = list ? `&list=${encodeURIComponent(list)}&offset=${records.length}` : '';
+            const reply = await fetch(`/api/hand-history?page_size=500${query}`, { headers: { 'X-App-Token': token } });
+            const read = (await reply.json()) as { list: string; total: number; restart: boolean; records: unknown[] };
+            if (read.restart) records.length = 0;
+            list = read.list;
+            records.push(...read.records);
+            if (records.length >= Math.min(read.total, most) || read.records.length === 0) break;
+          }
+          Object.assign(window, { __held: records });
+          return records.length;
+        }, { token: TOKEN, most: 200_000 });
+        const figures = { held, ms: Date.now() - started, task: await takeLongest(page) };
+        await page.close();
+        return figures;
+      };
+
       // Right after a start: the store has not read its file; the page and the opponents view open at once.
       const coldOpponents = openOpponents();
       const cold = await openHands();
@@ -177,6 +209,7 @@ try {
       const warmRefresh = await refreshAfterHand(warm.page, warm.bytes);
       const shown = await warm.page.textContent('#countPill');
       const warmTable = await openOpponents();
+      const baseline = await holdOnly();
       clearInterval(table);
 
       const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
@@ -190,6 +223,7 @@ try {
         console.log(`    refresh after new hands (one is ${kib(refresh.handBytes)}): ${kib(refresh.bytes)} of API replies, ${(refresh.bytes / fileBytes).toExponential(1)}× the list`);
         console.log(`    aim service stall ≤ 100 ms: ${stall.toFixed(0)} ms (open ${open.stall.toFixed(0)}, refresh ${refresh.stall.toFixed(0)}, opponents ${opponents.stall.toFixed(0)}; ${(stall / Math.max(idleStall, 1)).toFixed(0)}× idle) ${verdict(stall <= STALL_AIM_MS)}`);
       }
+      console.log(`  baseline, a bare page that only reads and holds the same ${baseline.held.toLocaleString('en')} records (warm, ${baseline.ms} ms): longest task ${baseline.task.toFixed(0)} ms; the data center's on open warm ${warm.task.toFixed(0)} ms = ${(warm.task / Math.max(baseline.task, 1)).toFixed(2)}× it`);
       console.log(`  count after the last refresh: ${shown}`);
     } finally {
       clearInterval(table);
