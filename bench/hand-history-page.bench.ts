@@ -223,7 +223,7 @@ try {
         console.log(`    refresh after new hands (one is ${kib(refresh.handBytes)}): ${kib(refresh.bytes)} of API replies, ${(refresh.bytes / fileBytes).toExponential(1)}× the list`);
         console.log(`    aim service stall ≤ 100 ms: ${stall.toFixed(0)} ms (open ${open.stall.toFixed(0)}, refresh ${refresh.stall.toFixed(0)}, opponents ${opponents.stall.toFixed(0)}; ${(stall / Math.max(idleStall, 1)).toFixed(0)}× idle) ${verdict(stall <= STALL_AIM_MS)}`);
       }
-      console.log(`  baseline, a bare page that only reads and holds the same ${baseline.held.toLocaleString('en')} records (warm, ${baseline.ms} ms): longest task ${baseline.task.toFixed(0)} ms; the data center's on open warm ${warm.task.toFixed(0)} ms = ${(warm.task / Math.max(baseline.task, 1)).toFixed(2)}× it`);
+      console.log(`  baseline, a bare page that only reads and holds the same ${baseline.held.toLocaleString('en')} records (warm, ${baseline.ms} ms): longest task ${baseline.task.toFixed(0)} ms (0: none over 50 ms); the data center's on open warm ${warm.task.toFixed(0)} ms${baseline.task > 0 ? ` = ${(warm.task / baseline.task).toFixed(2)}× it` : ''}`);
       console.log(`  count after the last refresh: ${shown}`);
     } finally {
       clearInterval(table);
