@@ -56,7 +56,8 @@ describe('the profile list\'s entity tag', async () => {
     const other = await poll(bob, held.etag);
     assert.equal(other.status, 200, 'another user\'s list has its own tag');
     assert.notEqual(other.etag, held.etag);
-    assert.ok(!other.text.includes('a-1') && other.text.includes('b-1'), '!other.text.includes(\'a-1\') && other.text.includes(\'b-1\')');
+    // By name, not by a search of the text: a random id can hold "a-1" too.
+    assert.deepEqual((JSON.parse(other.text) as PublicProfile[]).map((profile) => profile.name), ['b-1'], 'bob sees his own profile only');
     const admin = await fresh(root);
     assert.notEqual(admin.etag, held.etag);
   });
