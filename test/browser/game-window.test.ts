@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { BrowserManager } from '../../src/browser/browser-manager.js';
 import { profileWindowSwitches, safeChromiumArgs } from '../../src/browser/chromium-switches.js';
@@ -11,6 +9,7 @@ import { PlaywrightDriver } from '../../src/browser/playwright-driver.js';
 import { GAME_H5_HOSTS } from '../../src/lib/game-hosts.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { CHROMIUM, browserPaths, chromiumDiscovery, pageServer, testProfile } from '../support/browser-fixtures.js';
+import { writeStandInExtension } from '../support/game-site.js';
 import { testCertificates } from '../support/network-certs.js';
 import { tempDir } from '../support/temp.js';
 import { until } from '../support/until.js';
@@ -34,19 +33,6 @@ async function gameSite(): Promise<{ port: number; hits: string[]; spki: string 
 /** The stand-in's content script: marks the page as the real one does, flags it for the tests, and logs like it. */
 const STAND_IN_SCRIPT = "window.__wpkCompatLoaded = true; window.__standInLoaded = true; window.addEventListener('stand-in-log', () => { console.log('not ours'); console.log('[wpk-tap] first\\r\\n2026-01-01T00:00:00.000Z [app] forged'); });\n";
 
-/** A small stand-in of the game-page extension. */
-async function writeExtension(projectRoot: string, script = STAND_IN_SCRIPT): Promise<void> {
-  const dir = path.join(projectRoot, 'extension', 'wpk-compat');
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, 'manifest.json'), JSON.stringify({
-    manifest_version: 3,
-    name: 'stand-in',
-    version: '1.0.0',
-    content_scripts: [{ matches: [`https://*.${GAME_DOMAIN}/*`], js: ['probe.js'], run_at: 'document_start', world: 'MAIN' }],
-  }));
-  await fs.writeFile(path.join(dir, 'probe.js'), script);
-}
-
 /** A manager whose windows reach the game site on loopback, logging into `lines`. */
 function gameWindowManager(paths: Awaited<ReturnType<typeof browserPaths>>, site: { port: number; spki: string }, layer: GamePageLayer, lines: string[]): BrowserManager {
   return new BrowserManager(paths, { log: (line) => lines.push(line) }, {
@@ -62,7 +48,7 @@ describe('game windows and the driver features they rely on', { timeout: 180_000
     await ensureDisplay();
     const site = await gameSite();
     const paths = await browserPaths();
-    await writeExtension(paths.projectRoot);
+    await writeStandInExtension(paths.projectRoot, STAND_IN_SCRIPT);
     const lines: string[] = [];
     /** The page's address and the site's game-page hits when the layer was installed. */
     const installed: Array<[string, number]> = [];

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,7 +11,7 @@ import { GamePageBridge } from '../../src/game/game-page-bridge.js';
 import { ensureDisplay } from '../support/browser-display.js';
 import { browserPaths, chromiumDiscovery, testProfile } from '../support/browser-fixtures.js';
 import { RecordingDriver } from '../support/browser-recording-driver.js';
-import { GAME_DOMAIN, GAME_HOST } from '../support/game-site.js';
+import { GAME_DOMAIN, GAME_HOST, writeStandInExtension } from '../support/game-site.js';
 import { testCertificates } from '../support/network-certs.js';
 import { startMicrosocks, startTinyproxy, type RunningProcess } from '../support/network-proxies.js';
 import { until } from '../support/until.js';
@@ -92,19 +91,6 @@ fetch('/report/${tag}', { method: 'POST', body: JSON.stringify({
   };
 }
 
-/** A stand-in of the game-page extension: it marks the page, as the real one does, at document start. */
-async function writeExtension(projectRoot: string): Promise<void> {
-  const dir = path.join(projectRoot, 'extension', 'wpk-compat');
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, 'manifest.json'), JSON.stringify({
-    manifest_version: 3,
-    name: 'stand-in',
-    version: '1.0.0',
-    content_scripts: [{ matches: [`https://*.${GAME_DOMAIN}/*`], js: ['mark.js'], run_at: 'document_start', world: 'MAIN' }],
-  }));
-  await fs.writeFile(path.join(dir, 'mark.js'), 'window.__wpkCompatLoaded = true;\n');
-}
-
 // Made at the top of the file: a temp folder made inside a hook is removed when the hook ends.
 const programPaths = browserPaths();
 
@@ -123,7 +109,8 @@ describe('a window is its own device from its first request', { timeout: 240_000
     site = await recordingSite();
     base = `https://${outsideAddress}:${site.port}`;
     const paths = await programPaths;
-    await writeExtension(paths.projectRoot);
+    // It marks the page, as the real one does, at document start.
+    await writeStandInExtension(paths.projectRoot, 'window.__wpkCompatLoaded = true;\n');
     driver = new RecordingDriver();
     manager = new BrowserManager(paths, { log: (line) => lines.push(line) }, {
       discovery: chromiumDiscovery(),

@@ -6,14 +6,33 @@
  * server's current seed, and offers `__fixture` commands that tests call step
  * by step.
  */
+import { promises as fs } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { GAME_H5_HOSTS, gameDomainOf } from '../../src/lib/game-hosts.js';
 import { testCertificates } from './network-certs.js';
 
 export const GAME_HOST = GAME_H5_HOSTS[0]!;
 export const GAME_DOMAIN = gameDomainOf(GAME_HOST);
 export const OTHER_HOST = 'www.unrelated-site.example';
+
+/**
+ * A stand-in of the game-page extension in `projectRoot`'s extension folder:
+ * one content script, run at document start in the page's own world on the
+ * game domain, as the real one is.
+ */
+export async function writeStandInExtension(projectRoot: string, script: string): Promise<void> {
+  const dir = path.join(projectRoot, 'extension', 'wpk-compat');
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, 'manifest.json'), JSON.stringify({
+    manifest_version: 3,
+    name: 'stand-in',
+    version: '1.0.0',
+    content_scripts: [{ matches: [`https://*.${GAME_DOMAIN}/*`], js: ['stand-in.js'], run_at: 'document_start', world: 'MAIN' }],
+  }));
+  await fs.writeFile(path.join(dir, 'stand-in.js'), script);
+}
 
 export interface FixtureReply {
   contentType: string;
