@@ -36,6 +36,13 @@ async function tmpfs(bytes: number, options: string[] = []): Promise<string | nu
   return dir;
 }
 
+/** `tmpfs`, or null once `t` is skipped where mounting is not possible. */
+async function tmpfsOrSkip(t: TestContext, bytes: number, options: string[] = []): Promise<string | null> {
+  const mount = await tmpfs(bytes, options);
+  if (!mount) t.skip('needs root to mount a tmpfs');
+  return mount;
+}
+
 /** Fills the file system of `dir` so that `left` bytes stay free; gives the filler's path. */
 async function fillLeaving(dir: string, left: number): Promise<string> {
   const filler = path.join(dir, 'filler.bin');
@@ -63,11 +70,8 @@ function readList(file: string): Promise<unknown[]> {
 
 describe('a full disk', () => {
   it('each route answers its own status with the fixed message; the path and code are in the log only; saves work again once there is room', async (t: TestContext) => {
-    const mount = await tmpfs(8 << 20);
-    if (!mount) {
-      t.skip('needs root to mount a tmpfs');
-      return;
-    }
+    const mount = await tmpfsOrSkip(t, 8 << 20);
+    if (!mount) return;
     const dataDir = path.join(mount, 'data');
     const service = await startService({ dataDir });
     const admin = await call(service, 'POST', '/api/auth/register', { display_name: '管理员', phone: '13800000001', password: 'password1' });
@@ -107,11 +111,8 @@ describe('a full disk', () => {
   ];
   for (const layout of layouts) {
     it(`sign-up on a nearly full disk with ${layout.name}: an account with its session, or nothing`, async (t: TestContext) => {
-      const mount = await tmpfs(4 << 20);
-      if (!mount) {
-        t.skip('needs root to mount a tmpfs');
-        return;
-      }
+      const mount = await tmpfsOrSkip(t, 4 << 20);
+      if (!mount) return;
       const dataDir = path.join(mount, 'data');
       await mkdir(dataDir, { recursive: true });
       await writeFile(path.join(dataDir, 'users.json'), seed(layout.users, 'users'));
@@ -169,11 +170,8 @@ describe('a full disk', () => {
   }
 
   it('a damaged file with no room for its copy is renamed aside, and every later save works', async (t: TestContext) => {
-    const mount = await tmpfs(4 << 20);
-    if (!mount) {
-      t.skip('needs root to mount a tmpfs');
-      return;
-    }
+    const mount = await tmpfsOrSkip(t, 4 << 20);
+    if (!mount) return;
     const dataDir = path.join(mount, 'data');
     await mkdir(dataDir, { recursive: true });
     // Three of the four megabytes: a copy cannot fit beside it.
@@ -210,11 +208,8 @@ describe('a data folder the service cannot write', () => {
   }
 
   it('on a read-only file system the start ends with one line naming that cause', async (t: TestContext) => {
-    const mount = await tmpfs(1 << 20, ['ro']);
-    if (!mount) {
-      t.skip('needs root to mount a tmpfs');
-      return;
-    }
+    const mount = await tmpfsOrSkip(t, 1 << 20, ['ro']);
+    if (!mount) return;
     for (const dataDir of [mount, path.join(mount, 'data')]) {
       const service = await spawnService({ dataDir });
       const line = await fatalLineOf(service);
